@@ -1,0 +1,97 @@
+import cors from "@fastify/cors";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import fp from "fastify-plugin";
+import type { Config } from "./config.js";
+import type { Db } from "./db/index.js";
+import { ApiError, ERRORS } from "./errors.js";
+import authPlugin from "./plugins/auth.js";
+import dbPlugin from "./plugins/db.js";
+import jobsPlugin from "./plugins/jobs.js";
+import accountRoutes from "./routes/account.js";
+import appVersionRoutes from "./routes/appVersion.js";
+import authRoutes from "./routes/auth.js";
+import communityRoutes from "./routes/community.js";
+import listenRoutes from "./routes/listen.js";
+import makeRoutes from "./routes/make.js";
+import materialsRoutes from "./routes/materials.js";
+import mediaRoutes from "./routes/media.js";
+import posterRoutes from "./routes/poster.js";
+import shareRoutes from "./routes/share.js";
+import stateRoutes from "./routes/state.js";
+import staticRoutes from "./routes/static.js";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    cfg: Config;
+  }
+}
+
+export interface BuildOptions {
+  db?: Db;
+  logger?: FastifyServerOptions["logger"];
+}
+
+/** Query strings may carry the session token; log lines never do. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&]token=)[^&#]*/gi, "$1[redacted]");
+}
+
+/** The whole backend as one plugin tree; tests build it without opening a port. */
+export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ?? {
+      level: cfg.logLevel,
+      serializers: {
+        req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+      },
+    },
+    bodyLimit: 64 * 1024,
+    trustProxy: false,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.decorate("cfg", cfg);
+  await app.register(fp(async () => {}, { name: "config" }));
+  await app.register(cors, { origin: cfg.corsOrigins, methods: ["GET", "POST"] });
+  await app.register(dbPlugin, { db: opts.db });
+  await app.register(authPlugin);
+  await app.register(jobsPlugin);
+
+  // API routes by prefix; each module owns its schemas.
+  await app.register(authRoutes, { prefix: "/api/auth" });
+  await app.register(stateRoutes, { prefix: "/api" });
+  await app.register(materialsRoutes, { prefix: "/api/material" });
+  await app.register(communityRoutes, { prefix: "/api/post" });
+  await app.register(accountRoutes, { prefix: "/api" });
+  await app.register(listenRoutes, { prefix: "/api/listen" });
+  await app.register(appVersionRoutes, { prefix: "/api/app" });
+  await app.register(makeRoutes, { prefix: "/api" });
+  await app.register(posterRoutes, { prefix: "/api/share" });
+  // Non-API addresses: media files, share pages, the built app.
+  await app.register(mediaRoutes);
+  await app.register(shareRoutes);
+  await app.register(staticRoutes);
+
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof ApiError) return reply.status(err.status).send({ ok: false, error: err.userText });
+    const e = err as { statusCode?: number; validation?: unknown; code?: string };
+    if (e.validation) return reply.status(400).send({ ok: false, error: ERRORS.BAD_REQUEST.error });
+    if (e.statusCode === 413 || e.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
+      return reply.status(413).send({ ok: false, error: ERRORS.BODY_TOO_LARGE.error });
+    }
+    if (e.statusCode === 429) return reply.status(429).send({ ok: false, error: ERRORS.RATE_LIMITED.error });
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+      return reply.status(e.statusCode).send({ ok: false, error: ERRORS.BAD_REQUEST.error });
+    }
+    req.log.error({ err }, "request failed");
+    return reply.status(500).send({ ok: false, error: ERRORS.INTERNAL.error });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith("/api/"))
+      return reply.status(404).send({ ok: false, error: ERRORS.NOT_FOUND.error });
+    return reply.status(404).type("text/plain; charset=utf-8").send("Not found");
+  });
+
+  return app;
+}

@@ -1,0 +1,136 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** Repository root: server/src/config.ts -> ../../ */
+export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+export type MakerKind = "python" | "test" | "none";
+export type DevLogin = "auto" | "on" | "off";
+
+export interface Config {
+  host: string;
+  port: number;
+  /** Data folder: the SQLite file, uploads and made media live here. */
+  dataDir: string;
+  /** PostgreSQL connection URL; empty means embedded SQLite in dataDir. */
+  databaseUrl: string;
+  /** Redis URL; empty means the embedded job queue. */
+  redisUrl: string;
+  appDist: string;
+  /** Public origin used in share links, Open Graph tags and poster QR codes; empty: the request's origin. */
+  publicBaseUrl: string;
+  maxUploadBytes: number;
+  maxAudioSec: number;
+  maxMaterials: number;
+  sessionDays: number;
+  timeZone: string;
+  onboardVideoUrl: string;
+  wechatAppId: string;
+  wechatAppSecret: string;
+  wechatApiBase: string;
+  devLogin: DevLogin;
+  corsOrigins: string[];
+  maker: MakerKind;
+  /** Delay of the test making engine. */
+  testMakerDelayMs: number;
+  /** Python interpreter of the maker's virtual environment. */
+  makerPython: string;
+  /** Concurrent making jobs per process. */
+  workerConcurrency: number;
+  /** File describing the newest app package: version_code, version_name, note, file. */
+  appVersionFile: string;
+  rateLimitPerMinute: number;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function str(env: Env, key: string, fallback: string): string {
+  const v = env[key];
+  return v === undefined || v === "" ? fallback : v;
+}
+
+function int(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === "") return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new ConfigError(`${key} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return n;
+}
+
+function oneOf<T extends string>(env: Env, key: string, fallback: T, allowed: readonly T[]): T {
+  const v = str(env, key, fallback);
+  if (!(allowed as readonly string[]).includes(v)) {
+    throw new ConfigError(`${key} must be one of ${allowed.join(", ")}, got "${v}"`);
+  }
+  return v as T;
+}
+
+/** Reads and validates every setting once; a malformed one stops the start with a clear message. */
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = path.resolve(str(env, "DATA_DIR", path.join(ROOT_DIR, "data")));
+  const makerPython = str(env, "MAKER_PYTHON", path.join(ROOT_DIR, "maker/.venv/bin/python"));
+  const defaultMaker: MakerKind = existsSync(makerPython) ? "python" : "none";
+  const wechatAppId = str(env, "WECHAT_APP_ID", "");
+  const wechatAppSecret = str(env, "WECHAT_APP_SECRET", "");
+  if (Boolean(wechatAppId) !== Boolean(wechatAppSecret)) {
+    throw new ConfigError("WECHAT_APP_ID and WECHAT_APP_SECRET must be set together");
+  }
+  const maker = oneOf<MakerKind>(env, "MAKER", defaultMaker, ["python", "test", "none"]);
+  return {
+    host: str(env, "HOST", "127.0.0.1"),
+    port: int(env, "PORT", 8000, 0, 65535),
+    dataDir,
+    databaseUrl: str(env, "DATABASE_URL", ""),
+    redisUrl: str(env, "REDIS_URL", ""),
+    appDist: path.resolve(str(env, "APP_DIST", path.join(ROOT_DIR, "app/dist"))),
+    publicBaseUrl: str(env, "PUBLIC_BASE_URL", "").replace(/\/+$/, ""),
+    maxUploadBytes: int(env, "MAX_UPLOAD_MB", 50, 1, 1024) * 1024 * 1024,
+    maxAudioSec: int(env, "MAX_AUDIO_SEC", 300, 1, 3600),
+    maxMaterials: int(env, "MAX_MATERIALS", 30, 1, 10000),
+    sessionDays: int(env, "SESSION_DAYS", 90, 1, 3650),
+    timeZone: validTimeZone(str(env, "TIME_ZONE", "Asia/Shanghai")),
+    onboardVideoUrl: str(env, "ONBOARD_VIDEO_URL", ""),
+    wechatAppId,
+    wechatAppSecret,
+    wechatApiBase: str(env, "WECHAT_API_BASE", "https://api.weixin.qq.com").replace(/\/+$/, ""),
+    devLogin: oneOf<DevLogin>(env, "DEV_LOGIN", "auto", ["auto", "on", "off"]),
+    corsOrigins: str(env, "CORS_ORIGINS", "capacitor://localhost,http://localhost,https://localhost")
+      .split(",")
+      .map((s) => s.trim())
+      .filter(Boolean),
+    maker,
+    testMakerDelayMs: int(env, "TEST_MAKER_DELAY_MS", 3000, 0, 600000),
+    makerPython,
+    workerConcurrency: int(env, "WORKER_CONCURRENCY", 1, 1, 64),
+    appVersionFile: path.resolve(str(env, "APP_VERSION_FILE", path.join(dataDir, "app-version.json"))),
+    rateLimitPerMinute: int(env, "RATE_LIMIT_PER_MINUTE", 120, 1, 100000),
+    logLevel: str(env, "LOG_LEVEL", "info"),
+  };
+}
+
+function validTimeZone(tz: string): string {
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: tz });
+    return tz;
+  } catch {
+    throw new ConfigError(`TIME_ZONE "${tz}" is not a known IANA time zone`);
+  }
+}
+
+/** The development sign-in is only ever on without WeChat credentials, and by default only on loopback. */
+export function devLoginEnabled(cfg: Config): boolean {
+  if (cfg.wechatAppId) return false;
+  if (cfg.devLogin === "on") return true;
+  if (cfg.devLogin === "off") return false;
+  return isLoopbackHost(cfg.host);
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
+}

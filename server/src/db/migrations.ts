@@ -1,0 +1,109 @@
+import type { Kysely } from "kysely";
+import type { Migration, MigrationProvider } from "kysely/migration";
+
+// Column types are chosen to mean the same on SQLite and PostgreSQL.
+const migrations: Record<string, Migration> = {
+  "001_initial": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("users")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("name", "text", (c) => c.notNull())
+        .addColumn("bio", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("avatar_color", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("english_level", "text", (c) => c.notNull().defaultTo("intermediate"))
+        .addColumn("mic_on", "integer", (c) => c.notNull().defaultTo(1))
+        .addColumn("notify_on", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("wechat_id", "text", (c) => c.unique())
+        .addColumn("dev_id", "text", (c) => c.unique())
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable("sessions")
+        .addColumn("token_hash", "text", (c) => c.primaryKey())
+        .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .addColumn("expires_at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("sessions_user").on("sessions").column("user_id").execute();
+
+      await db.schema
+        .createTable("materials")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("title", "text", (c) => c.notNull())
+        .addColumn("desc", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .addColumn("duration", "text", (c) => c.notNull().defaultTo("--:--"))
+        .addColumn("duration_sec", "double precision", (c) => c.notNull().defaultTo(0))
+        .addColumn("status", "text", (c) => c.notNull())
+        .addColumn("subtitles", "text", (c) => c.notNull().defaultTo("[]"))
+        .addColumn("keywords", "text", (c) => c.notNull().defaultTo("[]"))
+        .addColumn("phrases", "text", (c) => c.notNull().defaultTo("[]"))
+        .addColumn("audio_file", "text")
+        .addColumn("shared", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("level", "text", (c) => c.notNull().defaultTo("intermediate"))
+        .addColumn("error", "text", (c) => c.notNull().defaultTo(""))
+        .execute();
+      await db.schema
+        .createIndex("materials_user")
+        .on("materials")
+        .columns(["user_id", "created_at"])
+        .execute();
+
+      await db.schema
+        .createTable("posts")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("material_id", "text", (c) =>
+          c.notNull().unique().references("materials.id").onDelete("cascade"),
+        )
+        .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("title", "text", (c) => c.notNull())
+        .addColumn("desc", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("posts_created").on("posts").column("created_at").execute();
+
+      await db.schema
+        .createTable("reactions")
+        .addColumn("post_id", "text", (c) => c.notNull().references("posts.id").onDelete("cascade"))
+        .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("kind", "text", (c) => c.notNull())
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .addPrimaryKeyConstraint("reactions_pk", ["post_id", "user_id", "kind"])
+        .execute();
+
+      await db.schema
+        .createTable("jobs")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("material_id", "text", (c) => c.notNull().references("materials.id").onDelete("cascade"))
+        .addColumn("state", "text", (c) => c.notNull())
+        .addColumn("attempts", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("locked_by", "text")
+        .addColumn("locked_at", "bigint")
+        .addColumn("input_file", "text", (c) => c.notNull())
+        .addColumn("level", "text", (c) => c.notNull())
+        .addColumn("title", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("error", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .addColumn("updated_at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("jobs_state").on("jobs").columns(["state", "created_at"]).execute();
+
+      await db.schema
+        .createTable("listen_days")
+        .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("day", "text", (c) => c.notNull())
+        .addColumn("sec", "integer", (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint("listen_days_pk", ["user_id", "day"])
+        .execute();
+    },
+  },
+};
+
+export const migrationProvider: MigrationProvider = {
+  async getMigrations() {
+    return migrations;
+  },
+};

@@ -1,0 +1,104 @@
+import type { Generated } from "kysely";
+
+// Times are milliseconds since the epoch; booleans are 0/1 so that SQLite and PostgreSQL agree;
+// lists are JSON texts.
+
+export interface UserTable {
+  id: string;
+  name: string;
+  bio: string;
+  avatar_color: number;
+  english_level: string;
+  mic_on: number;
+  notify_on: number;
+  /** WeChat identity: unionid when the app has one, else openid. */
+  wechat_id: string | null;
+  /** Identity of a development sign-in. */
+  dev_id: string | null;
+  created_at: number;
+}
+
+export interface SessionTable {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface MaterialTable {
+  id: string;
+  user_id: string;
+  title: string;
+  desc: string;
+  created_at: number;
+  duration: string;
+  duration_sec: number;
+  /** making | ready | failed */
+  status: string;
+  subtitles: string;
+  keywords: string;
+  phrases: string;
+  /** File name inside the media folder, made from the material id; never from user input. */
+  audio_file: string | null;
+  shared: number;
+  level: string;
+  /** Why making failed, for the log and the user. */
+  error: string;
+}
+
+export interface PostTable {
+  id: string;
+  /** One post per material. */
+  material_id: string;
+  user_id: string;
+  title: string;
+  desc: string;
+  created_at: number;
+}
+
+export interface ReactionTable {
+  post_id: string;
+  user_id: string;
+  /** like | collect */
+  kind: string;
+  created_at: number;
+}
+
+export interface JobTable {
+  id: string;
+  material_id: string;
+  /** queued | running | done | failed */
+  state: string;
+  attempts: number;
+  /** Worker that holds the job while running. */
+  locked_by: string | null;
+  locked_at: number | null;
+  input_file: string;
+  level: string;
+  title: string;
+  error: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ListenDayTable {
+  user_id: string;
+  /** Calendar day in the operator's time zone, YYYY-MM-DD. */
+  day: string;
+  sec: number;
+}
+
+export interface MigrationNote {
+  id: Generated<number>;
+}
+
+export interface Database {
+  users: UserTable;
+  sessions: SessionTable;
+  materials: MaterialTable;
+  posts: PostTable;
+  reactions: ReactionTable;
+  jobs: JobTable;
+  listen_days: ListenDayTable;
+}

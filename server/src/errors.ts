@@ -1,0 +1,49 @@
+// Every error the API answers, with its HTTP status and the Chinese text the app may show.
+export const ERRORS = {
+  BAD_REQUEST: { status: 400, error: "请求格式不正确" },
+  UNAUTHORIZED: { status: 401, error: "请先登录" },
+  NOT_FOUND: { status: 404, error: "内容不存在或已删除" },
+  MATERIAL_NOT_FOUND: { status: 404, error: "素材不存在或已删除" },
+  POST_NOT_FOUND: { status: 404, error: "帖子不存在或已删除" },
+  MATERIAL_NOT_READY: { status: 409, error: "素材还在制作中，暂时不能发布" },
+  ALREADY_POSTED: { status: 409, error: "这个素材已经发布过了" },
+  LIBRARY_FULL: { status: 409, error: "素材库已满，请先删除一些再继续" },
+  FILE_MISSING: { status: 400, error: "没有收到音频文件" },
+  FILE_TOO_LARGE: { status: 413, error: "文件太大，请上传 50MB 以内的音频" },
+  NOT_AUDIO: { status: 415, error: "不支持的文件格式，请上传音频文件" },
+  AUDIO_TOO_LONG: { status: 422, error: "音频超过5分钟，请剪短后再上传" },
+  BAD_SETTINGS: { status: 400, error: "设置项不正确" },
+  BAD_LEVEL: { status: 400, error: "英语水平只能是入门、初级、中级或高级" },
+  BAD_NAME: { status: 400, error: "昵称需要 1 到 20 个字" },
+  BAD_BIO: { status: 400, error: "简介最多 50 个字" },
+  BAD_AVATAR: { status: 400, error: "头像颜色不正确" },
+  BAD_SECONDS: { status: 400, error: "收听时长不正确" },
+  LOGIN_CODE_MISSING: { status: 400, error: "缺少微信授权码" },
+  LOGIN_CODE_INVALID: { status: 401, error: "微信授权已失效，请重新登录" },
+  LOGIN_UNAVAILABLE: { status: 503, error: "微信登录暂不可用，请稍后再试" },
+  WECHAT_BUSY: { status: 503, error: "微信服务繁忙，请稍后再试" },
+  NO_UPDATE: { status: 404, error: "暂无可用的新版本" },
+  RATE_LIMITED: { status: 429, error: "操作太频繁，请稍后再试" },
+  BODY_TOO_LARGE: { status: 413, error: "请求内容太大" },
+  INTERNAL: { status: 500, error: "服务器开小差了，请稍后再试" },
+} as const satisfies Record<string, { status: number; error: string }>;
+
+export type ErrorCode = keyof typeof ERRORS;
+
+/** Thrown by handlers and repositories; the error handler turns it into `{ok: false, error}`. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly userText: string;
+  constructor(
+    readonly code: ErrorCode,
+    userText?: string,
+  ) {
+    super(code);
+    this.status = ERRORS[code].status;
+    this.userText = userText ?? ERRORS[code].error;
+  }
+}
+
+export function fail(code: ErrorCode, userText?: string): never {
+  throw new ApiError(code, userText);
+}

@@ -1,0 +1,42 @@
+import { buildApp } from "./app.js";
+import { ConfigError, devLoginEnabled, loadConfig } from "./config.js";
+
+async function main() {
+  let cfg: ReturnType<typeof loadConfig>;
+  try {
+    cfg = loadConfig();
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      console.error(`Configuration error: ${e.message}`);
+      process.exit(2);
+    }
+    throw e;
+  }
+  const app = await buildApp(cfg);
+  const close = async (signal: string) => {
+    app.log.info({ signal }, "shutting down");
+    await app.close();
+    process.exit(0);
+  };
+  process.once("SIGINT", () => void close("SIGINT"));
+  process.once("SIGTERM", () => void close("SIGTERM"));
+
+  await app.listen({ host: cfg.host, port: cfg.port });
+  const addr = app.server.address();
+  const port = typeof addr === "object" && addr ? addr.port : cfg.port;
+  app.log.info(
+    {
+      database: cfg.databaseUrl ? "postgresql" : `sqlite in ${cfg.dataDir}`,
+      queue: cfg.redisUrl ? "redis" : "embedded",
+      maker: cfg.maker,
+    },
+    "backend ready",
+  );
+  if (devLoginEnabled(cfg))
+    app.log.warn("development sign-in is ON: anyone who can reach this server can sign in");
+  console.log(
+    `\n  澄音说 is running: open http://${cfg.host.includes(":") ? `[${cfg.host}]` : cfg.host}:${port}/\n`,
+  );
+}
+
+void main();

@@ -1,0 +1,25 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { redactUrl } from "../src/app.js";
+import { DATABASES, makeTestEnv, type TestEnv } from "./helper.js";
+
+describe.each(DATABASES)("app on %s", (kind) => {
+  let env: TestEnv;
+  beforeAll(async () => {
+    env = await makeTestEnv(kind);
+  });
+  afterAll(async () => env?.close());
+
+  it("answers unknown API paths with a JSON envelope, never an HTML page", async () => {
+    const res = await env.app.inject({ method: "GET", url: "/api/nope" });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ ok: false, error: expect.any(String) });
+  });
+});
+
+describe("redactUrl", () => {
+  it.each([
+    ["/api/state?token=abc%2B%2F%3D", "/api/state?token=[redacted]"],
+    ["/api/x?a=1&token=t&b=2", "/api/x?a=1&token=[redacted]&b=2"],
+    ["/api/state", "/api/state"],
+  ])("%s", (url, want) => expect(redactUrl(url)).toBe(want));
+});
