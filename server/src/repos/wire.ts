@@ -1,0 +1,105 @@
+import type { MaterialTable, PostTable } from "../db/schema.js";
+import { mediaUrl } from "../lib/mediaStore.js";
+
+export interface SubtitleLine {
+  en: string;
+  zh: string;
+  start: number;
+  speaker_id?: number | string | null;
+}
+
+export interface WireMaterial {
+  id: string;
+  title: string;
+  desc: string;
+  date: number;
+  duration: string;
+  durationSec: number;
+  status: string;
+  subtitles: SubtitleLine[];
+  keywords: string[];
+  phrases: string[];
+  shared: boolean;
+  audio_url: string | null;
+}
+
+export interface WirePost {
+  id: string;
+  authorId: string;
+  authorName: string;
+  date: string;
+  materialId: string;
+  title: string;
+  desc: string;
+  duration: string;
+  durationSec: number;
+  subtitles: SubtitleLine[];
+  keywords: string[];
+  phrases: string[];
+  likes: number;
+  liked: boolean;
+  collects: number;
+  collected: boolean;
+  audio_url: string | null;
+}
+
+function list<T>(json: string): T[] {
+  try {
+    const v = JSON.parse(json);
+    return Array.isArray(v) ? v : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The one mapping from a material row to what the app receives. */
+export function materialToWire(row: MaterialTable): WireMaterial {
+  return {
+    id: row.id,
+    title: row.title,
+    desc: row.desc,
+    date: Number(row.created_at),
+    duration: row.duration,
+    durationSec: Number(row.duration_sec),
+    status: row.status,
+    subtitles: list<SubtitleLine>(row.subtitles),
+    keywords: list<string>(row.keywords),
+    phrases: list<string>(row.phrases),
+    shared: Boolean(row.shared),
+    audio_url: row.status === "ready" && row.audio_file ? mediaUrl(row.audio_file) : null,
+  };
+}
+
+export interface PostRowJoined {
+  post: PostTable;
+  material: MaterialTable;
+  authorName: string;
+  likes: number;
+  collects: number;
+  liked: boolean;
+  collected: boolean;
+}
+
+/** `dateText` is a display text ("今天 09:05"); the caller formats it in the operator's time zone. */
+export function postToWire(r: PostRowJoined, viewerId: string | null, dateText: string): WirePost {
+  const m = materialToWire(r.material);
+  return {
+    id: r.post.id,
+    authorId: viewerId && r.post.user_id === viewerId ? "me" : r.post.user_id,
+    authorName: r.authorName,
+    date: dateText,
+    materialId: r.post.material_id,
+    title: r.post.title,
+    desc: r.post.desc,
+    duration: m.duration,
+    durationSec: m.durationSec,
+    subtitles: m.subtitles,
+    keywords: m.keywords,
+    phrases: m.phrases,
+    likes: r.likes,
+    liked: r.liked,
+    collects: r.collects,
+    collected: r.collected,
+    audio_url: m.audio_url,
+  };
+}
