@@ -41,6 +41,10 @@ export interface Config {
   /** File describing the newest app package: version_code, version_name, note, file. */
   appVersionFile: string;
   rateLimitPerMinute: number;
+  /** Sign-in attempts per minute and client address; far below the write limit. */
+  signInRateLimitPerMinute: number;
+  /** Newest community posts in a state answer; the caller's own and collected posts come on top. */
+  feedLimit: number;
   logLevel: string;
 }
 
@@ -110,6 +114,8 @@ export function loadConfig(env: Env = process.env): Config {
     workerConcurrency: int(env, "WORKER_CONCURRENCY", 1, 1, 64),
     appVersionFile: path.resolve(str(env, "APP_VERSION_FILE", path.join(dataDir, "app-version.json"))),
     rateLimitPerMinute: int(env, "RATE_LIMIT_PER_MINUTE", 120, 1, 100000),
+    signInRateLimitPerMinute: int(env, "SIGN_IN_RATE_LIMIT_PER_MINUTE", 10, 1, 100000),
+    feedLimit: int(env, "FEED_LIMIT", 200, 1, 10000),
     logLevel: str(env, "LOG_LEVEL", "info"),
   };
 }
