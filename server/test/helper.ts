@@ -10,7 +10,9 @@ import { type Db, openDb } from "../src/db/index.js";
 export type DbKindUnderTest = "sqlite" | "postgres";
 
 /** Every suite runs over each supported database. */
-export const DATABASES: DbKindUnderTest[] = ["sqlite", "postgres"];
+export const DATABASES: DbKindUnderTest[] = process.env.TEST_SKIP_POSTGRES
+  ? ["sqlite"]
+  : ["sqlite", "postgres"];
 
 const PG_ADMIN_URL = process.env.TEST_PG_ADMIN_URL ?? "postgres://postgres@127.0.0.1:5432/postgres";
 

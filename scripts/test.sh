@@ -1,0 +1,47 @@
+#!/usr/bin/env bash
+# Installs what is missing, then typechecks, lints and runs every test: app and backend unit
+# tests, browser tests against the real server, and the speech maker's tests.
+set -uo pipefail
+source "$(dirname "$0")/lib.sh"
+source "$(dirname "$0")/services.sh"
+
+require_node
+ensure_npm_deps || exit 1
+ensure_debs chromium:chromium ffmpeg:ffmpeg espeak-ng:espeak-ng sox:sox fc-list:fontconfig || exit 1
+ensure_services || exit 1
+
+RESULTS="$ROOT/.test-results"
+rm -rf "$RESULTS" && mkdir -p "$RESULTS"
+failed_steps=()
+
+step() {
+  local name="$1"
+  shift
+  say "$name"
+  if ! "$@"; then
+    failed_steps+=("$name")
+  fi
+}
+
+vitest_json() {
+  local name="$1"
+  shift
+  npx vitest run --reporter=default --reporter=json --outputFile="$RESULTS/$name.json" "$@"
+}
+
+step "Typecheck" npm run typecheck --silent
+step "Lint" npx biome check .
+step "App unit tests" vitest_json app --root app
+step "Backend tests" vitest_json server --root server
+step "Build the app" build_app
+step "Browser tests" vitest_json e2e --root e2e
+if [[ -f maker/run-tests.sh ]]; then
+  step "Maker tests" bash maker/run-tests.sh --junitxml="$RESULTS/maker.xml"
+fi
+
+# One closing line for everything that ran.
+node scripts/summary.mjs "$RESULTS"
+if ((${#failed_steps[@]})); then
+  echo "Failed: ${failed_steps[*]}" >&2
+  exit 1
+fi
