@@ -36,8 +36,18 @@ export interface Config {
   testMakerDelayMs: number;
   /** Python interpreter of the maker's virtual environment. */
   makerPython: string;
+  /** Folder holding the maker package, the working directory of `python -m maker`. */
+  makerDir: string;
+  /** A making job that runs longer is stopped and counted as a failed attempt. */
+  makerTimeoutSec: number;
   /** Concurrent making jobs per process. */
   workerConcurrency: number;
+  /** Whether the web process also runs making jobs, besides enqueueing them. */
+  workerInProcess: boolean;
+  /** Key prefix of the BullMQ queue in Redis. */
+  queuePrefix: string;
+  /** A running job whose holder has not shown life for this long is taken back. */
+  jobStaleSec: number;
   /** File describing the newest app package: version_code, version_name, note, file. */
   appVersionFile: string;
   rateLimitPerMinute: number;
@@ -65,6 +75,13 @@ function int(env: Env, key: string, fallback: number, min: number, max: number):
     throw new ConfigError(`${key} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return n;
+}
+
+function bool(env: Env, key: string, fallback: boolean): boolean {
+  const v = str(env, key, fallback ? "1" : "0").toLowerCase();
+  if (["1", "true", "on", "yes"].includes(v)) return true;
+  if (["0", "false", "off", "no"].includes(v)) return false;
+  throw new ConfigError(`${key} must be on or off, got "${v}"`);
 }
 
 function oneOf<T extends string>(env: Env, key: string, fallback: T, allowed: readonly T[]): T {
@@ -111,7 +128,12 @@ export function loadConfig(env: Env = process.env): Config {
     maker,
     testMakerDelayMs: int(env, "TEST_MAKER_DELAY_MS", 3000, 0, 600000),
     makerPython,
+    makerDir: path.resolve(str(env, "MAKER_DIR", path.join(ROOT_DIR, "maker"))),
+    makerTimeoutSec: int(env, "MAKER_TIMEOUT_SEC", 1800, 1, 86400),
     workerConcurrency: int(env, "WORKER_CONCURRENCY", 1, 1, 64),
+    workerInProcess: bool(env, "WORKER_IN_PROCESS", true),
+    queuePrefix: str(env, "QUEUE_PREFIX", "cys"),
+    jobStaleSec: int(env, "JOB_STALE_SEC", 120, 5, 86400),
     appVersionFile: path.resolve(str(env, "APP_VERSION_FILE", path.join(dataDir, "app-version.json"))),
     rateLimitPerMinute: int(env, "RATE_LIMIT_PER_MINUTE", 120, 1, 100000),
     signInRateLimitPerMinute: int(env, "SIGN_IN_RATE_LIMIT_PER_MINUTE", 10, 1, 100000),

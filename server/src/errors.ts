@@ -12,6 +12,7 @@ export const ERRORS = {
   FILE_TOO_LARGE: { status: 413, error: "文件太大，请上传 50MB 以内的音频" },
   NOT_AUDIO: { status: 415, error: "不支持的文件格式，请上传音频文件" },
   AUDIO_TOO_LONG: { status: 422, error: "音频超过5分钟，请剪短后再上传" },
+  UPLOAD_BROKEN: { status: 400, error: "上传中断，请重试" },
   BAD_SETTINGS: { status: 400, error: "设置项不正确" },
   BAD_LEVEL: { status: 400, error: "英语水平只能是入门、初级、中级或高级" },
   BAD_NAME: { status: 400, error: "昵称需要 1 到 20 个字" },
