@@ -1,0 +1,4 @@
+// Filled in when the profile page lands.
+export function updateProfileStats(): void {}
+
+export function updateProfileHeader(): void {}

@@ -1,0 +1,2 @@
+// Filled in when the community feed lands.
+export function renderCommunity(): void {}

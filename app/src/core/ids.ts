@@ -1,0 +1,92 @@
+// Every screen, control and storage identifier the app addresses, written once.
+// Code and tests import these instead of retyping the strings.
+
+export const TABS = ["home", "materials", "community", "profile"] as const;
+export type TabName = (typeof TABS)[number];
+
+export const PAGE = {
+  home: "page-home",
+  materials: "page-materials",
+  community: "page-community",
+  profile: "page-profile",
+  record: "page-record",
+  done: "page-done",
+  listen: "page-listen",
+  view: "page-view",
+  sublist: "page-sublist",
+  profileEdit: "page-profile-edit",
+  settings: "page-settings",
+  login: "page-login",
+} as const;
+
+export type TabPageId = (typeof PAGE)["home" | "materials" | "community" | "profile"];
+export type TabLevelPageId = TabPageId | (typeof PAGE)["record" | "done"];
+export type SubPageId = (typeof PAGE)["listen" | "view" | "sublist" | "profileEdit" | "settings" | "login"];
+
+export const TAB_LEVEL_PAGES: readonly TabLevelPageId[] = [
+  PAGE.home,
+  PAGE.materials,
+  PAGE.community,
+  PAGE.profile,
+  PAGE.record,
+  PAGE.done,
+];
+
+/** Sub-pages with the navigation title each opens with. */
+export const SUB_PAGES: readonly { id: SubPageId; title: string }[] = [
+  { id: PAGE.listen, title: "精听练习" },
+  { id: PAGE.view, title: "精听练习" },
+  { id: PAGE.sublist, title: "列表" },
+  { id: PAGE.profileEdit, title: "个人资料" },
+  { id: PAGE.settings, title: "设置" },
+  { id: PAGE.login, title: "登录" },
+];
+
+/** The two sub-pages that always lie above the others and always open at their top. */
+export const PLAYER_PAGES: readonly SubPageId[] = [PAGE.listen, PAGE.view];
+
+export function tabPageId(tab: TabName): TabPageId {
+  return `page-${tab}` as TabPageId;
+}
+
+/**
+ * A page's own content container: "page-" dropped, "-content" added
+ * (page-listen -> listen-content, page-home -> home-content). Screen modules render into it.
+ */
+export function contentId(pageId: TabLevelPageId | SubPageId): string {
+  return `${pageId.slice("page-".length)}-content`;
+}
+
+/** A sub-page's navigation title: page-sublist -> sublist-title. */
+export function titleId(pageId: SubPageId): string {
+  return `${pageId.slice("page-".length)}-title`;
+}
+
+export const CONTROL = {
+  appFrame: "app-frame",
+  tabBar: "tab-bar",
+  /** Tab bar items are "tab-" followed by the tab name. */
+  tabItemPrefix: "tab-",
+  toast: "toast",
+  errorBar: "error-bar",
+  registrationLine: "icp-line",
+  registrationLink: "icp-link",
+} as const;
+
+export function tabItemId(tab: TabName): string {
+  return `${CONTROL.tabItemPrefix}${tab}`;
+}
+
+/** Local persistent keys; all begin with "qv_". */
+export const STORAGE_KEY = {
+  token: "qv_token",
+  agreed: "qv_agreed",
+  listenDay: "qv_listen_day",
+  listenSec: "qv_listen_sec",
+  updateDismissed: "qv_update_dismissed",
+  onboardDone: "qv_onboard_done_v1",
+} as const;
+export type StorageKey = (typeof STORAGE_KEY)[keyof typeof STORAGE_KEY];
+
+/** Name of the persistent response cache for audio. */
+export const AUDIO_CACHE_NAME = "qv-audio";

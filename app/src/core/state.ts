@@ -1,0 +1,39 @@
+import type { TabName } from "./ids";
+import type { Material, Post, Settings, User } from "./types";
+
+export interface AppState {
+  currentTab: TabName;
+  /** Used unchanged, never resolved against the backend; empty means no video. */
+  onboardVideoUrl: string;
+  maxMaterials: number;
+  materials: Material[];
+  posts: Post[];
+  lastRecordDuration: number;
+  todaySec: number;
+  user: User;
+  settings: Settings;
+}
+
+export const DEFAULT_MAX_MATERIALS = 30;
+
+function initialState(): AppState {
+  return {
+    currentTab: "home",
+    onboardVideoUrl: "",
+    maxMaterials: DEFAULT_MAX_MATERIALS,
+    materials: [],
+    posts: [],
+    lastRecordDuration: 0,
+    todaySec: 0,
+    user: { name: "小澄同学", bio: "在生活里学习外语", avatarColor: 0 },
+    settings: { micOn: true, notifyOn: false, englishLevel: "intermediate" },
+  };
+}
+
+/** The one state record of the run; lives in memory only. */
+export const STATE: AppState = initialState();
+
+/** Gives every field its initial value again (the start sequence, and tests). */
+export function resetState(): void {
+  Object.assign(STATE, initialState());
+}

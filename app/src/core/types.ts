@@ -1,0 +1,80 @@
+// The records that travel between the backend and the screens. Records from the backend are
+// stored as they arrive, so each also keeps the fields not named here.
+
+export type MaterialStatus = "making" | "ready" | "failed" | (string & {});
+
+export interface SubtitleLine {
+  en: string;
+  zh: string;
+  /** Seconds into the audio; anything but a finite number >= 0 counts as missing. */
+  start: number;
+  speaker_id?: number | string | null;
+  [field: string]: unknown;
+}
+
+export interface Material {
+  id: string;
+  title: string;
+  /** Milliseconds since the epoch (number or digit text) or an ISO 8601 text. */
+  date: number | string;
+  /** "3:42", or "--:--" while a making request is waiting for its answer. */
+  duration: string;
+  durationSec: number;
+  status: MaterialStatus;
+  subtitles: SubtitleLine[];
+  keywords?: string[];
+  phrases?: string[];
+  shared: boolean;
+  desc: string;
+  audio_url?: string | null;
+  liked?: boolean;
+  collected?: boolean;
+  [field: string]: unknown;
+}
+
+export interface Post {
+  id: string;
+  /** "me" marks the signed-in user's own posts. */
+  authorId: string;
+  authorName: string;
+  /** A display text, shown unformatted. */
+  date: string;
+  materialId: string;
+  title: string;
+  desc: string;
+  duration: string;
+  durationSec: number;
+  subtitles: SubtitleLine[];
+  keywords?: string[];
+  phrases?: string[];
+  likes: number;
+  liked: boolean;
+  collects: number;
+  collected: boolean;
+  audio_url?: string | null;
+  [field: string]: unknown;
+}
+
+export interface User {
+  name: string;
+  bio: string;
+  /** Index into the six avatar colours, taken modulo 6. */
+  avatarColor: number;
+  [field: string]: unknown;
+}
+
+export type EnglishLevel = "beginner" | "elementary" | "intermediate" | "advanced";
+
+export interface Settings {
+  micOn: boolean;
+  notifyOn: boolean;
+  englishLevel: EnglishLevel | (string & {});
+  [field: string]: unknown;
+}
+
+/** The envelope every backend answer comes in. */
+export interface Answer {
+  ok?: boolean;
+  error?: string;
+  [field: string]: unknown;
+}

@@ -1,0 +1,2 @@
+// Filled in when the materials list lands.
+export function renderMaterials(): void {}

@@ -1,0 +1,2 @@
+// Filled in when the home screen lands.
+export function renderHome(): void {}

@@ -1,0 +1,2 @@
+// Filled in when listening time accounting lands.
+export function fetchListenStats(): void {}

@@ -1,0 +1,41 @@
+// The start sequence, once per run, in this order.
+
+import "./styles/tokens.css";
+import "./styles/base.css";
+import "./styles/frame.css";
+import "./styles/navigation.css";
+import "./styles/components.css";
+import "./styles/feedback.css";
+
+import { loadConsent } from "./account/login";
+import { initBackendClient } from "./core/api";
+import { CONTROL } from "./core/ids";
+import { resetState } from "./core/state";
+import { boot, init } from "./core/sync";
+import { installAudioUnlock } from "./listening/audioUnlock";
+import { initAppVersion, scheduleUpdateCheck } from "./services/update";
+import { initPosterHandlers } from "./sharing/poster";
+import { initClickFilter, initEdgeSwipeBack, initSystemBack } from "./shell/back";
+import { installErrorReporting } from "./shell/errorBar";
+import { renderFrame } from "./shell/frame";
+import { renderPlaceholders } from "./shell/placeholders";
+
+async function start(): Promise<void> {
+  installErrorReporting();
+  renderFrame(document.getElementById(CONTROL.appFrame)!);
+  renderPlaceholders();
+  resetState();
+  initClickFilter();
+  initEdgeSwipeBack();
+  initSystemBack();
+  installAudioUnlock();
+  initAppVersion();
+  init();
+  scheduleUpdateCheck();
+  await initBackendClient();
+  initPosterHandlers();
+  loadConsent();
+  await boot();
+}
+
+void start();

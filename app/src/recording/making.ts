@@ -1,0 +1,2 @@
+// Filled in when making and status polling land.
+export function ensurePolling(): void {}

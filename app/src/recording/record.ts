@@ -1,0 +1,2 @@
+// Filled in when the recording session lands.
+export function killRecordingSession(): void {}

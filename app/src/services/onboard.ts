@@ -1,0 +1,2 @@
+// Filled in when the introduction video lands.
+export function maybeShowOnboard(): void {}

@@ -1,0 +1,2 @@
+// Filled in when share posters land.
+export function initPosterHandlers(): void {}

@@ -1,0 +1,2 @@
+// Filled in when share links land.
+export function closeExternalShare(): void {}

@@ -1,0 +1,71 @@
+// The stack of sub-pages that slide in over the tab-level pages.
+
+import { currentViewPostId } from "../community/postView";
+import { PAGE, PLAYER_PAGES, type SubPageId } from "../core/ids";
+import { STATE } from "../core/state";
+import { currentListenMaterial } from "../listening/listenPage";
+import { showMiniPlayer } from "../listening/miniPlayer";
+import { players } from "../listening/player";
+import { closeExternalShare } from "../sharing/shareSheet";
+import { contentEl } from "./pages";
+
+/** Identifiers of the open sub-pages, in the order they were opened; the last is on top. */
+export const _subPageStack: SubPageId[] = [];
+
+const SUBPAGE_Z = 10;
+// Listen and post view lie above every other sub-page, whatever the order of opening.
+const PLAYER_PAGE_Z = 20;
+
+function restack(): void {
+  _subPageStack.forEach((id, i) => {
+    const el = document.getElementById(id);
+    if (el) el.style.zIndex = String((PLAYER_PAGES.includes(id) ? PLAYER_PAGE_Z : SUBPAGE_Z) + i);
+  });
+}
+
+function setOpen(id: SubPageId, open: boolean): void {
+  const el = document.getElementById(id);
+  if (!el) return;
+  el.classList.toggle("open", open);
+  el.setAttribute("aria-hidden", String(!open));
+}
+
+export function isSubPageOpen(id: SubPageId): boolean {
+  return _subPageStack.includes(id);
+}
+
+export function openSubPage(id: SubPageId): void {
+  if (!_subPageStack.includes(id)) _subPageStack.push(id);
+  setOpen(id, true);
+  restack();
+  // Other sub-pages keep their scroll position from their last showing.
+  if (PLAYER_PAGES.includes(id)) {
+    const scroller = contentEl(id);
+    if (scroller) scroller.scrollTop = 0;
+  }
+}
+
+/** Leaving a player page hands its player to the mini bar, so playback goes on under it. */
+function handOverToMiniPlayer(id: SubPageId): void {
+  if (id === PAGE.listen && players.has("listen")) {
+    const material = currentListenMaterial;
+    showMiniPlayer("listen", material?.title ?? "", material?.id ?? null, null, "listen");
+  } else if (id === PAGE.view && players.has("view")) {
+    const post = STATE.posts.find((p) => p.id === currentViewPostId);
+    if (post) showMiniPlayer("view", post.title, post.materialId, post.id, "view");
+    else showMiniPlayer("view", "精听中", null, currentViewPostId, "view");
+  }
+}
+
+export function closeSubPage(id: SubPageId): void {
+  const at = _subPageStack.indexOf(id);
+  if (at >= 0) _subPageStack.splice(at, 1);
+  setOpen(id, false);
+  handOverToMiniPlayer(id);
+  closeExternalShare();
+}
+
+/** Closes every sub-page at once, without the per-page steps (a tab change). */
+export function closeAllSubPages(): void {
+  for (const id of _subPageStack.splice(0)) setOpen(id, false);
+}
