@@ -1,0 +1,211 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { updateProfileLogin } from "../account/login";
+import { updateProfileHeader, updateProfileStats } from "../account/profile";
+import { renderCommunity } from "../community/feed";
+import { renderMaterials } from "../library/materials";
+import { renderHome } from "../listening/home";
+import { ensurePolling } from "../recording/making";
+import { maybeShowOnboard } from "../services/onboard";
+import { showToast } from "../shell/toast";
+import { setApiBase, setToken } from "./api";
+import { DEFAULT_MAX_MATERIALS, resetState, STATE } from "./state";
+import { boot, init, LOCAL_MODE_TOAST, refreshState } from "./sync";
+import type { Material } from "./types";
+
+vi.mock("../library/materials", () => ({ renderMaterials: vi.fn() }));
+vi.mock("../community/feed", () => ({ renderCommunity: vi.fn() }));
+vi.mock("../account/profile", () => ({ updateProfileStats: vi.fn(), updateProfileHeader: vi.fn() }));
+vi.mock("../account/login", () => ({ updateProfileLogin: vi.fn() }));
+vi.mock("../listening/home", () => ({ renderHome: vi.fn() }));
+vi.mock("../recording/making", () => ({ ensurePolling: vi.fn() }));
+vi.mock("../services/onboard", () => ({ maybeShowOnboard: vi.fn() }));
+vi.mock("../shell/toast", () => ({ showToast: vi.fn() }));
+
+const BASE = "http://backend.test";
+
+function answer(body: unknown, status = 200) {
+  const fetch = vi.fn(
+    async (_url: string, _init?: RequestInit) =>
+      new Response(typeof body === "string" ? body : JSON.stringify(body), { status }),
+  );
+  vi.stubGlobal("fetch", fetch);
+  return fetch;
+}
+
+const material = (id: string, status = "ready") => ({ id, status }) as Material;
+const demoIds = ["m-demo-1", "m-demo-2", "m-demo-3"];
+const materialIds = () => STATE.materials.map((m) => m.id);
+
+function levelWrites(fetch: ReturnType<typeof answer>) {
+  return fetch.mock.calls
+    .filter(([url]) => url.startsWith(`${BASE}/api/settings`))
+    .map(([, init]) => init?.body);
+}
+
+beforeEach(async () => {
+  vi.clearAllMocks();
+  resetState();
+  setApiBase(BASE);
+  await setToken("");
+  init();
+});
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe("init", () => {
+  it("fills the demonstration content and renders all but the home screen", () => {
+    expect(materialIds()).toEqual(demoIds);
+    expect(STATE.posts.map((p) => p.id)).toEqual(["p1", "p2", "p3"]);
+    expect(renderMaterials).toHaveBeenCalledTimes(1);
+    expect(renderCommunity).toHaveBeenCalledTimes(1);
+    expect(updateProfileHeader).toHaveBeenCalledTimes(1);
+    expect(updateProfileLogin).not.toHaveBeenCalled();
+    expect(renderHome).not.toHaveBeenCalled();
+  });
+});
+
+describe("boot", () => {
+  it.each([
+    ["404 with a JSON body", () => answer({ ok: true, state: { materials: [] } }, 404)],
+    ["502 with a JSON body", () => answer({ ok: true, state: { materials: [] } }, 502)],
+    ["200 without state", () => answer({ ok: true })],
+    ["200 with a body that is not JSON", () => answer("<html>oops</html>")],
+    [
+      "a refused connection",
+      () => vi.stubGlobal("fetch", vi.fn().mockRejectedValue(new TypeError("refused"))),
+    ],
+  ])("stays in local mode on %s", async (_label, arrange) => {
+    arrange();
+    await boot();
+    expect(showToast).toHaveBeenCalledExactlyOnceWith(LOCAL_MODE_TOAST);
+    expect(materialIds()).toEqual(demoIds);
+    expect(STATE.posts).toHaveLength(3);
+    expect(ensurePolling).not.toHaveBeenCalled();
+    expect(renderHome).toHaveBeenCalledTimes(1);
+    expect(maybeShowOnboard).toHaveBeenCalledTimes(1);
+  });
+
+  it("sends the start load with the token in the query and no headers", async () => {
+    await setToken("a+b");
+    const fetch = answer({ ok: true, state: {} });
+    await boot();
+    expect(fetch.mock.calls[0]).toEqual([`${BASE}/api/state?token=a%2Bb`]);
+  });
+
+  it("still sends the level in local mode", async () => {
+    const fetch = answer("down", 502);
+    await boot();
+    expect(levelWrites(fetch)).toEqual(['{"englishLevel":"intermediate"}']);
+  });
+
+  it("takes every field the state carries and sends the loaded level back", async () => {
+    const fetch = answer({
+      ok: true,
+      state: {
+        user: { name: "小林", bio: "hi", avatarColor: 3 },
+        settings: { micOn: false, notifyOn: true, englishLevel: "advanced" },
+        maxMaterials: 50,
+        materials: [material("b1")],
+        posts: [
+          { id: "q1", materialId: "b1" },
+          { id: "q2", materialId: "b1" },
+        ],
+        onboardVideoUrl: "https://cdn.example.com/intro.mp4",
+      },
+    });
+    await boot();
+    expect(showToast).not.toHaveBeenCalled();
+    expect(STATE.user.name).toBe("小林");
+    expect(STATE.settings.englishLevel).toBe("advanced");
+    expect(STATE.maxMaterials).toBe(50);
+    expect(materialIds()).toEqual(["b1"]);
+    expect(STATE.posts.map((p) => p.id)).toEqual(["q1"]);
+    expect(STATE.onboardVideoUrl).toBe("https://cdn.example.com/intro.mp4");
+    expect(levelWrites(fetch)).toEqual(['{"englishLevel":"advanced"}']);
+  });
+
+  it.each([
+    ["maxMaterials 0", { maxMaterials: 0 }],
+    ["no maxMaterials", {}],
+  ])("keeps the limit with %s", async (_label, state) => {
+    answer({ ok: true, state });
+    await boot();
+    expect(STATE.maxMaterials).toBe(DEFAULT_MAX_MATERIALS);
+  });
+
+  it.each([
+    ["without materials keeps the list", {}, demoIds],
+    ["with an empty list empties the library", { materials: [] }, []],
+  ])("a state %s", async (_label, state, expected) => {
+    await setToken("t");
+    answer({ ok: true, state });
+    await boot();
+    expect(materialIds()).toEqual(expected);
+  });
+
+  it.each([
+    ["starts the poll when a material is making", [material("a"), material("b", "making")], 1],
+    ["starts none when nothing is making", [material("a"), material("b", "failed")], 0],
+  ])("%s", async (_label, materials, polls) => {
+    answer({ ok: true, state: { materials } });
+    await boot();
+    expect(ensurePolling).toHaveBeenCalledTimes(polls);
+  });
+
+  it("renders the loaded lists in order, then the home screen", async () => {
+    answer({ ok: true, state: {} });
+    vi.clearAllMocks();
+    const order: string[] = [];
+    for (const [name, fn] of Object.entries({
+      renderMaterials,
+      renderCommunity,
+      updateProfileStats,
+      updateProfileHeader,
+      updateProfileLogin,
+      renderHome,
+    })) {
+      vi.mocked(fn).mockImplementation(() => void order.push(name));
+    }
+    await boot();
+    expect(order).toEqual([
+      "renderMaterials",
+      "renderCommunity",
+      "updateProfileStats",
+      "updateProfileHeader",
+      "updateProfileLogin",
+      "renderHome",
+    ]);
+  });
+});
+
+describe("refreshState", () => {
+  it.each([
+    ["ok false", () => answer({ ok: false, state: { materials: [] } })],
+    ["no ok", () => answer({ state: { materials: [] } })],
+    ["no state", () => answer({ ok: true })],
+    ["a body that is not JSON", () => answer("nope")],
+    ["a failed request", () => vi.stubGlobal("fetch", vi.fn().mockRejectedValue(new Error("offline")))],
+  ])("keeps STATE silently on %s", async (_label, arrange) => {
+    arrange();
+    await refreshState();
+    expect(materialIds()).toEqual(demoIds);
+    expect(showToast).not.toHaveBeenCalled();
+    expect(updateProfileLogin).toHaveBeenCalledTimes(1);
+  });
+
+  it("takes an ok answer even with an error status, but not the video address", async () => {
+    answer({ ok: true, state: { materials: [material("c1")], onboardVideoUrl: "/v.mp4" } }, 500);
+    await refreshState();
+    expect(materialIds()).toEqual(["c1"]);
+    expect(STATE.onboardVideoUrl).toBe("");
+  });
+
+  it("goes out without token after logout and does none of the start-only steps", async () => {
+    const fetch = answer({ ok: true, state: { materials: [material("v", "making")] } });
+    await refreshState();
+    expect(fetch.mock.calls.map(([url]) => url)).toEqual([`${BASE}/api/state`]);
+    expect(renderHome).not.toHaveBeenCalled();
+    expect(ensurePolling).not.toHaveBeenCalled();
+    expect(maybeShowOnboard).not.toHaveBeenCalled();
+  });
+});
