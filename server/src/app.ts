@@ -8,6 +8,7 @@ import { ApiError, ERRORS } from "./errors.js";
 import authPlugin from "./plugins/auth.js";
 import dbPlugin from "./plugins/db.js";
 import jobsPlugin from "./plugins/jobs.js";
+import multipartPlugin from "./plugins/multipart.js";
 import accountRoutes from "./routes/account.js";
 import appVersionRoutes from "./routes/appVersion.js";
 import authRoutes from "./routes/auth.js";
@@ -55,6 +56,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await app.register(cors, { origin: cfg.corsOrigins, methods: ["GET", "POST"] });
   await app.register(dbPlugin, { db: opts.db });
   await app.register(authPlugin);
+  await app.register(multipartPlugin);
   await app.register(jobsPlugin);
 
   // API routes by prefix; each module owns its schemas.
