@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { _get, _post, authHeaders, authQuery, fullUrl, resolveApiBase, setApiBase, setToken } from "./api";
+import {
+  _get,
+  _post,
+  authHeaders,
+  authQuery,
+  backgroundPost,
+  fullUrl,
+  resolveApiBase,
+  setApiBase,
+  setToken,
+} from "./api";
 
 const BASE = "https://api.example.com";
 const TRICKY_TOKEN = "a+b/c=";
@@ -123,5 +133,26 @@ describe("resolveApiBase", () => {
     ["  ", "https:", "https://app.example.com", "https://app.example.com"],
   ])("configured %j from %s -> %s", (configured, protocol, origin, expected) => {
     expect(resolveApiBase(configured, { protocol, origin })).toBe(expected);
+  });
+});
+
+describe("backgroundPost", () => {
+  it.each([
+    ["a refused connection", () => vi.fn().mockRejectedValue(new TypeError("refused"))],
+    ["a body that is not JSON", () => vi.fn(async () => new Response("<html>", { status: 502 }))],
+    [
+      "a fetch that throws at once",
+      () =>
+        vi.fn(() => {
+          throw new TypeError("bad url");
+        }),
+    ],
+  ])("drops %s silently", async (_label, make) => {
+    const fetch = make();
+    vi.stubGlobal("fetch", fetch);
+    expect(() => backgroundPost("/api/settings", { micOn: true })).not.toThrow();
+    // An unhandled rejection here would fail the run.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fetch).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,15 +1,17 @@
 // What the pages show before their screens draw them: the brand, headers and quiet skeletons.
 
 import { html, render } from "lit-html";
+import { Music } from "lucide";
 import { CONFIG } from "../core/config";
 import { contentId, PAGE, type SubPageId, type TabLevelPageId } from "../core/ids";
+import { icon } from "./icons";
 
 const skeletonCards = (n: number) =>
   Array.from(
     { length: n },
     (_, i) => html`
       <div class="card skeleton-card" aria-hidden="true">
-        <span class="card-icon tint-${(i % 4) + 1}"></span>
+        <span class="card-icon tint-${(i % 4) + 1}">${icon(Music)}</span>
         <span class="skeleton-lines"><span class="skeleton-line"></span><span class="skeleton-line short"></span></span>
       </div>
     `,
