@@ -5,6 +5,10 @@ export default defineConfig({
   base: "./",
   build: { outDir: "dist", emptyOutDir: true, target: "es2020" },
   server: {
-    proxy: { "/api": "http://127.0.0.1:8000", "/media": "http://127.0.0.1:8000", "/s": "http://127.0.0.1:8000" },
+    proxy: {
+      "/api": "http://127.0.0.1:8000",
+      "/media": "http://127.0.0.1:8000",
+      "/s": "http://127.0.0.1:8000",
+    },
   },
 });
