@@ -9,6 +9,8 @@ import authPlugin from "./plugins/auth.js";
 import dbPlugin from "./plugins/db.js";
 import jobsPlugin from "./plugins/jobs.js";
 import multipartPlugin from "./plugins/multipart.js";
+import openapiPlugin from "./plugins/openapi.js";
+import rateLimitPlugin from "./plugins/rateLimit.js";
 import accountRoutes from "./routes/account.js";
 import appVersionRoutes from "./routes/appVersion.js";
 import authRoutes from "./routes/auth.js";
@@ -56,7 +58,10 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await app.register(cors, { origin: cfg.corsOrigins, methods: ["GET", "POST"] });
   await app.register(dbPlugin, { db: opts.db });
   await app.register(authPlugin);
+  await app.register(rateLimitPlugin);
   await app.register(multipartPlugin);
+  // Before the routes: the document is collected from them as they are added.
+  await app.register(openapiPlugin);
   await app.register(jobsPlugin);
 
   // API routes by prefix; each module owns its schemas.

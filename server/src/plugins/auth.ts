@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { fail } from "../errors.js";
 import { hashToken } from "../lib/ids.js";
+import { sessionUser } from "../repos/sessions.js";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -36,12 +37,7 @@ async function auth(app: FastifyInstance) {
     if (!token || token.length > 200) return;
     const hash = hashToken(token);
     req.tokenHash = hash;
-    const row = await app.db
-      .selectFrom("sessions")
-      .select(["user_id", "expires_at"])
-      .where("token_hash", "=", hash)
-      .executeTakeFirst();
-    if (row && row.expires_at > Date.now()) req.userId = row.user_id;
+    req.userId = await sessionUser(app.db, hash);
   });
 }
 

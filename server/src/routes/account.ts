@@ -1,3 +1,98 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
+import { fail } from "../errors.js";
+import { requireUser } from "../plugins/auth.js";
+import { type SettingChange, updateProfile, updateSetting } from "../repos/users.js";
+import { ENGLISH_LEVELS, OkReply, replies, TokenQuery } from "./schemas.js";
 
-export default async function routes(_app: FastifyInstance) {}
+const NAME_MAX = 20;
+const BIO_MAX = 50;
+const AVATAR_COLORS = 6;
+
+// Loose types here, so that a wrong value gets its own Chinese text from the checks below.
+const SettingsBody = Type.Object(
+  {
+    englishLevel: Type.Optional(Type.String({ maxLength: 40 })),
+    micOn: Type.Optional(Type.Boolean()),
+    notifyOn: Type.Optional(Type.Boolean()),
+  },
+  { additionalProperties: false },
+);
+
+const ProfileBody = Type.Object({
+  name: Type.String({ maxLength: 200 }),
+  bio: Type.String({ maxLength: 500 }),
+  avatarColor: Type.Number(),
+});
+
+/** Exactly one known field, with a valid value; null otherwise. */
+export function settingChange(body: {
+  englishLevel?: string;
+  micOn?: boolean;
+  notifyOn?: boolean;
+}): SettingChange | null {
+  const given = (["englishLevel", "micOn", "notifyOn"] as const).filter((k) => body[k] !== undefined);
+  if (given.length !== 1) return null;
+  if (body.englishLevel !== undefined) {
+    return (ENGLISH_LEVELS as readonly string[]).includes(body.englishLevel)
+      ? { englishLevel: body.englishLevel }
+      : null;
+  }
+  if (body.micOn !== undefined) return { micOn: body.micOn };
+  return { notifyOn: body.notifyOn === true };
+}
+
+export default async function routes(app: FastifyInstance) {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = app;
+
+  r.post(
+    "/settings",
+    {
+      schema: {
+        summary: "Change exactly one of englishLevel, micOn, notifyOn",
+        querystring: TokenQuery,
+        body: SettingsBody,
+        response: replies(OkReply),
+      },
+    },
+    async (req) => {
+      const userId = requireUser(req);
+      const change = settingChange(req.body);
+      if (!change)
+        fail(
+          req.body.englishLevel !== undefined && Object.keys(req.body).length === 1
+            ? "BAD_LEVEL"
+            : "BAD_SETTINGS",
+        );
+      await updateSetting(db, userId, change);
+      return { ok: true as const };
+    },
+  );
+
+  r.post(
+    "/user",
+    {
+      schema: {
+        summary: "Save the profile: name (1-20 characters), bio (up to 50), avatarColor (0-5)",
+        querystring: TokenQuery,
+        body: ProfileBody,
+        response: replies(OkReply),
+      },
+    },
+    async (req) => {
+      const userId = requireUser(req);
+      const name = req.body.name.trim();
+      const bio = req.body.bio.trim();
+      const { avatarColor } = req.body;
+      const nameLen = [...name].length;
+      if (nameLen < 1 || nameLen > NAME_MAX) fail("BAD_NAME");
+      if ([...bio].length > BIO_MAX) fail("BAD_BIO");
+      if (!Number.isInteger(avatarColor) || avatarColor < 0 || avatarColor >= AVATAR_COLORS)
+        fail("BAD_AVATAR");
+      await updateProfile(db, userId, { name, bio, avatarColor });
+      return { ok: true as const };
+    },
+  );
+}

@@ -1,3 +1,99 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
+import { devLoginEnabled } from "../config.js";
+import { fail } from "../errors.js";
+import { hashToken } from "../lib/ids.js";
+import { exchangeWechatCode } from "../lib/wechat.js";
+import { presentedToken } from "../plugins/auth.js";
+import { signInLimit } from "../plugins/rateLimit.js";
+import { revokeSessions, signIn } from "../repos/sessions.js";
+import { OkReply, replies, TokenQuery } from "./schemas.js";
 
-export default async function routes(_app: FastifyInstance) {}
+const DEV_PREFIX = "dev:";
+const NAME_MAX = 20;
+
+/** The name of a development code "dev:<name>", or null when it is not a valid one. */
+export function devCodeName(code: string): string | null {
+  const name = code.slice(DEV_PREFIX.length).trim();
+  const len = [...name].length;
+  return len >= 1 && len <= NAME_MAX ? name : null;
+}
+
+/** A WeChat nickname cut to what a profile name may hold. */
+function profileName(nickname: string | null): string | null {
+  return nickname ? [...nickname].slice(0, NAME_MAX).join("") : null;
+}
+
+const SignInReply = Type.Object({
+  ok: Type.Literal(true),
+  token: Type.String(),
+  isNew: Type.Boolean(),
+  user: Type.Object({ nickname: Type.String(), avatarColor: Type.Integer() }),
+});
+
+export default async function routes(app: FastifyInstance) {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { cfg, db } = app;
+  const devLogin = devLoginEnabled(cfg);
+
+  r.post(
+    "/wechat",
+    {
+      config: { rateLimit: signInLimit(cfg) },
+      schema: {
+        summary: "Sign in with a WeChat authorization code (or a development code dev:<name>)",
+        querystring: TokenQuery,
+        body: Type.Object({ code: Type.Optional(Type.String({ maxLength: 512 })) }),
+        response: replies(SignInReply),
+      },
+    },
+    async (req) => {
+      const code = req.body.code?.trim() ?? "";
+      if (!code) fail("LOGIN_CODE_MISSING");
+
+      if (code.startsWith(DEV_PREFIX)) {
+        if (!devLogin) fail("DEV_LOGIN_OFF");
+        const name = devCodeName(code);
+        if (!name) fail("BAD_NAME");
+        const s = await signIn(db, cfg, { kind: "dev", id: name }, name);
+        return { ok: true as const, ...s };
+      }
+
+      if (!cfg.wechatAppId) fail("LOGIN_UNAVAILABLE");
+      const wx = await exchangeWechatCode(cfg, code, req.log);
+      const s = await signIn(
+        db,
+        cfg,
+        { kind: "wechat", id: wx.unionid ? `u:${wx.unionid}` : `o:${wx.openid}` },
+        profileName(wx.nickname),
+        // An account first known by openid keeps its data once the app gains a unionid.
+        wx.unionid ? { kind: "wechat", id: `o:${wx.openid}` } : undefined,
+      );
+      return { ok: true as const, ...s };
+    },
+  );
+
+  r.post(
+    "/logout",
+    {
+      schema: {
+        summary: "End the session named by the body, the header or the query",
+        querystring: TokenQuery,
+        // The app sends `{token}`; a bare POST names the session by header or query alone.
+        body: Type.Union([
+          Type.Object({ token: Type.Optional(Type.String({ maxLength: 400 })) }),
+          Type.Null(),
+        ]),
+        response: replies(OkReply),
+      },
+    },
+    async (req) => {
+      const tokens = new Set(
+        [req.body?.token ?? "", presentedToken(req)].filter((t) => t && t.length <= 400),
+      );
+      await revokeSessions(db, [...tokens].map(hashToken));
+      return { ok: true as const };
+    },
+  );
+}

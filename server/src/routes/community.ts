@@ -1,3 +1,101 @@
-import type { FastifyInstance } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { Type } from "@sinclair/typebox";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { fail } from "../errors.js";
+import { isId } from "../lib/ids.js";
+import { requireUser } from "../plugins/auth.js";
+import { multipartDoc } from "../plugins/openapi.js";
+import { createPost } from "../repos/posts.js";
+import { type ReactionKind, toggleReaction } from "../repos/reactions.js";
+import { IdParams, replies, TokenQuery } from "./schemas.js";
 
-export default async function routes(_app: FastifyInstance) {}
+const TITLE_MAX = 100;
+const DESC_MAX = 500;
+const FIELD_NAMES = ["materialId", "title", "desc"] as const;
+type PostFields = Record<(typeof FIELD_NAMES)[number], string>;
+
+const PostForm = Type.Object({
+  materialId: Type.String({ maxLength: 100 }),
+  title: Type.Optional(Type.String({ maxLength: TITLE_MAX })),
+  desc: Type.Optional(Type.String({ maxLength: DESC_MAX })),
+});
+
+/** The text fields of a publishing form; file parts and unknown fields are passed over. */
+async function readPostForm(req: FastifyRequest): Promise<PostFields> {
+  if (!req.isMultipart()) fail("BAD_REQUEST");
+  const out: PostFields = { materialId: "", title: "", desc: "" };
+  for await (const part of req.parts({ limits: { fields: 10, files: 0, fieldSize: 8 * 1024 } })) {
+    if (part.type === "file") {
+      part.file.resume();
+      continue;
+    }
+    const name = part.fieldname as keyof PostFields;
+    if ((FIELD_NAMES as readonly string[]).includes(name) && typeof part.value === "string")
+      out[name] = part.value;
+  }
+  return out;
+}
+
+const length = (s: string) => [...s].length;
+
+export default async function routes(app: FastifyInstance) {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = app;
+
+  r.post(
+    "/",
+    {
+      config: { swaggerTransform: multipartDoc(PostForm) },
+      schema: {
+        summary: "Publish an own ready material to the community (multipart: materialId, title, desc)",
+        querystring: TokenQuery,
+        response: replies(Type.Object({ ok: Type.Literal(true), id: Type.String() })),
+      },
+    },
+    async (req) => {
+      const userId = requireUser(req);
+      const form = await readPostForm(req);
+      const title = form.title.trim();
+      const desc = form.desc.trim();
+      if (length(title) > TITLE_MAX) fail("BAD_TITLE");
+      if (length(desc) > DESC_MAX) fail("BAD_DESC");
+      const materialId = form.materialId.trim();
+      if (!isId(materialId)) fail("MATERIAL_NOT_FOUND");
+      const res = await createPost(db, { userId, materialId, title, desc });
+      if (!res.ok) {
+        fail(
+          res.reason === "not_found"
+            ? "MATERIAL_NOT_FOUND"
+            : res.reason === "not_ready"
+              ? "MATERIAL_NOT_READY"
+              : "ALREADY_POSTED",
+        );
+      }
+      return { ok: true as const, id: res.id };
+    },
+  );
+
+  const toggle = (kind: ReactionKind, on: "liked" | "collected", count: "likes" | "collects") =>
+    r.post(
+      `/:id/${kind}`,
+      {
+        schema: {
+          summary: `Turn the caller's ${kind} of a post over`,
+          params: IdParams,
+          querystring: TokenQuery,
+          response: replies(
+            Type.Object({ ok: Type.Literal(true), [on]: Type.Boolean(), [count]: Type.Integer() }),
+          ),
+        },
+      },
+      async (req) => {
+        const userId = requireUser(req);
+        const { id } = req.params;
+        const res = isId(id) ? await toggleReaction(db, userId, id, kind) : null;
+        if (!res) fail("POST_NOT_FOUND");
+        return { ok: true as const, [on]: res.on, [count]: res.count };
+      },
+    );
+  toggle("like", "liked", "likes");
+  toggle("collect", "collected", "collects");
+}

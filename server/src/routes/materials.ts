@@ -1,3 +1,43 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import { fail } from "../errors.js";
+import { isId } from "../lib/ids.js";
+import { removeMaterialFiles } from "../lib/mediaStore.js";
+import { requireUser } from "../plugins/auth.js";
+import { deleteOwnMaterial, unshareOwnMaterial } from "../repos/materials.js";
+import { IdParams, OkReply, replies, TokenQuery } from "./schemas.js";
 
-export default async function routes(_app: FastifyInstance) {}
+export default async function routes(app: FastifyInstance) {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { cfg, db } = app;
+  const schema = (summary: string) => ({
+    summary,
+    params: IdParams,
+    querystring: TokenQuery,
+    response: replies(OkReply),
+  });
+
+  r.post(
+    "/:id/delete",
+    { schema: schema("Delete an own material with its posts and files") },
+    async (req) => {
+      const userId = requireUser(req);
+      const { id } = req.params;
+      if (!isId(id) || !(await deleteOwnMaterial(db, userId, id))) fail("MATERIAL_NOT_FOUND");
+      try {
+        await removeMaterialFiles(cfg, id);
+      } catch (err) {
+        // The rows are gone, so the app must hear ok; a stray file is only disk space.
+        req.log.error({ err, materialId: id }, "material files not removed");
+      }
+      return { ok: true as const };
+    },
+  );
+
+  r.post("/:id/unshare", { schema: schema("Withdraw an own material from the community") }, async (req) => {
+    const userId = requireUser(req);
+    const { id } = req.params;
+    if (!isId(id) || !(await unshareOwnMaterial(db, userId, id))) fail("MATERIAL_NOT_FOUND");
+    return { ok: true as const };
+  });
+}

@@ -1,3 +1,61 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
+import { postDateText } from "../lib/zonedTime.js";
+import { listMaterials } from "../repos/materials.js";
+import { listFeed } from "../repos/posts.js";
+import { findUser, settingsToWire, userToWire } from "../repos/users.js";
+import { materialToWire, postToWire } from "../repos/wire.js";
+import { Material, Post, replies, Settings, TokenQuery, UserProfile } from "./schemas.js";
 
-export default async function routes(_app: FastifyInstance) {}
+const StateReply = Type.Object({
+  ok: Type.Literal(true),
+  state: Type.Object({
+    user: Type.Optional(UserProfile),
+    settings: Type.Optional(Settings),
+    maxMaterials: Type.Integer(),
+    materials: Type.Optional(Type.Array(Material)),
+    posts: Type.Array(Post),
+    onboardVideoUrl: Type.String(),
+  }),
+});
+
+export default async function routes(app: FastifyInstance) {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { cfg, db } = app;
+
+  r.get(
+    "/state",
+    {
+      schema: {
+        summary: "The caller's whole state; a visitor gets the community alone",
+        querystring: TokenQuery,
+        response: replies(StateReply),
+      },
+    },
+    async (req) => {
+      const viewerId = req.userId;
+      const [user, materials, feed] = await Promise.all([
+        viewerId ? findUser(db, viewerId) : undefined,
+        viewerId ? listMaterials(db, viewerId) : undefined,
+        listFeed(db, { viewerId, limit: cfg.feedLimit }),
+      ]);
+      const now = Date.now();
+      const posts = feed.map((p) =>
+        postToWire(p, viewerId, postDateText(p.post.created_at, now, cfg.timeZone)),
+      );
+      const common = { maxMaterials: cfg.maxMaterials, onboardVideoUrl: cfg.onboardVideoUrl, posts };
+      // Without `materials` the app keeps its demonstration library for visitors.
+      if (!user || !materials) return { ok: true as const, state: common };
+      return {
+        ok: true as const,
+        state: {
+          ...common,
+          user: userToWire(user),
+          settings: settingsToWire(user),
+          materials: materials.map(materialToWire),
+        },
+      };
+    },
+  );
+}

@@ -1,0 +1,65 @@
+// Calendar days and clock times in the operator's time zone, whatever the server's own zone is.
+
+interface ZonedParts {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat("en-US", {
+      timeZone,
+      year: "numeric",
+      month: "numeric",
+      day: "numeric",
+      hour: "numeric",
+      minute: "numeric",
+      hourCycle: "h23",
+    });
+    formatters.set(timeZone, f);
+  }
+  return f;
+}
+
+export function zonedParts(ms: number, timeZone: string): ZonedParts {
+  const out: ZonedParts = { year: 0, month: 0, day: 0, hour: 0, minute: 0 };
+  for (const p of formatter(timeZone).formatToParts(ms)) {
+    if (p.type in out) out[p.type as keyof ZonedParts] = Number(p.value);
+  }
+  return out;
+}
+
+/** Days since the epoch of the calendar day an instant falls on in the zone. */
+function dayNumber(p: ZonedParts): number {
+  return Math.floor(Date.UTC(p.year, p.month - 1, p.day) / 86_400_000);
+}
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** The calendar day as YYYY-MM-DD. */
+export function zonedDay(ms: number, timeZone: string): string {
+  const p = zonedParts(ms, timeZone);
+  return `${p.year}-${pad2(p.month)}-${pad2(p.day)}`;
+}
+
+/** A post's display date: "刚刚", "N分钟前", "今天 HH:MM", "昨天 HH:MM", "N天前", "M月D日". */
+export function postDateText(ms: number, now: number, timeZone: string): string {
+  const ageSec = Math.floor((now - ms) / 1000);
+  if (ageSec < 60) return "刚刚";
+  if (ageSec < 3600) return `${Math.floor(ageSec / 60)}分钟前`;
+  const then = zonedParts(ms, timeZone);
+  const today = zonedParts(now, timeZone);
+  const days = dayNumber(today) - dayNumber(then);
+  const clock = `${pad2(then.hour)}:${pad2(then.minute)}`;
+  if (days <= 0) return `今天 ${clock}`;
+  if (days === 1) return `昨天 ${clock}`;
+  if (days < 7) return `${days}天前`;
+  const monthDay = `${then.month}月${then.day}日`;
+  return then.year === today.year ? monthDay : `${then.year}年${monthDay}`;
+}

@@ -1,0 +1,38 @@
+import swagger from "@fastify/swagger";
+import type { TSchema } from "@sinclair/typebox";
+import type { FastifyInstance, FastifySchema } from "fastify";
+import fp from "fastify-plugin";
+
+/**
+ * The OpenAPI document, generated from the route schemas. Registered before the routes, since
+ * it collects them as they are added.
+ */
+async function openapi(app: FastifyInstance) {
+  await app.register(swagger, {
+    openapi: {
+      openapi: "3.1.0",
+      info: { title: "澄音说 API", version: "1" },
+      components: {
+        securitySchemes: {
+          bearer: { type: "http", scheme: "bearer" },
+          query: { type: "apiKey", in: "query", name: "token" },
+        },
+      },
+      security: [{ bearer: [] }, { query: [] }, {}],
+    },
+  });
+  app.get("/api/openapi.json", { schema: { hide: true } }, async () => app.swagger());
+}
+
+export default fp(openapi, { name: "openapi" });
+
+/**
+ * For routes that read a multipart form themselves (no body schema to validate against): the
+ * form's fields appear in the document all the same.
+ */
+export function multipartDoc(fields: TSchema) {
+  return ({ schema, url }: { schema: FastifySchema; url: string }) => ({
+    schema: { ...schema, consumes: ["multipart/form-data"], body: fields },
+    url,
+  });
+}

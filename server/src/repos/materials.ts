@@ -1,0 +1,62 @@
+import type { Selectable } from "kysely";
+import type { Db } from "../db/index.js";
+import type { MaterialTable } from "../db/schema.js";
+
+export type MaterialRow = Selectable<MaterialTable>;
+
+/** The caller's library, newest first. */
+export async function listMaterials(db: Db, userId: string): Promise<MaterialRow[]> {
+  return db
+    .selectFrom("materials")
+    .selectAll()
+    .where("user_id", "=", userId)
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .execute();
+}
+
+/** A material of this owner; another user's material is as unknown as a missing one. */
+export async function findOwnMaterial(db: Db, userId: string, id: string): Promise<MaterialRow | undefined> {
+  return db
+    .selectFrom("materials")
+    .selectAll()
+    .where("id", "=", id)
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+}
+
+/** Deletes the material with its posts, their reactions and its jobs; true when it was there. */
+export async function deleteOwnMaterial(db: Db, userId: string, id: string): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const own = await tx
+      .selectFrom("materials")
+      .select("id")
+      .where("id", "=", id)
+      .where("user_id", "=", userId)
+      .executeTakeFirst();
+    if (!own) return false;
+    const posts = tx.selectFrom("posts").select("id").where("material_id", "=", id);
+    await tx.deleteFrom("reactions").where("post_id", "in", posts).execute();
+    await tx.deleteFrom("posts").where("material_id", "=", id).execute();
+    await tx.deleteFrom("jobs").where("material_id", "=", id).execute();
+    await tx.deleteFrom("materials").where("id", "=", id).execute();
+    return true;
+  });
+}
+
+/** Withdraws a material from the community: its post goes and the shared mark is cleared. */
+export async function unshareOwnMaterial(db: Db, userId: string, id: string): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const res = await tx
+      .updateTable("materials")
+      .set({ shared: 0 })
+      .where("id", "=", id)
+      .where("user_id", "=", userId)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) return false;
+    const posts = tx.selectFrom("posts").select("id").where("material_id", "=", id);
+    await tx.deleteFrom("reactions").where("post_id", "in", posts).execute();
+    await tx.deleteFrom("posts").where("material_id", "=", id).execute();
+    return true;
+  });
+}

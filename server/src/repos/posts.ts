@@ -1,0 +1,136 @@
+import { type AliasableExpression, type Expression, type SqlBool, sql } from "kysely";
+import type { Db } from "../db/index.js";
+import { newId } from "../lib/ids.js";
+import type { PostRowJoined } from "./wire.js";
+
+export interface FeedOptions {
+  /** The signed-in caller, or null for a visitor. */
+  viewerId: string | null;
+  /** Newest posts of the community to take; the viewer's own and collected posts come on top. */
+  limit: number;
+}
+
+/**
+ * The community feed, newest first, in one query: each post with its material, its author's
+ * name, its reaction counts and the viewer's own reactions.
+ */
+export async function listFeed(db: Db, opts: FeedOptions): Promise<PostRowJoined[]> {
+  const viewer = opts.viewerId ?? "";
+  const rows = await db
+    .selectFrom("posts as p")
+    .innerJoin("materials as m", "m.id", "p.material_id")
+    .innerJoin("users as u", "u.id", "p.user_id")
+    .selectAll("m")
+    .select((eb) => [
+      "p.id as post_id",
+      "p.user_id as post_user_id",
+      "p.title as post_title",
+      "p.desc as post_desc",
+      "p.created_at as post_created_at",
+      "u.name as author_name",
+      eb
+        .selectFrom("reactions as r")
+        .select(eb.fn.countAll<number>().as("n"))
+        .whereRef("r.post_id", "=", "p.id")
+        .where("r.kind", "=", "like")
+        .as("likes"),
+      eb
+        .selectFrom("reactions as r")
+        .select(eb.fn.countAll<number>().as("n"))
+        .whereRef("r.post_id", "=", "p.id")
+        .where("r.kind", "=", "collect")
+        .as("collects"),
+      reactedBy(eb, viewer, "like").as("liked"),
+      reactedBy(eb, viewer, "collect").as("collected"),
+    ])
+    .where((eb) => {
+      const newest = eb
+        .selectFrom("posts")
+        .select("id")
+        .orderBy("created_at", "desc")
+        .orderBy("id", "desc")
+        .limit(opts.limit);
+      const picks: Expression<SqlBool>[] = [eb("p.id", "in", newest)];
+      if (opts.viewerId) {
+        picks.push(eb("p.user_id", "=", viewer));
+        picks.push(reactedBy(eb, viewer, "collect"));
+      }
+      return eb.or(picks);
+    })
+    .orderBy("p.created_at", "desc")
+    .orderBy("p.id", "desc")
+    .execute();
+
+  return rows.map((r) => ({
+    post: {
+      id: r.post_id,
+      material_id: r.id,
+      user_id: r.post_user_id,
+      title: r.post_title,
+      desc: r.post_desc,
+      created_at: Number(r.post_created_at),
+    },
+    material: r,
+    authorName: r.author_name,
+    likes: Number(r.likes ?? 0),
+    collects: Number(r.collects ?? 0),
+    liked: Boolean(r.liked),
+    collected: Boolean(r.collected),
+  }));
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: the expression builder of a joined query
+function reactedBy(eb: any, viewerId: string, kind: "like" | "collect"): AliasableExpression<SqlBool> {
+  return eb.exists(
+    eb
+      .selectFrom("reactions as v")
+      .select(sql.lit(1).as("one"))
+      .whereRef("v.post_id", "=", "p.id")
+      .where("v.user_id", "=", viewerId)
+      .where("v.kind", "=", kind),
+  );
+}
+
+export async function findPost(db: Db, id: string) {
+  return db.selectFrom("posts").selectAll().where("id", "=", id).executeTakeFirst();
+}
+
+export interface NewPost {
+  userId: string;
+  materialId: string;
+  title: string;
+  desc: string;
+}
+
+export type CreatePostResult =
+  { ok: true; id: string } | { ok: false; reason: "not_found" | "not_ready" | "posted" };
+
+/** Publishes an own ready material once, marking it shared in the same transaction. */
+export async function createPost(db: Db, p: NewPost): Promise<CreatePostResult> {
+  return db.transaction().execute(async (tx): Promise<CreatePostResult> => {
+    const m = await tx
+      .selectFrom("materials")
+      .select(["status", "title"])
+      .where("id", "=", p.materialId)
+      .where("user_id", "=", p.userId)
+      .executeTakeFirst();
+    if (!m) return { ok: false, reason: "not_found" };
+    if (m.status !== "ready") return { ok: false, reason: "not_ready" };
+    const id = newId();
+    const inserted = await tx
+      .insertInto("posts")
+      .values({
+        id,
+        material_id: p.materialId,
+        user_id: p.userId,
+        title: p.title || m.title,
+        desc: p.desc,
+        created_at: Date.now(),
+      })
+      .onConflict((oc) => oc.column("material_id").doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return { ok: false, reason: "posted" };
+    await tx.updateTable("materials").set({ shared: 1 }).where("id", "=", p.materialId).execute();
+    return { ok: true, id };
+  });
+}

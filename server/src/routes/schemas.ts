@@ -1,0 +1,84 @@
+import { type TSchema, Type } from "@sinclair/typebox";
+
+// Wire shapes shared by the route modules; responses are serialised through them, so a field
+// missing here never reaches the app.
+
+export const Nullable = <T extends TSchema>(s: T) => Type.Union([s, Type.Null()]);
+
+export const ErrorReply = Type.Object({ ok: Type.Literal(false), error: Type.String() });
+
+export const OkReply = Type.Object({ ok: Type.Literal(true) });
+
+/** Success shape plus the error envelope for every failure status. */
+export function replies<T extends TSchema>(ok: T) {
+  return { 200: ok, "4xx": ErrorReply, "5xx": ErrorReply };
+}
+
+export const IdParams = Type.Object({ id: Type.String({ maxLength: 100 }) });
+
+/** Every route may carry the session token in the query. */
+export const TokenQuery = Type.Object({ token: Type.Optional(Type.String({ maxLength: 400 })) });
+
+export const SubtitleLine = Type.Object({
+  en: Type.String(),
+  zh: Type.String(),
+  start: Type.Number(),
+  end: Type.Optional(Type.Number()),
+  speaker_id: Type.Optional(Nullable(Type.Union([Type.Number(), Type.String()]))),
+});
+
+export const Material = Type.Object({
+  id: Type.String(),
+  title: Type.String(),
+  desc: Type.String(),
+  date: Type.Number(),
+  duration: Type.String(),
+  durationSec: Type.Number(),
+  status: Type.String(),
+  subtitles: Type.Array(SubtitleLine),
+  keywords: Type.Array(Type.String()),
+  phrases: Type.Array(Type.String()),
+  shared: Type.Boolean(),
+  audio_url: Nullable(Type.String()),
+});
+
+export const Post = Type.Object({
+  id: Type.String(),
+  authorId: Type.String(),
+  authorName: Type.String(),
+  date: Type.String(),
+  materialId: Type.String(),
+  title: Type.String(),
+  desc: Type.String(),
+  duration: Type.String(),
+  durationSec: Type.Number(),
+  subtitles: Type.Array(SubtitleLine),
+  keywords: Type.Array(Type.String()),
+  phrases: Type.Array(Type.String()),
+  likes: Type.Integer(),
+  liked: Type.Boolean(),
+  collects: Type.Integer(),
+  collected: Type.Boolean(),
+  audio_url: Nullable(Type.String()),
+});
+
+export const EnglishLevel = Type.Union([
+  Type.Literal("beginner"),
+  Type.Literal("elementary"),
+  Type.Literal("intermediate"),
+  Type.Literal("advanced"),
+]);
+
+export const ENGLISH_LEVELS = ["beginner", "elementary", "intermediate", "advanced"] as const;
+
+export const UserProfile = Type.Object({
+  name: Type.String(),
+  bio: Type.String(),
+  avatarColor: Type.Integer(),
+});
+
+export const Settings = Type.Object({
+  micOn: Type.Boolean(),
+  notifyOn: Type.Boolean(),
+  englishLevel: Type.String(),
+});
