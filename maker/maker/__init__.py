@@ -1,0 +1,38 @@
+"""Turns a recorded Chinese conversation into an English listening material."""
+
+from .decode import DecodedAudio, decode_audio
+from .errors import MakerError
+from .keywords import choose_keywords, find_phrases
+from .material import Material, SubtitleLine, format_duration
+from .options import LEVELS, JobOptions, LimitOptions, MakerOptions, ModelOptions
+from .pipeline import Maker, Timings
+from .recognise import Recogniser, Segment
+from .speakers import SpeakerFinder, cluster
+from .synthesise import Synthesiser, Track
+from .translate import Sentence, pair_by_time
+
+__all__ = [
+    "LEVELS",
+    "DecodedAudio",
+    "JobOptions",
+    "LimitOptions",
+    "Maker",
+    "MakerError",
+    "MakerOptions",
+    "Material",
+    "ModelOptions",
+    "Recogniser",
+    "Segment",
+    "Sentence",
+    "SpeakerFinder",
+    "SubtitleLine",
+    "Synthesiser",
+    "Timings",
+    "Track",
+    "choose_keywords",
+    "cluster",
+    "decode_audio",
+    "find_phrases",
+    "format_duration",
+    "pair_by_time",
+]

@@ -1,0 +1,107 @@
+"""Command line: make (one job), serve (JSON lines on stdin), prefetch (download the models)."""
+
+from __future__ import annotations
+
+import argparse
+import contextlib
+import json
+import logging
+import sys
+import traceback
+
+from . import errors
+from .options import LEVELS, JobOptions, MakerOptions
+from .pipeline import Maker
+
+logger = logging.getLogger("maker")
+
+
+def _setup_logging() -> None:
+    logging.basicConfig(stream=sys.stderr, level=logging.INFO, format="maker %(levelname)s %(message)s")
+
+
+def _failure(exc: BaseException) -> errors.MakerError:
+    if isinstance(exc, errors.MakerError):
+        return exc
+    return errors.internal(f"{type(exc).__name__}: {exc}")
+
+
+def _run_job(maker: Maker, job: JobOptions) -> dict:
+    # Libraries that print go to stderr: stdout carries only the answer lines.
+    try:
+        with contextlib.redirect_stdout(sys.stderr):
+            material = maker.make(job)
+        return {"ok": True, "material": material.to_dict()}
+    except Exception as exc:  # every failure becomes an answer; the worker lives on
+        failure = _failure(exc)
+        if not isinstance(exc, errors.MakerError):
+            logger.error("job %s crashed:\n%s", job.job_id, traceback.format_exc())
+        logger.error("job %s failed: %s: %s", job.job_id, failure.code, failure.detail)
+        return failure.to_dict()
+
+
+def _emit(out, obj: dict) -> None:
+    out.write(json.dumps(obj, ensure_ascii=False) + "\n")
+    out.flush()
+
+
+def cmd_make(args: argparse.Namespace) -> int:
+    options = MakerOptions.from_env()
+    if args.work:
+        options.work_dir = args.work
+    job = JobOptions(input=args.input, out=args.out, level=args.level, title=args.title or "", job_id=args.job_id)
+    answer = _run_job(Maker(options), job)
+    _emit(sys.stdout, {"ok": True} if answer["ok"] else answer)
+    return 0 if answer["ok"] else 1
+
+
+def cmd_serve(args: argparse.Namespace) -> int:
+    out = sys.stdout
+    maker = Maker(MakerOptions.from_env())
+    for line in sys.stdin:
+        if not line.strip():
+            continue
+        try:
+            raw = json.loads(line)
+            if not isinstance(raw, dict):
+                raise ValueError("a job is a JSON object")
+            job = JobOptions.from_dict(raw)
+            if not job.input or not job.out:
+                raise ValueError("a job needs input and out")
+        except (ValueError, TypeError) as exc:
+            ident = raw.get("id") if isinstance(locals().get("raw"), dict) else None
+            _emit(out, {"id": ident, **errors.bad_request(f"unreadable job line: {exc}").to_dict()})
+            continue
+        _emit(out, {"id": raw.get("id"), **_run_job(maker, job)})
+    return 0
+
+
+def cmd_prefetch(args: argparse.Namespace) -> int:
+    options = MakerOptions.from_env()
+    logger.info("fetching models: %s", json.dumps(options.models.to_dict()))
+    try:
+        with contextlib.redirect_stdout(sys.stderr):
+            Maker(options).prefetch()
+    except errors.MakerError as exc:
+        logger.error("prefetch failed: %s", exc.detail)
+        return 1
+    logger.info("models ready")
+    return 0
+
+
+def main(argv: list[str] | None = None) -> int:
+    _setup_logging()
+    parser = argparse.ArgumentParser(prog="python -m maker", description="Makes English listening materials from recordings.")
+    sub = parser.add_subparsers(dest="command", required=True)
+    make = sub.add_parser("make", help="make one material")
+    make.add_argument("--input", required=True)
+    make.add_argument("--out", required=True)
+    make.add_argument("--level", default="intermediate", choices=LEVELS)
+    make.add_argument("--title", default="")
+    make.add_argument("--job-id", required=True)
+    make.add_argument("--work", help="folder of per-job stage outputs (default MAKER_WORK_DIR)")
+    make.set_defaults(func=cmd_make)
+    sub.add_parser("serve", help="answer JSON job lines on stdin").set_defaults(func=cmd_serve)
+    sub.add_parser("prefetch", help="download the default models").set_defaults(func=cmd_prefetch)
+    args = parser.parse_args(argv)
+    return args.func(args)

@@ -1,0 +1,149 @@
+"""Key words pitched at the learner's level and set phrases found in the English."""
+
+from __future__ import annotations
+
+import re
+from functools import lru_cache
+from importlib import resources
+
+MIN_KEYWORDS = 5
+MAX_KEYWORDS = 8
+MAX_PHRASES = 6
+
+# Zipf frequency bands (wordfreq: 7 is "the", 3 is one in a million words). A beginner
+# learns the common everyday words, an advanced learner the rarer ones.
+LEVEL_BANDS = {
+    "beginner": (4.8, 6.2),
+    "elementary": (4.2, 5.6),
+    "intermediate": (3.5, 5.0),
+    "advanced": (1.0, 4.3),
+}
+
+STOPWORDS = frozenset(
+    """a an the and or but if so of to in on at by for with from as is am are was were be been being
+    do does did done have has had i you he she it we they me him her us them my your his its our their
+    this that these those there here what which who whom whose when where why how not no yes ok okay
+    can could will would shall should may might must just very too also than then now well oh um uh
+    let let's i'm you're it's that's don't can't i'll we'll isn't aren't didn't won't i've we're
+    hi hello bye yeah sure really all some any one""".split()
+)
+
+_WORD = re.compile(r"[A-Za-z][A-Za-z'-]*")
+
+
+def _zipf(word: str) -> float:
+    from wordfreq import zipf_frequency
+
+    return zipf_frequency(word, "en")
+
+
+def _base_form(word: str) -> str:
+    """A plain plural or third-person form back to the word a learner looks up."""
+    w = word.lower().strip("'-")
+    if w.endswith("'s"):
+        w = w[:-2]
+    for suffix, repl in (("ies", "y"), ("ches", "ch"), ("shes", "sh"), ("sses", "ss"), ("s", "")):
+        if w.endswith(suffix) and len(w) > len(suffix) + 2 and not w.endswith("ss"):
+            cand = w[: -len(suffix)] + repl
+            if _zipf(cand) >= _zipf(w) - 0.5:
+                return cand
+            break
+    return w
+
+
+def choose_keywords(texts: list[str], level: str) -> list[str]:
+    """5-8 content words from the English, nearest the level's frequency band first."""
+    low, high = LEVEL_BANDS.get(level, LEVEL_BANDS["intermediate"])
+    counts: dict[str, int] = {}
+    first: dict[str, int] = {}
+    for token in _WORD.findall(" ".join(texts)):
+        word = _base_form(token)
+        if len(word) < 3 or word in STOPWORDS or token[0].isupper() and token.lower() != token and _zipf(word) < 3:
+            continue  # names are not vocabulary
+        counts[word] = counts.get(word, 0) + 1
+        first.setdefault(word, len(first))
+    candidates = [(w, _zipf(w)) for w in counts if _zipf(w) > 0]
+
+    def distance(z: float) -> float:
+        return 0.0 if low <= z <= high else min(abs(z - low), abs(z - high))
+
+    ranked = sorted(candidates, key=lambda wz: (distance(wz[1]), -counts[wz[0]], first[wz[0]]))
+    inside = [w for w, z in ranked if distance(z) == 0]
+    chosen = inside[:MAX_KEYWORDS]
+    if len(chosen) < MIN_KEYWORDS:
+        chosen += [w for w, _ in ranked if w not in chosen][: MIN_KEYWORDS - len(chosen)]
+    return sorted(chosen, key=lambda w: first[w])
+
+
+IRREGULAR = {
+    "be": ["is", "am", "are", "was", "were", "been", "being"],
+    "go": ["went", "gone"],
+    "come": ["came"],
+    "get": ["got", "gotten", "getting"],
+    "give": ["gave", "given"],
+    "take": ["took", "taken"],
+    "make": ["made"],
+    "have": ["has", "had", "having"],
+    "do": ["does", "did", "done"],
+    "see": ["saw", "seen"],
+    "think": ["thought"],
+    "bring": ["brought"],
+    "find": ["found"],
+    "grow": ["grew", "grown"],
+    "hold": ["held"],
+    "keep": ["kept"],
+    "put": ["putting"],
+    "run": ["ran", "running"],
+    "set": ["setting"],
+    "sit": ["sat", "sitting"],
+    "stand": ["stood"],
+    "wake": ["woke", "woken"],
+    "eat": ["ate", "eaten"],
+    "fall": ["fell", "fallen"],
+    "break": ["broke", "broken"],
+    "catch": ["caught"],
+    "hang": ["hung"],
+    "show": ["shown"],
+    "look": [],
+}
+
+
+def _forms(verb: str) -> list[str]:
+    forms = [verb, verb + "s", verb + "ed", verb + "ing"]
+    if verb.endswith("e"):
+        forms += [verb + "d", verb[:-1] + "ing"]
+    if re.search(r"(s|sh|ch|x|o)$", verb):
+        forms.append(verb + "es")
+    if verb.endswith("y"):
+        forms += [verb[:-1] + "ies", verb[:-1] + "ied"]
+    return forms + IRREGULAR.get(verb, [])
+
+
+@lru_cache(maxsize=1)
+def _phrase_patterns() -> list[tuple[str, re.Pattern[str]]]:
+    text = resources.files("maker").joinpath("data/phrases.txt").read_text(encoding="utf-8")
+    out = []
+    for line in text.splitlines():
+        phrase = line.strip().lower()
+        if not phrase or phrase.startswith("#"):
+            continue
+        head, *rest = phrase.split()
+        heads = "|".join(sorted({re.escape(f) for f in _forms(head)}, key=len, reverse=True)) if rest else re.escape(head)
+        tail = "".join(r"\s+" + re.escape(w) for w in rest)
+        # "your" in the list stands for any possessive.
+        tail = tail.replace(re.escape("your"), r"(?:my|your|his|her|our|their)")
+        out.append((phrase, re.compile(rf"\b(?:{heads}){tail}\b", re.I)))
+    return out
+
+
+def find_phrases(texts: list[str]) -> list[str]:
+    """Listed phrases present in the text, in order of first appearance; a phrase inside a
+    longer listed one (go for a walk holds go) is dropped."""
+    joined = " ".join(texts).replace("’", "'")
+    hits = []
+    for phrase, pattern in _phrase_patterns():
+        m = pattern.search(joined)
+        if m:
+            hits.append((m.start(), m.end(), phrase))
+    kept = [h for h in hits if not any(o is not h and o[0] <= h[0] and h[1] <= o[1] and (o[1] - o[0]) > (h[1] - h[0]) for o in hits)]
+    return [p for _, _, p in sorted(kept)][:MAX_PHRASES]

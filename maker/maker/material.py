@@ -1,0 +1,45 @@
+"""The material record handed to the backend."""
+
+from __future__ import annotations
+
+from dataclasses import dataclass, field
+
+
+def format_duration(seconds: float) -> str:
+    whole = int(round(seconds))
+    return f"{whole // 60}:{whole % 60:02d}"
+
+
+@dataclass
+class SubtitleLine:
+    en: str
+    zh: str
+    start: float
+    speaker_id: int
+
+    def to_dict(self) -> dict:
+        return {"en": self.en, "zh": self.zh, "start": round(self.start, 3), "speaker_id": self.speaker_id}
+
+
+@dataclass
+class Material:
+    title: str
+    desc: str
+    duration_sec: float
+    audio: str  # file name inside the output folder
+    subtitles: list[SubtitleLine] = field(default_factory=list)
+    keywords: list[str] = field(default_factory=list)
+    phrases: list[str] = field(default_factory=list)
+    language: str = "zh"  # of the recording
+
+    def to_dict(self) -> dict:
+        return {
+            "title": self.title,
+            "desc": self.desc,
+            "duration": format_duration(self.duration_sec),
+            "durationSec": round(self.duration_sec, 2),
+            "subtitles": [s.to_dict() for s in self.subtitles],
+            "keywords": list(self.keywords),
+            "phrases": list(self.phrases),
+            "audio": self.audio,
+        }

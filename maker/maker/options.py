@@ -1,0 +1,111 @@
+"""Settings of the maker: dataclasses with defaults; only from_dict/to_dict know the keys."""
+
+from __future__ import annotations
+
+import os
+from dataclasses import asdict, dataclass, field, fields
+from pathlib import Path
+from typing import Any, Mapping
+
+LEVELS = ("beginner", "elementary", "intermediate", "advanced")
+
+
+def _from_mapping(cls, data: Mapping[str, Any]):
+    known = {f.name for f in fields(cls)}
+    return cls(**{k: v for k, v in data.items() if k in known and v is not None})
+
+
+@dataclass
+class ModelOptions:
+    """Which models run and where they are kept.
+
+    asr_model: a Whisper checkpoint on the hub; converted once to CTranslate2 int8 for
+        faster-whisper. Also translates Chinese speech to English (Whisper's translate task).
+    cache_dir: model cache; None means the standard Hugging Face cache.
+    voices: piper voices from rhasspy/piper-voices, given out to speakers in turn.
+    en_zh_model: text model for English recordings' Chinese subtitles.
+    threads: CPU threads per model; 0 lets each library choose.
+    """
+
+    asr_model: str = "openai/whisper-small"
+    cache_dir: str | None = None
+    voices: tuple[str, ...] = ("en_US-john-medium", "en_GB-cori-high", "en_US-ljspeech-medium")
+    en_zh_model: str = "Helsinki-NLP/opus-mt-en-zh"
+    compute_type: str = "int8"
+    beam_size: int = 5
+    threads: int = 0
+
+    @classmethod
+    def from_dict(cls, data: Mapping[str, Any]) -> "ModelOptions":
+        data = dict(data)
+        if isinstance(data.get("voices"), (list, str)):
+            v = data["voices"]
+            data["voices"] = tuple(v.split(",") if isinstance(v, str) else v)
+        if "threads" in data and data["threads"] is not None:
+            data["threads"] = int(data["threads"])
+        if "beam_size" in data and data["beam_size"] is not None:
+            data["beam_size"] = int(data["beam_size"])
+        return _from_mapping(cls, data)
+
+    @classmethod
+    def from_env(cls, env: Mapping[str, str] = os.environ) -> "ModelOptions":
+        keys = {
+            "MAKER_ASR_MODEL": "asr_model",
+            "MAKER_CACHE_DIR": "cache_dir",
+            "MAKER_VOICES": "voices",
+            "MAKER_EN_ZH_MODEL": "en_zh_model",
+            "MAKER_COMPUTE_TYPE": "compute_type",
+            "MAKER_BEAM_SIZE": "beam_size",
+            "MAKER_THREADS": "threads",
+        }
+        return cls.from_dict({attr: env[k] for k, attr in keys.items() if env.get(k)})
+
+    def to_dict(self) -> dict[str, Any]:
+        d = asdict(self)
+        d["voices"] = list(self.voices)
+        return d
+
+
+@dataclass
+class JobOptions:
+    """One making request as the backend sends it."""
+
+    input: str
+    out: str
+    level: str = "intermediate"
+    title: str = ""
+    job_id: str = ""
+
+    @classmethod
+    def from_dict(cls, data: Mapping[str, Any]) -> "JobOptions":
+        data = dict(data)
+        if "id" in data and "job_id" not in data:
+            data["job_id"] = data["id"]
+        return _from_mapping(cls, data)
+
+    def to_dict(self) -> dict[str, Any]:
+        return asdict(self)
+
+
+@dataclass
+class LimitOptions:
+    """What a recording may be. max_seconds matches the app's 5-minute recordings."""
+
+    max_seconds: float = 300.0
+    sample_rate: int = 16000
+
+
+@dataclass
+class MakerOptions:
+    models: ModelOptions = field(default_factory=ModelOptions)
+    limits: LimitOptions = field(default_factory=LimitOptions)
+    work_dir: str | None = None
+
+    @classmethod
+    def from_env(cls, env: Mapping[str, str] = os.environ) -> "MakerOptions":
+        return cls(models=ModelOptions.from_env(env), work_dir=env.get("MAKER_WORK_DIR") or None)
+
+    def work_root(self) -> Path:
+        if self.work_dir:
+            return Path(self.work_dir)
+        return Path(os.environ.get("TMPDIR", "/tmp")) / "maker-work"

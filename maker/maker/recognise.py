@@ -1,0 +1,120 @@
+"""Speech recognition with sentence timestamps (faster-whisper on the CPU)."""
+
+from __future__ import annotations
+
+import logging
+import re
+from dataclasses import asdict, dataclass
+
+import numpy as np
+
+from . import models
+from .options import ModelOptions
+
+logger = logging.getLogger("maker")
+
+# Whisper writes Chinese in either script and often without punctuation; a punctuated
+# Simplified prompt steers it to both. Kept short: tiny models echo long prompts.
+ZH_PROMPT = "以下是普通话的对话，使用简体中文和标点符号。"
+
+
+@dataclass
+class Segment:
+    start: float
+    end: float
+    text: str
+
+    def to_dict(self) -> dict:
+        return asdict(self)
+
+    @classmethod
+    def from_dict(cls, d: dict) -> "Segment":
+        return cls(float(d["start"]), float(d["end"]), str(d["text"]))
+
+
+class Recogniser:
+    """One loaded Whisper model; recognises Chinese or English and translates Chinese speech."""
+
+    def __init__(self, opts: ModelOptions) -> None:
+        from faster_whisper import WhisperModel
+
+        self.opts = opts
+        path = models.whisper_ct2(opts.asr_model, opts)
+        self.model = WhisperModel(str(path), device="cpu", compute_type=opts.compute_type, cpu_threads=opts.threads)
+
+    def detect_language(self, samples: np.ndarray) -> tuple[str, float]:
+        language, prob, _ = self.model.detect_language(samples, vad_filter=True)
+        return language, float(prob)
+
+    def _run(self, samples: np.ndarray, language: str, task: str, prompt: str | None) -> list[Segment]:
+        segments, _ = self.model.transcribe(
+            samples,
+            language=language,
+            task=task,
+            beam_size=self.opts.beam_size,
+            initial_prompt=prompt,
+            # Each window on its own: carried context is how Whisper loops on real recordings.
+            condition_on_previous_text=False,
+            vad_filter=True,
+            vad_parameters={"min_silence_duration_ms": 300, "speech_pad_ms": 200},
+        )
+        out = []
+        for s in segments:
+            text = s.text.strip()
+            if not text or (s.no_speech_prob > 0.6 and s.avg_logprob < -1.0):
+                continue
+            out.append(Segment(round(s.start, 3), round(s.end, 3), text))
+        return out
+
+    def transcribe(self, samples: np.ndarray, language: str) -> list[Segment]:
+        if language == "zh":
+            segs = [Segment(s.start, s.end, tidy_chinese(s.text)) for s in self._run(samples, "zh", "transcribe", ZH_PROMPT)]
+            return [s for s in segs if s.text and not _echoes_prompt(s.text)]
+        return [Segment(s.start, s.end, tidy_english(s.text)) for s in self._run(samples, language, "transcribe", None)]
+
+    def translate(self, samples: np.ndarray, language: str = "zh") -> list[Segment]:
+        """English for the speech; whole windows give Whisper the context it translates best with."""
+        return [Segment(s.start, s.end, tidy_english(s.text)) for s in self._run(samples, language, "translate", None)]
+
+
+_converter = None
+
+
+def to_simplified(text: str) -> str:
+    global _converter
+    if _converter is None:
+        import opencc
+
+        _converter = opencc.OpenCC("t2s")
+    return _converter.convert(text)
+
+
+_ASCII_TO_FULL = str.maketrans({",": "，", "?": "？", "!": "！", ";": "；", ":": "："})
+
+
+def tidy_chinese(text: str) -> str:
+    text = to_simplified(text).strip()
+    # Full-width punctuation beside Chinese characters; ASCII stays inside Latin words and numbers.
+    text = re.sub(r"(?<=[\u4e00-\u9fff])\s*([,?!;:])", lambda m: m.group(1).translate(_ASCII_TO_FULL), text)
+    text = re.sub(r"(?<=[\u4e00-\u9fff])\.", "。", text)
+    text = re.sub(r"\s+(?=[\u4e00-\u9fff，。？！])|(?<=[\u4e00-\u9fff，。？！])\s+", "", text)
+    if text and text[-1] not in "。？！…”\"":
+        text = text.rstrip("，、；：") + "。"
+    return text if re.search(r"[\u4e00-\u9fff]", text) else ""
+
+
+def _echoes_prompt(text: str) -> bool:
+    return "简体中文" in text and "标点符号" in text
+
+
+_HALLUCINATIONS = re.compile(r"^(thank you for watching|thanks for watching|please subscribe)[.!]*$", re.I)
+
+
+def tidy_english(text: str) -> str:
+    text = re.sub(r"\s+", " ", text).strip()
+    if not text or _HALLUCINATIONS.match(text):
+        return ""
+    text = text[0].upper() + text[1:]
+    if text[-1] not in ".?!\"'":
+        text += "."
+    return text

@@ -1,0 +1,93 @@
+"""The listening audio: each English sentence spoken by its speaker's piper voice, placed in turn."""
+
+from __future__ import annotations
+
+import logging
+from dataclasses import dataclass
+
+import numpy as np
+
+from . import models
+from .options import ModelOptions
+
+logger = logging.getLogger("maker")
+
+# A slower voice and longer pauses for lower levels: the words stay, the pace changes.
+LENGTH_SCALE = {"beginner": 1.25, "elementary": 1.12, "intermediate": 1.0, "advanced": 0.95}
+PAUSE_S = {"beginner": 1.0, "elementary": 0.85, "intermediate": 0.7, "advanced": 0.55}
+SPEAKER_CHANGE_EXTRA_S = 0.15
+LEAD_IN_S = 0.3
+
+
+@dataclass
+class Placed:
+    start: float
+    end: float
+
+
+@dataclass
+class Track:
+    samples: np.ndarray  # int16 mono
+    sample_rate: int
+    placed: list[Placed]
+
+    @property
+    def duration(self) -> float:
+        return len(self.samples) / self.sample_rate
+
+
+class Synthesiser:
+    def __init__(self, opts: ModelOptions) -> None:
+        self.opts = opts
+        self._voices: dict[str, object] = {}
+
+    def voice(self, speaker: int):
+        name = self.opts.voices[speaker % len(self.opts.voices)]
+        if name not in self._voices:
+            from piper import PiperVoice
+
+            model, config = models.piper_voice(name, self.opts)
+            self._voices[name] = PiperVoice.load(model, config_path=config)
+        return self._voices[name]
+
+    def speak(self, text: str, speaker: int, level: str) -> tuple[np.ndarray, int]:
+        from piper import SynthesisConfig
+
+        voice = self.voice(speaker)
+        cfg = SynthesisConfig(length_scale=voice.config.length_scale * LENGTH_SCALE.get(level, 1.0))
+        chunks = list(voice.synthesize(text, syn_config=cfg))
+        rate = voice.config.sample_rate
+        if not chunks:
+            return np.zeros(0, np.int16), rate
+        return np.concatenate([c.audio_int16_array for c in chunks]), rate
+
+    def track(self, lines: list[tuple[str, int]], level: str, sample_rate: int = 22050) -> Track:
+        """Joins the sentences with pauses; every start is where the maker put the sentence."""
+        pause = PAUSE_S.get(level, 0.7)
+        parts = [np.zeros(int(LEAD_IN_S * sample_rate), np.int16)]
+        pos = len(parts[0])
+        placed = []
+        previous = None
+        for text, speaker in lines:
+            pcm, rate = self.speak(text, speaker, level)
+            if rate != sample_rate:
+                pcm = _resample(pcm, rate, sample_rate)
+            gap = pause + (SPEAKER_CHANGE_EXTRA_S if previous is not None and speaker != previous else 0)
+            if previous is not None:
+                silence = np.zeros(int(gap * sample_rate), np.int16)
+                parts.append(silence)
+                pos += len(silence)
+            placed.append(Placed(pos / sample_rate, (pos + len(pcm)) / sample_rate))
+            parts.append(pcm)
+            pos += len(pcm)
+            previous = speaker
+        parts.append(np.zeros(int(0.5 * sample_rate), np.int16))
+        return Track(np.concatenate(parts), sample_rate, placed)
+
+
+def _resample(pcm: np.ndarray, src: int, dst: int) -> np.ndarray:
+    from scipy.signal import resample_poly
+    from math import gcd
+
+    g = gcd(src, dst)
+    return np.clip(resample_poly(pcm.astype(np.float32), dst // g, src // g), -32768, 32767).astype(np.int16)

@@ -1,0 +1,88 @@
+"""Sentence pairs: the recognised Chinese matched with Whisper's English by time."""
+
+from __future__ import annotations
+
+import logging
+from dataclasses import asdict, dataclass
+
+from . import errors, models
+from .options import ModelOptions
+from .recognise import Segment
+
+logger = logging.getLogger("maker")
+
+
+@dataclass
+class Sentence:
+    start: float  # in the recording
+    end: float
+    zh: str
+    en: str
+    speaker: int = 0
+
+    def to_dict(self) -> dict:
+        return asdict(self)
+
+    @classmethod
+    def from_dict(cls, d: dict) -> "Sentence":
+        return cls(float(d["start"]), float(d["end"]), d["zh"], d["en"], int(d.get("speaker", 0)))
+
+
+def _overlap(a: Segment, b: Segment) -> float:
+    return min(a.end, b.end) - max(a.start, b.start)
+
+
+def pair_by_time(zh: list[Segment], en: list[Segment]) -> list[Sentence]:
+    """Each English segment joins the Chinese sentence it overlaps most (or lies nearest to).
+
+    The two passes cut the speech at nearly the same places, but not always: a Chinese
+    sentence left without English is merged into its neighbour so that no subtitle line
+    goes without either language.
+    """
+    if not zh:
+        return []
+    texts: list[list[str]] = [[] for _ in zh]
+    for e in en:
+        if not e.text:
+            continue
+        best = max(range(len(zh)), key=lambda i: (_overlap(zh[i], e), -abs(zh[i].start - e.start)))
+        texts[best].append(e.text)
+    out: list[Sentence] = []
+    pending: Sentence | None = None  # Chinese waiting for English
+    for seg, parts in zip(zh, texts):
+        if not parts:
+            if out and pending is None:
+                out[-1] = Sentence(out[-1].start, seg.end, out[-1].zh + seg.text, out[-1].en)
+            else:
+                pending = Sentence(pending.start if pending else seg.start, seg.end, (pending.zh if pending else "") + seg.text, "")
+            continue
+        s = Sentence(seg.start, seg.end, seg.text, " ".join(parts))
+        if pending:
+            s = Sentence(pending.start, s.end, pending.zh + s.zh, s.en)
+            pending = None
+        out.append(s)
+    return out
+
+
+class EnglishToChinese:
+    """Chinese subtitles for an English recording, from a Marian translation model."""
+
+    def __init__(self, opts: ModelOptions) -> None:
+        path = models.snapshot(opts.en_zh_model, opts)
+        try:
+            from transformers import MarianMTModel, MarianTokenizer
+
+            self.tokenizer = MarianTokenizer.from_pretrained(str(path))
+            self.model = MarianMTModel.from_pretrained(str(path))
+        except Exception as exc:
+            raise errors.model_unavailable(opts.en_zh_model, str(exc)) from exc
+
+    def __call__(self, texts: list[str]) -> list[str]:
+        import torch
+
+        with torch.inference_mode():
+            batch = self.tokenizer(texts, return_tensors="pt", padding=True, truncation=True)
+            out = self.model.generate(**batch, num_beams=4, max_new_tokens=128)
+        from .recognise import tidy_chinese
+
+        return [tidy_chinese(t) for t in self.tokenizer.batch_decode(out, skip_special_tokens=True)]

@@ -1,0 +1,54 @@
+"""Builds the two-voice Mandarin fixture with espeak-ng (its plain cmn voice reads the pinyin of Debian's dictionary as English letters, so the pinyin voice is used) at test time."""
+
+from __future__ import annotations
+
+import subprocess
+import wave
+from pathlib import Path
+
+import numpy as np
+
+from dialogue import DIALOGUE
+
+# A low male and a high female variant: clearly different voices, as two people are.
+VOICES = {0: ("cmn-latn-pinyin+m3", "25"), 1: ("cmn-latn-pinyin+f4", "85")}
+RATE = 16000
+GAP_S = 0.6
+
+
+def _speak(text: str, voice: str, pitch: str, path: Path) -> np.ndarray:
+    subprocess.run(
+        ["espeak-ng", "-v", voice, "-p", pitch, "-s", "150", "-w", str(path), text],
+        check=True,
+    )
+    out = subprocess.run(
+        ["ffmpeg", "-nostdin", "-v", "error", "-i", str(path), "-ac", "1", "-ar", str(RATE), "-f", "s16le", "-"],
+        check=True,
+        capture_output=True,
+    ).stdout
+    return np.frombuffer(out, np.int16)
+
+
+def build_dialogue(folder: Path, lines=DIALOGUE) -> tuple[Path, list[float]]:
+    """Writes dialogue.wav and returns it with the start of each line in seconds."""
+    gap = np.zeros(int(GAP_S * RATE), np.int16)
+    parts, starts, pos = [gap], [], len(gap)
+    for i, (speaker, zh, _en) in enumerate(lines):
+        voice, pitch = VOICES[speaker]
+        pcm = _speak(zh, voice, pitch, folder / f"line{i}.wav")
+        starts.append(pos / RATE)
+        parts += [pcm, gap]
+        pos += len(pcm) + len(gap)
+    path = folder / "dialogue.wav"
+    with wave.open(str(path), "wb") as w:
+        w.setnchannels(1)
+        w.setsampwidth(2)
+        w.setframerate(RATE)
+        w.writeframes(np.concatenate(parts).tobytes())
+    return path, starts
+
+
+def speak_english(folder: Path, text: str) -> Path:
+    path = folder / "english.wav"
+    subprocess.run(["espeak-ng", "-v", "en-us", "-s", "150", "-w", str(path), text], check=True)
+    return path
