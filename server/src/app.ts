@@ -33,6 +33,8 @@ declare module "fastify" {
 export interface BuildOptions {
   db?: Db;
   logger?: FastifyServerOptions["logger"];
+  /** Where the standard logger writes (tests read it back); standard output by default. */
+  logStream?: { write(line: string): void };
 }
 
 /** Query strings may carry the session token; log lines never do. */
@@ -45,6 +47,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   const app = Fastify({
     logger: opts.logger ?? {
       level: cfg.logLevel,
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
       serializers: {
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
@@ -54,6 +57,13 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate("cfg", cfg);
+  // Set before any plugin: each plugin context copies the handler in force when it is created.
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith("/api/"))
+      return reply.status(404).send({ ok: false, error: ERRORS.NOT_FOUND.error });
+    return reply.status(404).type("text/plain; charset=utf-8").send("Not found");
+  });
+
   await app.register(fp(async () => {}, { name: "config" }));
   await app.register(cors, { origin: cfg.corsOrigins, methods: ["GET", "POST"] });
   await app.register(dbPlugin, { db: opts.db });
@@ -64,21 +74,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await app.register(openapiPlugin);
   await app.register(jobsPlugin);
 
-  // API routes by prefix; each module owns its schemas.
-  await app.register(authRoutes, { prefix: "/api/auth" });
-  await app.register(stateRoutes, { prefix: "/api" });
-  await app.register(materialsRoutes, { prefix: "/api/material" });
-  await app.register(communityRoutes, { prefix: "/api/post" });
-  await app.register(accountRoutes, { prefix: "/api" });
-  await app.register(listenRoutes, { prefix: "/api/listen" });
-  await app.register(appVersionRoutes, { prefix: "/api/app" });
-  await app.register(makeRoutes, { prefix: "/api" });
-  await app.register(posterRoutes, { prefix: "/api/share" });
-  // Non-API addresses: media files, share pages, the built app.
-  await app.register(mediaRoutes);
-  await app.register(shareRoutes);
-  await app.register(staticRoutes);
-
+  // Set before any route plugin: each captures the handler in force when it is registered.
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof ApiError) return reply.status(err.status).send({ ok: false, error: err.userText });
     const e = err as { statusCode?: number; validation?: unknown; code?: string };
@@ -94,11 +90,20 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     return reply.status(500).send({ ok: false, error: ERRORS.INTERNAL.error });
   });
 
-  app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith("/api/"))
-      return reply.status(404).send({ ok: false, error: ERRORS.NOT_FOUND.error });
-    return reply.status(404).type("text/plain; charset=utf-8").send("Not found");
-  });
+  // API routes by prefix; each module owns its schemas.
+  await app.register(authRoutes, { prefix: "/api/auth" });
+  await app.register(stateRoutes, { prefix: "/api" });
+  await app.register(materialsRoutes, { prefix: "/api/material" });
+  await app.register(communityRoutes, { prefix: "/api/post" });
+  await app.register(accountRoutes, { prefix: "/api" });
+  await app.register(listenRoutes, { prefix: "/api/listen" });
+  await app.register(appVersionRoutes, { prefix: "/api/app" });
+  await app.register(makeRoutes, { prefix: "/api" });
+  await app.register(posterRoutes, { prefix: "/api/share" });
+  // Non-API addresses: media files, share pages, the built app.
+  await app.register(mediaRoutes);
+  await app.register(shareRoutes);
+  await app.register(staticRoutes);
 
   return app;
 }
