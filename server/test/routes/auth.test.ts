@@ -118,7 +118,14 @@ describe.each(DATABASES)("WeChat sign-in on %s", (kind) => {
     // The same app with the standard logger, to read every line it writes.
     logs = "";
     await env.app.close();
-    env.app = await buildApp(env.cfg, { db: env.db, logStream: { write: (l) => void (logs += l) } });
+    env.app = await buildApp(env.cfg, {
+      db: env.db,
+      logStream: {
+        write: (l) => {
+          logs += l;
+        },
+      },
+    });
     await env.app.ready();
   });
   afterAll(async () => {
