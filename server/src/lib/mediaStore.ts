@@ -1,8 +1,9 @@
 import { existsSync } from "node:fs";
-import { mkdir, readdir, rm } from "node:fs/promises";
+import { copyFile, mkdir, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { Config } from "../config.js";
 import { isId } from "./ids.js";
+import { hasFfmpeg, transcodeToM4a } from "./transcode.js";
 
 // Every media path is built here from internal ids; nothing from a request names a file.
 
@@ -46,4 +47,43 @@ export async function removeMaterialFiles(cfg: Pick<Config, "dataDir">, material
       }
     }
   }
+}
+
+export function workDir(cfg: Pick<Config, "dataDir">, jobId: string): string {
+  if (!isId(jobId)) throw new Error(`not an id: ${jobId}`);
+  return path.join(cfg.dataDir, "work", jobId);
+}
+
+/**
+ * Puts a made audio file into the media folder as "<materialId>.m4a|mp3": m4a and mp3 are
+ * copied, anything else is transcoded to m4a. Written under a temporary name and renamed, so a
+ * served file is always whole. Gives the stored file name.
+ */
+export async function installAudio(
+  cfg: Pick<Config, "dataDir">,
+  materialId: string,
+  src: string,
+  signal?: AbortSignal,
+): Promise<string> {
+  const srcExt = path.extname(src).slice(1).toLowerCase();
+  const ext = srcExt === "mp3" ? "mp3" : "m4a";
+  const name = audioFileName(materialId, ext);
+  const dest = path.join(mediaDir(cfg), name);
+  const tmp = `${dest}.tmp`;
+  await mkdir(mediaDir(cfg), { recursive: true });
+  try {
+    if (srcExt === "m4a" || srcExt === "mp3") await copyFile(src, tmp);
+    else if (hasFfmpeg()) await transcodeToM4a(src, tmp, signal);
+    else throw new Error(`cannot store .${srcExt} audio without ffmpeg`);
+    await rename(tmp, dest);
+  } catch (e) {
+    await rm(tmp, { force: true });
+    throw e;
+  }
+  return name;
+}
+
+export async function removeMedia(cfg: Pick<Config, "dataDir">, file: string): Promise<void> {
+  const p = mediaPath(cfg, file);
+  if (p) await rm(p, { force: true });
 }

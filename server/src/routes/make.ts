@@ -1,3 +1,144 @@
-import type { FastifyInstance } from "fastify";
+import { rm } from "node:fs/promises";
+import type { MultipartFile } from "@fastify/multipart";
+import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
+import { ApiError, fail } from "../errors.js";
+import { countMaterials, insertMaking } from "../jobs/store.js";
+import { audioDurationSec, sniffAudio } from "../lib/audioProbe.js";
+import { newId } from "../lib/ids.js";
+import { finishPart, receiveToPart, removeUpload } from "../lib/uploads.js";
+import { requireUser } from "../plugins/auth.js";
+import { materialToWire } from "../repos/wire.js";
 
-export default async function routes(_app: FastifyInstance) {}
+const LEVELS = ["beginner", "elementary", "intermediate", "advanced"];
+
+const Subtitle = Type.Object({
+  en: Type.String(),
+  zh: Type.String(),
+  start: Type.Number(),
+  speaker_id: Type.Optional(Type.Union([Type.Integer(), Type.String(), Type.Null()])),
+});
+
+const MaterialReply = Type.Object({
+  id: Type.String(),
+  title: Type.String(),
+  desc: Type.String(),
+  date: Type.Number(),
+  duration: Type.String(),
+  durationSec: Type.Number(),
+  status: Type.String(),
+  subtitles: Type.Array(Subtitle),
+  keywords: Type.Array(Type.String()),
+  phrases: Type.Array(Type.String()),
+  shared: Type.Boolean(),
+  audio_url: Type.Union([Type.String(), Type.Null()]),
+});
+
+const ErrorReply = Type.Object({ ok: Type.Literal(false), error: Type.String() });
+
+/** The form's text fields, in whatever order they come. */
+interface Fields {
+  title: string;
+  level: string;
+}
+
+function isTooLarge(e: unknown): boolean {
+  const code = (e as { code?: string })?.code;
+  return code === "FST_REQ_FILE_TOO_LARGE";
+}
+
+const makeRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const cfg = app.cfg;
+
+  app.post(
+    "/make",
+    {
+      schema: {
+        summary: "Make a listening material from audio",
+        description:
+          "multipart/form-data: file (audio, at most MAX_UPLOAD_MB), title, source_language, target_language, level (beginner | elementary | intermediate | advanced; empty means intermediate). Signed-in only.",
+        consumes: ["multipart/form-data"],
+        response: {
+          200: Type.Object({ ok: Type.Literal(true), material: MaterialReply }),
+          "4xx": ErrorReply,
+          "5xx": ErrorReply,
+        },
+      },
+    },
+    async (req) => {
+      const userId = requireUser(req);
+      if (!req.isMultipart()) fail("FILE_MISSING");
+      // Refused before a byte of audio is stored; checked again where the row is written.
+      if ((await countMaterials(app.db, userId)) >= cfg.maxMaterials) fail("LIBRARY_FULL");
+
+      const materialId = newId();
+      const fields: Fields = { title: "", level: "" };
+      let part: string | null = null;
+      try {
+        for await (const p of req.parts()) {
+          if (p.type === "file") {
+            if (p.fieldname === "file" && !part) part = await receiveToPart(cfg, materialId, p.file);
+            else await drain(p);
+          } else if (p.fieldname === "title" || p.fieldname === "level") {
+            fields[p.fieldname] = typeof p.value === "string" ? p.value : "";
+          }
+        }
+        if (!part) fail("FILE_MISSING");
+      } catch (e) {
+        if (part) await rm(part, { force: true });
+        if (isTooLarge(e)) fail("FILE_TOO_LARGE");
+        if (e instanceof ApiError || (e as { statusCode?: number }).statusCode === 413) throw e;
+        req.log.info({ err: e }, "upload broken off");
+        fail("UPLOAD_BROKEN");
+      }
+
+      let inputFile: string | null = null;
+      try {
+        const level = fields.level.trim() || "intermediate";
+        if (!LEVELS.includes(level)) fail("BAD_LEVEL");
+        const type = await sniffAudio(part);
+        if (!type) fail("NOT_AUDIO");
+        const sec = await audioDurationSec(part);
+        // An unreadable length is left to the maker, which decodes the whole file anyway.
+        if (sec !== null && sec > cfg.maxAudioSec) fail("AUDIO_TOO_LONG");
+
+        inputFile = await finishPart(cfg, part, materialId, type.ext);
+        const jobId = newId();
+        const row = await app.db.transaction().execute(async (trx) => {
+          if ((await countMaterials(trx, userId)) >= cfg.maxMaterials) fail("LIBRARY_FULL");
+          await insertMaking(trx, {
+            materialId,
+            jobId,
+            userId,
+            title: fields.title,
+            level,
+            inputFile: inputFile as string,
+            now: Date.now(),
+          });
+          return trx
+            .selectFrom("materials")
+            .selectAll()
+            .where("id", "=", materialId)
+            .executeTakeFirstOrThrow();
+        });
+        // The job is committed: a lost wake-up is put back by the queue's recovery sweep.
+        await app.jobs.enqueue(jobId).catch((err) => req.log.error({ err, jobId }, "enqueue failed"));
+        return { ok: true as const, material: materialToWire(row) };
+      } catch (e) {
+        await rm(part, { force: true });
+        if (inputFile) await removeUpload(cfg, inputFile);
+        throw e;
+      }
+    },
+  );
+};
+
+/** A part the route does not want still has to be read off the wire. */
+async function drain(p: MultipartFile): Promise<void> {
+  p.file.resume();
+  await new Promise<void>((resolve, reject) => {
+    p.file.once("end", resolve);
+    p.file.once("error", reject);
+  });
+}
+
+export default makeRoutes;

@@ -1,3 +1,49 @@
-import type { FastifyInstance } from "fastify";
+import send from "@fastify/send";
+import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
+import { mediaDir, mediaPath } from "../lib/mediaStore.js";
 
-export default async function routes(_app: FastifyInstance) {}
+const TYPES: Record<string, string> = { m4a: "audio/mp4", mp3: "audio/mpeg" };
+
+/**
+ * Made audio, with ranges so players can seek. A file never changes under its name (a new
+ * material gets a new id), so clients may keep it for a year without asking again.
+ */
+const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const root = mediaDir(app.cfg);
+
+  app.get(
+    "/media/:file",
+    {
+      schema: {
+        hide: true,
+        params: Type.Object({ file: Type.String({ maxLength: 60 }) }),
+      },
+    },
+    async (req, reply) => {
+      const { file } = req.params;
+      // Only names the media store hands out reach the file system.
+      if (!mediaPath(app.cfg, file)) return reply.callNotFound();
+      const r = await send(req.raw, `/${file}`, {
+        root,
+        contentType: false,
+        dotfiles: "deny",
+        extensions: false,
+        index: false,
+        maxAge: "365d",
+        immutable: true,
+      });
+      if (r.type !== "file") {
+        r.stream.destroy?.();
+        if (r.statusCode === 404 || r.type === "directory") return reply.callNotFound();
+        return reply.code(r.statusCode).headers(r.headers).send();
+      }
+      reply.code(r.statusCode).headers(r.headers);
+      if (r.statusCode === 200 || r.statusCode === 206) {
+        reply.header("content-type", TYPES[file.slice(file.lastIndexOf(".") + 1)]);
+      }
+      return reply.send(r.stream);
+    },
+  );
+};
+
+export default mediaRoutes;

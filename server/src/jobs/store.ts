@@ -1,0 +1,261 @@
+import type { Kysely, Transaction } from "kysely";
+import type { Db } from "../db/index.js";
+import type { Database, JobTable } from "../db/schema.js";
+import { formatDuration, type MakerMaterial } from "../maker/contract.js";
+
+// Every change of a job's state is one guarded function here: it acts only while the caller
+// holds the job, so two processes can never both finish, fail or take back the same job.
+
+type Conn = Kysely<Database> | Transaction<Database>;
+
+/** A job cut off by a crash runs once more; the second cut-off fails it. */
+export const MAX_ATTEMPTS = 2;
+
+export const FALLBACK_TITLE = "我的生活教材";
+
+export interface NewMaking {
+  materialId: string;
+  jobId: string;
+  userId: string;
+  title: string;
+  level: string;
+  inputFile: string;
+  now: number;
+}
+
+/** The making material and its job, in the caller's transaction. */
+export async function insertMaking(trx: Conn, m: NewMaking): Promise<void> {
+  await trx
+    .insertInto("materials")
+    .values({
+      id: m.materialId,
+      user_id: m.userId,
+      title: m.title,
+      desc: "",
+      created_at: m.now,
+      duration: "--:--",
+      duration_sec: 0,
+      status: "making",
+      subtitles: "[]",
+      keywords: "[]",
+      phrases: "[]",
+      audio_file: null,
+      shared: 0,
+      level: m.level,
+      error: "",
+    })
+    .execute();
+  await trx
+    .insertInto("jobs")
+    .values({
+      id: m.jobId,
+      material_id: m.materialId,
+      state: "queued",
+      attempts: 0,
+      locked_by: null,
+      locked_at: null,
+      input_file: m.inputFile,
+      level: m.level,
+      title: m.title,
+      error: "",
+      created_at: m.now,
+      updated_at: m.now,
+    })
+    .execute();
+}
+
+export async function countMaterials(db: Conn, userId: string): Promise<number> {
+  const r = await db
+    .selectFrom("materials")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("user_id", "=", userId)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+/** Takes a queued job for `holder`; null when someone else took it first or it is gone. */
+export async function claimJob(
+  db: Db,
+  jobId: string,
+  holder: string,
+  now = Date.now(),
+): Promise<JobTable | null> {
+  const r = await db
+    .updateTable("jobs")
+    .set((eb) => ({
+      state: "running",
+      locked_by: holder,
+      locked_at: now,
+      attempts: eb("attempts", "+", 1),
+      updated_at: now,
+    }))
+    .where("id", "=", jobId)
+    .where("state", "=", "queued")
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) !== 1) return null;
+  return (await heldJob(db, jobId, holder)) ?? null;
+}
+
+/** The oldest queued job, claimed; null when none is left. */
+export async function claimNextJob(db: Db, holder: string): Promise<JobTable | null> {
+  for (;;) {
+    const ids = await db
+      .selectFrom("jobs")
+      .select("id")
+      .where("state", "=", "queued")
+      .orderBy("created_at")
+      .limit(8)
+      .execute();
+    if (ids.length === 0) return null;
+    for (const { id } of ids) {
+      const job = await claimJob(db, id, holder);
+      if (job) return job;
+    }
+  }
+}
+
+async function heldJob(db: Conn, jobId: string, holder: string): Promise<JobTable | undefined> {
+  return db
+    .selectFrom("jobs")
+    .selectAll()
+    .where("id", "=", jobId)
+    .where("state", "=", "running")
+    .where("locked_by", "=", holder)
+    .executeTakeFirst();
+}
+
+/** Shows the holder is alive; false when the job is no longer its own. */
+export async function touchJob(db: Db, jobId: string, holder: string, now = Date.now()): Promise<boolean> {
+  const r = await db
+    .updateTable("jobs")
+    .set({ locked_at: now })
+    .where("id", "=", jobId)
+    .where("state", "=", "running")
+    .where("locked_by", "=", holder)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Writes the made material and closes the job; false when the job is not the caller's any more. */
+export async function completeJob(
+  db: Db,
+  jobId: string,
+  holder: string,
+  made: MakerMaterial,
+  audioFile: string,
+  now = Date.now(),
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const job = await heldJob(trx, jobId, holder);
+    if (!job) return false;
+    const mat = await trx
+      .selectFrom("materials")
+      .select("title")
+      .where("id", "=", job.material_id)
+      .executeTakeFirst();
+    if (!mat) return false;
+    await trx
+      .updateTable("jobs")
+      .set({ state: "done", locked_by: null, locked_at: null, error: "", updated_at: now })
+      .where("id", "=", jobId)
+      .execute();
+    await trx
+      .updateTable("materials")
+      .set({
+        status: "ready",
+        title: mat.title.trim() ? mat.title : made.title.trim() || FALLBACK_TITLE,
+        desc: made.desc,
+        duration: made.duration || formatDuration(made.durationSec),
+        duration_sec: made.durationSec,
+        subtitles: JSON.stringify(made.subtitles),
+        keywords: JSON.stringify(made.keywords),
+        phrases: JSON.stringify(made.phrases),
+        audio_file: audioFile,
+        error: "",
+      })
+      .where("id", "=", job.material_id)
+      .execute();
+    return true;
+  });
+}
+
+export interface JobFailure {
+  /** Chinese, kept on the material for the user. */
+  error: string;
+  /** English, kept on the job for the operator. */
+  detail: string;
+  retryable: boolean;
+}
+
+export type FailResult = "requeued" | "failed" | "not-held";
+
+/** The retry rule: a retryable failure before the last attempt queues the job again. */
+export async function failJob(
+  db: Db,
+  jobId: string,
+  holder: string,
+  f: JobFailure,
+  now = Date.now(),
+): Promise<FailResult> {
+  return db.transaction().execute(async (trx) => {
+    const job = await heldJob(trx, jobId, holder);
+    if (!job) return "not-held";
+    const again = f.retryable && job.attempts < MAX_ATTEMPTS;
+    await trx
+      .updateTable("jobs")
+      .set({
+        state: again ? "queued" : "failed",
+        locked_by: null,
+        locked_at: null,
+        error: f.detail.slice(0, 2000),
+        updated_at: now,
+      })
+      .where("id", "=", jobId)
+      .execute();
+    if (!again) {
+      await trx
+        .updateTable("materials")
+        .set({ status: "failed", error: f.error })
+        .where("id", "=", job.material_id)
+        .where("status", "=", "making")
+        .execute();
+    }
+    return again ? "requeued" : "failed";
+  });
+}
+
+/** Hands a job back untouched when its holder shuts down in the middle of it. */
+export async function releaseJob(db: Db, jobId: string, holder: string, now = Date.now()): Promise<boolean> {
+  const r = await db
+    .updateTable("jobs")
+    .set((eb) => ({
+      state: "queued",
+      locked_by: null,
+      locked_at: null,
+      attempts: eb("attempts", "-", 1),
+      updated_at: now,
+    }))
+    .where("id", "=", jobId)
+    .where("state", "=", "running")
+    .where("locked_by", "=", holder)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export async function runningJobs(db: Db): Promise<JobTable[]> {
+  return db.selectFrom("jobs").selectAll().where("state", "=", "running").execute();
+}
+
+export async function queuedJobs(db: Db): Promise<JobTable[]> {
+  return db.selectFrom("jobs").selectAll().where("state", "=", "queued").orderBy("created_at").execute();
+}
+
+/** Upload files that a queued or running job still needs. */
+export async function liveInputFiles(db: Db): Promise<Set<string>> {
+  const rows = await db
+    .selectFrom("jobs")
+    .select("input_file")
+    .where("state", "in", ["queued", "running"])
+    .execute();
+  return new Set(rows.map((r) => r.input_file));
+}
