@@ -1,3 +1,48 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "@sinclair/typebox";
+import { fail } from "../errors.js";
+import { posterContent, renderPoster, toDataUrl } from "../poster/render.js";
+import { publicOrigin, shareLink } from "../share/origin.js";
+import { findSharedContent, parseShareId } from "../share/queries.js";
 
-export default async function routes(_app: FastifyInstance) {}
+const ShareIdField = Type.String({
+  minLength: 2,
+  maxLength: 64,
+  description: 'The whole share id, its letter included ("m…" or "p…")',
+});
+
+const PosterBody = Type.Object({
+  materialId: Type.Optional(ShareIdField),
+  postId: Type.Optional(ShareIdField),
+});
+
+const PosterAnswer = Type.Object({
+  ok: Type.Literal(true),
+  b64: Type.String({ description: "The poster as a PNG data URL" }),
+});
+
+const ErrorAnswer = Type.Object({ ok: Type.Literal(false), error: Type.String() });
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    "/poster",
+    { schema: { body: PosterBody, response: { 200: PosterAnswer, "4xx": ErrorAnswer, "5xx": ErrorAnswer } } },
+    async (req) => {
+      const { materialId, postId } = req.body;
+      if ((materialId === undefined) === (postId === undefined)) fail("BAD_REQUEST");
+      const shareId = materialId ?? postId ?? "";
+      const ref = parseShareId(shareId);
+      // The field and the id's letter must agree; anything else names nothing.
+      if (!ref || ref.kind !== (materialId !== undefined ? "material" : "post")) fail("NOT_FOUND");
+      const shared = await findSharedContent(app.db, ref);
+      // A material outside the community draws only for its owner; to anyone else it does not exist.
+      if (!shared || (shared.kind === "material" && !shared.published && shared.authorId !== req.userId)) {
+        fail("NOT_FOUND");
+      }
+      const png = await renderPoster(posterContent(shared, shareLink(publicOrigin(app.cfg, req), shareId)));
+      return { ok: true as const, b64: toDataUrl(png) };
+    },
+  );
+};
+
+export default routes;

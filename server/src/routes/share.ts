@@ -1,3 +1,68 @@
-import type { FastifyInstance } from "fastify";
+import { randomBytes } from "node:crypto";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "@sinclair/typebox";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { posterContent, renderPoster } from "../poster/render.js";
+import { publicOrigin, shareLink } from "../share/origin.js";
+import { CSP, renderNotFoundPage, renderSharePage } from "../share/page.js";
+import { findSharedContent, parseShareId, type SharedContent } from "../share/queries.js";
+import { sharePageView } from "../share/view.js";
 
-export default async function routes(_app: FastifyInstance) {}
+const Params = Type.Object({ shareId: Type.String() });
+const Html = Type.String({ description: "HTML page" });
+
+// Pages are for people and link previews, not part of the API document.
+const pageSchema = { hide: true, params: Params, response: { 200: Html, 404: Html } };
+const imageSchema = { hide: true, params: Params };
+
+function sendPage(reply: FastifyReply, status: number, render: (nonce: string) => string) {
+  const nonce = randomBytes(16).toString("base64");
+  return reply
+    .status(status)
+    .type("text/html; charset=utf-8")
+    .header("content-security-policy", CSP(nonce))
+    .header("x-content-type-options", "nosniff")
+    .header("referrer-policy", "strict-origin-when-cross-origin")
+    .header("cache-control", status === 200 ? "public, max-age=60" : "no-store")
+    .send(render(nonce));
+}
+
+function notFound(reply: FastifyReply) {
+  return sendPage(reply, 404, (nonce) => renderNotFoundPage("/", nonce));
+}
+
+/**
+ * A share link shows a post while the post exists, and a ready material to whoever holds its
+ * link: material ids are random, so the link works like an unlisted address. A material still
+ * being made, or whose making failed, is never shown.
+ */
+async function lookup(app: FastifyInstance, shareId: string): Promise<SharedContent | null> {
+  const ref = parseShareId(shareId);
+  return ref ? findSharedContent(app.db, ref) : null;
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get("/s/", { schema: { hide: true } }, async (_req, reply) => notFound(reply));
+
+  app.get("/s/:shareId", { schema: pageSchema }, async (req, reply) => {
+    const { shareId } = req.params;
+    const shared = await lookup(app, shareId);
+    if (!shared) return notFound(reply);
+    const view = sharePageView(shared, shareId, publicOrigin(app.cfg, req), app.cfg);
+    return sendPage(reply, 200, (nonce) => renderSharePage(view, nonce));
+  });
+
+  app.get("/s/:shareId/poster.png", { schema: imageSchema }, async (req, reply) => {
+    const { shareId } = req.params;
+    const shared = await lookup(app, shareId);
+    if (!shared) return notFound(reply);
+    const png = await renderPoster(posterContent(shared, shareLink(publicOrigin(app.cfg, req), shareId)));
+    return reply
+      .type("image/png")
+      .header("cache-control", "public, max-age=300")
+      .header("x-content-type-options", "nosniff")
+      .send(png);
+  });
+};
+
+export default routes;

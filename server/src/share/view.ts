@@ -1,0 +1,40 @@
+import type { Config } from "../config.js";
+import { materialToWire } from "../repos/wire.js";
+import type { SharePageView } from "./page.js";
+import type { SharedContent } from "./queries.js";
+
+export function posterPath(shareId: string): string {
+  return `/s/${shareId}/poster.png`;
+}
+
+function dateText(ms: number, timeZone: string): string {
+  return new Intl.DateTimeFormat("zh-CN", {
+    timeZone,
+    year: "numeric",
+    month: "long",
+    day: "numeric",
+  }).format(ms);
+}
+
+export function sharePageView(
+  shared: SharedContent,
+  shareId: string,
+  origin: string,
+  cfg: Pick<Config, "timeZone">,
+): SharePageView {
+  const wire = materialToWire(shared.material);
+  return {
+    kind: shared.kind,
+    title: shared.title || "未命名素材",
+    desc: shared.desc,
+    authorName: shared.authorName,
+    dateText: dateText(shared.createdAt, cfg.timeZone),
+    duration: wire.duration,
+    subtitles: wire.subtitles,
+    keywords: wire.keywords.map(String),
+    audioUrl: wire.audio_url,
+    pageUrl: `${origin}/s/${shareId}`,
+    imageUrl: `${origin}${posterPath(shareId)}`,
+    appUrl: "/",
+  };
+}
