@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mediaDir, uploadsDir } from "../src/lib/mediaStore.js";
 import { DATABASES, makeTestEnv, type TestEnv } from "./helper.js";
-import { audioFile, makeForm, multipart, signIn, textFile } from "./makeFixtures.js";
+import { audioFile, makeForm, materialRow, multipart, signIn, textFile } from "./makeFixtures.js";
 
 async function waitForStatus(env: TestEnv, id: string, want: string[]) {
   for (let i = 0; i < 200; i++) {
@@ -144,13 +144,7 @@ describe.each(DATABASES)("POST /api/make (%s)", (kind) => {
 
   it("refuses when the library is full", async () => {
     const { token: full, userId } = await signIn(env.db, "full");
-    const rows = Array.from({ length: env.cfg.maxMaterials }, (_, i) => ({
-      id: `full${i}`,
-      user_id: userId,
-      title: "x",
-      created_at: i,
-      status: "ready",
-    }));
+    const rows = Array.from({ length: env.cfg.maxMaterials }, (_, i) => materialRow(userId, `full${i}`));
     await env.db.insertInto("materials").values(rows).execute();
     const res = await post(makeForm(readFileSync(audioFile("mp3", 2))), full);
     expect(res.statusCode).toBe(409);

@@ -77,6 +77,27 @@ export async function signIn(db: Db, name = "tester"): Promise<{ userId: string;
   return { userId, token };
 }
 
+/** A material row with every column, for filling a library without making. */
+export function materialRow(userId: string, id: string, status = "ready") {
+  return {
+    id,
+    user_id: userId,
+    title: "x",
+    desc: "",
+    created_at: Date.now(),
+    duration: "0:01",
+    duration_sec: 1,
+    status,
+    subtitles: "[]",
+    keywords: "[]",
+    phrases: "[]",
+    audio_file: null,
+    shared: 0,
+    level: "intermediate",
+    error: "",
+  };
+}
+
 export type FormPart =
   { name: string; value: string } | { name: string; filename: string; type: string; data: Buffer };
 

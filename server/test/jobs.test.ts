@@ -1,0 +1,211 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.js";
+import type { Db } from "../src/db/index.js";
+import { recoverAbandonedJobs } from "../src/jobs/recovery.js";
+import { claimJob, completeJob, failJob, insertMaking, releaseJob, touchJob } from "../src/jobs/store.js";
+import { PROCESS_TAG } from "../src/lib/processTag.js";
+import { DATABASES, makeTestEnv, type TestEnv } from "./helper.js";
+import { audioFile, makeForm, signIn } from "./makeFixtures.js";
+
+const FAKE_MAKER = path.join(import.meta.dirname, "fixtures/fakemaker");
+const silent = { warn() {}, info() {}, error() {}, debug() {}, child: () => silent } as never;
+
+async function upload(env: TestEnv, token: string, title: string): Promise<string> {
+  const form = makeForm(readFileSync(audioFile("mp3", 2)), { title, filename: "a.mp3", type: "audio/mpeg" });
+  const res = await env.app.inject({
+    method: "POST",
+    url: "/api/make",
+    payload: form.payload,
+    headers: { ...form.headers, authorization: `Bearer ${token}` },
+  });
+  expect(res.json().ok).toBe(true);
+  return res.json().material.id;
+}
+
+async function settled(db: Db, materialId: string) {
+  for (let i = 0; i < 300; i++) {
+    const m = await db
+      .selectFrom("materials")
+      .selectAll()
+      .where("id", "=", materialId)
+      .executeTakeFirstOrThrow();
+    const j = await db
+      .selectFrom("jobs")
+      .selectAll()
+      .where("material_id", "=", materialId)
+      .executeTakeFirstOrThrow();
+    if (m.status !== "making" && (j.state === "done" || j.state === "failed")) return { m, j };
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`material ${materialId} is still making`);
+}
+
+describe.each(DATABASES)("job state changes (%s)", (kind) => {
+  let env: TestEnv;
+  let userId: string;
+  beforeAll(async () => {
+    env = await makeTestEnv(kind, { WORKER_IN_PROCESS: "off" });
+    userId = (await signIn(env.db)).userId;
+  });
+  afterAll(async () => env?.close());
+
+  async function newJob(id: string) {
+    await insertMaking(env.db, {
+      materialId: `m${id}`,
+      jobId: id,
+      userId,
+      title: "",
+      level: "beginner",
+      inputFile: `m${id}.mp3`,
+      now: Date.now(),
+    });
+  }
+  const material = (id: string) =>
+    env.db.selectFrom("materials").selectAll().where("id", "=", `m${id}`).executeTakeFirstOrThrow();
+  const made = {
+    title: "t",
+    desc: "d",
+    durationSec: 61,
+    subtitles: [{ en: "a", zh: "啊", start: 0, speaker_id: 0 }],
+    keywords: ["k"],
+    phrases: ["p"],
+    audio: "audio.m4a",
+  };
+  const crash = { error: "制作失败，请重试", detail: "crashed", retryable: true };
+
+  it("only the holder may touch, complete, fail or release a job", async () => {
+    await newJob("g1");
+    expect(await claimJob(env.db, "g1", "a")).toMatchObject({
+      state: "running",
+      attempts: 1,
+      locked_by: "a",
+    });
+    expect(await claimJob(env.db, "g1", "b")).toBeNull();
+    expect(await touchJob(env.db, "g1", "b")).toBe(false);
+    expect(await completeJob(env.db, "g1", "b", made, "mg1.m4a")).toBe(false);
+    expect(await failJob(env.db, "g1", "b", crash)).toBe("not-held");
+    expect(await releaseJob(env.db, "g1", "b")).toBe(false);
+    expect((await material("g1")).status).toBe("making");
+    expect(await completeJob(env.db, "g1", "a", made, "mg1.m4a")).toBe(true);
+    expect(await material("g1")).toMatchObject({
+      status: "ready",
+      title: "t",
+      duration: "1:01",
+      audio_file: "mg1.m4a",
+      subtitles: JSON.stringify(made.subtitles),
+    });
+    // A closed job cannot be completed a second time.
+    expect(await completeJob(env.db, "g1", "a", made, "mg1.m4a")).toBe(false);
+  });
+
+  it("a retryable failure runs once more, then the material fails", async () => {
+    await newJob("r1");
+    await claimJob(env.db, "r1", "a");
+    expect(await failJob(env.db, "r1", "a", crash)).toBe("requeued");
+    expect((await material("r1")).status).toBe("making");
+    expect(await claimJob(env.db, "r1", "a")).toMatchObject({ attempts: 2 });
+    expect(await failJob(env.db, "r1", "a", crash)).toBe("failed");
+    expect(await material("r1")).toMatchObject({ status: "failed", error: "制作失败，请重试" });
+  });
+
+  it("a refusal by the maker fails at once; a released job keeps its attempt", async () => {
+    await newJob("f1");
+    await claimJob(env.db, "f1", "a");
+    expect(await failJob(env.db, "f1", "a", { ...crash, retryable: false })).toBe("failed");
+    await newJob("f2");
+    await claimJob(env.db, "f2", "a");
+    expect(await releaseJob(env.db, "f2", "a")).toBe(true);
+    expect(await claimJob(env.db, "f2", "b")).toMatchObject({ attempts: 1, locked_by: "b" });
+  });
+
+  it("takes back jobs of dead or silent holders, and leaves live ones", async () => {
+    const deadHere = PROCESS_TAG.replace(/_\d+_/, "_4194305_");
+    const cases = [
+      { id: "h1", holder: deadHere, age: 0, want: "queued" },
+      { id: "h2", holder: "elsewhere_12_ab", age: 0, want: "running" },
+      { id: "h3", holder: "elsewhere_12_ab", age: 10 * 60_000, want: "queued" },
+      { id: "h4", holder: PROCESS_TAG, age: 0, want: "running" },
+    ];
+    for (const c of cases) {
+      await newJob(c.id);
+      await claimJob(env.db, c.id, c.holder, Date.now() - c.age);
+    }
+    await recoverAbandonedJobs(env.db, env.cfg, silent);
+    for (const c of cases) {
+      const j = await env.db
+        .selectFrom("jobs")
+        .select("state")
+        .where("id", "=", c.id)
+        .executeTakeFirstOrThrow();
+      expect([c.id, j.state]).toEqual([c.id, c.want]);
+    }
+  });
+});
+
+describe.each(DATABASES)("python maker runner against a fake maker (%s)", (kind) => {
+  let env: TestEnv;
+  let token: string;
+  beforeAll(async () => {
+    env = await makeTestEnv(kind, { MAKER: "python", MAKER_PYTHON: "python3", MAKER_DIR: FAKE_MAKER });
+    token = (await signIn(env.db)).token;
+  });
+  afterAll(async () => env?.close());
+
+  it.each([
+    { title: "ok", status: "ready", attempts: 1, error: "" },
+    { title: "fail", status: "failed", attempts: 1, error: "没有听到说话声" },
+    { title: "crash-once", status: "ready", attempts: 2, error: "" },
+    { title: "crash", status: "failed", attempts: 2, error: "制作失败，请重试" },
+  ])("$title → $status after $attempts attempt(s)", async ({ title, status, attempts, error }) => {
+    const id = await upload(env, token, title);
+    const { m, j } = await settled(env.db, id);
+    expect(m.status).toBe(status);
+    expect(m.error).toBe(error);
+    expect(j.attempts).toBe(attempts);
+    if (status === "ready") {
+      expect(m).toMatchObject({ audio_file: `${id}.mp3`, desc: "假的简介", duration: "0:02", title });
+      const media = await env.app.inject({ url: `/media/${id}.mp3` });
+      expect(media.statusCode).toBe(200);
+      expect(media.headers["content-type"]).toBe("audio/mpeg");
+    }
+  });
+});
+
+describe.each(DATABASES)("embedded queue across a restart (%s)", (kind) => {
+  let env: TestEnv;
+  beforeAll(async () => {
+    env = await makeTestEnv(kind, { WORKER_IN_PROCESS: "off" });
+  });
+  afterAll(async () => env?.close());
+
+  it("makes what was queued or cut off before the restart", async () => {
+    const { token } = await signIn(env.db);
+    const queued = await upload(env, token, "");
+    const cut = await upload(env, token, "");
+    const cutTwice = await upload(env, token, "");
+    // As a crashed predecessor on this machine leaves them.
+    const dead = PROCESS_TAG.replace(/_\d+_/, "_4194305_");
+    const jobOf = async (m: string) =>
+      (await env.db.selectFrom("jobs").select("id").where("material_id", "=", m).executeTakeFirstOrThrow())
+        .id;
+    await claimJob(env.db, await jobOf(cut), dead);
+    const j2 = await jobOf(cutTwice);
+    await claimJob(env.db, j2, dead);
+    await env.db.updateTable("jobs").set({ attempts: 2 }).where("id", "=", j2).execute();
+
+    const restarted = await buildApp({ ...env.cfg, workerInProcess: true }, { db: env.db, logger: false });
+    await restarted.ready();
+    try {
+      expect((await settled(env.db, queued)).m.status).toBe("ready");
+      expect((await settled(env.db, cut)).j).toMatchObject({ state: "done", attempts: 2 });
+      expect((await settled(env.db, cutTwice)).m).toMatchObject({
+        status: "failed",
+        error: "制作被中断，请重新上传",
+      });
+    } finally {
+      await restarted.close();
+    }
+  });
+});
