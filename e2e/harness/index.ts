@@ -1,0 +1,11 @@
+// Everything a browser test needs: `import { test, expect, openApp, ... } from "./harness/index.js"`.
+
+export * from "./app.js";
+export * from "./audio.js";
+export * from "./browser.js";
+export * from "./fixtures.js";
+export * from "./paths.js";
+export * from "./seed.js";
+export * from "./server.js";
+export * from "./session.js";
+export * from "./staticApp.js";

@@ -1,0 +1,18 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+export const APP_DIST = path.join(ROOT_DIR, "app/dist");
+/** Screenshots of failed tests land here (ignored by git). */
+export const ARTIFACTS_DIR = path.join(ROOT_DIR, ".e2e-artifacts");
+
+/** The browser tests run against the production build; building it is the test command's job. */
+export function requireAppDist(dist = APP_DIST): string {
+  if (!existsSync(path.join(dist, "index.html"))) {
+    throw new Error(
+      `${path.relative(ROOT_DIR, dist) || dist}/index.html is missing: build the app first (npm -w app run build)`,
+    );
+  }
+  return dist;
+}
