@@ -1,0 +1,320 @@
+// The foundation in a real browser: start-up against a backend that is down, a visitor and a
+// signed-in user; the tab gates; sub-pages under a tab tap; the toast's timing; the error bar.
+
+import type { Page } from "playwright-core";
+import { demoPosts, presetMaterials } from "../app/src/core/demo.js";
+import { CONTROL, PAGE } from "../app/src/core/ids.js";
+import {
+  API_DOWN,
+  type ApiBehaviour,
+  apiAnswer,
+  createSignedInUser,
+  expect,
+  highlightedTab,
+  isSubPageOpen,
+  listEntries,
+  openApp,
+  recordedToasts,
+  recordToasts,
+  type StaticApp,
+  seedMaterial,
+  seedPost,
+  serveApp,
+  shownTabLevelPage,
+  stateAnswer,
+  tapTab,
+  test,
+  toastState,
+  waitForToast,
+  waitForToastHidden,
+} from "./harness/index.js";
+
+// The user-facing texts are written out: a changed wording must fail here.
+const LOCAL_MODE_TOAST = "未连接服务器，当前为本地模式";
+const MATERIALS_GATE = "请先登录，素材保存在你的账号里";
+const PROFILE_GATE = "请先登录，再进入我的";
+
+// Lists of screens built on top of the shell.
+const MATERIALS_LIST = "materials-list";
+const MATERIALS_COUNT = "materials-count";
+const COMMUNITY_LIST = "community-list";
+
+const VISITOR_STATE = apiAnswer(200, { ok: true, state: { posts: [] } });
+const demoPostTitles = demoPosts.map((p) => p.title);
+
+async function withStaticApp(api: ApiBehaviour, fn: (app: StaticApp) => Promise<void>): Promise<void> {
+  const app = await serveApp(api);
+  try {
+    await fn(app);
+  } finally {
+    await app.close();
+  }
+}
+
+/** Entries of a list the test needs; skips the test while no screen renders that list. */
+async function requireList(page: Page, listId: string, skip: (note: string) => never): Promise<string[]> {
+  const entries = await listEntries(page, listId);
+  if (entries === null) skip(`#${listId} is not rendered by any screen yet`);
+  return entries;
+}
+
+test.describe("backend out of reach at start", () => {
+  const cases: { name: string; api: ApiBehaviour }[] = [
+    { name: "the connection drops", api: API_DOWN },
+    { name: "a proxy's HTML error page", api: apiAnswer(502, "<html><body>Bad Gateway</body></html>") },
+    { name: "an error status with a JSON state", api: apiAnswer(503, { ok: true, state: { posts: [] } }) },
+    { name: "a JSON answer without state", api: apiAnswer(200, { ok: true }) },
+  ];
+
+  test.for(cases)("$name: the local-mode toast shows once and nothing retries", async ({ api }, { page }) => {
+    await withStaticApp(api, async (app) => {
+      await recordToasts(page);
+      await openApp(page, app.url);
+      await waitForToast(page, LOCAL_MODE_TOAST);
+      await waitForToastHidden(page);
+      expect(await recordedToasts(page)).toEqual([LOCAL_MODE_TOAST]);
+      expect(app.apiRequests.filter((r) => r.startsWith("/api/state"))).toEqual(["/api/state"]);
+      expect(await shownTabLevelPage(page)).toBe(PAGE.home);
+      expect(await highlightedTab(page)).toBe("home");
+    });
+  });
+
+  // A JSON state behind an error status must not be taken: the feed would go empty.
+  test("the community lists the three demonstration posts", async ({ page, skip }) => {
+    await withStaticApp(apiAnswer(503, { ok: true, state: { posts: [] } }), async (app) => {
+      await openApp(page, app.url);
+      await waitForToast(page, LOCAL_MODE_TOAST);
+      await tapTab(page, "community");
+      await expect.poll(() => shownTabLevelPage(page)).toBe(PAGE.community);
+      const posts = await requireList(page, COMMUNITY_LIST, skip);
+      expect(posts).toHaveLength(3);
+      for (const [i, title] of demoPostTitles.entries()) expect(posts[i]).toContain(title);
+    });
+  });
+
+  test("a stored token counts as signed in: it goes out encoded and the gates let the user through", async ({
+    page,
+  }) => {
+    await withStaticApp(API_DOWN, async (app) => {
+      // A token with the characters that need percent-encoding in a query.
+      const token = "ab+cd/ef=";
+      await openApp(page, app.url, { token });
+      await waitForToast(page, LOCAL_MODE_TOAST);
+      expect(app.apiRequests).toContain(`/api/state?token=${encodeURIComponent(token)}`);
+
+      await tapTab(page, "profile");
+      await expect.poll(() => shownTabLevelPage(page)).toBe(PAGE.profile);
+      await tapTab(page, "materials");
+      await expect.poll(() => shownTabLevelPage(page)).toBe(PAGE.materials);
+      expect(await highlightedTab(page)).toBe("materials");
+      expect(await isSubPageOpen(page, PAGE.login)).toBe(false);
+    });
+  });
+
+  test("the library holds the three demonstration materials", async ({ page, skip }) => {
+    await withStaticApp(API_DOWN, async (app) => {
+      await openApp(page, app.url, { token: "local-mode-token" });
+      await waitForToast(page, LOCAL_MODE_TOAST);
+      await tapTab(page, "materials");
+      await expect.poll(() => shownTabLevelPage(page)).toBe(PAGE.materials);
+      const materials = await requireList(page, MATERIALS_LIST, skip);
+      expect(materials).toHaveLength(3);
+      for (const [i, m] of presetMaterials.entries()) expect(materials[i]).toContain(m.title);
+      await expect.poll(() => page.textContent(`#${MATERIALS_COUNT}`)).toBe("共 3 段精听");
+    });
+  });
+});
+
+test.describe("start load from the real backend", () => {
+  test("a visitor's state replaces the demonstration posts", async ({ page, server, skip }) => {
+    const author = await createSignedInUser(server, { name: "周末练口语" });
+    const materialId = await seedMaterial(server, author.userId, { title: "在机场办理登机" });
+    await seedPost(server, author.userId, materialId, { title: "在机场办理登机" });
+
+    await recordToasts(page);
+    const answer = stateAnswer(page);
+    await openApp(page, server.url);
+    const body = (await answer) as {
+      ok: boolean;
+      state: { posts: { title: string }[]; materials?: unknown };
+    };
+    expect(body.ok).toBe(true);
+    expect(body.state.posts.map((p) => p.title)).toEqual(["在机场办理登机"]);
+    expect(body.state).not.toHaveProperty("materials");
+
+    await tapTab(page, "community");
+    await expect.poll(() => highlightedTab(page)).toBe("community");
+    expect(await recordedToasts(page)).not.toContain(LOCAL_MODE_TOAST);
+    await requireList(page, COMMUNITY_LIST, skip);
+    await expect
+      .poll(() => listEntries(page, COMMUNITY_LIST))
+      .toEqual([expect.stringContaining("在机场办理登机")]);
+  });
+
+  test("a stored token loads that user's state", async ({ page, server, skip }) => {
+    const user = await createSignedInUser(server, { name: "林晓" });
+    await seedMaterial(server, user.userId, { title: "周五的团队周会", createdAt: Date.now() - 60_000 });
+    await seedMaterial(server, user.userId, { title: "和邻居聊装修" });
+    const other = await createSignedInUser(server, { name: "别人" });
+    await seedMaterial(server, other.userId, { title: "别人的素材" });
+
+    await recordToasts(page);
+    const answer = stateAnswer(page);
+    await openApp(page, server.url, { token: user.token });
+    const body = (await answer) as {
+      ok: boolean;
+      state: { user: { name: string }; materials: { title: string }[] };
+    };
+    expect(body.state.user.name).toBe("林晓");
+    expect(body.state.materials.map((m) => m.title)).toEqual(["和邻居聊装修", "周五的团队周会"]);
+
+    await tapTab(page, "materials");
+    await expect.poll(() => shownTabLevelPage(page)).toBe(PAGE.materials);
+    expect(await recordedToasts(page)).toEqual([]);
+    await requireList(page, MATERIALS_LIST, skip);
+    await expect
+      .poll(() => listEntries(page, MATERIALS_LIST))
+      .toEqual([expect.stringContaining("和邻居聊装修"), expect.stringContaining("周五的团队周会")]);
+    expect(await page.textContent(`#${MATERIALS_COUNT}`)).toBe("共 2 段精听");
+  });
+});
+
+test.describe("navigation shell", () => {
+  const gates = [
+    { tab: "materials", toast: MATERIALS_GATE },
+    { tab: "profile", toast: PROFILE_GATE },
+  ] as const;
+
+  test.for(gates)(
+    "signed out, $tab shows its toast and the login page, and stays where it was",
+    async ({ tab, toast }, { page }) => {
+      await withStaticApp(VISITOR_STATE, async (app) => {
+        await openApp(page, app.url);
+        await tapTab(page, "community");
+        await expect.poll(() => shownTabLevelPage(page)).toBe(PAGE.community);
+
+        await tapTab(page, tab);
+        await waitForToast(page, toast);
+        await expect.poll(() => isSubPageOpen(page, PAGE.login)).toBe(true);
+        expect(await highlightedTab(page)).toBe("community");
+        expect(await shownTabLevelPage(page)).toBe(PAGE.community);
+      });
+    },
+  );
+
+  test("a tab tap closes the open sub-pages; the community tab has no gate", async ({ page }) => {
+    await withStaticApp(VISITOR_STATE, async (app) => {
+      await openApp(page, app.url);
+      await tapTab(page, "profile");
+      await expect.poll(() => isSubPageOpen(page, PAGE.login)).toBe(true);
+
+      // The tab bar lies above the sub-page, so the tap reaches it.
+      await tapTab(page, "home");
+      await expect.poll(() => isSubPageOpen(page, PAGE.login)).toBe(false);
+      expect(await highlightedTab(page)).toBe("home");
+
+      await tapTab(page, "materials");
+      await expect.poll(() => isSubPageOpen(page, PAGE.login)).toBe(true);
+      await tapTab(page, "community");
+      await expect.poll(() => shownTabLevelPage(page)).toBe(PAGE.community);
+      expect(await isSubPageOpen(page, PAGE.login)).toBe(false);
+      expect(await highlightedTab(page)).toBe("community");
+    });
+  });
+
+  test("the back arrow closes the sub-page it belongs to", async ({ page }) => {
+    await withStaticApp(VISITOR_STATE, async (app) => {
+      await openApp(page, app.url);
+      await tapTab(page, "profile");
+      await expect.poll(() => isSubPageOpen(page, PAGE.login)).toBe(true);
+      await page.tap(`#${PAGE.login} [aria-label="返回"]`);
+      await expect.poll(() => isSubPageOpen(page, PAGE.login)).toBe(false);
+      expect(await shownTabLevelPage(page)).toBe(PAGE.home);
+    });
+  });
+});
+
+test.describe("toasts", () => {
+  test("a toast lasts 1800 ms from its own call; a second one replaces the first", async ({ page }) => {
+    await withStaticApp(VISITOR_STATE, async (app) => {
+      await page.clock.install();
+      const answer = stateAnswer(page);
+      await openApp(page, app.url);
+      await answer;
+      // From here on the page's time moves only when the test moves it.
+      await page.clock.pauseAt(Date.now() + 1000);
+
+      await tapTab(page, "materials");
+      await waitForToast(page, MATERIALS_GATE);
+      await page.clock.runFor(1000);
+      expect(await toastState(page)).toEqual({ text: MATERIALS_GATE, shown: true });
+
+      await tapTab(page, "profile");
+      await waitForToast(page, PROFILE_GATE);
+      // Past the first toast's 1800 ms, short of the second's: a timer left running would hide it here.
+      await page.clock.runFor(1799);
+      expect(await toastState(page)).toEqual({ text: PROFILE_GATE, shown: true });
+      await page.clock.runFor(2);
+      expect((await toastState(page)).shown).toBe(false);
+    });
+  });
+
+  test("a long toast stays on one line and lets taps through to what lies beneath", async ({ page }) => {
+    await withStaticApp(VISITOR_STATE, async (app) => {
+      await openApp(page, app.url);
+      await tapTab(page, "materials");
+      await waitForToast(page, MATERIALS_GATE);
+      const seen = await page.evaluate((id) => {
+        const el = document.getElementById(id)!;
+        const height = () => el.getBoundingClientRect().height;
+        const short = height();
+        // The toast's text is the only thing set here; its box is the shell's own.
+        el.textContent = "这是一条非常长的提示，".repeat(12);
+        const long = height();
+        const r = el.getBoundingClientRect();
+        const under = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return { short, long, hitsToast: under === el || el.contains(under) };
+      }, CONTROL.toast);
+      expect(seen.long).toBe(seen.short);
+      expect(seen.hitsToast).toBe(false);
+    });
+  });
+});
+
+test.describe("error bar", () => {
+  test("shows an uncaught error, then an unhandled rejection in its place; the app carries on", async ({
+    page,
+  }) => {
+    await withStaticApp(VISITOR_STATE, async (app) => {
+      await openApp(page, app.url);
+      const bar = page.locator(`#${CONTROL.errorBar}`);
+      expect(await bar.isVisible()).toBe(false);
+
+      await page.evaluate(() =>
+        setTimeout(() => {
+          throw new Error("boom");
+        }),
+      );
+      await expect.poll(() => bar.isVisible()).toBe(true);
+      const first = (await bar.textContent()) ?? "";
+      const [headline, where] = first.split("\n");
+      expect(headline).toMatch(/: boom$/);
+      expect(where).toMatch(/^位置: .*:\d+:\d+$/);
+
+      await page.evaluate(() => {
+        void Promise.reject(new Error("late failure"));
+      });
+      await expect.poll(() => bar.textContent()).toMatch(/: late failure$/);
+      expect(await bar.textContent()).not.toContain("boom");
+
+      await page.evaluate(() => {
+        void Promise.reject("plain words");
+      });
+      await expect.poll(() => bar.textContent()).toMatch(/: plain words$/);
+      expect(await bar.isVisible()).toBe(true);
+
+      await tapTab(page, "community");
+      await expect.poll(() => shownTabLevelPage(page)).toBe(PAGE.community);
+    });
+  });
+});
