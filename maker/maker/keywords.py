@@ -25,7 +25,8 @@ STOPWORDS = frozenset(
     this that these those there here what which who whom whose when where why how not no yes ok okay
     can could will would shall should may might must just very too also than then now well oh um uh
     let let's i'm you're it's that's don't can't i'll we'll isn't aren't didn't won't i've we're
-    hi hello bye yeah sure really all some any one""".split()
+    hi hello bye yeah sure really all some any one before after because about into over more much many
+    only even still again maybe something anything everything""".split()
 )
 
 _WORD = re.compile(r"[A-Za-z][A-Za-z'-]*")

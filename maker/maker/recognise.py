@@ -95,7 +95,11 @@ _ASCII_TO_FULL = str.maketrans({",": "，", "?": "？", "!": "！", ";": "；", 
 def tidy_chinese(text: str) -> str:
     text = to_simplified(text).strip()
     # Full-width punctuation beside Chinese characters; ASCII stays inside Latin words and numbers.
-    text = re.sub(r"(?<=[\u4e00-\u9fff])\s*([,?!;:])", lambda m: m.group(1).translate(_ASCII_TO_FULL), text)
+    text = re.sub(
+        r"(?<=[\u4e00-\u9fff])\s*([,?!;:])|([,?!;:])\s*(?=[\u4e00-\u9fff])",
+        lambda m: (m.group(1) or m.group(2)).translate(_ASCII_TO_FULL),
+        text,
+    )
     text = re.sub(r"(?<=[\u4e00-\u9fff])\.", "。", text)
     text = re.sub(r"\s+(?=[\u4e00-\u9fff，。？！])|(?<=[\u4e00-\u9fff，。？！])\s+", "", text)
     if text and text[-1] not in "。？！…”\"":

@@ -10,9 +10,10 @@ from .decode import DecodedAudio
 
 logger = logging.getLogger("maker")
 
-# Average-linkage cosine distance below which two clusters are one voice. Resemblyzer puts
-# one voice's sentences at 0.05-0.2 apart and two people's past 0.3 (measured in bench.py).
-DEFAULT_THRESHOLD = 0.25
+# Average-linkage cosine distance below which two clusters are one voice. Resemblyzer put
+# one voice's sentences 0.04-0.15 apart and two voices 0.36-0.47 on the test dialogue;
+# real rooms spread a voice wider, so the cut sits nearer the second group.
+DEFAULT_THRESHOLD = 0.3
 MIN_CLIP_S = 0.6
 
 

@@ -1,0 +1,94 @@
+"""The backend's contract: the make command, the worker's JSON lines, containers it must read."""
+
+import json
+import os
+import re
+import subprocess
+import sys
+from pathlib import Path
+
+import pytest
+
+from conftest import TEST_ASR_MODEL
+from maker import decode_audio
+
+ROOT = Path(__file__).resolve().parents[1]
+
+
+def _env(tmp_path):
+    return {**os.environ, "MAKER_WORK_DIR": str(tmp_path / "work"), "MAKER_ASR_MODEL": TEST_ASR_MODEL, "MAKER_THREADS": "2"}
+
+
+def _ffmpeg(*args):
+    subprocess.run(["ffmpeg", "-nostdin", "-v", "error", "-y", *args], check=True)
+
+
+def _make(tmp_path, src, *extra):
+    proc = subprocess.run(
+        [sys.executable, "-m", "maker", "make", "--input", str(src), "--out", str(tmp_path / "out"),
+         "--level", "beginner", "--title", "", "--job-id", "j1", *extra],
+        capture_output=True, text=True, env=_env(tmp_path), cwd=ROOT,
+    )  # fmt: skip
+    return proc, json.loads(proc.stdout.strip().splitlines()[-1])
+
+
+@pytest.mark.parametrize(
+    "make_input, code, user_text",
+    [
+        (lambda p: p.write_bytes(b"this is not audio at all"), "undecodable", "无法读取"),
+        (lambda p: _ffmpeg("-f", "lavfi", "-i", "sine=frequency=300:duration=301", str(p)), "too_long", "5分钟"),
+        (lambda p: _ffmpeg("-f", "lavfi", "-i", "anullsrc=r=16000:cl=mono", "-t", "5", str(p)), "no_speech", "没有听到"),
+    ],
+)
+def test_make_fails_with_a_reason_as_the_last_line(tmp_path, make_input, code, user_text):
+    src = tmp_path / "in.wav"
+    make_input(src)
+    proc, last = _make(tmp_path, src)
+    assert proc.returncode != 0
+    assert last["ok"] is False and user_text in last["error"] and last["detail"].startswith(code)
+    assert code in proc.stderr  # the detailed line is logged too
+
+
+def test_make_refuses_a_job_id_that_leaves_the_work_folder(tmp_path):
+    src = tmp_path / "in.wav"
+    src.write_bytes(b"x")
+    proc = subprocess.run(
+        [sys.executable, "-m", "maker", "make", "--input", str(src), "--out", str(tmp_path / "o"), "--job-id", "../../x"],
+        capture_output=True, text=True, env=_env(tmp_path), cwd=ROOT,
+    )  # fmt: skip
+    assert proc.returncode != 0 and json.loads(proc.stdout.splitlines()[-1])["detail"].startswith("bad_request")
+    assert not (tmp_path.parent / "x").exists()
+
+
+@pytest.mark.parametrize(
+    "suffix, codec",
+    [(".webm", ["-c:a", "libopus", "-ar", "48000"]), (".m4a", ["-c:a", "aac"]), (".mp3", ["-c:a", "libmp3lame"]),
+     (".ogg", ["-c:a", "libvorbis"]), (".wav", [])],
+)  # fmt: skip
+def test_common_containers_decode_to_16k_mono(dialogue, tmp_path, suffix, codec):
+    src = tmp_path / f"in{suffix}"
+    _ffmpeg("-i", str(dialogue[0]), "-ac", "2", "-ar", "44100", *codec, str(src))
+    audio = decode_audio(src)
+    assert audio.sample_rate == 16000 and audio.samples.ndim == 1
+    assert abs(audio.duration - decode_audio(dialogue[0]).duration) < 0.1
+
+
+def test_worker_answers_each_job_line_and_stops_at_eof(dialogue, tmp_path):
+    jobs = [
+        "not json",
+        json.dumps({"id": "bad", "input": str(tmp_path / "missing.webm"), "out": str(tmp_path / "o1"), "level": "beginner", "title": ""}),
+        json.dumps({"id": "good", "input": str(dialogue[0]), "out": str(tmp_path / "o2"), "level": "advanced", "title": "周末散步"}),
+    ]
+    proc = subprocess.run(
+        [sys.executable, "-m", "maker", "serve"], input="\n".join(jobs) + "\n",
+        capture_output=True, text=True, env=_env(tmp_path), cwd=ROOT, timeout=600,
+    )  # fmt: skip
+    assert proc.returncode == 0, proc.stderr[-2000:]
+    answers = [json.loads(line) for line in proc.stdout.splitlines()]
+    assert [a["id"] for a in answers] == [None, "bad", "good"]
+    assert [a["ok"] for a in answers] == [False, False, True]
+    assert answers[1]["detail"].startswith("undecodable") and re.search(r"[\u4e00-\u9fff]", answers[1]["error"])
+    material = answers[2]["material"]
+    assert material["title"] == "周末散步"  # a given title is kept
+    assert (tmp_path / "o2" / material["audio"]).is_file()
+    assert json.loads((tmp_path / "o2" / "material.json").read_text(encoding="utf-8")) == material

@@ -1,0 +1,116 @@
+"""The whole pipeline on the two-voice espeak dialogue."""
+
+import json
+import re
+
+import jiwer
+import numpy as np
+import pytest
+import sacrebleu
+
+from dialogue import DIALOGUE
+from maker import JobOptions, MakerError, decode_audio
+from maker.decode import probe_duration
+
+
+def test_material_has_the_backend_shape(made):
+    material, out = made
+    data = json.loads((out / "material.json").read_text(encoding="utf-8"))
+    assert set(data) == {"title", "desc", "duration", "durationSec", "subtitles", "keywords", "phrases", "audio"}
+    assert (out / data["audio"]).is_file()
+    assert re.fullmatch(r"\d+:\d\d", data["duration"])
+    minutes, seconds = map(int, data["duration"].split(":"))
+    assert abs(minutes * 60 + seconds - data["durationSec"]) <= 0.5
+    assert data["title"] and data["desc"]
+    assert re.search(r"[\u4e00-\u9fff]", data["title"]), "an untitled recording gets a Chinese title"
+    assert 5 <= len(data["keywords"]) <= 8
+    for line in data["subtitles"]:
+        assert set(line) == {"en", "zh", "start", "speaker_id"}
+        assert line["en"].strip() and line["zh"].strip()
+        assert re.search(r"[，。？！]$", line["zh"]), "Chinese sentences end with punctuation"
+
+
+def test_starts_rise_and_match_the_produced_audio(made):
+    material, out = made
+    audio = decode_audio(out / material.audio)
+    starts = [s.start for s in material.subtitles]
+    assert starts == sorted(starts) and len(set(starts)) == len(starts)
+    assert starts[-1] < material.duration_sec <= probe_duration(out / material.audio) + 0.01
+
+    def rms(a, b):
+        clip = audio.clip(max(0.0, a), b)
+        return float(np.sqrt(np.mean(clip**2))) if len(clip) else 0.0
+
+    for start in starts:
+        # The maker placed each sentence after a pause: quiet just before, speech just after.
+        assert rms(start - 0.2, start - 0.03) < 0.01, f"sound before {start}"
+        assert rms(start + 0.02, start + 0.4) > 0.03, f"no speech after {start}"
+
+
+def test_two_voices_give_two_speakers(made):
+    material, _ = made
+    ids = [s.speaker_id for s in material.subtitles]
+    assert set(ids) == {0, 1}
+    # The dialogue alternates; pairing may merge a short line into its neighbour, so at
+    # least most neighbours must differ.
+    changes = sum(a != b for a, b in zip(ids, ids[1:]))
+    assert changes >= len(ids) - 2
+
+
+def _hanzi(text: str) -> str:
+    return re.sub(r"[^\u4e00-\u9fff]", "", text)
+
+
+def test_chinese_is_recognised(made):
+    material, _ = made
+    hyp = _hanzi("".join(s.zh for s in material.subtitles))
+    ref = _hanzi("".join(zh for _, zh, _ in DIALOGUE))
+    # whisper-small measured 0.04 on this dialogue (tiny 0.63, base 0.40): 0.15 fails a broken
+    # recogniser or a lost sentence (each is about 10 % of the characters) and allows for
+    # int8 kernels that differ between CPUs.
+    assert jiwer.cer(ref, hyp) < 0.15
+
+
+def test_english_says_what_the_chinese_said(made):
+    material, _ = made
+    hyp = " ".join(s.en for s in material.subtitles)
+    ref = " ".join(en for *_, en in DIALOGUE)
+    # Measured chrF 45 with whisper-small's translation (base 23, tiny 11).
+    assert sacrebleu.corpus_chrf([hyp], [[ref]]).score > 35
+
+
+def test_a_job_resumes_from_its_saved_stages(maker, dialogue, tmp_path, monkeypatch):
+    job = JobOptions(input=str(dialogue[0]), out=str(tmp_path / "out"), level="beginner", job_id="resume-me")
+    calls = []
+    real_track = type(maker.synthesiser).track
+
+    def crash(self, *a, **k):
+        raise RuntimeError("power cut")
+
+    monkeypatch.setattr(type(maker.synthesiser), "track", crash)
+    with pytest.raises(RuntimeError):
+        maker.make(job)
+    monkeypatch.setattr(type(maker.synthesiser), "track", real_track)
+    # Recognition must not run again: its outputs were saved before the crash.
+    monkeypatch.setattr(type(maker.recogniser), "transcribe", lambda *a, **k: calls.append("transcribe"))
+    monkeypatch.setattr(type(maker.recogniser), "translate", lambda *a, **k: calls.append("translate"))
+    material = maker.make(job)
+    assert calls == []
+    assert material.subtitles and (tmp_path / "out" / "material.json").exists()
+
+
+def test_english_recording_fails_clearly_without_a_chinese_model(maker, tmp_path):
+    from fixture_audio import speak_english
+
+    wav = speak_english(tmp_path, "Good morning. I would like a cup of coffee, please. Thank you very much.")
+    maker.options.models.en_zh_model = "Helsinki-NLP/opus-mt-en-zh"
+    maker._en_zh = None
+    try:
+        maker.make(JobOptions(input=str(wav), out=str(tmp_path / "o"), job_id="english"))
+    except MakerError as exc:
+        # Where the hub serves the model the material is made; here it is refused.
+        assert exc.code == "model_unavailable" and "opus-mt-en-zh" in exc.detail
+        assert re.search(r"[\u4e00-\u9fff]", exc.user_message)
+    else:
+        data = json.loads((tmp_path / "o" / "material.json").read_text(encoding="utf-8"))
+        assert all(re.search(r"[\u4e00-\u9fff]", s["zh"]) for s in data["subtitles"])

@@ -1,0 +1,146 @@
+"""Pure text helpers: key words by level, phrases, pairing, Chinese tidying, titles, clustering."""
+
+import numpy as np
+import pytest
+from wordfreq import zipf_frequency
+
+from maker import Segment, choose_keywords, cluster, find_phrases, format_duration, pair_by_time
+from maker.errors import MakerError
+from maker.options import JobOptions, ModelOptions
+from maker.recognise import tidy_chinese, tidy_english
+from maker.titles import make_desc, make_title
+from maker.workdir import check_job_id
+
+TEXT = [
+    "I usually wake up early and go for a walk in the park before breakfast.",
+    "My colleague suggested we postpone the meeting because the schedule was overwhelming.",
+    "We ran out of milk, so I picked up some at the store on the way home.",
+    "Honestly, the renovation turned out to be surprisingly affordable.",
+]
+
+
+def _mean_zipf(words):
+    return sum(zipf_frequency(w, "en") for w in words) / len(words)
+
+
+def test_keywords_get_rarer_as_the_level_rises():
+    by_level = {lv: choose_keywords(TEXT, lv) for lv in ("beginner", "elementary", "intermediate", "advanced")}
+    for words in by_level.values():
+        assert 5 <= len(words) <= 8 and len(set(words)) == len(words)
+        assert not {"the", "and", "we", "was", "because"} & set(words)
+    means = [_mean_zipf(w) for w in by_level.values()]
+    assert means == sorted(means, reverse=True), means
+    assert {"postpone", "renovation"} <= set(by_level["advanced"])
+    assert not {"postpone", "renovation"} & set(by_level["beginner"])
+
+
+def test_keywords_from_a_short_text_still_reach_five_when_it_has_them():
+    words = choose_keywords(["The weather is lovely today, let's walk to the river and have a picnic."], "advanced")
+    assert len(words) >= 5  # too few rare words: the nearest common ones fill up
+
+
+def test_keywords_skip_names_and_plurals_fold():
+    words = choose_keywords(["Xiaoming bought apples. Apples are cheap. Xiaoming likes cheap apples and oranges."], "beginner")
+    assert "xiaoming" not in words and "apple" in words and "apples" not in words
+
+
+@pytest.mark.parametrize(
+    "text, expected",
+    [
+        # inflected heads: the fault would be matching only the dictionary form
+        ("She went for a walk and then woke up her brother.", ["go for a walk", "wake up"]),
+        ("We're running out of time, so let's take a break.", ["run out of", "take a break"]),
+        ("I'm looking forward to it. Take your time.", ["look forward to", "take your time"]),
+        ("Take her time? No.", ["take your time"]),
+        # a phrase inside a longer one is not listed twice (go for a walk holds no "go on")
+        ("Let's go for a walk.", ["go for a walk"]),
+        # control: words that only sit near each other are no phrase
+        ("The gopher walked up the hill.", []),
+    ],
+)
+def test_phrases_found_in_order(text, expected):
+    assert find_phrases([text]) == expected
+
+
+def seg(a, b, t):
+    return Segment(a, b, t)
+
+
+@pytest.mark.parametrize(
+    "zh, en, expected",
+    [
+        # same cuts: one to one
+        ([seg(0, 2, "你好。"), seg(2, 5, "再见。")], [seg(0, 2, "Hi."), seg(2, 5, "Bye.")], [("你好。", "Hi."), ("再见。", "Bye.")]),
+        # English cut in two inside one Chinese sentence: joined
+        ([seg(0, 6, "我们走吧。")], [seg(0, 3, "Let's"), seg(3, 6, "go.")], [("我们走吧。", "Let's go.")]),
+        # a Chinese sentence left without English joins its neighbour, never goes without it
+        ([seg(0, 2, "嗯。"), seg(2, 5, "我们走吧。")], [seg(2.1, 5, "Let's go.")], [("嗯。我们走吧。", "Let's go.")]),
+        ([seg(0, 3, "我们走吧。"), seg(3, 4, "嗯。")], [seg(0, 3, "Let's go.")], [("我们走吧。嗯。", "Let's go.")]),
+        # shifted cuts: each English goes to the Chinese it overlaps most
+        ([seg(0, 4, "一。"), seg(4, 8, "二。")], [seg(0.5, 4.5, "One."), seg(4.5, 8, "Two.")], [("一。", "One."), ("二。", "Two.")]),
+        ([], [seg(0, 1, "Hi.")], []),
+    ],
+)
+def test_pair_by_time(zh, en, expected):
+    pairs = pair_by_time(zh, en)
+    assert [(p.zh, p.en) for p in pairs] == expected
+    assert all(a.end <= b.start + 1e-9 for a, b in zip(pairs, pairs[1:]))
+
+
+@pytest.mark.parametrize(
+    "raw, expected",
+    [
+        ("你好,今天天氣怎麼樣?", "你好，今天天气怎么样？"),  # traditional script and ASCII marks
+        ("我们走吧", "我们走吧。"),  # an unended sentence gets its full stop
+        ("我买了 iPhone 15, 很好用", "我买了iPhone 15，很好用。"),  # Latin words keep their spaces
+        ("3.5公里, 好远", "3.5公里，好远。"),  # a decimal point is no full stop
+        ("hello", ""),  # no Chinese at all is no Chinese sentence
+    ],
+)
+def test_tidy_chinese(raw, expected):
+    assert tidy_chinese(raw) == expected
+
+
+@pytest.mark.parametrize("raw, expected", [("  thank you for watching! ", ""), ("see you tomorrow", "See you tomorrow.")])
+def test_tidy_english(raw, expected):
+    assert tidy_english(raw) == expected
+
+
+def test_title_skips_greetings_and_fits_a_card():
+    assert make_title(["你好！", "喂，周末我们去爬山怎么样？", "好啊。"]) == "周末我们去爬山怎么样"
+    assert len(make_title(["我觉得这家新开的火锅店的味道真的非常非常好吃。"])) <= 14
+    assert make_title(["嗯。"]) == "我的对话"
+    assert make_desc(8, 2, ["park", "walk", "weather", "fruit"]) == "2人对话，共8句，重点词：park、walk、weather"
+
+
+def test_cluster_numbers_speakers_by_first_appearance():
+    rng = np.random.default_rng(0)
+    a, b = rng.normal(size=256), rng.normal(size=256)
+    voices = np.array([b, a, b, a, b]) + rng.normal(scale=0.05, size=(5, 256))
+    assert cluster(voices) == [0, 1, 0, 1, 0]
+    assert cluster(np.array([a, a + 0.01, a - 0.01])) == [0, 0, 0]  # one voice, one id
+    assert cluster(np.array([a])) == [0]
+
+
+@pytest.mark.parametrize("job_id", ["../etc", "a/b", "", ".hidden", "x" * 200, "a..b"])
+def test_job_ids_that_could_leave_the_work_folder_are_refused(job_id):
+    with pytest.raises(MakerError) as exc:
+        check_job_id(job_id)
+    assert exc.value.code == "bad_request"
+
+
+def test_job_ids_of_the_backend_are_accepted():
+    assert check_job_id("mat_1767139200000-3.x") == "mat_1767139200000-3.x"
+
+
+def test_options_round_trip_and_environment():
+    opts = ModelOptions.from_env({"MAKER_ASR_MODEL": "openai/whisper-base", "MAKER_VOICES": "a-b-c,d-e-f", "MAKER_THREADS": "2"})
+    assert (opts.asr_model, opts.voices, opts.threads) == ("openai/whisper-base", ("a-b-c", "d-e-f"), 2)
+    assert ModelOptions.from_dict(opts.to_dict()) == opts
+    job = JobOptions.from_dict({"id": "j1", "input": "in.webm", "out": "o", "level": "advanced", "title": "t", "extra": 1})
+    assert (job.job_id, job.level) == ("j1", "advanced")
+
+
+@pytest.mark.parametrize("sec, text", [(0, "0:00"), (65, "1:05"), (600, "10:00"), (59.6, "1:00")])
+def test_format_duration(sec, text):
+    assert format_duration(sec) == text
