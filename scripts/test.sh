@@ -8,6 +8,7 @@ source "$(dirname "$0")/services.sh"
 require_node
 ensure_npm_deps || exit 1
 ensure_debs chromium:chromium ffmpeg:ffmpeg espeak-ng:espeak-ng sox:sox fc-list:fontconfig || exit 1
+bash e2e/ensure-browser.sh || exit 1
 ensure_services || exit 1
 
 RESULTS="$ROOT/.test-results"
