@@ -3,7 +3,9 @@ import { html, type SafeHtml, trustedMarkup } from "./html.js";
 import { PAGE_CSS } from "./styles.js";
 
 export const APP_NAME = "澄音说";
-export const INVITE_TEXT = "打开澄音说，把生活对话变成英语听力";
+const INVITE_LEAD = "打开澄音说，";
+const INVITE_REST = "把生活对话变成英语听力";
+export const INVITE_TEXT = INVITE_LEAD + INVITE_REST;
 export const NOT_FOUND_TEXT = "内容不存在或已被作者撤回";
 
 export interface SharePageView {
@@ -70,6 +72,7 @@ function head(title: string, desc: string, extra: SafeHtml | string, nonce: stri
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <meta name="theme-color" content="#fbf6f0">
+<link rel="icon" href="data:,">
 <title>${title}</title>
 <meta name="description" content="${desc}">
 ${extra}
@@ -79,7 +82,7 @@ ${extra}
 
 function invite(appUrl: string): SafeHtml {
   return html`<aside class="invite"><div class="invite-inner">
-  <p><strong>${APP_NAME}</strong>${INVITE_TEXT}</p>
+  <p><strong>${INVITE_LEAD}</strong>${INVITE_REST}</p>
   <a class="cta" href="${appUrl}">打开${APP_NAME}</a>
 </div></aside>`;
 }

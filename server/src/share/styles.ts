@@ -63,7 +63,7 @@ h2 small { margin-left: 6px; font-weight: 400; color: var(--text-3); font-size: 
   border-radius: 999px; background: var(--accent); color: #fff; text-decoration: none; font-weight: 600; font-size: 15px;
 }
 .cta:active { background: var(--accent-strong); }
-.empty { text-align: center; padding: 56px 24px 40px; }
+.empty { text-align: center; padding: 56px 24px 40px; margin-top: 8vh; }
 .empty .mark { width: 64px; height: 64px; margin: 0 auto 18px; opacity: .9; }
 .empty h1 { font-size: 20px; }
 .empty p { color: var(--text-2); margin: 10px 0 26px; font-size: 15px; }
