@@ -1,6 +1,6 @@
 import cors from "@fastify/cors";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from "fastify";
 import fp from "fastify-plugin";
 import type { Config } from "./config.js";
 import type { Db } from "./db/index.js";
@@ -54,6 +54,10 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     },
     bodyLimit: 64 * 1024,
     trustProxy: false,
+    // A malformed address never reaches a route; it still gets the envelope.
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).status(400).send({ ok: false, error: ERRORS.BAD_REQUEST.error });
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate("cfg", cfg);

@@ -24,6 +24,7 @@ export const ERRORS = {
   LOGIN_CODE_MISSING: { status: 400, error: "缺少微信授权码" },
   LOGIN_CODE_INVALID: { status: 401, error: "微信授权已失效，请重新登录" },
   DEV_LOGIN_OFF: { status: 403, error: "开发登录已关闭，请使用微信登录" },
+  WECHAT_NOT_CONFIGURED: { status: 403, error: "微信登录暂不可用，请稍后再试" },
   LOGIN_UNAVAILABLE: { status: 503, error: "微信登录暂不可用，请稍后再试" },
   WECHAT_BUSY: { status: 503, error: "微信服务繁忙，请稍后再试" },
   NO_UPDATE: { status: 404, error: "暂无可用的新版本" },

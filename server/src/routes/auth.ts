@@ -60,7 +60,7 @@ export default async function routes(app: FastifyInstance) {
         return { ok: true as const, ...s };
       }
 
-      if (!cfg.wechatAppId) fail("LOGIN_UNAVAILABLE");
+      if (!cfg.wechatAppId) fail("WECHAT_NOT_CONFIGURED");
       const wx = await exchangeWechatCode(cfg, code, req.log);
       const s = await signIn(
         db,

@@ -43,7 +43,7 @@ export default async function routes(app: FastifyInstance) {
   const { db } = app;
 
   r.post(
-    "/",
+    "",
     {
       config: { swaggerTransform: multipartDoc(PostForm) },
       schema: {

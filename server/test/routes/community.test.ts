@@ -71,7 +71,7 @@ describe.each(DATABASES)("community routes on %s", (kind) => {
       nope: "doesnotexist",
     };
     const before = (await env.db.selectFrom("posts").select("id").execute()).length;
-    const res = await publish(me.token, { materialId: ids[which], title: "t", desc: "", ...extra });
+    const res = await publish(me.token, { materialId: ids[which] ?? "", title: "t", desc: "", ...extra });
     expect(res.json()).toEqual({ ok: false, error });
     expect((await env.db.selectFrom("posts").select("id").execute()).length).toBe(before);
   });
@@ -102,14 +102,14 @@ describe.each(DATABASES)("community routes on %s", (kind) => {
   it("keeps counts right under concurrent toggles", async () => {
     const m = await insertMaterial(env.db, other.userId);
     const postId = await insertPost(env.db, other.userId, m.id);
-    const users = [me, other, await createUserWithSession(env.db, { name: "第三人" })];
+    const third = await createUserWithSession(env.db, { name: "第三人" });
     const toggle = (u: TestUser, kind: string) =>
       env.app.inject({ method: "POST", url: `/api/post/${postId}/${kind}`, headers: bearer(u.token) });
     // 20 toggles of one user's like end where they began; 21 of another's collect end collected.
     const answers = await Promise.all([
-      ...Array.from({ length: 20 }, () => toggle(users[0], "like")),
-      ...Array.from({ length: 21 }, () => toggle(users[1], "collect")),
-      ...Array.from({ length: 3 }, () => toggle(users[2], "like")),
+      ...Array.from({ length: 20 }, () => toggle(me, "like")),
+      ...Array.from({ length: 21 }, () => toggle(other, "collect")),
+      ...Array.from({ length: 3 }, () => toggle(third, "like")),
     ]);
     expect(answers.every((a) => a.json().ok === true)).toBe(true);
     const rows = await env.db
@@ -118,8 +118,8 @@ describe.each(DATABASES)("community routes on %s", (kind) => {
       .where("post_id", "=", postId)
       .execute();
     expect(rows.sort((a, b) => a.kind.localeCompare(b.kind))).toEqual([
-      { user_id: users[1].userId, kind: "collect" },
-      { user_id: users[2].userId, kind: "like" },
+      { user_id: other.userId, kind: "collect" },
+      { user_id: third.userId, kind: "like" },
     ]);
     const { state } = (
       await env.app.inject({ method: "GET", url: "/api/state", headers: bearer(me.token) })
