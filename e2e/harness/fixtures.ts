@@ -21,9 +21,10 @@ export const test = base
     onCleanup(() => browser.close());
     return browser;
   })
-  // biome-ignore lint/correctness/noEmptyPattern: Vitest reads a fixture's dependencies from this pattern.
-  .extend("server", { scope: "file" }, async ({}, { onCleanup }): Promise<RunningServer> => {
-    const server = await startServer();
+  // Extra server settings for one file: test.override("serverEnv", { MAX_MATERIALS: "2" }).
+  .extend("serverEnv", { scope: "file" }, {} as Record<string, string>)
+  .extend("server", { scope: "file" }, async ({ serverEnv }, { onCleanup }): Promise<RunningServer> => {
+    const server = await startServer({ env: serverEnv });
     onCleanup(() => server.close());
     return server;
   })
