@@ -128,3 +128,21 @@ describe.each(DATABASES)("share pages on %s", (kind) => {
     expect(gone.statusCode).toBe(404);
   });
 });
+
+describe.each(DATABASES)("share poster images on %s", (kind) => {
+  it("are rate limited per address, since each may cost a drawing", async () => {
+    const env = await makeTestEnv(kind, { RATE_LIMIT_PER_MINUTE: "2" });
+    try {
+      const alice = await addUser(env.db, "小澄同学");
+      const m = await addMaterial(env.db, alice.id);
+      const codes = [];
+      for (let i = 0; i < 3; i++)
+        codes.push((await env.app.inject({ url: `/s/m${m.id}/poster.png` })).statusCode);
+      expect(codes).toEqual([200, 200, 429]);
+      // The page itself stays a free read.
+      expect((await env.app.inject({ url: `/s/m${m.id}` })).statusCode).toBe(200);
+    } finally {
+      await env.close();
+    }
+  });
+});

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { posterContent, renderPoster } from "../poster/render.js";
 import { publicOrigin, shareLink } from "../share/origin.js";
 import { CSP, renderNotFoundPage, renderSharePage } from "../share/page.js";
@@ -52,17 +52,29 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return sendPage(reply, 200, (nonce) => renderSharePage(view, nonce));
   });
 
-  app.get("/s/:shareId/poster.png", { schema: imageSchema }, async (req, reply) => {
-    const { shareId } = req.params;
-    const shared = await lookup(app, shareId);
-    if (!shared) return notFound(reply);
-    const png = await renderPoster(posterContent(shared, shareLink(publicOrigin(app.cfg, req), shareId)));
-    return reply
-      .type("image/png")
-      .header("cache-control", "public, max-age=300")
-      .header("x-content-type-options", "nosniff")
-      .send(png);
-  });
+  // Reads are otherwise free of the rate limit, but drawing is not cheap: this one counts per address.
+  const posterLimit = {
+    max: app.cfg.rateLimitPerMinute,
+    timeWindow: 60_000,
+    allowList: () => false,
+    keyGenerator: (req: FastifyRequest) => `poster-image:${req.ip}`,
+  };
+
+  app.get(
+    "/s/:shareId/poster.png",
+    { schema: imageSchema, config: { rateLimit: posterLimit } },
+    async (req, reply) => {
+      const { shareId } = req.params;
+      const shared = await lookup(app, shareId);
+      if (!shared) return notFound(reply);
+      const png = await renderPoster(posterContent(shared, shareLink(publicOrigin(app.cfg, req), shareId)));
+      return reply
+        .type("image/png")
+        .header("cache-control", "public, max-age=300")
+        .header("x-content-type-options", "nosniff")
+        .send(png);
+    },
+  );
 };
 
 export default routes;
