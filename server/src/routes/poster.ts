@@ -4,6 +4,7 @@ import { fail } from "../errors.js";
 import { posterContent, renderPoster, toDataUrl } from "../poster/render.js";
 import { publicOrigin, shareLink } from "../share/origin.js";
 import { findSharedContent, parseShareId } from "../share/queries.js";
+import { replies, TokenQuery } from "./schemas.js";
 
 const ShareIdField = Type.String({
   minLength: 2,
@@ -21,12 +22,17 @@ const PosterAnswer = Type.Object({
   b64: Type.String({ description: "The poster as a PNG data URL" }),
 });
 
-const ErrorAnswer = Type.Object({ ok: Type.Literal(false), error: Type.String() });
-
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     "/poster",
-    { schema: { body: PosterBody, response: { 200: PosterAnswer, "4xx": ErrorAnswer, "5xx": ErrorAnswer } } },
+    {
+      schema: {
+        summary: "Draw the share poster of a material or a post",
+        querystring: TokenQuery,
+        body: PosterBody,
+        response: replies(PosterAnswer),
+      },
+    },
     async (req) => {
       const { materialId, postId } = req.body;
       if ((materialId === undefined) === (postId === undefined)) fail("BAD_REQUEST");
