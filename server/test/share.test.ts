@@ -129,20 +129,30 @@ describe.each(DATABASES)("share pages on %s", (kind) => {
   });
 });
 
-describe.each(DATABASES)("share poster images on %s", (kind) => {
-  it("are rate limited per address, since each may cost a drawing", async () => {
-    const env = await makeTestEnv(kind, { RATE_LIMIT_PER_MINUTE: "2" });
-    try {
-      const alice = await addUser(env.db, "小澄同学");
-      const m = await addMaterial(env.db, alice.id);
-      const codes = [];
-      for (let i = 0; i < 3; i++)
-        codes.push((await env.app.inject({ url: `/s/m${m.id}/poster.png` })).statusCode);
-      expect(codes).toEqual([200, 200, 429]);
-      // The page itself stays a free read.
-      expect((await env.app.inject({ url: `/s/m${m.id}` })).statusCode).toBe(200);
-    } finally {
-      await env.close();
-    }
+describe.each(DATABASES)("share links without a configured public address on %s", (kind) => {
+  let env: TestEnv;
+  let materialId: string;
+  beforeAll(async () => {
+    env = await makeTestEnv(kind, { RATE_LIMIT_PER_MINUTE: "2" });
+    const alice = await addUser(env.db, "小澄同学");
+    materialId = (await addMaterial(env.db, alice.id)).id;
+  });
+  afterAll(async () => env?.close());
+
+  it.each([
+    ["a plain host name", "share.local:8000", "http://share.local:8000"],
+    ["a forged Host header", `evil.example"><b>x</b>`, "http://localhost:8000"],
+  ])("name the request's origin for %s", async (_name, host, origin) => {
+    const res = await env.app.inject({ url: `/s/m${materialId}`, headers: { host } });
+    expect(meta(parse(res.body), "og:url")).toBe(`${origin}/s/m${materialId}`);
+  });
+
+  it("rate-limit poster images per address, since each may cost a drawing", async () => {
+    const codes = [];
+    for (let i = 0; i < 3; i++)
+      codes.push((await env.app.inject({ url: `/s/m${materialId}/poster.png` })).statusCode);
+    expect(codes).toEqual([200, 200, 429]);
+    // The page itself stays a free read.
+    expect((await env.app.inject({ url: `/s/m${materialId}` })).statusCode).toBe(200);
   });
 });
