@@ -1,4 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { request } from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mediaDir, uploadsDir } from "../src/lib/mediaStore.js";
@@ -130,6 +132,29 @@ describe.each(DATABASES)("POST /api/make (%s)", (kind) => {
     expect(after.length).toBe(before.length);
     const left = readdirSync(uploadsDir(env.cfg)).filter((f) => f.endsWith(".part") || !f.includes("."));
     expect(left).toEqual([]);
+  });
+
+  it("removes the temporary file when the client breaks the upload off", async () => {
+    await env.app.listen({ host: "127.0.0.1", port: 0 });
+    const port = (env.app.server.address() as AddressInfo).port;
+    const form = makeForm(Buffer.alloc(600 * 1024, 7));
+    const req = request({
+      host: "127.0.0.1",
+      port,
+      path: "/api/make",
+      method: "POST",
+      headers: {
+        ...form.headers,
+        authorization: `Bearer ${token}`,
+        "content-length": String(form.payload.length),
+      },
+    });
+    req.on("error", () => {});
+    req.write(form.payload.subarray(0, 300 * 1024));
+    const dir = uploadsDir(env.cfg);
+    await expect.poll(() => readdirSync(dir).some((f) => f.endsWith(".part"))).toBe(true);
+    req.destroy();
+    await expect.poll(() => readdirSync(dir).filter((f) => f.endsWith(".part"))).toEqual([]);
   });
 
   it("refuses a JSON body", async () => {
