@@ -26,7 +26,6 @@ import {
   test,
   toastState,
   waitForToast,
-  waitForToastHidden,
 } from "./harness/index.js";
 
 // The user-facing texts are written out: a changed wording must fail here.
@@ -69,9 +68,12 @@ test.describe("backend out of reach at start", () => {
   test.for(cases)("$name: the local-mode toast shows once and nothing retries", async ({ api }, { page }) => {
     await withStaticApp(api, async (app) => {
       await recordToasts(page);
+      await page.clock.install();
       await openApp(page, app.url);
       await waitForToast(page, LOCAL_MODE_TOAST);
-      await waitForToastHidden(page);
+      // Past the toast's life and the update check 2 s after start: nothing shows a second time.
+      await page.clock.fastForward(2500);
+      expect((await toastState(page)).shown).toBe(false);
       expect(await recordedToasts(page)).toEqual([LOCAL_MODE_TOAST]);
       expect(app.apiRequests.filter((r) => r.startsWith("/api/state"))).toEqual(["/api/state"]);
       expect(await shownTabLevelPage(page)).toBe(PAGE.home);
