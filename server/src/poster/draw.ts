@@ -37,13 +37,15 @@ const CARD_TOP = 190;
 const CARD_W = POSTER_WIDTH - CARD_X * 2;
 const PAD = 48;
 const INNER_W = CARD_W - PAD * 2;
-const BAND_Y = 1084;
+const BAND_Y = 1076;
 const CARD_MAX_H = BAND_Y - 34 - CARD_TOP;
 
 interface Block {
   height: number;
   draw: (ctx: SKRSContext2D, y: number) => void;
 }
+
+const EMPTY: Block = { height: 0, draw: () => {} };
 
 function drawText(
   ctx: SKRSContext2D,
@@ -116,7 +118,7 @@ function chipsBlock(ctx: SKRSContext2D, words: string[], maxRows: number): Block
     placed.push({ x, row, w, text });
     x += w + gap;
   }
-  if (!placed.length) return { height: 0, draw: () => {} };
+  if (!placed.length) return EMPTY;
   const rows = (placed.at(-1)?.row ?? 0) + 1;
   return {
     height: 40 + rows * h + (rows - 1) * gap,
@@ -177,8 +179,9 @@ function footer(ctx: SKRSContext2D, link: string): void {
   ctx.roundRect(0, BAND_Y, POSTER_WIDTH, POSTER_HEIGHT - BAND_Y + 40, [48, 48, 0, 0]);
   ctx.fill();
 
-  // The QR code on white with a quiet zone, module edges on whole pixels so it scans cleanly.
-  const box = 220;
+  // The QR code on white with a quiet zone of about four modules, module edges on whole pixels,
+  // so that it scans cleanly off a phone screen.
+  const box = 228;
   const bx = POSTER_WIDTH - 56 - box;
   const by = BAND_Y + (POSTER_HEIGHT - BAND_Y - box) / 2;
   ctx.fillStyle = C.surface;
@@ -186,7 +189,7 @@ function footer(ctx: SKRSContext2D, link: string): void {
   ctx.roundRect(bx, by, box, box, 24);
   ctx.fill();
   const modules = qrModules(link);
-  const cell = Math.floor((box - 28) / modules.size);
+  const cell = Math.floor((box - 48) / modules.size);
   const origin = Math.round((box - cell * modules.size) / 2);
   ctx.fillStyle = C.text;
   for (let r = 0; r < modules.size; r++) {
@@ -267,18 +270,12 @@ function cardPlan(ctx: SKRSContext2D, p: PosterContent): Placed[] {
     if (chips.height) out.push({ block: chips, gapBefore: shown.length ? 34 : 32 });
     return out;
   };
-  let best = arrange(0, chipRows[1] ?? EMPTY);
-  for (let n = sentences.length; n >= 0; n--) {
+  for (let n = sentences.length; n > 0; n--) {
     const fits = chipRows.map((c) => arrange(n, c)).find((plan) => cardHeight(plan) <= CARD_MAX_H);
-    if (fits) {
-      best = fits;
-      break;
-    }
+    if (fits) return fits;
   }
-  return best;
+  return arrange(0, chipRows[1] ?? EMPTY);
 }
-
-const EMPTY: Block = { height: 0, draw: () => {} };
 
 function cardHeight(plan: Placed[]): number {
   return plan.reduce((sum, x) => sum + x.gapBefore + x.block.height, 0) + PAD * 2;
