@@ -106,13 +106,13 @@ describe.each(DATABASES)("SIGKILL during making and upload (%s)", (kind) => {
     const base = `http://127.0.0.1:${first.port}`;
 
     const form = makeForm(readFileSync(audioFile("mp3", 3)), { title: "cut off" });
-    const made = await (
+    const made = (await (
       await fetch(`${base}/api/make`, {
         method: "POST",
         body: form.payload,
         headers: { ...form.headers, authorization: `Bearer ${token}` },
       })
-    ).json();
+    ).json()) as { ok: boolean; material: { id: string } };
     expect(made).toMatchObject({ ok: true, material: { status: "making" } });
     const materialId: string = made.material.id;
     await until(

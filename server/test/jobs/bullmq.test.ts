@@ -2,11 +2,11 @@ import { readFileSync } from "node:fs";
 import { Queue } from "bullmq";
 import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createQueue } from "../src/jobs/index.js";
-import { type JobQueue, QUEUE_NAME } from "../src/jobs/queue.js";
-import { createMaker } from "../src/maker/index.js";
-import { DATABASES, makeTestEnv, type TestEnv } from "./helper.js";
-import { audioFile, makeForm, signIn } from "./makeFixtures.js";
+import { createQueue } from "../../src/jobs/index.js";
+import { type JobQueue, QUEUE_NAME } from "../../src/jobs/queue.js";
+import { createMaker } from "../../src/maker/index.js";
+import { DATABASES, makeTestEnv, type TestEnv } from "../helper.js";
+import { audioFile, makeForm, signIn } from "../makeFixtures.js";
 
 const REDIS_URL = process.env.TEST_REDIS_URL ?? "redis://127.0.0.1:6379";
 const silent = { warn() {}, info() {}, error() {}, debug() {}, child: () => silent } as never;

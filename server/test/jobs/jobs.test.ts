@@ -1,15 +1,15 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApp } from "../src/app.js";
-import type { Db } from "../src/db/index.js";
-import { recoverAbandonedJobs } from "../src/jobs/recovery.js";
-import { claimJob, completeJob, failJob, insertMaking, releaseJob, touchJob } from "../src/jobs/store.js";
-import { PROCESS_TAG } from "../src/lib/processTag.js";
-import { DATABASES, makeTestEnv, type TestEnv } from "./helper.js";
-import { audioFile, makeForm, signIn } from "./makeFixtures.js";
+import { buildApp } from "../../src/app.js";
+import type { Db } from "../../src/db/index.js";
+import { recoverAbandonedJobs } from "../../src/jobs/recovery.js";
+import { claimJob, completeJob, failJob, insertMaking, releaseJob, touchJob } from "../../src/jobs/store.js";
+import { PROCESS_TAG } from "../../src/lib/processTag.js";
+import { DATABASES, makeTestEnv, type TestEnv } from "../helper.js";
+import { audioFile, makeForm, signIn } from "../makeFixtures.js";
 
-const FAKE_MAKER = path.join(import.meta.dirname, "fixtures/fakemaker");
+const FAKE_MAKER = path.join(import.meta.dirname, "../fixtures/fakemaker");
 const silent = { warn() {}, info() {}, error() {}, debug() {}, child: () => silent } as never;
 
 async function upload(env: TestEnv, token: string, title: string): Promise<string> {

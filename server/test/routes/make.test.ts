@@ -3,9 +3,9 @@ import { request } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mediaDir, uploadsDir } from "../src/lib/mediaStore.js";
-import { DATABASES, makeTestEnv, type TestEnv } from "./helper.js";
-import { audioFile, makeForm, materialRow, multipart, signIn, textFile } from "./makeFixtures.js";
+import { mediaDir, uploadsDir } from "../../src/lib/mediaStore.js";
+import { DATABASES, makeTestEnv, type TestEnv } from "../helper.js";
+import { audioFile, makeForm, materialRow, multipart, signIn, textFile } from "../makeFixtures.js";
 
 async function waitForStatus(env: TestEnv, id: string, want: string[]) {
   for (let i = 0; i < 200; i++) {

@@ -1,8 +1,8 @@
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mediaDir } from "../src/lib/mediaStore.js";
-import { DATABASES, makeTestEnv, type TestEnv } from "./helper.js";
+import { mediaDir } from "../../src/lib/mediaStore.js";
+import { DATABASES, makeTestEnv, type TestEnv } from "../helper.js";
 
 const BYTES = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
 
