@@ -3,7 +3,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-export const APP_DIST = path.join(ROOT_DIR, "app/dist");
+/** The build under test: E2E_APP_DIST, else app/dist. */
+export const APP_DIST = path.resolve(process.env.E2E_APP_DIST || path.join(ROOT_DIR, "app/dist"));
 /** Screenshots of failed tests land here (ignored by git). */
 export const ARTIFACTS_DIR = path.join(ROOT_DIR, ".e2e-artifacts");
 
