@@ -3,7 +3,7 @@
 
 import type { Page } from "playwright-core";
 import { demoPosts, presetMaterials } from "../app/src/core/demo.js";
-import { CONTROL, PAGE } from "../app/src/core/ids.js";
+import { CONTROL, contentId, PAGE } from "../app/src/core/ids.js";
 import {
   API_DOWN,
   type ApiBehaviour,
@@ -13,6 +13,7 @@ import {
   highlightedTab,
   isSubPageOpen,
   listEntries,
+  newPhoneContext,
   openApp,
   recordedToasts,
   recordToasts,
@@ -181,6 +182,40 @@ test.describe("start load from the real backend", () => {
   });
 });
 
+test.describe("app frame", () => {
+  const screens = [
+    { name: "a phone", width: 390, height: 780, framed: false },
+    { name: "a wide upright screen", width: 1024, height: 1366, framed: true },
+    { name: "a landscape screen", width: 1280, height: 720, framed: false },
+  ];
+
+  test.for(screens)("on $name ($width x $height)", async ({ width, height, framed }, { browser }) => {
+    const context = await newPhoneContext(browser, {
+      viewport: { width, height },
+      screen: { width, height },
+    });
+    try {
+      const page = await context.newPage();
+      await withStaticApp(VISITOR_STATE, async (app) => {
+        await openApp(page, app.url);
+        const box = await page.locator(`#${CONTROL.appFrame}`).boundingBox();
+        const want = framed
+          ? { x: (width - 390) / 2, y: (height - 780) / 2, width: 390, height: 780 }
+          : { x: 0, y: 0, width, height };
+        expect(box).toEqual(want);
+        // The registration line is a link out of the app, inside the frame.
+        const link = page.locator(`#${CONTROL.registrationLink}`);
+        expect(await link.getAttribute("href")).toMatch(/^https?:\/\//);
+        expect(await link.getAttribute("target")).toBe("_blank");
+        expect((await link.textContent())?.trim()).not.toBe("");
+        expect(await link.isVisible()).toBe(true);
+      });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 test.describe("navigation shell", () => {
   const gates = [
     { tab: "materials", toast: MATERIALS_GATE },
@@ -221,6 +256,23 @@ test.describe("navigation shell", () => {
       await expect.poll(() => shownTabLevelPage(page)).toBe(PAGE.community);
       expect(await isSubPageOpen(page, PAGE.login)).toBe(false);
       expect(await highlightedTab(page)).toBe("community");
+    });
+  });
+
+  test("tapping the shown tab again brings its page back to the top", async ({ page }) => {
+    await withStaticApp(VISITOR_STATE, async (app) => {
+      await openApp(page, app.url);
+      const scroller = `#${contentId(PAGE.home)}`;
+      // Content tall enough to scroll, whatever the home screen shows today.
+      await page.evaluate((sel) => {
+        const spacer = document.createElement("div");
+        spacer.style.height = "3000px";
+        document.querySelector(sel)?.append(spacer);
+        document.querySelector(sel)?.scrollTo(0, 600);
+      }, scroller);
+      expect(await page.$eval(scroller, (el) => el.scrollTop)).toBeGreaterThan(0);
+      await tapTab(page, "home");
+      await expect.poll(() => page.$eval(scroller, (el) => el.scrollTop)).toBe(0);
     });
   });
 
