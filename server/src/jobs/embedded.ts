@@ -31,11 +31,12 @@ export class EmbeddedQueue implements JobQueue {
   }
 
   async start(): Promise<void> {
-    if (!this.opts.process || this.started) return;
+    if (this.started) return;
     this.started = true;
+    // Even a process that only enqueues cleans up after its own crashed predecessor.
     await recoverAbandonedJobs(this.ctx.db, this.ctx.cfg, this.ctx.log);
     await sweepLeftUploads(this.ctx.db, this.ctx.cfg, this.ctx.log);
-    this.timers.push(setInterval(() => this.wake(), this.opts.pollMs));
+    if (this.opts.process) this.timers.push(setInterval(() => this.wake(), this.opts.pollMs));
     this.timers.push(
       setInterval(
         () =>
@@ -58,7 +59,7 @@ export class EmbeddedQueue implements JobQueue {
   }
 
   private wake() {
-    if (!this.started) return;
+    if (!this.started || !this.opts.process) return;
     if (this.filling) {
       this.fillAgain = true;
       return;

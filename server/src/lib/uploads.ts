@@ -48,7 +48,7 @@ export async function removeUpload(cfg: Dirs, fileName: string): Promise<void> {
 
 /**
  * Removes what crashed uploads left: temporary files of dead processes of this machine (or of
- * any process once older than `staleMs`), and finished uploads that no live job needs.
+ * any process once an hour old), and finished uploads that no live job needs.
  */
 export async function sweepUploads(
   cfg: Dirs,
@@ -69,7 +69,8 @@ export async function sweepUploads(
     let drop = false;
     const m = /^[0-9a-z]+\.(.+)\.part$/.exec(name);
     if (m) {
-      drop = tagIsDeadHere(m[1] ?? "") || (await olderThan(file, staleMs, now));
+      // Another machine's upload may stall on a slow phone network for minutes; an hour is not an upload.
+      drop = tagIsDeadHere(m[1] ?? "") || (await olderThan(file, Math.max(staleMs, 3_600_000), now));
     } else if (!neededFiles.has(name)) {
       // A finished upload waits a moment for its rows to be committed by the process writing it.
       drop = await olderThan(file, Math.min(staleMs, 60_000), now);
