@@ -15,6 +15,7 @@ import {
   listEntries,
   newPhoneContext,
   openApp,
+  recordApiRequests,
   recordedToasts,
   recordToasts,
   type StaticApp,
@@ -69,6 +70,7 @@ test.describe("backend out of reach at start", () => {
   test.for(cases)("$name: the local-mode toast shows once and nothing retries", async ({ api }, { page }) => {
     await withStaticApp(api, async (app) => {
       await recordToasts(page);
+      const requests = recordApiRequests(page);
       await page.clock.install();
       await openApp(page, app.url);
       await waitForToast(page, LOCAL_MODE_TOAST);
@@ -79,6 +81,10 @@ test.describe("backend out of reach at start", () => {
       expect(app.apiRequests.filter((r) => r.startsWith("/api/state"))).toEqual(["/api/state"]);
       expect(await shownTabLevelPage(page)).toBe(PAGE.home);
       expect(await highlightedTab(page)).toBe("home");
+      // The level is sent even in local mode, and its failure is dropped without a word.
+      const level = requests.find((r) => r.path === "/api/settings");
+      expect(level?.body).toBe(JSON.stringify({ englishLevel: "intermediate" }));
+      expect(await page.locator(`#${CONTROL.errorBar}`).isVisible()).toBe(false);
     });
   });
 
@@ -155,13 +161,14 @@ test.describe("start load from the real backend", () => {
   });
 
   test("a stored token loads that user's state", async ({ page, server, skip }) => {
-    const user = await createSignedInUser(server, { name: "林晓" });
+    const user = await createSignedInUser(server, { name: "林晓", englishLevel: "advanced" });
     await seedMaterial(server, user.userId, { title: "周五的团队周会", createdAt: Date.now() - 60_000 });
     await seedMaterial(server, user.userId, { title: "和邻居聊装修" });
     const other = await createSignedInUser(server, { name: "别人" });
     await seedMaterial(server, other.userId, { title: "别人的素材" });
 
     await recordToasts(page);
+    const requests = recordApiRequests(page);
     const answer = stateAnswer(page);
     await openApp(page, server.url, { token: user.token });
     const body = (await answer) as {
@@ -170,6 +177,14 @@ test.describe("start load from the real backend", () => {
     };
     expect(body.state.user.name).toBe("林晓");
     expect(body.state.materials.map((m) => m.title)).toEqual(["和邻居聊装修", "周五的团队周会"]);
+    // The loaded level goes straight back, as a JSON write carrying the token.
+    await expect
+      .poll(() => requests.find((r) => r.path === "/api/settings")?.body)
+      .toBe(JSON.stringify({ englishLevel: "advanced" }));
+    const settings = requests.find((r) => r.path === "/api/settings")!;
+    expect(settings.method).toBe("POST");
+    expect(settings.query.get("token")).toBe(user.token);
+    expect(settings.headers.authorization).toBe(`Bearer ${user.token}`);
 
     await tapTab(page, "materials");
     await expect.poll(() => shownTabLevelPage(page)).toBe(PAGE.materials);

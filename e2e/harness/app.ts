@@ -153,3 +153,29 @@ export async function stateAnswer(page: Page): Promise<unknown> {
   const res = await page.waitForResponse((r) => new URL(r.url()).pathname === "/api/state");
   return res.json();
 }
+
+export interface SeenRequest {
+  method: string;
+  /** Path without the query. */
+  path: string;
+  query: URLSearchParams;
+  headers: Record<string, string>;
+  body: string | null;
+}
+
+/** Every request the page sends to an address under /api/, in order; the list fills as they go. */
+export function recordApiRequests(page: Page): SeenRequest[] {
+  const seen: SeenRequest[] = [];
+  page.on("request", (r) => {
+    const url = new URL(r.url());
+    if (!url.pathname.startsWith("/api/")) return;
+    seen.push({
+      method: r.method(),
+      path: url.pathname,
+      query: url.searchParams,
+      headers: r.headers(),
+      body: r.postData(),
+    });
+  });
+  return seen;
+}
