@@ -11,9 +11,8 @@ export const ARTIFACTS_DIR = path.join(ROOT_DIR, ".e2e-artifacts");
 /** The browser tests run against the production build; building it is the test command's job. */
 export function requireAppDist(dist = APP_DIST): string {
   if (!existsSync(path.join(dist, "index.html"))) {
-    throw new Error(
-      `${path.relative(ROOT_DIR, dist) || dist}/index.html is missing: build the app first (npm -w app run build)`,
-    );
+    const shown = dist.startsWith(ROOT_DIR + path.sep) ? path.relative(ROOT_DIR, dist) : dist;
+    throw new Error(`${shown}/index.html is missing: build the app first (npm -w app run build)`);
   }
   return dist;
 }
