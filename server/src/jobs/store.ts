@@ -213,9 +213,10 @@ export async function failJob(
       .where("id", "=", jobId)
       .execute();
     if (!again) {
+      // The card shows the description, so the reason goes there too: the app has no other field for it.
       await trx
         .updateTable("materials")
-        .set({ status: "failed", error: f.error })
+        .set({ status: "failed", error: f.error, desc: f.error })
         .where("id", "=", job.material_id)
         .where("status", "=", "making")
         .execute();

@@ -107,7 +107,11 @@ describe.each(DATABASES)("job state changes (%s)", (kind) => {
     expect((await material("r1")).status).toBe("making");
     expect(await claimJob(env.db, "r1", "a")).toMatchObject({ attempts: 2 });
     expect(await failJob(env.db, "r1", "a", crash)).toBe("failed");
-    expect(await material("r1")).toMatchObject({ status: "failed", error: "制作失败，请重试" });
+    expect(await material("r1")).toMatchObject({
+      status: "failed",
+      error: "制作失败，请重试",
+      desc: "制作失败，请重试",
+    });
   });
 
   it("a refusal by the maker fails at once; a released job keeps its attempt", async () => {
