@@ -5,8 +5,8 @@ class FakeAudio implements MetadataAudio {
   preload = "";
   src = "";
   duration = Number.NaN;
-  onloadedmetadata: (() => void) | null = null;
-  onerror: (() => void) | null = null;
+  onloadedmetadata: ((ev: Event) => void) | null = null;
+  onerror: OnErrorEventHandler = null;
   removeAttribute(name: string) {
     if (name === "src") this.src = "";
   }
@@ -53,7 +53,7 @@ describe("fileDuration", () => {
     expect(audio.preload).toBe("metadata");
     expect(audio.src).toBe("blob:test/0");
     audio.duration = reported;
-    audio.onloadedmetadata?.();
+    audio.onloadedmetadata?.(new Event("loadedmetadata"));
     await expect(done).resolves.toBe(expected);
     expect(revoked).toEqual(created);
     expect(audio.playCalls).toBe(0);
@@ -62,7 +62,7 @@ describe("fileDuration", () => {
   it("completes with 0 when loading fails", async () => {
     const audio = new FakeAudio();
     const done = fileDuration(file, () => audio);
-    audio.onerror?.();
+    audio.onerror?.(new Event("error"));
     await expect(done).resolves.toBe(0);
     expect(revoked).toEqual(created);
   });
@@ -87,7 +87,7 @@ describe("fileDuration", () => {
     const done = fileDuration(file, () => audio);
     await vi.advanceTimersByTimeAsync(METADATA_TIMEOUT_MS);
     audio.duration = 42;
-    audio.onloadedmetadata?.();
+    audio.onloadedmetadata?.(new Event("loadedmetadata"));
     await expect(done).resolves.toBe(0);
     expect(revoked).toHaveLength(1);
   });

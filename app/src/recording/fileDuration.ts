@@ -5,8 +5,8 @@ export interface MetadataAudio {
   preload: string;
   src: string;
   duration: number;
-  onloadedmetadata: (() => void) | null;
-  onerror: (() => void) | null;
+  onloadedmetadata: ((ev: Event) => void) | null;
+  onerror: OnErrorEventHandler;
   removeAttribute(name: string): void;
 }
 
