@@ -46,7 +46,7 @@ function selectedFileTemplate() {
   </div>`;
 }
 
-/** Until the home screen places the hosts itself, both go at the end of its content. */
+/** Until the home screen places the hosts itself, both go above its feed heading. */
 function ensureHosts(): void {
   if (document.getElementById(MAKE.buttonsHost) || document.getElementById(MAKE.fileCardHost)) return;
   const home = document.getElementById(contentId(PAGE.home));
@@ -56,7 +56,9 @@ function ensureHosts(): void {
   buttons.className = "card make-card";
   const fileCard = document.createElement("div");
   fileCard.id = MAKE.fileCardHost;
-  home.append(buttons, fileCard);
+  const feedHeading = home.querySelector(".section-title");
+  if (feedHeading) feedHeading.before(buttons, fileCard);
+  else home.append(buttons, fileCard);
 }
 
 export function renderUploadCard(): void {
