@@ -25,6 +25,7 @@ const fetchMock = vi.fn<typeof fetch>(async (url) => {
     const body = await post();
     return body instanceof Response ? body : json(body);
   }
+  if (String(url).includes("/delete")) return json({ ok: true });
   return state();
 });
 const makeCalls = () => fetchMock.mock.calls.filter(([url]) => String(url).startsWith("/api/make"));
@@ -280,6 +281,20 @@ describe("doMake", () => {
     expect(isPolling()).toBe(false);
     await vi.advanceTimersByTimeAsync(POLL_MS * 3);
     expect(pollCalls()).toHaveLength(2);
+  });
+
+  it("the card drawn for the placeholder acts on the backend's id once the answer is in", async () => {
+    state.mockImplementation(async () => json({ ok: true, state: { materials: [mat("b1", "making")] } }));
+    post.mockResolvedValueOnce({ ok: true, material: { id: "b1", status: "making" } });
+    await doMake(blob(), "x");
+    await vi.advanceTimersByTimeAsync(0);
+    // Not drawn again since the answer: the card is still the placeholder's.
+    cards()[0]!.querySelector<HTMLButtonElement>(".mat-del")!.click();
+    document.getElementById(LIBRARY.delConfirm)!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    const deletes = fetchMock.mock.calls.filter(([url]) => String(url).includes("/delete"));
+    expect(deletes.map(([url]) => url)).toEqual(["/api/material/b1/delete?token=tok"]);
+    expect(STATE.materials).toEqual([]);
   });
 
   it.each([
