@@ -29,6 +29,7 @@ const FULL_ON_PICK = "素材库已满（30个），请先清理后再上传";
 const FULL_ON_MAKE = "素材库已满（30个），请先删除一些再继续";
 const FAILED_DESC = "制作失败，请重试";
 const NOT_READY = "教材制作中，请稍候";
+const POLL_MS = 4000;
 
 interface PickedFile {
   name: string;
@@ -54,6 +55,8 @@ async function signIn(
   const user = await createSignedInUser(server);
   await seed(user);
   await recordToasts(page);
+  // The page's clock runs on its own, and a test moves it on to the next status poll.
+  await page.clock.install();
   const answer = stateAnswer(page);
   await openApp(page, server.url, { token: user.token });
   await answer;
@@ -158,7 +161,10 @@ test("a picked file becomes a placeholder on top, turns ready through the poll, 
   release();
   // The backend's id replaces the local one; the poll then sees it ready.
   await expect
-    .poll(() => topCard(page), { timeout: 15_000 })
+    .poll(async () => {
+      await page.clock.runFor(POLL_MS);
+      return topCard(page);
+    })
     .toMatchObject({ title: "周末聊天", meta: expect.stringMatching(/^刚刚·\d+:\d\d$/), tag: false });
   const ready = (await topCard(page))!;
   expect(ready.id).not.toMatch(/^mat\d{13}$/);
@@ -171,7 +177,9 @@ test("a picked file becomes a placeholder on top, turns ready through the poll, 
 
   // Nothing is making any more, so the poll has stopped.
   const settled = polls.length;
-  await page.waitForTimeout(4500);
+  await page.clock.runFor(3 * POLL_MS);
+  // Long enough for a request the page sent to be reported; none may come.
+  await new Promise((resolve) => setTimeout(resolve, 300));
   expect(polls.length).toBe(settled);
 
   await page.tap(`#${LIBRARY.list} .mat-card[data-id="${ready.id}"] .mat-del`);
@@ -239,7 +247,12 @@ test.describe("a full library", () => {
     expect(await fileCardShown(page)).toBe(true);
     // Made elsewhere meanwhile: the poll brings it in as the thirtieth.
     await seedMaterial(server, user.userId, { title: "另一台手机做好的" });
-    await expect.poll(() => countLine(page), { timeout: 10_000 }).toBe("共 30 段精听");
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(POLL_MS);
+        return countLine(page);
+      })
+      .toBe("共 30 段精听");
     await page.tap(`#${MAKE.uploadMakeButton}`);
     await waitForToast(page, FULL_ON_MAKE);
     expect(makes).toHaveLength(0);
