@@ -13,6 +13,7 @@ import { CONTROL } from "./core/ids";
 import { resetState } from "./core/state";
 import { boot, init } from "./core/sync";
 import { installAudioUnlock } from "./listening/audioUnlock";
+import { renderUploadCard } from "./recording/uploadCard";
 import { initAppVersion, scheduleUpdateCheck } from "./services/update";
 import { initPosterHandlers } from "./sharing/poster";
 import { initClickFilter, initEdgeSwipeBack, initSystemBack } from "./shell/back";
@@ -31,6 +32,7 @@ async function start(): Promise<void> {
   installAudioUnlock();
   initAppVersion();
   init();
+  renderUploadCard();
   scheduleUpdateCheck();
   await initBackendClient();
   initPosterHandlers();

@@ -90,3 +90,31 @@ export type StorageKey = (typeof STORAGE_KEY)[keyof typeof STORAGE_KEY];
 
 /** Name of the persistent response cache for audio. */
 export const AUDIO_CACHE_NAME = "qv-audio";
+
+/** The materials tab and its delete confirmation. */
+export const LIBRARY = {
+  count: "materials-count",
+  list: "materials-list",
+  empty: "materials-empty",
+  delMask: "del-mask",
+  delModal: "del-modal",
+  delCancel: "del-cancel",
+  delConfirm: "del-confirm",
+} as const;
+
+/** The home screen's make card, the selected-file card under it and the two make buttons. */
+export const MAKE = {
+  /** Where the home screen wants the two make buttons, and the selected-file card. */
+  buttonsHost: "make-buttons-host",
+  fileCardHost: "selected-file-host",
+  recordButton: "make-record-btn",
+  uploadButton: "make-upload-btn",
+  fileInput: "audio-file-input",
+  selectedFile: "selected-file",
+  fileName: "file-name",
+  fileSize: "file-size",
+  /** "开始制作" on the selected-file card. */
+  uploadMakeButton: "upload-make-btn",
+  /** "开始制作教材" on the done page. */
+  doneMakeButton: "done-make-btn",
+} as const;

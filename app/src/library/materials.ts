@@ -1,2 +1,84 @@
-// Filled in when the materials list lands.
-export function renderMaterials(): void {}
+// The materials tab: the user's library, one card per material in list order.
+
+import { html, nothing, render } from "lit-html";
+import { repeat } from "lit-html/directives/repeat.js";
+import { Music, Trash2 } from "lucide";
+import { formatDate } from "../core/format";
+import { contentId, LIBRARY, PAGE } from "../core/ids";
+import { STATE } from "../core/state";
+import type { Material } from "../core/types";
+import { openListenPage } from "../listening/listenPage";
+import { icon } from "../shell/icons";
+import { showToast } from "../shell/toast";
+import { deleteMaterial } from "./deletion";
+import "./materials.css";
+
+export const NOT_READY_TOAST = "教材制作中，请稍候";
+
+/** Cards colour their icons with four tints in turn by position. */
+export function tintClass(index: number): string {
+  return `tint-${(index % 4) + 1}`;
+}
+
+function onDeleteTap(event: Event, id: string): void {
+  // The bin sits on the card; its tap must never open the material.
+  event.stopPropagation();
+  deleteMaterial(id);
+}
+
+const card = (m: Material, i: number) => html`
+  <article class="card mat-card" data-id=${m.id} @click=${() => onMaterialClick(m.id)}>
+    <div class="mat-row">
+      <span class="card-icon ${tintClass(i)}">${icon(Music)}</span>
+      <div class="mat-main">
+        <h3 class="mat-title">${m.title}</h3>
+        <p class="mat-meta">
+          <span>${formatDate(m.date)}</span><span class="mat-dot">·</span><span>${m.duration}</span>${
+            m.status === "making"
+              ? html`<span class="mat-dot">·</span><span class="tag-making">制作中</span>`
+              : nothing
+          }
+        </p>
+      </div>
+      <button type="button" class="mat-del" aria-label="删除" @click=${(e: Event) => onDeleteTap(e, m.id)}>
+        ${icon(Trash2)}
+      </button>
+    </div>
+    ${m.desc ? html`<p class="mat-desc">${m.desc}</p>` : nothing}
+  </article>
+`;
+
+const screen = (materials: readonly Material[]) => html`
+  <header class="page-header">
+    <h1 class="page-title">我的精听</h1>
+    <p class="page-sub" id=${LIBRARY.count}>共 ${materials.length} 段精听</p>
+  </header>
+  <div class="mat-list" id=${LIBRARY.list}>
+    ${repeat(
+      materials,
+      (m) => m.id,
+      (m, i) => card(m, i),
+    )}
+  </div>
+  <div class="mat-empty" id=${LIBRARY.empty} ?hidden=${materials.length > 0}>
+    <span class="mat-empty-art">${icon(Music, "icon mat-empty-icon")}</span>
+    <p class="mat-empty-title">还没有精听哦</p>
+    <p class="mat-empty-sub">去首页录制第一段吧</p>
+  </div>
+`;
+
+/** Rebuilds the count line, the cards and the empty state from the library. */
+export function renderMaterials(): void {
+  const el = document.getElementById(contentId(PAGE.materials));
+  if (el) render(screen(STATE.materials), el);
+}
+
+export function onMaterialClick(id: string): void {
+  const material = STATE.materials.find((m) => m.id === id);
+  if (!material) return;
+  if (material.status !== "ready") {
+    showToast(NOT_READY_TOAST);
+    return;
+  }
+  openListenPage(material);
+}

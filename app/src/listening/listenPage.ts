@@ -8,3 +8,7 @@ export let currentListenMaterial: Material | null = null;
 export function setCurrentListenMaterial(material: Material | null): void {
   currentListenMaterial = material;
 }
+
+export function openListenPage(_material: Material): void {}
+
+export function openMaterialPlayer(_materialId: string, _fallbackPostId?: string): void {}

@@ -1,0 +1,103 @@
+// Deleting a material: a confirmation, then the backend; the app removes the material only once
+// the backend has confirmed, so a refused deletion cannot come back through the status poll.
+
+import { html, render } from "lit-html";
+import { updateProfileStats } from "../account/profile";
+import { renderCommunity } from "../community/feed";
+import { _post } from "../core/api";
+import { CONTROL, LIBRARY } from "../core/ids";
+import { STATE } from "../core/state";
+import type { Answer } from "../core/types";
+import { showToast } from "../shell/toast";
+import { renderMaterials } from "./materials";
+
+export const DELETE_TEXT = {
+  title: "删除这段素材？",
+  body: "删除后，已发布到社区的对应内容也会一并移除，且无法恢复。",
+  deleted: "已删除",
+  failed: "删除失败，请重试",
+} as const;
+
+const LAYER_ID = "del-layer";
+
+/** The material whose deletion waits for the user's confirmation; null while none is open. */
+export let pendingDeleteId: string | null = null;
+
+const dialog = () => html`
+  <div class="del-mask" id=${LIBRARY.delMask} @click=${closeDeleteConfirm}></div>
+  <div class="del-modal" id=${LIBRARY.delModal} role="alertdialog" aria-modal="true" aria-labelledby="del-title">
+    <h2 class="del-title" id="del-title">${DELETE_TEXT.title}</h2>
+    <p class="del-body">${DELETE_TEXT.body}</p>
+    <div class="del-actions">
+      <button type="button" class="btn del-cancel" id=${LIBRARY.delCancel} @click=${closeDeleteConfirm}>取消</button>
+      <button type="button" class="btn del-confirm" id=${LIBRARY.delConfirm} @click=${() => void doDeleteMaterial()}>
+        删除
+      </button>
+    </div>
+  </div>
+`;
+
+function layer(): HTMLElement | null {
+  let el = document.getElementById(LAYER_ID);
+  if (el) return el;
+  const frame = document.getElementById(CONTROL.appFrame) ?? document.body;
+  el = document.createElement("div");
+  el.id = LAYER_ID;
+  el.className = "del-layer";
+  frame.append(el);
+  render(dialog(), el);
+  return el;
+}
+
+function setShown(shown: boolean): void {
+  const el = layer();
+  el?.classList.toggle("open", shown);
+  el?.setAttribute("aria-hidden", String(!shown));
+}
+
+export function isDeleteConfirmOpen(): boolean {
+  return pendingDeleteId !== null;
+}
+
+/** The bin on a card: asks first, replacing any pending id. */
+export function deleteMaterial(id: string): void {
+  pendingDeleteId = id;
+  setShown(true);
+}
+
+export function closeDeleteConfirm(): void {
+  pendingDeleteId = null;
+  setShown(false);
+}
+
+function removeMaterial(id: string): void {
+  // By id at the moment the answer arrives: the list may have moved while the request was out.
+  const at = STATE.materials.findIndex((m) => m.id === id);
+  if (at >= 0) STATE.materials.splice(at, 1);
+  STATE.posts = STATE.posts.filter((p) => p.materialId !== id);
+}
+
+/** "删除". Settles when the answer has been applied; never rejects. */
+export async function doDeleteMaterial(): Promise<void> {
+  const id = pendingDeleteId;
+  closeDeleteConfirm();
+  if (id === null || !STATE.materials.some((m) => m.id === id)) return;
+  let answer: Answer;
+  try {
+    // The id goes into the path encoded, so no id can point the request at another endpoint.
+    answer = await _post<Answer>(`/api/material/${encodeURIComponent(id)}/delete`);
+  } catch {
+    showToast(DELETE_TEXT.failed);
+    return;
+  }
+  if (typeof answer === "object" && answer !== null && answer.ok === true) {
+    removeMaterial(id);
+    renderMaterials();
+    renderCommunity();
+    updateProfileStats();
+    showToast(DELETE_TEXT.deleted);
+    return;
+  }
+  const error = typeof answer === "object" && answer !== null ? answer.error : undefined;
+  showToast(typeof error === "string" && error ? error : DELETE_TEXT.failed);
+}

@@ -1,0 +1,271 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { updateProfileStats } from "../account/profile";
+import { renderCommunity } from "../community/feed";
+import { setToken } from "../core/api";
+import { LIBRARY } from "../core/ids";
+import { resetState, STATE } from "../core/state";
+import type { Material, Post } from "../core/types";
+import { openListenPage } from "../listening/listenPage";
+import { renderFrame } from "../shell/frame";
+import { closeDeleteConfirm, doDeleteMaterial, isDeleteConfirmOpen, pendingDeleteId } from "./deletion";
+import { renderMaterials } from "./materials";
+
+vi.mock("../account/profile", () => ({ updateProfileStats: vi.fn(), updateProfileHeader: vi.fn() }));
+vi.mock("../community/feed", () => ({ renderCommunity: vi.fn() }));
+vi.mock("../listening/listenPage", () => ({ openListenPage: vi.fn(), currentListenMaterial: null }));
+
+function mat(id: string, status = "ready", extra: Partial<Material> = {}): Material {
+  return {
+    id,
+    title: `t-${id}`,
+    date: 0,
+    duration: "1:00",
+    durationSec: 60,
+    status,
+    subtitles: [],
+    shared: false,
+    desc: "",
+    ...extra,
+  };
+}
+
+function postOf(id: string, materialId: string): Post {
+  return {
+    id,
+    authorId: "me",
+    authorName: "我",
+    date: "刚刚",
+    materialId,
+    title: "",
+    desc: "",
+    duration: "1:00",
+    durationSec: 60,
+    subtitles: [],
+    likes: 0,
+    liked: false,
+    collects: 0,
+    collected: false,
+  };
+}
+
+const json = (body: unknown) => new Response(JSON.stringify(body));
+const toastText = () => document.getElementById("toast")?.textContent ?? "";
+const el = (id: string) => document.getElementById(id) as HTMLElement;
+const cards = () => [...el(LIBRARY.list).querySelectorAll<HTMLElement>(".mat-card")];
+const card = (id: string) => cards().find((c) => c.dataset.id === id)!;
+const dialogOpen = () => document.getElementById("del-layer")?.classList.contains("open") ?? false;
+const fetchMock = vi.fn<typeof fetch>();
+
+beforeEach(async () => {
+  vi.clearAllMocks();
+  resetState();
+  document.body.innerHTML = `<main id="app-frame"></main>`;
+  renderFrame(document.getElementById("app-frame")!);
+  vi.stubGlobal("fetch", fetchMock);
+  fetchMock.mockImplementation(async () => json({ ok: true }));
+  closeDeleteConfirm();
+  await setToken("tok");
+});
+
+describe("renderMaterials", () => {
+  it("shows the count, one card per material in order, tints by position, the tag only while making", () => {
+    STATE.materials = [
+      mat("a", "making", { desc: "正在制作你的专属教材…", duration: "--:--", date: Date.now() }),
+      mat("b", "ready"),
+      mat("c", "failed", { desc: "制作失败，请重试" }),
+      mat("d", "ready"),
+      mat("e", "weird-status"),
+    ];
+    renderMaterials();
+    expect(el(LIBRARY.count).textContent).toBe("共 5 段精听");
+    expect(cards().map((c) => c.dataset.id)).toEqual(["a", "b", "c", "d", "e"]);
+    const tints = cards().map((c) => c.querySelector(".card-icon")?.className.match(/tint-\d/)?.[0]);
+    expect(tints).toEqual(["tint-1", "tint-2", "tint-3", "tint-4", "tint-1"]);
+    expect(cards().map((c) => c.querySelector(".tag-making")?.textContent ?? null)).toEqual([
+      "制作中",
+      null,
+      null,
+      null,
+      null,
+    ]);
+    expect(card("a").querySelector(".mat-meta")?.textContent?.replace(/\s+/g, "")).toBe("刚刚·--:--·制作中");
+    // The description shows only when there is one.
+    expect(cards().map((c) => c.querySelector(".mat-desc")?.textContent ?? null)).toEqual([
+      "正在制作你的专属教材…",
+      null,
+      "制作失败，请重试",
+      null,
+      null,
+    ]);
+    expect(el(LIBRARY.empty).hidden).toBe(true);
+  });
+
+  it("shows backend texts as plain text", () => {
+    const evil = '<img src=x onerror="window.__pwned=1">';
+    STATE.materials = [mat("x", "ready", { title: evil, desc: `<b>${evil}</b>`, duration: "<i>3:00</i>" })];
+    renderMaterials();
+    const c = card("x");
+    expect(c.querySelector(".mat-title")?.textContent).toBe(evil);
+    expect(c.querySelector(".mat-desc")?.textContent).toBe(`<b>${evil}</b>`);
+    expect(c.querySelector(".mat-meta")?.textContent).toContain("<i>3:00</i>");
+    expect(c.querySelector("img, b, i")).toBeNull();
+  });
+
+  it("an empty library shows the empty state and 共 0 段精听", () => {
+    STATE.materials = [mat("a")];
+    renderMaterials();
+    STATE.materials = [];
+    renderMaterials();
+    expect(el(LIBRARY.count).textContent).toBe("共 0 段精听");
+    expect(cards()).toHaveLength(0);
+    expect(el(LIBRARY.empty).hidden).toBe(false);
+    expect(el(LIBRARY.empty).textContent).toContain("还没有精听哦");
+    expect(el(LIBRARY.empty).textContent).toContain("去首页录制第一段吧");
+  });
+});
+
+describe("opening a card", () => {
+  it.each([
+    ["making", true],
+    ["failed", true],
+    ["weird-status", true],
+    ["ready", false],
+  ])("a %s material: toast %s", (status, toast) => {
+    STATE.materials = [mat("a", status)];
+    renderMaterials();
+    card("a").click();
+    expect(toastText()).toBe(toast ? "教材制作中，请稍候" : "");
+    expect(vi.mocked(openListenPage).mock.calls.length).toBe(toast ? 0 : 1);
+    if (!toast) expect(vi.mocked(openListenPage)).toHaveBeenCalledWith(STATE.materials[0]);
+  });
+
+  it("the bin asks for confirmation and never opens the card", () => {
+    STATE.materials = [mat("a")];
+    renderMaterials();
+    card("a").querySelector<HTMLButtonElement>(".mat-del")!.click();
+    expect(openListenPage).not.toHaveBeenCalled();
+    expect(pendingDeleteId).toBe("a");
+    expect(dialogOpen()).toBe(true);
+    expect(el(LIBRARY.delModal).textContent).toContain("删除这段素材？");
+    expect(el(LIBRARY.delModal).textContent).toContain(
+      "删除后，已发布到社区的对应内容也会一并移除，且无法恢复。",
+    );
+  });
+
+  it.each([LIBRARY.delCancel, LIBRARY.delMask])("%s closes the confirmation without a request", (id) => {
+    STATE.materials = [mat("a")];
+    renderMaterials();
+    card("a").querySelector<HTMLButtonElement>(".mat-del")!.click();
+    el(id).click();
+    expect(isDeleteConfirmOpen()).toBe(false);
+    expect(dialogOpen()).toBe(false);
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(STATE.materials).toHaveLength(1);
+  });
+});
+
+describe("doDeleteMaterial", () => {
+  function confirmDelete(id: string) {
+    renderMaterials();
+    card(id).querySelector<HTMLButtonElement>(".mat-del")!.click();
+    return doDeleteMaterial();
+  }
+
+  it("removes the material and its posts only after the backend confirms", async () => {
+    STATE.materials = [mat("a"), mat("b")];
+    STATE.posts = [postOf("p1", "a"), postOf("p2", "x"), postOf("p3", "a")];
+    let answer!: (r: Response) => void;
+    fetchMock.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const done = confirmDelete("a");
+    // The confirmation closes at once; the card stays until the answer.
+    expect(dialogOpen()).toBe(false);
+    expect(cards()).toHaveLength(2);
+    expect(fetchMock.mock.calls[0]).toEqual(["/api/material/a/delete?token=tok", { method: "POST" }]);
+    answer(json({ ok: true }));
+    await done;
+    expect(STATE.materials.map((m) => m.id)).toEqual(["b"]);
+    expect(STATE.posts.map((p) => p.id)).toEqual(["p2"]);
+    expect(cards().map((c) => c.dataset.id)).toEqual(["b"]);
+    expect(el(LIBRARY.count).textContent).toBe("共 1 段精听");
+    expect(renderCommunity).toHaveBeenCalledOnce();
+    expect(updateProfileStats).toHaveBeenCalledOnce();
+    expect(toastText()).toBe("已删除");
+  });
+
+  it.each([
+    ["ok false with its error", async () => json({ ok: false, error: "素材不存在" }), "素材不存在"],
+    ["ok false without error", async () => json({ ok: false }), "删除失败，请重试"],
+    ["ok false with an empty error", async () => json({ ok: false, error: "" }), "删除失败，请重试"],
+    ["an HTTP error with a JSON body", async () => json({ ok: false, error: "请先登录" }), "请先登录"],
+    [
+      "a body that is not JSON",
+      async () => new Response("<html>502</html>", { status: 502 }),
+      "删除失败，请重试",
+    ],
+    [
+      "no network",
+      async () => {
+        throw new TypeError("Failed to fetch");
+      },
+      "删除失败，请重试",
+    ],
+  ])("%s: toast and the material and its posts stay", async (_name, answer, toast) => {
+    STATE.materials = [mat("a")];
+    STATE.posts = [postOf("p1", "a")];
+    fetchMock.mockImplementationOnce(answer);
+    await confirmDelete("a");
+    expect(toastText()).toBe(toast);
+    expect(STATE.materials).toHaveLength(1);
+    expect(STATE.posts).toHaveLength(1);
+    expect(cards()).toHaveLength(1);
+  });
+
+  it("deleting the only material shows the empty state", async () => {
+    STATE.materials = [mat("a")];
+    await confirmDelete("a");
+    expect(el(LIBRARY.empty).hidden).toBe(false);
+    expect(el(LIBRARY.count).textContent).toBe("共 0 段精听");
+  });
+
+  it("removes by id when the list moved while the request was out", async () => {
+    STATE.materials = [mat("a"), mat("b")];
+    let answer!: (r: Response) => void;
+    fetchMock.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const done = confirmDelete("b");
+    // A poll puts a new material in front meanwhile.
+    STATE.materials.unshift(mat("new"));
+    answer(json({ ok: true }));
+    await done;
+    expect(STATE.materials.map((m) => m.id)).toEqual(["new", "a"]);
+  });
+
+  it("a material gone before 删除 is tapped sends nothing and says nothing", async () => {
+    STATE.materials = [mat("a")];
+    renderMaterials();
+    card("a").querySelector<HTMLButtonElement>(".mat-del")!.click();
+    STATE.materials = [];
+    await doDeleteMaterial();
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(toastText()).toBe("");
+  });
+
+  it("the confirmation can open again while a deletion waits, each answer removing its own material", async () => {
+    STATE.materials = [mat("a"), mat("b")];
+    const answers: ((r: Response) => void)[] = [];
+    fetchMock.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    const first = confirmDelete("a");
+    const second = confirmDelete("b");
+    answers[1]!(json({ ok: true }));
+    await second;
+    expect(STATE.materials.map((m) => m.id)).toEqual(["a"]);
+    answers[0]!(json({ ok: false }));
+    await first;
+    expect(STATE.materials.map((m) => m.id)).toEqual(["a"]);
+  });
+
+  it("an id that holds path characters cannot point the request elsewhere", async () => {
+    STATE.materials = [mat("../user?x=1")];
+    await confirmDelete("../user?x=1");
+    expect(fetchMock.mock.calls[0]?.[0]).toBe("/api/material/..%2Fuser%3Fx%3D1/delete?token=tok");
+  });
+});

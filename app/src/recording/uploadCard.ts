@@ -1,0 +1,70 @@
+// The home screen's two ways to make a material ("录一段", "上传音频") and the card of the
+// picked file under them. The home screen places the two hosts; each render fills them.
+
+import { html, nothing, render } from "lit-html";
+import { Mic, Music, Upload } from "lucide";
+import { formatFileSize } from "../core/format";
+import { contentId, MAKE, PAGE } from "../core/ids";
+import { icon } from "../shell/icons";
+import { goRecord } from "./record";
+import {
+  confirmMakeFromUpload,
+  handleFileSelect,
+  isFileCardShown,
+  pickAudioFile,
+  selectedFile,
+} from "./upload";
+import "./uploadCard.css";
+
+function onPicked(event: Event): void {
+  const input = event.currentTarget as HTMLInputElement;
+  handleFileSelect(input.files?.[0] ?? null);
+}
+
+function makeButtonsTemplate() {
+  return html`<div class="make-actions">
+      <button type="button" class="make-btn make-btn--record" id=${MAKE.recordButton} @click=${() => goRecord()}>
+        ${icon(Mic)}<span>录一段</span>
+      </button>
+      <button type="button" class="make-btn make-btn--upload" id=${MAKE.uploadButton} @click=${() => pickAudioFile()}>
+        ${icon(Upload)}<span>上传音频</span>
+      </button>
+    </div>
+    <input type="file" accept="audio/*" id=${MAKE.fileInput} hidden @change=${onPicked} />`;
+}
+
+// The make button's label is left to the busy state (setMakeButtons), so it is not bound here.
+function selectedFileTemplate() {
+  const file = selectedFile;
+  return html`<div class="card file-card" id=${MAKE.selectedFile} ?hidden=${!isFileCardShown()}>
+    <div class="file-icon">${icon(Music)}</div>
+    <div class="file-info">
+      <div class="file-name" id=${MAKE.fileName}>${file ? file.name : nothing}</div>
+      <div class="file-size" id=${MAKE.fileSize}>${file ? formatFileSize(file.size) : nothing}</div>
+    </div>
+    <button type="button" class="file-make" id=${MAKE.uploadMakeButton} @click=${() => void confirmMakeFromUpload()}>开始制作</button>
+  </div>`;
+}
+
+/** Until the home screen places the hosts itself, both go above its feed heading. */
+function ensureHosts(): void {
+  if (document.getElementById(MAKE.buttonsHost) || document.getElementById(MAKE.fileCardHost)) return;
+  const home = document.getElementById(contentId(PAGE.home));
+  if (!home) return;
+  const buttons = document.createElement("div");
+  buttons.id = MAKE.buttonsHost;
+  buttons.className = "card make-card";
+  const fileCard = document.createElement("div");
+  fileCard.id = MAKE.fileCardHost;
+  const feedHeading = home.querySelector(".section-title");
+  if (feedHeading) feedHeading.before(buttons, fileCard);
+  else home.append(buttons, fileCard);
+}
+
+export function renderUploadCard(): void {
+  ensureHosts();
+  const buttons = document.getElementById(MAKE.buttonsHost);
+  if (buttons) render(makeButtonsTemplate(), buttons);
+  const fileCard = document.getElementById(MAKE.fileCardHost);
+  if (fileCard) render(selectedFileTemplate(), fileCard);
+}
