@@ -120,8 +120,9 @@ const makeRoutes: FastifyPluginAsyncTypebox = async (app) => {
             .where("id", "=", materialId)
             .executeTakeFirstOrThrow();
         });
-        // The job is committed: a lost wake-up is put back by the queue's recovery sweep.
-        await app.jobs.enqueue(jobId).catch((err) => req.log.error({ err, jobId }, "enqueue failed"));
+        // The job is committed, so the answer does not wait on Redis: a lost wake-up is put back
+        // by the queue's recovery sweep.
+        void app.jobs.enqueue(jobId).catch((err) => req.log.error({ err, jobId }, "enqueue failed"));
         return { ok: true as const, material: materialToWire(row) };
       } catch (e) {
         await rm(part, { force: true });
