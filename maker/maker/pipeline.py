@@ -93,6 +93,10 @@ class Maker:
         _ = self.speakers
         for speaker in range(len(self.options.models.voices)):
             self.synthesiser.voice(speaker)
+        try:
+            _ = self.en_zh
+        except errors.MakerError as exc:  # only English recordings need it
+            logger.warning("%s; English recordings will fail until it can be had", exc.detail)
 
     def make(self, job: JobOptions) -> Material:
         if job.level not in LEVELS:

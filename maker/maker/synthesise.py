@@ -44,11 +44,23 @@ class Synthesiser:
     def voice(self, speaker: int):
         name = self.opts.voices[speaker % len(self.opts.voices)]
         if name not in self._voices:
-            from piper import PiperVoice
-
-            model, config = models.piper_voice(name, self.opts)
-            self._voices[name] = PiperVoice.load(model, config_path=config)
+            self._voices[name] = self._load(name)
         return self._voices[name]
+
+    def _load(self, name: str):
+        import json
+
+        import onnxruntime
+        from piper import PiperVoice
+        from piper.config import PiperConfig
+
+        model, config = models.piper_voice(name, self.opts)
+        session_options = onnxruntime.SessionOptions()
+        if self.opts.threads > 0:  # else one thread per core of the machine, whatever the job was given
+            session_options.intra_op_num_threads = self.opts.threads
+            session_options.inter_op_num_threads = 1
+        session = onnxruntime.InferenceSession(str(model), sess_options=session_options, providers=["CPUExecutionProvider"])
+        return PiperVoice(config=PiperConfig.from_dict(json.loads(config.read_text(encoding="utf-8"))), session=session)
 
     def speak(self, text: str, speaker: int, level: str) -> tuple[np.ndarray, int]:
         from piper import SynthesisConfig

@@ -12,3 +12,15 @@ DIALOGUE: list[tuple[int, str, str]] = [
     (0, "晚上我们一起吃饭吧。", "Let's have dinner together in the evening."),
     (1, "好的，明天见。", "Okay, see you tomorrow."),
 ]
+
+# More of the same conversation for the benchmark's quality figures (not used by tests).
+DIALOGUE_MORE: list[tuple[int, str, str]] = [
+    (0, "你最近工作忙不忙？", "Have you been busy with work lately?"),
+    (1, "挺忙的，每天都要加班。", "Pretty busy, I have to work overtime every day."),
+    (0, "那你要注意休息，别太累了。", "Then you should get some rest, don't wear yourself out."),
+    (1, "谢谢你，周末我想好好睡一觉。", "Thank you, I want to get a good sleep this weekend."),
+    (0, "我们可以一起去看电影。", "We could go and see a movie together."),
+    (1, "好主意，你想看什么电影？", "Good idea, what movie do you want to see?"),
+    (0, "听说有一部新的喜剧很好看。", "I heard there is a new comedy that is really good."),
+    (1, "那我们就看这部吧。", "Then let's watch that one."),
+]
