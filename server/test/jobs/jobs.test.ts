@@ -152,7 +152,12 @@ describe.each(DATABASES)("python maker runner against a fake maker (%s)", (kind)
   let env: TestEnv;
   let token: string;
   beforeAll(async () => {
-    env = await makeTestEnv(kind, { MAKER: "python", MAKER_PYTHON: "python3", MAKER_DIR: FAKE_MAKER });
+    env = await makeTestEnv(kind, {
+      MAKER: "python",
+      MAKER_PYTHON: "python3",
+      MAKER_DIR: FAKE_MAKER,
+      MAKER_TIMEOUT_SEC: "2",
+    });
     token = (await signIn(env.db)).token;
   });
   afterAll(async () => env?.close());
@@ -162,6 +167,8 @@ describe.each(DATABASES)("python maker runner against a fake maker (%s)", (kind)
     { title: "fail", status: "failed", attempts: 1, error: "没有听到说话声" },
     { title: "crash-once", status: "ready", attempts: 2, error: "" },
     { title: "crash", status: "failed", attempts: 2, error: "制作失败，请重试" },
+    // Stopped at the time-out, the maker is restarted for the second attempt.
+    { title: "hang", status: "failed", attempts: 2, error: "制作失败，请重试" },
   ])("$title → $status after $attempts attempt(s)", async ({ title, status, attempts, error }) => {
     const id = await upload(env, token, title);
     const { m, j } = await settled(env.db, id);
