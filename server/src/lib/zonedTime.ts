@@ -27,7 +27,22 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
+// Formatting an instant costs microseconds, and a feed formats the same post times at every load.
+const partsCache = new Map<string, ZonedParts>();
+const PARTS_CACHE_MAX = 10_000;
+
 export function zonedParts(ms: number, timeZone: string): ZonedParts {
+  const minute = Math.floor(ms / 60_000);
+  const key = `${timeZone}|${minute}`;
+  const hit = partsCache.get(key);
+  if (hit) return hit;
+  const out = computeParts(minute * 60_000, timeZone);
+  if (partsCache.size >= PARTS_CACHE_MAX) partsCache.clear();
+  partsCache.set(key, out);
+  return out;
+}
+
+function computeParts(ms: number, timeZone: string): ZonedParts {
   const out: ZonedParts = { year: 0, month: 0, day: 0, hour: 0, minute: 0 };
   for (const p of formatter(timeZone).formatToParts(ms)) {
     if (p.type in out) out[p.type as keyof ZonedParts] = Number(p.value);

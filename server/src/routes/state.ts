@@ -27,6 +27,9 @@ export default async function routes(app: FastifyInstance) {
   r.get(
     "/state",
     {
+      // The answer is built field by field from the wire mappers; plain JSON.stringify writes its
+      // half a megabyte faster than the schema serialiser. The schema still documents it.
+      serializerCompiler: () => (data) => JSON.stringify(data),
       schema: {
         summary: "The caller's whole state; a visitor gets the community alone",
         querystring: TokenQuery,

@@ -1,0 +1,188 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import autocannon from "autocannon";
+import Fastify from "fastify";
+import pg from "pg";
+import { buildApp } from "../src/app.js";
+import { loadConfig } from "../src/config.js";
+import { openDb } from "../src/db/index.js";
+import { newId } from "../src/lib/ids.js";
+import { createUserWithSession } from "../src/testing.js";
+
+// GET /api/state for a user with 30 materials and 100 community posts, next to a bare Fastify
+// JSON route served by the same process, both over real HTTP on loopback. The servers run in a
+// child process so that the load generator does not share their event loop.
+// Run: npx tsx server/bench/state.bench.ts   (BENCH_SECONDS; BENCH_PG=1 measures on a scratch
+// PostgreSQL database made beside BENCH_PG_ADMIN_URL and dropped afterwards)
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const PG_ADMIN_URL = process.env.BENCH_PG_ADMIN_URL ?? "postgres://postgres@127.0.0.1:5432/postgres";
+const CONNECTIONS = 10;
+const MATERIALS = 30;
+const POSTS = 100;
+const OWN_POSTS = 20;
+
+function subtitles(n: number) {
+  return JSON.stringify(
+    Array.from({ length: n }, (_, i) => ({
+      en: `This is sentence number ${i + 1} of an everyday conversation.`,
+      zh: `这是日常对话里的第 ${i + 1} 句话。`,
+      start: i * 3.2,
+      speaker_id: i % 2,
+    })),
+  );
+}
+
+export async function seed(db: ReturnType<typeof openDb>) {
+  const me = await createUserWithSession(db, { name: "压测用户" });
+  const others = await Promise.all(
+    Array.from({ length: 10 }, (_, i) => createUserWithSession(db, { name: `社区${i}` })),
+  );
+  const t0 = Date.now() - 10 * 86_400_000;
+  const material = (userId: string, i: number) => ({
+    id: newId(),
+    user_id: userId,
+    title: `生活对话 ${i}`,
+    desc: "周末和朋友约咖啡时的对话",
+    created_at: t0 + i * 60_000,
+    duration: "3:20",
+    duration_sec: 200,
+    status: "ready",
+    subtitles: subtitles(30),
+    keywords: JSON.stringify(["grab a coffee", "catch up", "by the way", "no worries", "sounds good"]),
+    phrases: JSON.stringify(["How have you been?", "Let's do this again."]),
+    audio_file: null,
+    shared: 0,
+    level: "intermediate",
+    error: "",
+  });
+  const mine = Array.from({ length: MATERIALS }, (_, i) => material(me.userId, i));
+  const theirs = Array.from({ length: POSTS - OWN_POSTS }, (_, i) =>
+    material(others[i % others.length]!.userId, i),
+  );
+  for (const m of [...mine, ...theirs]) m.audio_file = `${m.id}.m4a` as never;
+  await db
+    .insertInto("materials")
+    .values([...mine, ...theirs])
+    .execute();
+  const postOf = (m: (typeof mine)[number], i: number) => ({
+    id: newId(),
+    material_id: m.id,
+    user_id: m.user_id,
+    title: m.title,
+    desc: m.desc,
+    created_at: t0 + i * 90_000,
+  });
+  const posts = [...mine.slice(0, OWN_POSTS), ...theirs].map(postOf);
+  await db.insertInto("posts").values(posts).execute();
+  // A few reactions on every post, some of them the viewer's.
+  const reactions = posts.flatMap((p, i) =>
+    [me, ...others.slice(0, 4)].flatMap((u, j) =>
+      (i + j) % 2 === 0
+        ? [{ post_id: p.id, user_id: u.userId, kind: j % 3 ? "like" : "collect", created_at: t0 }]
+        : [],
+    ),
+  );
+  await db.insertInto("reactions").values(reactions).execute();
+  return me.token;
+}
+
+async function adminQuery(text: string) {
+  const c = new pg.Client({ connectionString: PG_ADMIN_URL });
+  await c.connect();
+  await c.query(text);
+  await c.end();
+}
+
+/** Child: seeds a fresh data folder, starts the backend and a bare route, prints their ports. */
+async function serve() {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "cys-bench-state-"));
+  const pgName = `cys_bench_${process.pid}`;
+  if (process.env.BENCH_PG) await adminQuery(`CREATE DATABASE ${pgName}`);
+  const cfg = loadConfig({
+    ...process.env,
+    DATABASE_URL: process.env.BENCH_PG ? PG_ADMIN_URL.replace(/\/[^/]*$/, `/${pgName}`) : "",
+    DATA_DIR: dataDir,
+    LOG_LEVEL: "silent",
+    MAKER: "test",
+    RATE_LIMIT_PER_MINUTE: "100000",
+  });
+  const db = openDb(cfg);
+  const app = await buildApp(cfg, { db, logger: false });
+  await app.ready();
+  const token = await seed(db);
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const bare = Fastify({ logger: false });
+  bare.get("/bare", async () => ({ ok: true, hello: "world" }));
+  await bare.listen({ host: "127.0.0.1", port: 0 });
+  const port = (s: typeof bare.server) => (s.address() as { port: number }).port;
+  console.log(`READY ${port(app.server)} ${port(bare.server)} ${token}`);
+  process.on("SIGTERM", async () => {
+    await app.close();
+    await bare.close();
+    await db.destroy();
+    if (process.env.BENCH_PG) await adminQuery(`DROP DATABASE IF EXISTS ${pgName} WITH (FORCE)`);
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  });
+}
+
+async function main() {
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--serve"], {
+    stdio: ["ignore", "pipe", "inherit"],
+    env: process.env,
+  });
+  const ready = await new Promise<string[]>((resolve, reject) => {
+    let out = "";
+    child.stdout.on("data", (d: Buffer) => {
+      out += d.toString();
+      const m = /READY (\d+) (\d+) (\S+)/.exec(out);
+      if (m) resolve(m.slice(1));
+    });
+    child.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+  const [appPort, barePort, token] = ready as [string, string, string];
+  const stateUrl = `http://127.0.0.1:${appPort}/api/state`;
+  const headers = { authorization: `Bearer ${token}` };
+
+  const check = await fetch(stateUrl, { headers });
+  const body = (await check.json()) as { state: { materials: unknown[]; posts: unknown[] } };
+  const bytes = JSON.stringify(body).length;
+  if (body.state.materials.length !== MATERIALS || body.state.posts.length !== POSTS) {
+    throw new Error(
+      `unexpected state: ${body.state.materials.length} materials, ${body.state.posts.length} posts`,
+    );
+  }
+
+  const run = async (url: string, h: Record<string, string> = {}) => {
+    await autocannon({ url, connections: CONNECTIONS, duration: 1, headers: h }); // warm-up
+    const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers: h });
+    if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
+    return { rps: r.requests.average, p99: r.latency.p99 };
+  };
+  const bare = await run(`http://127.0.0.1:${barePort}/bare`);
+  const state = await run(stateUrl, headers);
+  child.kill("SIGTERM");
+  await new Promise((resolve) => child.once("exit", resolve));
+
+  const db = process.env.BENCH_PG ? "postgresql" : "sqlite";
+  console.log(
+    `GET /api/state: ${MATERIALS} materials, ${POSTS} posts, ${(bytes / 1024).toFixed(0)} KB JSON, ${db}`,
+  );
+  console.log(`${CONNECTIONS} connections, ${SECONDS} s each, loopback HTTP\n`);
+  const rows = [
+    ["route", "req/s", "p99 ms"],
+    ["bare JSON route", bare.rps.toFixed(0), bare.p99.toFixed(1)],
+    ["GET /api/state", state.rps.toFixed(0), state.p99.toFixed(1)],
+    ["ratio state/bare", (state.rps / bare.rps).toFixed(3), (state.p99 / Math.max(bare.p99, 1)).toFixed(1)],
+  ];
+  for (const r of rows) console.log(`${r[0]!.padEnd(18)} ${r[1]!.padStart(10)} ${r[2]!.padStart(10)}`);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  if (process.argv.includes("--serve")) await serve();
+  else await main();
+}
