@@ -3,7 +3,7 @@
 
 import type { Page } from "playwright-core";
 import { demoPosts, presetMaterials } from "../app/src/core/demo.js";
-import { CONTROL, contentId, PAGE } from "../app/src/core/ids.js";
+import { CONTROL, contentId, LIBRARY, PAGE } from "../app/src/core/ids.js";
 import {
   API_DOWN,
   type ApiBehaviour,
@@ -35,9 +35,9 @@ const LOCAL_MODE_TOAST = "未连接服务器，当前为本地模式";
 const MATERIALS_GATE = "请先登录，素材保存在你的账号里";
 const PROFILE_GATE = "请先登录，再进入我的";
 
-// Lists of screens built on top of the shell.
-const MATERIALS_LIST = "materials-list";
-const MATERIALS_COUNT = "materials-count";
+const MATERIALS_LIST = LIBRARY.list;
+const MATERIALS_COUNT = LIBRARY.count;
+// The community feed's list, until its screen names it among the app's ids.
 const COMMUNITY_LIST = "community-list";
 
 const VISITOR_STATE = apiAnswer(200, { ok: true, state: { posts: [] } });
