@@ -100,6 +100,13 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "002_feed_indexes": {
+    // The state answer picks the caller's own posts and collections next to the newest ones.
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex("posts_user").on("posts").column("user_id").execute();
+      await db.schema.createIndex("reactions_user").on("reactions").columns(["user_id", "kind"]).execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

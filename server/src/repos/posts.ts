@@ -1,4 +1,4 @@
-import { type AliasableExpression, type Expression, type SqlBool, sql } from "kysely";
+import { type AliasableExpression, type SqlBool, sql } from "kysely";
 import type { Db } from "../db/index.js";
 import { newId } from "../lib/ids.js";
 import type { PostRowJoined } from "./wire.js";
@@ -43,19 +43,29 @@ export async function listFeed(db: Db, opts: FeedOptions): Promise<PostRowJoined
       reactedBy(eb, viewer, "like").as("liked"),
       reactedBy(eb, viewer, "collect").as("collected"),
     ])
-    .where((eb) => {
+    .where("p.id", "in", (eb) => {
+      // Each pick stays on an index: the newest posts, the caller's own, the caller's collections.
       const newest = eb
-        .selectFrom("posts")
-        .select("id")
-        .orderBy("created_at", "desc")
-        .orderBy("id", "desc")
-        .limit(opts.limit);
-      const picks: Expression<SqlBool>[] = [eb("p.id", "in", newest)];
-      if (opts.viewerId) {
-        picks.push(eb("p.user_id", "=", viewer));
-        picks.push(reactedBy(eb, viewer, "collect"));
-      }
-      return eb.or(picks);
+        .selectFrom((inner) =>
+          inner
+            .selectFrom("posts")
+            .select("id")
+            .orderBy("created_at", "desc")
+            .orderBy("id", "desc")
+            .limit(opts.limit)
+            .as("n"),
+        )
+        .select("n.id");
+      if (!opts.viewerId) return newest;
+      return newest
+        .union(eb.selectFrom("posts").select("id").where("user_id", "=", viewer))
+        .union(
+          eb
+            .selectFrom("reactions")
+            .select("post_id as id")
+            .where("user_id", "=", viewer)
+            .where("kind", "=", "collect"),
+        );
     })
     .orderBy("p.created_at", "desc")
     .orderBy("p.id", "desc")
