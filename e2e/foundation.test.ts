@@ -22,6 +22,7 @@ import {
   seedMaterial,
   seedPost,
   serveApp,
+  settleRequests,
   shownTabLevelPage,
   stateAnswer,
   tapTab,
@@ -194,6 +195,33 @@ test.describe("start load from the real backend", () => {
       .poll(() => listEntries(page, MATERIALS_LIST))
       .toEqual([expect.stringContaining("和邻居聊装修"), expect.stringContaining("周五的团队周会")]);
     expect(await page.textContent(`#${MATERIALS_COUNT}`)).toBe("共 2 段精听");
+  });
+});
+
+test.describe("status poll at start", () => {
+  const cases = [
+    { name: "a material still making starts it at once", status: "making", atOnce: 2, after4s: 3 },
+    { name: "none making starts none", status: "ready", atOnce: 1, after4s: 1 },
+  ];
+
+  test.for(cases)("$name", async ({ status, atOnce, after4s }, { page, server }) => {
+    const user = await createSignedInUser(server);
+    await seedMaterial(server, user.userId, { title: "刚录的对话", status });
+    const requests = recordApiRequests(page);
+    let answered = 0;
+    page.on("response", (r) => {
+      if (new URL(r.url()).pathname === "/api/state") answered++;
+    });
+    const stateLoads = () => requests.filter((r) => r.path === "/api/state").length;
+
+    await page.clock.install();
+    await openApp(page, server.url, { token: user.token });
+    await expect.poll(() => answered).toBe(atOnce);
+    await settleRequests(page, requests);
+    expect(stateLoads()).toBe(atOnce);
+    await page.clock.fastForward(4100);
+    await settleRequests(page, requests);
+    expect(stateLoads()).toBe(after4s);
   });
 });
 

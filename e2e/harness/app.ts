@@ -179,3 +179,23 @@ export function recordApiRequests(page: Page): SeenRequest[] {
   });
   return seen;
 }
+
+const SENTINEL_PATH = "/api/e2e-sentinel";
+
+/**
+ * Waits until every request the page has sent so far is in `seen` (from recordApiRequests):
+ * the page sends one more and waits for it to be recorded, since requests are seen in the
+ * order they are sent. Then "no such request went out" can be asserted.
+ */
+export async function settleRequests(page: Page, seen: SeenRequest[]): Promise<void> {
+  const before = seen.length;
+  await page.evaluate((path) => fetch(path).then(() => undefined), SENTINEL_PATH);
+  const deadline = Date.now() + DEFAULT_WAIT_MS;
+  while (!seen.slice(before).some((r) => r.path === SENTINEL_PATH)) {
+    if (Date.now() > deadline) throw new Error("the page's requests did not settle");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  // The marker itself is no request of the app's.
+  const at = seen.findIndex((r, i) => i >= before && r.path === SENTINEL_PATH);
+  seen.splice(at, 1);
+}
