@@ -1,7 +1,7 @@
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import type { Config } from "../config.js";
+import { type Config, devLoginEnabled } from "../config.js";
 import { ERRORS } from "../errors.js";
 
 const MINUTE_MS = 60_000;
@@ -9,10 +9,16 @@ const MINUTE_MS = 60_000;
 const isRead = (req: FastifyRequest) =>
   req.method === "GET" || req.method === "HEAD" || req.method === "OPTIONS";
 
-/** The stricter limit of sign-in, per client address; a route opts in with `config.rateLimit`. */
-export function signInLimit(cfg: Pick<Config, "signInRateLimitPerMinute">) {
+/**
+ * The stricter limit of sign-in, per client address; a route opts in with `config.rateLimit`.
+ * It guards WeChat codes; a development sign-in has nothing to guess, and browser tests sign in
+ * often from one address, so there it is only as strict as any other write.
+ */
+export function signInLimit(cfg: Config) {
   return {
-    max: cfg.signInRateLimitPerMinute,
+    max: devLoginEnabled(cfg)
+      ? Math.max(cfg.signInRateLimitPerMinute, cfg.rateLimitPerMinute)
+      : cfg.signInRateLimitPerMinute,
     timeWindow: MINUTE_MS,
     keyGenerator: (req: FastifyRequest) => `sign-in:${req.ip}`,
   };

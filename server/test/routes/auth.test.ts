@@ -219,16 +219,37 @@ describe("WeChat unreachable", () => {
 });
 
 describe("sign-in rate limit", () => {
+  let wx: FakeWechat;
   let env: TestEnv;
   beforeAll(async () => {
-    env = await makeTestEnv("sqlite", { SIGN_IN_RATE_LIMIT_PER_MINUTE: "3" });
+    wx = await startFakeWechat();
+    env = await makeTestEnv("sqlite", {
+      SIGN_IN_RATE_LIMIT_PER_MINUTE: "3",
+      WECHAT_APP_ID: wx.appId,
+      WECHAT_APP_SECRET: wx.secret,
+      WECHAT_API_BASE: wx.base,
+    });
   });
-  afterAll(async () => env?.close());
+  afterAll(async () => {
+    await env?.close();
+    await wx?.close();
+  });
 
-  it("answers 429 with a JSON envelope once the limit is spent", async () => {
-    for (let i = 0; i < 3; i++) expect((await signIn(env, `dev:限流${i}`)).json().ok).toBe(true);
-    const res = await signIn(env, "dev:限流x");
+  it("counts failed codes too, and answers 429 with a JSON envelope once the limit is spent", async () => {
+    expect((await signIn(env, "guess-1")).json().ok).toBe(false);
+    expect((await signIn(env, "guess-2")).json().ok).toBe(false);
+    expect((await signIn(env, wx.issueCode({ openid: "o-limit" }))).json().ok).toBe(true);
+    const res = await signIn(env, wx.issueCode({ openid: "o-limit" }));
     expect(res.statusCode).toBe(429);
     expect(res.json()).toEqual({ ok: false, error: "操作太频繁，请稍后再试" });
+  });
+
+  it("is as loose as any write for the development sign-in on loopback", async () => {
+    const dev = await makeTestEnv("sqlite", { SIGN_IN_RATE_LIMIT_PER_MINUTE: "3" });
+    try {
+      for (let i = 0; i < 6; i++) expect((await signIn(dev, `dev:测试${i}`)).json().ok).toBe(true);
+    } finally {
+      await dev.close();
+    }
   });
 });
