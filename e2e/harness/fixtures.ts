@@ -47,7 +47,9 @@ export const test = base
       mkdirSync(ARTIFACTS_DIR, { recursive: true });
       const stem = path.join(ARTIFACTS_DIR, artifactName(task.file.filepath, task.name));
       await page.screenshot({ path: `${stem}.png` }).catch(() => {});
-      writeFileSync(`${stem}.log`, `${page.url()}\n${lines.join("\n")}\n`);
+      // Even a throwaway session's token stays out of files.
+      const text = `${page.url()}\n${lines.join("\n")}\n`.replace(/([?&]token=)[^&#\s]*/g, "$1[redacted]");
+      writeFileSync(`${stem}.log`, text);
     });
     return page;
   });
