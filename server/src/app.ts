@@ -63,7 +63,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   app.decorate("cfg", cfg);
   // Set before any plugin: each plugin context copies the handler in force when it is created.
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith("/api/"))
+    if (/^\/api(\/|\?|$)/.test(req.url))
       return reply.status(404).send({ ok: false, error: ERRORS.NOT_FOUND.error });
     return reply.status(404).type("text/plain; charset=utf-8").send("Not found");
   });

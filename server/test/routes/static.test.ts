@@ -30,8 +30,13 @@ describe("the built app", () => {
   });
 
   it("keeps unknown API addresses JSON beside the static files", async () => {
-    for (const method of ["GET", "POST"] as const) {
-      const res = await env.app.inject({ method, url: "/api/nothing/here" });
+    for (const [method, url] of [
+      ["GET", "/api/nothing/here"],
+      ["POST", "/api/nothing"],
+      ["GET", "/api"],
+      ["GET", "/api?token=x"],
+    ] as const) {
+      const res = await env.app.inject({ method, url });
       expect(res.statusCode).toBe(404);
       expect(res.json()).toEqual({ ok: false, error: expect.any(String) });
     }
