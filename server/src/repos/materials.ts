@@ -1,6 +1,7 @@
 import type { Selectable } from "kysely";
 import type { Db } from "../db/index.js";
 import type { MaterialTable } from "../db/schema.js";
+import { isPostgres } from "./dialect.js";
 
 export type MaterialRow = Selectable<MaterialTable>;
 
@@ -27,12 +28,15 @@ export async function findOwnMaterial(db: Db, userId: string, id: string): Promi
 
 /** Deletes the material with its posts, their reactions and its jobs; true when it was there. */
 export async function deleteOwnMaterial(db: Db, userId: string, id: string): Promise<boolean> {
+  const postgres = isPostgres(db);
   return db.transaction().execute(async (tx) => {
+    // Locked like publishing locks it, so the two never interleave.
     const own = await tx
       .selectFrom("materials")
       .select("id")
       .where("id", "=", id)
       .where("user_id", "=", userId)
+      .$if(postgres, (q) => q.forUpdate())
       .executeTakeFirst();
     if (!own) return false;
     const posts = tx.selectFrom("posts").select("id").where("material_id", "=", id);

@@ -1,6 +1,7 @@
 import { type AliasableExpression, type SqlBool, sql } from "kysely";
 import type { Db } from "../db/index.js";
 import { newId } from "../lib/ids.js";
+import { isPostgres } from "./dialect.js";
 import type { PostRowJoined } from "./wire.js";
 
 export interface FeedOptions {
@@ -117,12 +118,15 @@ export type CreatePostResult =
 
 /** Publishes an own ready material once, marking it shared in the same transaction. */
 export async function createPost(db: Db, p: NewPost): Promise<CreatePostResult> {
+  const postgres = isPostgres(db);
   return db.transaction().execute(async (tx): Promise<CreatePostResult> => {
+    // Locked, so that a deletion of the material waits rather than slipping in before the insert.
     const m = await tx
       .selectFrom("materials")
       .select(["status", "title"])
       .where("id", "=", p.materialId)
       .where("user_id", "=", p.userId)
+      .$if(postgres, (q) => q.forUpdate())
       .executeTakeFirst();
     if (!m) return { ok: false, reason: "not_found" };
     if (m.status !== "ready") return { ok: false, reason: "not_ready" };

@@ -1,5 +1,5 @@
-import { PostgresAdapter } from "kysely";
 import type { Db } from "../db/index.js";
+import { isPostgres } from "./dialect.js";
 
 export type ReactionKind = "like" | "collect";
 
@@ -21,7 +21,7 @@ export async function toggleReaction(
   postId: string,
   kind: ReactionKind,
 ): Promise<ToggleResult | null> {
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const postgres = isPostgres(db);
   return db.transaction().execute(async (tx) => {
     const post = await tx
       .selectFrom("posts")

@@ -99,6 +99,27 @@ describe.each(DATABASES)("community routes on %s", (kind) => {
     expect(await hit("like", "nosuchpost")).toEqual({ ok: false, error: "帖子不存在或已删除" });
   });
 
+  it("publishing, liking and deleting one material at once never fail and leave nothing behind", async () => {
+    for (let round = 0; round < 5; round++) {
+      const m = await insertMaterial(env.db, me.userId);
+      const existing = await insertPost(
+        env.db,
+        other.userId,
+        (await insertMaterial(env.db, other.userId)).id,
+      );
+      const answers = await Promise.all([
+        publish(me.token, { materialId: m.id, title: "", desc: "" }),
+        env.app.inject({ method: "POST", url: `/api/material/${m.id}/delete`, headers: bearer(me.token) }),
+        publish(me.token, { materialId: m.id, title: "", desc: "" }),
+        env.app.inject({ method: "POST", url: `/api/post/${existing}/like`, headers: bearer(me.token) }),
+      ]);
+      expect(answers.map((a) => a.statusCode).filter((s) => s >= 500)).toEqual([]);
+      expect(await env.db.selectFrom("posts").select("id").where("material_id", "=", m.id).execute()).toEqual(
+        [],
+      );
+    }
+  });
+
   it("keeps counts right under concurrent toggles", async () => {
     const m = await insertMaterial(env.db, other.userId);
     const postId = await insertPost(env.db, other.userId, m.id);
