@@ -13,6 +13,7 @@ import { CONTROL } from "./core/ids";
 import { resetState } from "./core/state";
 import { boot, init } from "./core/sync";
 import { installAudioUnlock } from "./listening/audioUnlock";
+import { loadSimShellIfAsked } from "./platform/shellLoader";
 import { renderUploadCard } from "./recording/uploadCard";
 import { initAppVersion, scheduleUpdateCheck } from "./services/update";
 import { initPosterHandlers } from "./sharing/poster";
@@ -23,6 +24,8 @@ import { renderPlaceholders } from "./shell/placeholders";
 
 async function start(): Promise<void> {
   installErrorReporting();
+  // The phone's shell injects its bridge before any script runs; the simulated one must be in place as early.
+  await loadSimShellIfAsked();
   renderFrame(document.getElementById(CONTROL.appFrame)!);
   renderPlaceholders();
   resetState();

@@ -71,6 +71,19 @@ export const CONTROL = {
   errorBar: "error-bar",
   registrationLine: "icp-line",
   registrationLink: "icp-link",
+  loginAgreeRow: "login-agree-row",
+  loginAgreeBox: "login-agree-box",
+  loginAgreeLink: "login-agree-link",
+  loginWechatButton: "login-wechat-btn",
+  agreeMask: "agree-mask",
+  agreeSheet: "agree-sheet",
+  agreeAccept: "agree-accept",
+  profileHeader: "profile-header",
+  profileAvatar: "profile-avatar",
+  profileName: "profile-name",
+  profileBio: "profile-bio",
+  profileSettingsRow: "profile-settings-row",
+  settingsLogoutRow: "settings-logout-row",
 } as const;
 
 export function tabItemId(tab: TabName): string {

@@ -1,15 +1,22 @@
 // Detection of the native shell and lookup of its plugins, through the Capacitor-style
-// global it injects. Plugins are looked up afresh on every use; nothing is cached.
+// global it injects. Plugins are looked up afresh on every use; nothing is cached, so a
+// plugin the shell registers late is still found.
 
-interface ShellGlobal {
+/** What the app reads of the shell's global (Capacitor's own names). */
+export interface ShellGlobal {
   Plugins?: Record<string, unknown>;
   isNativePlatform?: () => boolean;
   isPluginAvailable?: (name: string) => boolean;
   registerPlugin?: (name: string) => unknown;
 }
 
+declare global {
+  // The shell injects a true global, read off globalThis.
+  var Capacitor: ShellGlobal | undefined;
+}
+
 function shell(): ShellGlobal | null {
-  const cap = (globalThis as { Capacitor?: ShellGlobal }).Capacitor;
+  const cap = globalThis.Capacitor;
   return cap && typeof cap === "object" ? cap : null;
 }
 
@@ -17,6 +24,7 @@ export function hasNativeBridge(): boolean {
   return shell() !== null;
 }
 
+/** The shell's own answer whether the app runs as a native app; false without the bridge. */
 export function isNativeRuntime(): boolean {
   try {
     return shell()?.isNativePlatform?.() === true;
@@ -25,17 +33,21 @@ export function isNativeRuntime(): boolean {
   }
 }
 
+function listed<T>(cap: ShellGlobal, name: string): T | null {
+  const plugin = cap.Plugins?.[name];
+  return plugin && (typeof plugin === "object" || typeof plugin === "function") ? (plugin as T) : null;
+}
+
 /** The shell's plugin of that name, or null; with register, an unlisted name is registered first. */
 export function lookupPlugin<T = unknown>(name: string, register = false): T | null {
   const cap = shell();
   if (!cap) return null;
-  const listed = cap.Plugins?.[name];
-  if (listed) return listed as T;
-  if (!register || typeof cap.registerPlugin !== "function") return null;
+  const found = listed<T>(cap, name);
+  if (found || !register || typeof cap.registerPlugin !== "function") return found;
   try {
     cap.registerPlugin(name);
   } catch {
     return null;
   }
-  return (cap.Plugins?.[name] as T | undefined) ?? null;
+  return listed<T>(cap, name);
 }

@@ -1,10 +1,12 @@
 // What the pages show before their screens draw them: the brand, headers and quiet skeletons.
 
 import { html, render } from "lit-html";
-import { Music } from "lucide";
+import { ChevronRight, Music } from "lucide";
+import { logoutRow, openProfileTap } from "../account/login";
 import { CONFIG } from "../core/config";
-import { contentId, PAGE, type SubPageId, type TabLevelPageId } from "../core/ids";
+import { CONTROL, contentId, PAGE, type SubPageId, type TabLevelPageId } from "../core/ids";
 import { icon } from "./icons";
+import { openSubPage } from "./subPages";
 
 const skeletonCards = (n: number) =>
   Array.from(
@@ -51,12 +53,19 @@ const PLACEHOLDERS: Partial<Record<TabLevelPageId | SubPageId, () => unknown>> =
     ${skeletonCards(4)}
   `,
   [PAGE.profile]: () => html`
-    <header class="profile-hero">
-      <span class="avatar avatar-0">小</span>
-      <div><p class="profile-hero-name">小澄同学</p><p class="page-sub">在生活里学习外语</p></div>
+    <header class="profile-hero" id=${CONTROL.profileHeader} role="button" tabindex="0" .onclick=${openProfileTap}>
+      <span class="avatar avatar-0" id=${CONTROL.profileAvatar}>小</span>
+      <div>
+        <p class="profile-hero-name" id=${CONTROL.profileName}>小澄同学</p>
+        <p class="page-sub" id=${CONTROL.profileBio}>在生活里学习外语</p>
+      </div>
     </header>
     ${skeletonCards(2)}
+    <button type="button" class="settings-row" id=${CONTROL.profileSettingsRow} @click=${() => openSubPage(PAGE.settings)}>
+      <span>设置</span>${icon(ChevronRight)}
+    </button>
   `,
+  [PAGE.settings]: () => logoutRow(),
   [PAGE.login]: () => html`
     <div class="login-hero">
       <img class="login-logo" src="./assets/logo.png" alt="澄音说" width="88" height="88" />
