@@ -1,10 +1,10 @@
-// Sign-in with WeChat after consent to the user agreement, logout with its countdown, and the
-// sign-in state in the profile header.
+// Sign-in with WeChat after consent to the user agreement, and the sign-in state in the
+// profile header. Logout is in logout.ts.
 
 import "./login.css";
 import { html, render } from "lit-html";
 import { Check } from "lucide";
-import { _post, backgroundPost, setToken, TOKEN } from "../core/api";
+import { _post, setToken, TOKEN } from "../core/api";
 import { CONTROL, PAGE, STORAGE_KEY } from "../core/ids";
 import { STATE } from "../core/state";
 import { refreshState } from "../core/sync";
@@ -15,7 +15,6 @@ import { readKey, writeKey } from "../platform/storage";
 import { icon } from "../shell/icons";
 import { contentEl } from "../shell/pages";
 import { closeSubPage, openSubPage } from "../shell/subPages";
-import { switchTab } from "../shell/tabs";
 import { showToast } from "../shell/toast";
 import { AGREEMENT_INTRO, AGREEMENT_SECTIONS, AGREEMENT_TITLE } from "./agreement";
 import { openProfileEdit } from "./profile";
@@ -24,14 +23,11 @@ export const DEFAULT_NAME = "澄音用户";
 export const DEFAULT_BIO = "在生活里学习外语";
 /** A sign-in whose event never comes (the user walked away from WeChat) frees the button after this. */
 export const WECHAT_EVENT_WAIT_MS = 60_000;
-export const LOGOUT_COUNTDOWN_SEC = 3;
 
 /** The user's consent to the agreement; persisted under "qv_agreed". */
 export let agreeChecked = false;
 let _loginBusy = false;
 let _loginBusyTimer: ReturnType<typeof setTimeout> | undefined;
-let logoutTimer: ReturnType<typeof setInterval> | undefined;
-let _logoutSecondsLeft = 0;
 
 interface WechatAnswer extends Answer {
   token?: unknown;
@@ -176,30 +172,6 @@ export async function submitWechatCode(code: string): Promise<void> {
   void refreshState();
 }
 
-// --- Logout -----------------------------------------------------------------------------------
-
-const logoutToast = (n: number) => `已退出登录，${n} 秒后返回首页`;
-
-export function logout(): void {
-  // Built before the token is cleared, so it also carries the token in its query and header.
-  backgroundPost("/api/auth/logout", { token: TOKEN });
-  void setToken("");
-  void refreshState();
-  clearInterval(logoutTimer);
-  _logoutSecondsLeft = LOGOUT_COUNTDOWN_SEC;
-  showToast(logoutToast(_logoutSecondsLeft));
-  logoutTimer = setInterval(() => {
-    _logoutSecondsLeft -= 1;
-    if (_logoutSecondsLeft > 0) {
-      showToast(logoutToast(_logoutSecondsLeft));
-      return;
-    }
-    clearInterval(logoutTimer);
-    logoutTimer = undefined;
-    switchTab("home");
-  }, 1000);
-}
-
 // --- Profile header ---------------------------------------------------------------------------
 
 export function updateProfileLogin(): void {
@@ -312,9 +284,4 @@ export const agreementLayer = () => html`
       </button>
     </div>
   </section>
-`;
-
-/** The settings page's "退出登录" row. */
-export const logoutRow = () => html`
-  <button type="button" class="logout-row" id=${CONTROL.settingsLogoutRow} @click=${logout}>退出登录</button>
 `;

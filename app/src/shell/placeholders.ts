@@ -2,7 +2,8 @@
 
 import { html, render } from "lit-html";
 import { ChevronRight, Music } from "lucide";
-import { logoutRow, openProfileTap } from "../account/login";
+import { openProfileTap } from "../account/login";
+import { logoutRow } from "../account/logout";
 import { CONFIG } from "../core/config";
 import { CONTROL, contentId, PAGE, type SubPageId, type TabLevelPageId } from "../core/ids";
 import { icon } from "./icons";

@@ -1,0 +1,41 @@
+// Logout: the session ends on the device at once, the backend hears of it in the background,
+// and a 3-second countdown returns to the home tab.
+
+import { html } from "lit-html";
+import { backgroundPost, setToken, TOKEN } from "../core/api";
+import { CONTROL } from "../core/ids";
+import { refreshState } from "../core/sync";
+import { switchTab } from "../shell/tabs";
+import { showToast } from "../shell/toast";
+
+export const LOGOUT_COUNTDOWN_SEC = 3;
+
+let logoutTimer: ReturnType<typeof setInterval> | undefined;
+let _logoutSecondsLeft = 0;
+
+const logoutToast = (n: number) => `已退出登录，${n} 秒后返回首页`;
+
+export function logout(): void {
+  // Built before the token is cleared, so it also carries the token in its query and header.
+  backgroundPost("/api/auth/logout", { token: TOKEN });
+  void setToken("");
+  void refreshState();
+  clearInterval(logoutTimer);
+  _logoutSecondsLeft = LOGOUT_COUNTDOWN_SEC;
+  showToast(logoutToast(_logoutSecondsLeft));
+  logoutTimer = setInterval(() => {
+    _logoutSecondsLeft -= 1;
+    if (_logoutSecondsLeft > 0) {
+      showToast(logoutToast(_logoutSecondsLeft));
+      return;
+    }
+    clearInterval(logoutTimer);
+    logoutTimer = undefined;
+    switchTab("home");
+  }, 1000);
+}
+
+/** The settings page's "退出登录" row. */
+export const logoutRow = () => html`
+  <button type="button" class="logout-row" id=${CONTROL.settingsLogoutRow} @click=${logout}>退出登录</button>
+`;
