@@ -112,6 +112,8 @@ test.describe("in the simulated shell", () => {
 
     await startWechat(page);
     await waitForToast(page, CONFIRM_IN_WECHAT);
+    // The sheet rises from below the frame; focusing its field must not scroll the app away.
+    expect(await page.$eval(sel(CONTROL.appFrame), (el) => el.scrollTop)).toBe(0);
     await page.fill(sel(SIM_SHELL.wechatName), "  小澄  ");
     await page.tap(sel(SIM_SHELL.wechatAllow));
     await waitForToast(page, WELCOME_NEW);

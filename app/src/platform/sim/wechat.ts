@@ -51,7 +51,7 @@ export function createWechat(): QuorviWechatPlugin {
     if (!name) {
       hint = `请输入 1 到 ${NAME_MAX} 个字的显示名`;
       draw();
-      input?.focus();
+      input?.focus({ preventScroll: true });
       return;
     }
     close({ code: DEV_CODE_PREFIX + name });
@@ -127,7 +127,7 @@ export function createWechat(): QuorviWechatPlugin {
     addListener: events.addListener as QuorviWechatPlugin["addListener"],
     async login() {
       if (_host) {
-        document.getElementById(SIM_SHELL.wechatName)?.focus();
+        document.getElementById(SIM_SHELL.wechatName)?.focus({ preventScroll: true });
         return;
       }
       hint = "";
@@ -136,7 +136,7 @@ export function createWechat(): QuorviWechatPlugin {
       _dismiss = () => close({ cancelled: true });
       (document.getElementById(CONTROL.appFrame) ?? document.body).append(_host);
       draw();
-      document.getElementById(SIM_SHELL.wechatName)?.focus();
+      document.getElementById(SIM_SHELL.wechatName)?.focus({ preventScroll: true });
     },
   };
 }
