@@ -58,6 +58,8 @@ test.describe("in a plain browser", () => {
     page,
     server,
   }) => {
+    const fetched: string[] = [];
+    page.on("request", (r) => fetched.push(r.url()));
     await openApp(page, server.url);
     expect(await page.evaluate(() => "Capacitor" in window)).toBe(false);
     await tapTab(page, "materials");
@@ -92,7 +94,8 @@ test.describe("in a plain browser", () => {
     expect(await page.getAttribute(sel(CONTROL.loginAgreeBox), "aria-checked")).toBe("true");
     await page.tap(sel(CONTROL.loginWechatButton));
     await waitForToast(page, ONLY_IN_APP);
-    expect(await page.evaluate(() => document.querySelector('script[src*="simShell"]'))).toBeNull();
+    // A plain run never loads the simulated shell.
+    expect(fetched.filter((u) => u.includes("simShell"))).toEqual([]);
   });
 });
 
