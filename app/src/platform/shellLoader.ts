@@ -8,6 +8,11 @@ export function wantsSimShell(search: string): boolean {
 /** Installs the simulated shell before the start sequence reads the bridge. */
 export async function loadSimShellIfAsked(search = globalThis.location?.search ?? ""): Promise<void> {
   if (!wantsSimShell(search)) return;
-  const { installSimShell } = await import("./simShell");
-  installSimShell(new URLSearchParams(search));
+  try {
+    const { installSimShell } = await import("./simShell");
+    installSimShell(new URLSearchParams(search));
+  } catch (e) {
+    // The app still starts, as in a plain browser; the error bar says why the shell is missing.
+    void Promise.reject(e);
+  }
 }

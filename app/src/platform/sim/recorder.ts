@@ -49,8 +49,9 @@ export function createRecorder(): QuorviRecorderPlugin {
       }
       const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
       if (mine !== generation) {
+        // Abandoned while the microphone was being granted: nothing to report, nothing to keep.
         for (const track of stream.getTracks()) track.stop();
-        throw new Error("录音已取消");
+        return;
       }
       const recorder = new MediaRecorder(stream);
       const s: Session = { recorder, stream, chunks: [] };
