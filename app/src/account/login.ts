@@ -37,10 +37,16 @@ interface WechatAnswer extends Answer {
 
 // --- Consent ----------------------------------------------------------------------------------
 
-/** Start-up: reads the stored consent flag and draws the login page with it. */
+/**
+ * Start-up: reads the stored consent flag and draws the login page and the agreement sheet with
+ * it; the profile header gets its first tap action.
+ */
 export function loadConsent(): void {
   agreeChecked = readKey(STORAGE_KEY.agreed) === "1";
   renderLoginPage();
+  ensureAgreementLayer();
+  const header = document.getElementById(CONTROL.profileHeader);
+  if (header && !header.onclick) header.onclick = openProfileTap;
 }
 
 function setAgreed(on: boolean): void {
@@ -62,6 +68,7 @@ function setAgreementShown(shown: boolean): void {
 }
 
 export function openAgreement(): void {
+  ensureAgreementLayer();
   setAgreementShown(true);
   const body = document.querySelector<HTMLElement>(`#${CONTROL.agreeSheet} .agree-body`);
   if (body) body.scrollTop = 0;
@@ -262,8 +269,18 @@ export function renderLoginPage(): void {
   if (el) render(loginPage(), el);
 }
 
-/** The agreement sheet and its mask, placed in the frame among the sheets. */
-export const agreementLayer = () => html`
+/** The agreement sheet and its mask, added to the frame once; CSS puts them among the sheets. */
+function ensureAgreementLayer(): void {
+  if (document.getElementById(CONTROL.agreeSheet)) return;
+  const frame = document.getElementById(CONTROL.appFrame);
+  if (!frame) return;
+  const host = document.createElement("div");
+  host.className = "agree-layer";
+  frame.append(host);
+  render(agreementLayer(), host);
+}
+
+const agreementLayer = () => html`
   <div class="agree-mask" id=${CONTROL.agreeMask} aria-hidden="true" @click=${closeAgreement}></div>
   <section
     class="agree-sheet"

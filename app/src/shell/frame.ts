@@ -9,7 +9,6 @@
 
 import { html, render } from "lit-html";
 import { ChevronLeft, Headphones, House, type IconNode, User, Users } from "lucide";
-import { agreementLayer } from "../account/login";
 import { CONFIG } from "../core/config";
 import {
   CONTROL,
@@ -76,7 +75,6 @@ const frame = () => html`
     >
   </p>
   ${tabBar()}
-  ${agreementLayer()}
   <div class="toast" id=${CONTROL.toast} role="status" aria-live="polite"></div>
 `;
 

@@ -19,9 +19,15 @@ import { isPageShown, showTabLevelPage } from "./pages";
 import { _subPageStack, closeSubPage, openSubPage } from "./subPages";
 import { switchTab } from "./tabs";
 
-vi.mock("../account/login", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../account/login")>();
-  return { ...actual, openLogin: vi.fn(actual.openLogin) };
+// Sign-in reaches most of the app, so the real module would load the shell again mid-mock.
+vi.mock("../account/login", async () => {
+  const { openSubPage } = await import("./subPages");
+  const { PAGE } = await import("../core/ids");
+  return {
+    openLogin: vi.fn(() => openSubPage(PAGE.login)),
+    updateProfileLogin: vi.fn(),
+    loadConsent: vi.fn(),
+  };
 });
 vi.mock("../account/profile", () => ({ updateProfileStats: vi.fn(), updateProfileHeader: vi.fn() }));
 vi.mock("../community/feed", () => ({ renderCommunity: vi.fn() }));

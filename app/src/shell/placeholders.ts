@@ -2,7 +2,6 @@
 
 import { html, render } from "lit-html";
 import { ChevronRight, Music } from "lucide";
-import { openProfileTap } from "../account/login";
 import { logoutRow } from "../account/logout";
 import { CONFIG } from "../core/config";
 import { CONTROL, contentId, PAGE, type SubPageId, type TabLevelPageId } from "../core/ids";
@@ -54,7 +53,7 @@ const PLACEHOLDERS: Partial<Record<TabLevelPageId | SubPageId, () => unknown>> =
     ${skeletonCards(4)}
   `,
   [PAGE.profile]: () => html`
-    <header class="profile-hero" id=${CONTROL.profileHeader} role="button" tabindex="0" .onclick=${openProfileTap}>
+    <header class="profile-hero" id=${CONTROL.profileHeader} role="button" tabindex="0">
       <span class="avatar avatar-0" id=${CONTROL.profileAvatar}>小</span>
       <div>
         <p class="profile-hero-name" id=${CONTROL.profileName}>小澄同学</p>
