@@ -201,6 +201,7 @@ describe("wechatLogin", () => {
   it.each([
     [new Error("未安装微信"), "未安装微信"],
     [new Error(""), "拉起微信失败，请确认已安装微信"],
+    [{ message: "WeChat is not installed", code: "UNAVAILABLE" }, "WeChat is not installed"],
     [undefined, "拉起微信失败，请确认已安装微信"],
   ])("a refused start (%s) clears the busy flag and shows %s", async (failure, text) => {
     fakeWechat(() => Promise.reject(failure));

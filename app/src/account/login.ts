@@ -124,7 +124,9 @@ function onWechatLogin(event: WechatLoginEvent | undefined): void {
 
 function loginStartFailed(e: unknown): void {
   setLoginBusy(false);
-  const message = e instanceof Error ? e.message : typeof e === "string" ? e : "";
+  // Plugin rejections are error-like objects; only their message is meant for the user.
+  const raw = typeof e === "object" && e !== null && "message" in e ? e.message : e;
+  const message = typeof raw === "string" ? raw : "";
   showToast(message || "拉起微信失败，请确认已安装微信");
 }
 
@@ -137,7 +139,7 @@ export function wechatLogin(): void {
   }
   if (_loginBusy) return;
   setLoginBusy(true);
-  // A failed subscription is not fatal: the wait above frees the button again.
+  // A failed subscription is not fatal: the busy wait frees the button again.
   subscribeOnce(PLUGIN.wechat, plugin, "wechatLogin", onWechatLogin);
   try {
     plugin.login().then(
