@@ -142,7 +142,7 @@ export function wechatLogin(): void {
   // A failed subscription is not fatal: the busy wait frees the button again.
   subscribeOnce(PLUGIN.wechat, plugin, "wechatLogin", onWechatLogin);
   try {
-    plugin.login().then(
+    Promise.resolve(plugin.login()).then(
       // An outcome that came first has said more than this would.
       () => _loginBusy && showToast("请在微信中确认授权"),
       loginStartFailed,
