@@ -117,6 +117,11 @@ async function serve() {
   await app.listen({ host: "127.0.0.1", port: 0 });
   const bare = Fastify({ logger: false });
   bare.get("/bare", async () => ({ ok: true, hello: "world" }));
+  // The same answer, already built: what writing half a megabyte of JSON costs by itself.
+  const answer = (
+    await app.inject({ method: "GET", url: "/api/state", headers: { authorization: `Bearer ${token}` } })
+  ).json();
+  bare.get("/bare-state", async () => answer);
   await bare.listen({ host: "127.0.0.1", port: 0 });
   const port = (s: typeof bare.server) => (s.address() as { port: number }).port;
   console.log(`READY ${port(app.server)} ${port(bare.server)} ${token}`);
@@ -164,6 +169,7 @@ async function main() {
     return { rps: r.requests.average, p99: r.latency.p99 };
   };
   const bare = await run(`http://127.0.0.1:${barePort}/bare`);
+  const sameJson = await run(`http://127.0.0.1:${barePort}/bare-state`);
   const state = await run(stateUrl, headers);
   child.kill("SIGTERM");
   await new Promise((resolve) => child.once("exit", resolve));
@@ -176,8 +182,14 @@ async function main() {
   const rows = [
     ["route", "req/s", "p99 ms"],
     ["bare JSON route", bare.rps.toFixed(0), bare.p99.toFixed(1)],
+    ["bare, same answer", sameJson.rps.toFixed(0), sameJson.p99.toFixed(1)],
     ["GET /api/state", state.rps.toFixed(0), state.p99.toFixed(1)],
     ["ratio state/bare", (state.rps / bare.rps).toFixed(3), (state.p99 / Math.max(bare.p99, 1)).toFixed(1)],
+    [
+      "ratio state/same",
+      (state.rps / sameJson.rps).toFixed(3),
+      (state.p99 / Math.max(sameJson.p99, 1)).toFixed(1),
+    ],
   ];
   for (const r of rows) console.log(`${r[0]!.padEnd(18)} ${r[1]!.padStart(10)} ${r[2]!.padStart(10)}`);
 }
