@@ -6,6 +6,7 @@ import "./styles/frame.css";
 import "./styles/navigation.css";
 import "./styles/components.css";
 import "./styles/feedback.css";
+import "./styles/listen.css";
 
 import { loadConsent } from "./account/login";
 import { initBackendClient } from "./core/api";

@@ -22,6 +22,7 @@ import {
   tabItemId,
   titleId,
 } from "../core/ids";
+import { MINI_ROOT_ID, renderMiniBar } from "../listening/miniPlayer";
 import { icon } from "./icons";
 import { showTabLevelPage } from "./pages";
 import { closeSubPage } from "./subPages";
@@ -75,12 +76,14 @@ const frame = () => html`
     >
   </p>
   ${tabBar()}
+  <div id=${MINI_ROOT_ID}></div>
   <div class="toast" id=${CONTROL.toast} role="status" aria-live="polite"></div>
 `;
 
 /** Builds the frame inside root, showing the home page with its tab highlighted. */
 export function renderFrame(root: HTMLElement): void {
   render(frame(), root);
+  renderMiniBar();
   showTabLevelPage(PAGE.home);
   highlightTab("home");
 }
