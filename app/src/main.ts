@@ -14,6 +14,7 @@ import { CONTROL } from "./core/ids";
 import { resetState } from "./core/state";
 import { boot, init } from "./core/sync";
 import { installAudioUnlock } from "./listening/audioUnlock";
+import { renderMiniBar } from "./listening/miniPlayer";
 import { renderUploadCard } from "./recording/uploadCard";
 import { initAppVersion, scheduleUpdateCheck } from "./services/update";
 import { initPosterHandlers } from "./sharing/poster";
@@ -25,6 +26,7 @@ import { renderPlaceholders } from "./shell/placeholders";
 async function start(): Promise<void> {
   installErrorReporting();
   renderFrame(document.getElementById(CONTROL.appFrame)!);
+  renderMiniBar();
   renderPlaceholders();
   resetState();
   initClickFilter();

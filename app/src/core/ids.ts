@@ -129,6 +129,8 @@ export const LISTEN_CONTROL = {
   selfCollectCount: "self-collect-count",
   publishBtn: "listen-publish-btn",
   shareBtn: "listen-share-btn",
+  /** Where the mini player draws itself, above the tab bar in the frame. */
+  miniRoot: "mini-player-root",
   miniPlayer: "mini-player",
   miniFill: "mini-player-fill",
   miniProgress: "mini-player-progress",

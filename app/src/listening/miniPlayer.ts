@@ -215,10 +215,8 @@ const miniBar = () => html`
   </div>
 `;
 
-export const MINI_ROOT_ID = "mini-player-root";
-
 /** Draws the bar into its place in the frame; does nothing before the frame exists. */
 export function renderMiniBar(): void {
-  const root = document.getElementById(MINI_ROOT_ID);
+  const root = document.getElementById(LISTEN_CONTROL.miniRoot);
   if (root) render(miniBar(), root);
 }

@@ -13,6 +13,7 @@ import { CONFIG } from "../core/config";
 import {
   CONTROL,
   contentId,
+  LISTEN_CONTROL,
   PAGE,
   SUB_PAGES,
   type SubPageId,
@@ -22,7 +23,6 @@ import {
   tabItemId,
   titleId,
 } from "../core/ids";
-import { MINI_ROOT_ID, renderMiniBar } from "../listening/miniPlayer";
 import { icon } from "./icons";
 import { showTabLevelPage } from "./pages";
 import { closeSubPage } from "./subPages";
@@ -76,14 +76,13 @@ const frame = () => html`
     >
   </p>
   ${tabBar()}
-  <div id=${MINI_ROOT_ID}></div>
+  <div id=${LISTEN_CONTROL.miniRoot}></div>
   <div class="toast" id=${CONTROL.toast} role="status" aria-live="polite"></div>
 `;
 
 /** Builds the frame inside root, showing the home page with its tab highlighted. */
 export function renderFrame(root: HTMLElement): void {
   render(frame(), root);
-  renderMiniBar();
   showTabLevelPage(PAGE.home);
   highlightTab("home");
 }
