@@ -95,6 +95,7 @@ class FakeAudio implements PlayerAudio {
 }
 
 let audios: FakeAudio[] = [];
+let released: string[] = [];
 const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
@@ -109,6 +110,8 @@ beforeEach(() => {
     return a;
   };
   playerPlatform.memoryUrl = () => `blob:mem-${cache.calls.length}`;
+  playerPlatform.releaseMemoryUrl = (url) => released.push(url);
+  released = [];
   native.on = false;
   mini.bound = null;
   cache.calls = [];
@@ -422,6 +425,8 @@ describe("in the native shell, through the audio cache", () => {
     await flush();
     expect(cache.calls).toEqual(["http://h/a.m4a", "http://h/a.m4a"]);
     expect(audioOf("listen").src).toBe("blob:mem-2");
+    // The data of the first start is let go once the second one replaced it.
+    expect(released).toEqual(["blob:mem-1"]);
   });
 
   it.each([

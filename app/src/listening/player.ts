@@ -83,7 +83,15 @@ export const playerPlatform = {
   memoryUrl(data: Blob): string {
     return URL.createObjectURL(data);
   },
+  releaseMemoryUrl(url: string): void {
+    URL.revokeObjectURL(url);
+  },
 };
+
+/** Frees the in-memory audio data behind src, once nothing plays from it any more. */
+function releaseSource(src: string): void {
+  if (src.startsWith("blob:")) quietly(() => playerPlatform.releaseMemoryUrl(src));
+}
 
 // Marks that belong to the audio object, which a player keeps for its whole life.
 const _loadInFlight = new WeakSet<PlayerAudio>();
@@ -131,7 +139,10 @@ function discard(player: Player): void {
   stopTimers(player);
   player.playing = false;
   const audio = player.audio;
-  if (audio) quietly(() => audio.pause());
+  if (audio) {
+    quietly(() => audio.pause());
+    releaseSource(audio.src);
+  }
   player.audio = null;
 }
 
@@ -234,7 +245,9 @@ function startFromCache(player: Player, audio: PlayerAudio, src: string): void {
     (data) => {
       if (player.playing) {
         quietly(() => {
+          const previous = audio.src;
           audio.src = playerPlatform.memoryUrl(data);
+          releaseSource(previous);
           audio.loop = false;
         });
         applySpeed();
