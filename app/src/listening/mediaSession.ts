@@ -39,7 +39,7 @@ export function syncMediaSession(title: string): void {
       title,
       artist: "澄音说 · 精听",
       artwork: [
-        { src: new URL("./assets/logo.png", document.baseURI).href, sizes: "512x512", type: "image/png" },
+        { src: new URL("./assets/logo.png", document.baseURI).href, sizes: "256x256", type: "image/png" },
       ],
     });
   } catch {

@@ -4,6 +4,7 @@
 import { html, render } from "lit-html";
 import { Pause, Play } from "lucide";
 import { openViewPage } from "../community/postView";
+import { formatDuration } from "../core/format";
 import { CONTROL, LISTEN_CONTROL } from "../core/ids";
 import { STATE } from "../core/state";
 import { icon } from "../shell/icons";
@@ -44,11 +45,6 @@ const _bar = {
   time: "",
 };
 
-function clock(sec: number): string {
-  const whole = Math.max(0, Math.floor(sec));
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
-}
-
 export function setMiniSpeedText(text: string): void {
   _bar.speed = text;
   renderMiniBar();
@@ -72,7 +68,10 @@ export function updateMiniProgress(key: PlayerKey): void {
   const player = players.get(key);
   if (!player?.duration) return;
   _bar.pct = Math.min(100, (player.currentTime / player.duration) * 100);
-  _bar.time = `${clock(Math.min(player.currentTime, player.duration))} / ${clock(player.duration)}`;
+  // The total reads like the material's own length text; at the end the clock shows it too.
+  const total = Math.round(player.duration);
+  const now = player.currentTime >= player.duration ? total : Math.max(0, Math.floor(player.currentTime));
+  _bar.time = `${formatDuration(now)} / ${formatDuration(total)}`;
   renderMiniBar();
   syncMediaSessionPosition(player);
 }

@@ -359,7 +359,7 @@ describe("refused starts and load errors", () => {
     expect([a.plays, a.loads]).toEqual([1, 0]);
   });
 
-  it("reports every load error with its code, from one report however often it starts", () => {
+  it("reports every load error with its code, from one report however often it starts, until discarded", () => {
     initListenPlayer(60, "listen", "http://h/a.m4a");
     const a = audioOf("listen");
     playPlayer("listen");
@@ -371,6 +371,9 @@ describe("refused starts and load errors", () => {
     a.error = null;
     a.errorListeners[0]!();
     expect(vi.mocked(showToast).mock.calls).toEqual([["音频加载失败(错误码 4)"], ["音频加载失败(错误码 ?)"]]);
+    initListenPlayer(60, "listen", "http://h/b.m4a");
+    a.errorListeners[0]!();
+    expect(showToast).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -277,6 +277,8 @@ function startAudioOf(player: Player, key: PlayerKey, audio: PlayerAudio): void 
   if (!_errorReported.has(audio)) {
     _errorReported.add(audio);
     audio.addEventListener("error", () => {
+      // A discarded player's audio has nothing left to tell the user.
+      if (player.audio !== audio) return;
       const code = audio.error?.code;
       showToast(`音频加载失败(错误码 ${typeof code === "number" ? code : "?"})`);
     });
