@@ -93,6 +93,13 @@ function bar(page: Page): Promise<BarView> {
   }, LISTEN_CONTROL);
 }
 
+function mediaSession(page: Page): Promise<{ title: string | undefined; state: string }> {
+  return page.evaluate(() => ({
+    title: navigator.mediaSession.metadata?.title,
+    state: navigator.mediaSession.playbackState,
+  }));
+}
+
 /** The playback position in seconds, read off the bar's strip. */
 async function position(page: Page, m: MadeMaterial): Promise<number> {
   return ((await bar(page)).fill / 100) * m.durationSec;
@@ -190,8 +197,11 @@ test("the bar pauses, resumes and changes speed; a tapped line moves playback th
   await openFromLibrary(page, m, skip);
   await waitForPosition(page, m, (s) => s > 0.5);
 
+  // The lock screen shows what the bar shows.
+  expect(await mediaSession(page)).toEqual({ title: m.title, state: "playing" });
   await page.tap(`#${LISTEN_CONTROL.miniPlayBtn}`);
   expect((await bar(page)).sub).toBe(PAUSED);
+  expect(await mediaSession(page)).toEqual({ title: m.title, state: "paused" });
   const held = await position(page, m);
   await page.waitForTimeout(700);
   expect(await position(page, m)).toBeCloseTo(held, 1);

@@ -411,7 +411,8 @@ export function clearOtherPlayers(keepKey: PlayerKey): void {
 export function restorePlayingIfPaused(): void {
   for (const p of players.values()) {
     const audio = p.audio;
-    if (!p.playing || p._loopGap || !audio || !audio.paused) continue;
+    // A load in flight starts the sound itself when its data arrives.
+    if (!p.playing || p._loopGap || !audio || !audio.paused || _loadInFlight.has(audio)) continue;
     startAudio(audio, () => {});
   }
 }
