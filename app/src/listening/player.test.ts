@@ -49,6 +49,7 @@ class FakeAudio implements PlayerAudio {
   currentTime = 0;
   duration = Number.NaN;
   paused = true;
+  ended = false;
   playbackRate = 1;
   defaultPlaybackRate = 1;
   loop = true;
@@ -64,6 +65,7 @@ class FakeAudio implements PlayerAudio {
 
   play(): Promise<void> {
     this.plays++;
+    this.ended = false;
     if (this.refuse > 0) {
       this.refuse--;
       return Promise.reject(new Error("NotAllowedError"));
@@ -90,6 +92,7 @@ class FakeAudio implements PlayerAudio {
   end(): void {
     this.currentTime = this.duration;
     this.paused = true;
+    this.ended = true;
     this.onended?.();
   }
 }
@@ -259,6 +262,17 @@ describe("passes and the rest", () => {
     playPlayer("listen");
     expect(players.get("listen")).toMatchObject({ currentTime: 0, _lastCounted: 0 });
     expect(a.currentTime).toBe(0);
+  });
+
+  it("a start after a pause in the rest begins at 0 also when the audio ends short of the nominal length", () => {
+    initListenPlayer(31, "listen", "http://h/a.m4a");
+    playPlayer("listen");
+    const a = audioOf("listen");
+    a.duration = 30.4;
+    a.end();
+    pausePlayer("listen");
+    playPlayer("listen");
+    expect([players.get("listen")!.currentTime, a.currentTime, a.paused]).toEqual([0, 0, false]);
   });
 
   it("an end reported to a paused player does nothing", () => {

@@ -17,6 +17,7 @@ export interface PlayerAudio {
   currentTime: number;
   readonly duration: number;
   readonly paused: boolean;
+  readonly ended: boolean;
   playbackRate: number;
   defaultPlaybackRate: number;
   loop: boolean;
@@ -303,8 +304,10 @@ export function playPlayer(key: PlayerKey): void {
   for (const [other, p] of players) if (other !== key && p.playing) pausePlayer(other);
   player.playing = true;
   player._lastCounted = Math.floor(player.currentTime);
-  if (player.duration > 0 && player.currentTime >= player.duration) {
-    // Paused at the end of a pass (during the rest, say): this start begins a new one.
+  const ended = player.audio?.ended === true;
+  if ((player.duration > 0 && player.currentTime >= player.duration) || ended) {
+    // Paused at the end of a pass (during the rest, say): this start begins a new one. The
+    // audio's own end counts too, as it may fall just short of the nominal length.
     player.currentTime = 0;
     player._lastCounted = 0;
   }
