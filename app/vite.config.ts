@@ -8,7 +8,8 @@ export default defineConfig({
     proxy: {
       "/api": "http://127.0.0.1:8000",
       "/media": "http://127.0.0.1:8000",
-      "/s": "http://127.0.0.1:8000",
+      // "/s" alone would also catch /src during development.
+      "/s/": "http://127.0.0.1:8000",
     },
   },
 });

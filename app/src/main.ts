@@ -6,6 +6,7 @@ import "./styles/frame.css";
 import "./styles/navigation.css";
 import "./styles/components.css";
 import "./styles/feedback.css";
+import "./styles/listen.css";
 
 import { loadConsent } from "./account/login";
 import { initBackendClient } from "./core/api";
@@ -13,6 +14,7 @@ import { CONTROL } from "./core/ids";
 import { resetState } from "./core/state";
 import { boot, init } from "./core/sync";
 import { installAudioUnlock } from "./listening/audioUnlock";
+import { renderMiniBar } from "./listening/miniPlayer";
 import { loadSimShellIfAsked } from "./platform/shellLoader";
 import { renderUploadCard } from "./recording/uploadCard";
 import { initAppVersion, scheduleUpdateCheck } from "./services/update";
@@ -27,6 +29,7 @@ async function start(): Promise<void> {
   // The phone's shell injects its bridge before any script runs; the simulated one must be in place as early.
   await loadSimShellIfAsked();
   renderFrame(document.getElementById(CONTROL.appFrame)!);
+  renderMiniBar();
   renderPlaceholders();
   resetState();
   initClickFilter();

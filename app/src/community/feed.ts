@@ -1,2 +1,8 @@
 // Filled in when the community feed lands.
 export function renderCommunity(): void {}
+
+/** Publishes one of the user's materials; filled in with publishing. */
+export function shareMaterial(_materialId: string): void {}
+
+/** Withdraws a published material; filled in with publishing. */
+export function unshareMaterial(_materialId: string): void {}

@@ -11,3 +11,9 @@ export function setCurrentViewPost(postId: string | null, material: Material | n
   currentViewPostId = postId;
   currentViewMaterial = material;
 }
+
+/** Opens a post of the feed on the post view page; filled in with that page. */
+export function openViewPage(_postId: string): void {}
+
+/** Refreshes the like and collect buttons of the post view page. */
+export function updateViewActions(): void {}

@@ -131,3 +131,26 @@ export const MAKE = {
   /** "开始制作教材" on the done page. */
   doneMakeButton: "done-make-btn",
 } as const;
+
+/** Controls of the listen page and the mini player bar. */
+export const LISTEN_CONTROL = {
+  subtitles: "listen-subtitles",
+  viewSubtitles: "view-subtitles",
+  selfLikeBtn: "self-like-btn",
+  selfLikeCount: "self-like-count",
+  selfCollectBtn: "self-collect-btn",
+  selfCollectCount: "self-collect-count",
+  publishBtn: "listen-publish-btn",
+  shareBtn: "listen-share-btn",
+  /** Where the mini player draws itself, above the tab bar in the frame. */
+  miniRoot: "mini-player-root",
+  miniPlayer: "mini-player",
+  miniFill: "mini-player-fill",
+  miniProgress: "mini-player-progress",
+  miniTitle: "mini-player-title",
+  miniSub: "mini-player-sub",
+  miniTime: "mini-player-time",
+  miniPlayBtn: "mini-player-play-btn",
+  miniPlayIcon: "mini-player-play-icon",
+  miniSpeedBtn: "mini-player-speed-btn",
+} as const;

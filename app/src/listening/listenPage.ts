@@ -1,6 +1,26 @@
-// Filled in when the listen page lands; the shell reads the current material for the mini player.
+// The listen page of one of the user's own materials: details, subtitles by speaker, key words,
+// and the like, collect, publish and share buttons. Opening new content starts its player at
+// once and binds the mini bar, which is the page's only playback control.
 
-import type { Material } from "../core/types";
+import { html, render } from "lit-html";
+import { Heart, Share2, ThumbsUp } from "lucide";
+import { updateProfileStats } from "../account/profile";
+import { renderCommunity, shareMaterial, unshareMaterial } from "../community/feed";
+import { openViewPage, updateViewActions } from "../community/postView";
+import { backgroundPost, fullUrl } from "../core/api";
+import { formatDate } from "../core/format";
+import { LISTEN_CONTROL, PAGE } from "../core/ids";
+import { STATE } from "../core/state";
+import type { Material, Post } from "../core/types";
+import { openExternalShare } from "../sharing/shareSheet";
+import { icon } from "../shell/icons";
+import { contentEl } from "../shell/pages";
+import { openSubPage } from "../shell/subPages";
+import { showToast } from "../shell/toast";
+import { _mini, showMiniPlayer } from "./miniPlayer";
+import { clearOtherPlayers, initListenPlayer, players, playPlayer } from "./player";
+import { followSubtitle } from "./subtitleFollow";
+import { subtitleList } from "./subtitleList";
 
 /** The material last opened on the listen page; never cleared. */
 export let currentListenMaterial: Material | null = null;
@@ -9,6 +29,191 @@ export function setCurrentListenMaterial(material: Material | null): void {
   currentListenMaterial = material;
 }
 
-export function openListenPage(_material: Material): void {}
+export const EXERCISE_TEXT = "跟着音频朗读这段对话，模仿语调和发音，让口语更自然。";
 
-export function openMaterialPlayer(_materialId: string, _fallbackPostId?: string): void {}
+/** The material's post: the first one made from it; a material has one once published. */
+function postOf(material: Material): Post | undefined {
+  return STATE.posts.find((p) => p.materialId === material.id);
+}
+
+/** Opens the material with this id, else the given post on the post view page. */
+export function openMaterialPlayer(materialId: string, fallbackPostId?: string | null): void {
+  const material = STATE.materials.find((m) => m.id === materialId);
+  if (material) {
+    openListenPage(material);
+    return;
+  }
+  if (fallbackPostId) openViewPage(fallbackPostId);
+}
+
+function bindMini(material: Material): void {
+  showMiniPlayer("listen", material.title, material.id, null, "listen");
+}
+
+export function openListenPage(material: Material): void {
+  if (players.has("listen") && currentListenMaterial?.id === material.id) {
+    // Already loaded: show it as it was and let playback go on.
+    if (_mini.key !== "listen") bindMini(material);
+    openSubPage(PAGE.listen);
+    return;
+  }
+  clearOtherPlayers("listen");
+  currentListenMaterial = material;
+  renderListenContent();
+  openSubPage(PAGE.listen);
+  const url = material.audio_url ? String(fullUrl(material.audio_url)) : "";
+  initListenPlayer(material.durationSec, "listen", url);
+  playPlayer("listen");
+  bindMini(material);
+}
+
+interface MarkView {
+  active: boolean;
+  count: number;
+}
+
+function likeView(material: Material, post: Post | undefined): MarkView {
+  return post
+    ? { active: post.liked === true, count: Number(post.likes) || 0 }
+    : { active: material.liked === true, count: material.liked ? 1 : 0 };
+}
+
+function collectView(material: Material, post: Post | undefined): MarkView {
+  return post
+    ? { active: post.collected === true, count: Number(post.collects) || 0 }
+    : { active: material.collected === true, count: material.collected ? 1 : 0 };
+}
+
+const chips = (items: readonly unknown[], className: string) =>
+  items.map((item) => html`<span class=${className}>${String(item)}</span>`);
+
+const listenTemplate = (material: Material) => {
+  const post = postOf(material);
+  const like = likeView(material, post);
+  const collect = collectView(material, post);
+  const keywords = Array.isArray(material.keywords) ? material.keywords : [];
+  const phrases = Array.isArray(material.phrases) ? material.phrases : [];
+  const lines = Array.isArray(material.subtitles) ? material.subtitles : [];
+  const shared = material.shared === true;
+  return html`
+    <article class="card listen-card">
+      <h2 class="listen-title">${material.title ?? ""}</h2>
+      <p class="listen-meta">
+        ${STATE.user?.name || "我"} · ${formatDate(material.date)} · ${material.duration ?? ""}
+      </p>
+      ${material.desc ? html`<p class="listen-desc">${material.desc}</p>` : null}
+      <div class="listen-actions">
+        <button
+          class="mark-btn ${like.active ? "active" : ""}"
+          id=${LISTEN_CONTROL.selfLikeBtn}
+          type="button"
+          aria-pressed=${like.active}
+          aria-label="点赞"
+          @click=${toggleSelfLike}
+        >
+          ${icon(ThumbsUp)}<span id=${LISTEN_CONTROL.selfLikeCount}>${like.count}</span>
+        </button>
+        <button
+          class="mark-btn ${collect.active ? "active" : ""}"
+          id=${LISTEN_CONTROL.selfCollectBtn}
+          type="button"
+          aria-pressed=${collect.active}
+          aria-label="收藏"
+          @click=${toggleSelfCollect}
+        >
+          ${icon(Heart)}<span id=${LISTEN_CONTROL.selfCollectCount}>${collect.count}</span>
+        </button>
+        <span class="listen-actions-space"></span>
+        <button
+          class="btn listen-publish ${shared ? "muted" : "btn-primary"}"
+          id=${LISTEN_CONTROL.publishBtn}
+          type="button"
+          @click=${() => (shared ? unshareMaterial(material.id) : shareMaterial(material.id))}
+        >
+          ${shared ? "取消发布" : "发布"}
+        </button>
+        <button class="btn listen-share" id=${LISTEN_CONTROL.shareBtn} type="button" @click=${() => openExternalShare()}>
+          ${icon(Share2, "icon icon-s")}分享
+        </button>
+      </div>
+      ${subtitleList(LISTEN_CONTROL.subtitles, lines, "listen")}
+      <h3 class="listen-label">关键词汇</h3>
+      <div class="chip-row">${chips(keywords, "chip")}</div>
+      ${
+        phrases.length > 0
+          ? html`<h4 class="listen-label listen-label-s">固定搭配</h4>
+              <div class="chip-row">${chips(phrases, "chip chip-phrase")}</div>`
+          : null
+      }
+    </article>
+    <section class="card exercise-card">
+      <span class="exercise-badge">小练习</span>
+      <h3 class="exercise-title">跟读这段对话</h3>
+      <p class="exercise-text">${EXERCISE_TEXT}</p>
+    </section>
+  `;
+};
+
+export function renderListenContent(): void {
+  const material = currentListenMaterial;
+  if (!material) return;
+  const el = contentEl(PAGE.listen);
+  if (!el) return;
+  render(listenTemplate(material), el);
+  followSubtitle("listen");
+}
+
+interface MarkKind {
+  flag: "liked" | "collected";
+  count: "likes" | "collects";
+  endpoint: "like" | "collect";
+  on: string;
+  off: string;
+}
+
+const LIKE: MarkKind = {
+  flag: "liked",
+  count: "likes",
+  endpoint: "like",
+  on: "已点赞 ✓",
+  off: "已取消点赞",
+};
+
+const COLLECT: MarkKind = {
+  flag: "collected",
+  count: "collects",
+  endpoint: "collect",
+  on: "已收藏 ✓",
+  off: "已取消收藏",
+};
+
+function toggleSelfMark(kind: MarkKind): void {
+  const material = currentListenMaterial;
+  if (!material) return;
+  const post = postOf(material);
+  let active: boolean;
+  if (post) {
+    active = !post[kind.flag];
+    post[kind.flag] = active;
+    post[kind.count] = Math.max(0, (Number(post[kind.count]) || 0) + (active ? 1 : -1));
+    renderCommunity();
+    updateViewActions();
+    updateProfileStats();
+    backgroundPost(`/api/post/${encodeURIComponent(post.id)}/${kind.endpoint}`);
+  } else {
+    // An unpublished material keeps its mark in memory only; nothing is sent.
+    active = !material[kind.flag];
+    material[kind.flag] = active;
+  }
+  // lit patches just the button's look and count; the list and its scroll stay as they are.
+  renderListenContent();
+  showToast(active ? kind.on : kind.off);
+}
+
+export function toggleSelfLike(): void {
+  toggleSelfMark(LIKE);
+}
+
+export function toggleSelfCollect(): void {
+  toggleSelfMark(COLLECT);
+}

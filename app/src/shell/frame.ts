@@ -13,6 +13,7 @@ import { CONFIG } from "../core/config";
 import {
   CONTROL,
   contentId,
+  LISTEN_CONTROL,
   PAGE,
   SUB_PAGES,
   type SubPageId,
@@ -75,6 +76,7 @@ const frame = () => html`
     >
   </p>
   ${tabBar()}
+  <div id=${LISTEN_CONTROL.miniRoot}></div>
   <div class="toast" id=${CONTROL.toast} role="status" aria-live="polite"></div>
 `;
 

@@ -11,7 +11,7 @@ import { renderHome } from "../listening/home";
 import { setCurrentListenMaterial } from "../listening/listenPage";
 import { fetchListenStats } from "../listening/listenTime";
 import { showMiniPlayer } from "../listening/miniPlayer";
-import { players } from "../listening/player";
+import { type Player, players } from "../listening/player";
 import { killRecordingSession } from "../recording/record";
 import { closeExternalShare } from "../sharing/shareSheet";
 import { renderFrame } from "./frame";
@@ -41,7 +41,7 @@ vi.mock("../sharing/shareSheet", () => ({ closeExternalShare: vi.fn() }));
 const toastText = () => document.getElementById("toast")?.textContent;
 const highlighted = () => document.querySelector(".tab-item.active")?.id;
 const isOpen = (id: SubPageId) => document.getElementById(id)?.classList.contains("open");
-const player = { playing: true, currentTime: 3, duration: 100 };
+const player = { playing: true, currentTime: 3, duration: 100 } as Player;
 
 beforeEach(async () => {
   vi.clearAllMocks();

@@ -1,0 +1,227 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+vi.mock("../shell/subPages", () => ({ openSubPage: vi.fn() }));
+vi.mock("../community/feed", () => ({
+  renderCommunity: vi.fn(),
+  shareMaterial: vi.fn(),
+  unshareMaterial: vi.fn(),
+}));
+vi.mock("../community/postView", () => ({
+  openViewPage: vi.fn(),
+  updateViewActions: vi.fn(),
+  currentViewMaterial: null,
+}));
+vi.mock("../core/api", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../core/api")>()),
+  backgroundPost: vi.fn(),
+}));
+
+import { renderCommunity, shareMaterial } from "../community/feed";
+import { openViewPage } from "../community/postView";
+import { backgroundPost, setApiBase } from "../core/api";
+import { CONTROL, LISTEN_CONTROL, PAGE } from "../core/ids";
+import { resetState, STATE } from "../core/state";
+import type { Material, Post } from "../core/types";
+import { openSubPage } from "../shell/subPages";
+import {
+  openListenPage,
+  openMaterialPlayer,
+  renderListenContent,
+  setCurrentListenMaterial,
+  toggleSelfCollect,
+  toggleSelfLike,
+} from "./listenPage";
+import { _mini, renderMiniBar } from "./miniPlayer";
+import { _resetPlayers, initListenPlayer, type PlayerAudio, playerPlatform, players } from "./player";
+import { jumpToSubtitle } from "./subtitles";
+
+function material(over: Partial<Material> = {}): Material {
+  return {
+    id: "m1",
+    title: "公园散步",
+    date: Date.now() - 2 * 86_400_000,
+    duration: "0:40",
+    durationSec: 40,
+    status: "ready",
+    shared: false,
+    desc: "一段散步对话",
+    audio_url: "/media/m1.m4a",
+    subtitles: [
+      { en: "Hi.", zh: "嗨。", start: 0, speaker_id: 7 },
+      { en: "Hello.", zh: "你好。", start: 10, speaker_id: 3 },
+      { en: "Nice day.", zh: "天气真好。", start: Number.NaN, speaker_id: 7 },
+      { en: "It is.", zh: "是啊。", start: 30, speaker_id: 3 },
+    ],
+    keywords: ["walk"],
+    ...over,
+  };
+}
+
+const audios: { src: string; currentTime: number; paused: boolean }[] = [];
+const toast = () => document.getElementById(CONTROL.toast)?.textContent;
+const content = () => document.getElementById("listen-content")!;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.clearAllMocks();
+  resetState();
+  setApiBase("http://api.test");
+  audios.length = 0;
+  setCurrentListenMaterial(null);
+  playerPlatform.createAudio = () => {
+    const a = { src: "", currentTime: 0, paused: true, play: () => Promise.resolve(), pause() {}, load() {} };
+    (a as { play: () => Promise<void> }).play = () => {
+      a.paused = false;
+      return Promise.resolve();
+    };
+    (a as { pause: () => void }).pause = () => {
+      a.paused = true;
+    };
+    audios.push(a);
+    return Object.assign(a, { addEventListener() {} }) as unknown as PlayerAudio;
+  };
+  Object.assign(_mini, { key: null, title: "", materialId: null, postId: null, type: null });
+  document.body.innerHTML = `<main id="app-frame"><div id="listen-content"></div><div id="${LISTEN_CONTROL.miniRoot}"></div><div id="${CONTROL.toast}"></div></main>`;
+  renderMiniBar();
+});
+
+afterEach(() => {
+  _resetPlayers();
+  vi.useRealTimers();
+});
+
+describe("opening", () => {
+  it("opens new content: other players go, the page renders, the player starts and the bar binds", () => {
+    const m = material();
+    initListenPlayer(10, "view", "");
+    openListenPage(m);
+    expect([...players.keys()]).toEqual(["listen"]);
+    expect(openSubPage).toHaveBeenCalledWith(PAGE.listen);
+    expect(audios[0]!.src).toBe("http://api.test/media/m1.m4a");
+    expect(players.get("listen")).toMatchObject({ playing: true, duration: 40 });
+    expect(_mini).toMatchObject({
+      key: "listen",
+      title: "公园散步",
+      materialId: "m1",
+      postId: null,
+      type: "listen",
+    });
+    expect(content().querySelector(".listen-title")?.textContent).toBe("公园散步");
+  });
+
+  it("reopens the loaded material without restarting or rendering it again", () => {
+    const m = material();
+    openListenPage(m);
+    const player = players.get("listen");
+    content().dataset.mark = "kept";
+    _mini.key = "view";
+    openListenPage(m);
+    expect(players.get("listen")).toBe(player);
+    expect(content().dataset.mark).toBe("kept");
+    expect(_mini.key).toBe("listen");
+    expect(openSubPage).toHaveBeenCalledTimes(2);
+  });
+
+  it("opens by id a material, else the fallback post, else nothing", () => {
+    STATE.materials = [material()];
+    openMaterialPlayer("nope", "p9");
+    expect(openViewPage).toHaveBeenCalledWith("p9");
+    openMaterialPlayer("nope");
+    expect(openViewPage).toHaveBeenCalledTimes(1);
+    openMaterialPlayer("m1", "p9");
+    expect(players.get("listen")?.playing).toBe(true);
+  });
+});
+
+describe("the page", () => {
+  it("shows 我 for a user without a name, speaker colours, and phrases only when there are some", () => {
+    STATE.user = { name: "", bio: "", avatarColor: 0 };
+    openListenPage(material());
+    const meta = content().querySelector(".listen-meta")?.textContent?.replace(/\s+/g, " ").trim();
+    expect(meta).toMatch(/^我 · \S+ · 0:40$/);
+    const slots = [...content().querySelectorAll(".sub-line")].map((l) => l.className.match(/spk-\d/)?.[0]);
+    expect(slots).toEqual(["spk-0", "spk-1", "spk-0", "spk-1"]);
+    expect(content().textContent).toContain("关键词汇");
+    expect(content().textContent).not.toContain("固定搭配");
+  });
+
+  it("publishes from its button by name", () => {
+    openListenPage(material());
+    (content().querySelector(`#${LISTEN_CONTROL.publishBtn}`) as HTMLElement).click();
+    expect(shareMaterial).toHaveBeenCalledWith("m1");
+  });
+});
+
+describe("jumping to a line", () => {
+  it("moves a playing player without pausing it, and starts a paused one from the line", () => {
+    openListenPage(material());
+    jumpToSubtitle(3, "listen");
+    expect(players.get("listen")).toMatchObject({ playing: true, currentTime: 30 });
+    expect(audios[0]!.currentTime).toBe(30);
+    players.get("listen")!.playing = false;
+    jumpToSubtitle(1, "listen");
+    expect(players.get("listen")).toMatchObject({ playing: true, currentTime: 10 });
+  });
+
+  it("jumps to the even split when the starts are broken, and does nothing for a missing line", () => {
+    // A line without a start after the first one makes the list unhealthy: 40 s over 4 lines.
+    openListenPage(material());
+    jumpToSubtitle(2, "listen");
+    expect(players.get("listen")!.currentTime).toBe(20);
+    jumpToSubtitle(9, "listen");
+    expect(players.get("listen")!.currentTime).toBe(20);
+  });
+
+  it("lights the line being heard", () => {
+    openListenPage(material({ audio_url: null }));
+    jumpToSubtitle(1, "listen");
+    expect(content().querySelector(".sub-line.current")?.getAttribute("data-idx")).toBe("1");
+  });
+});
+
+describe("like and collect", () => {
+  it("turns an unpublished material's own mark over, sending nothing", () => {
+    openListenPage(material());
+    toggleSelfLike();
+    expect([document.getElementById(LISTEN_CONTROL.selfLikeCount)?.textContent, toast()]).toEqual([
+      "1",
+      "已点赞 ✓",
+    ]);
+    expect(document.getElementById(LISTEN_CONTROL.selfLikeBtn)?.classList.contains("active")).toBe(true);
+    toggleSelfLike();
+    expect([document.getElementById(LISTEN_CONTROL.selfLikeCount)?.textContent, toast()]).toEqual([
+      "0",
+      "已取消点赞",
+    ]);
+    expect(backgroundPost).not.toHaveBeenCalled();
+  });
+
+  it("changes a published material's post and tells the backend in the background", () => {
+    const post = {
+      id: "p1",
+      materialId: "m1",
+      likes: 24,
+      liked: false,
+      collects: 8,
+      collected: true,
+    } as Post;
+    STATE.posts = [post];
+    openListenPage(material({ shared: true }));
+    expect(document.getElementById(LISTEN_CONTROL.publishBtn)?.textContent?.trim()).toBe("取消发布");
+    toggleSelfCollect();
+    expect(post).toMatchObject({ collected: false, collects: 7 });
+    expect([document.getElementById(LISTEN_CONTROL.selfCollectCount)?.textContent, toast()]).toEqual([
+      "7",
+      "已取消收藏",
+    ]);
+    expect(backgroundPost).toHaveBeenCalledWith("/api/post/p1/collect");
+    expect(renderCommunity).toHaveBeenCalled();
+  });
+
+  it("does nothing before a material is opened", () => {
+    renderListenContent();
+    toggleSelfLike();
+    expect(toast()).toBe("");
+    expect(content().childElementCount).toBe(0);
+  });
+});

@@ -1,0 +1,29 @@
+// The subtitle list of the listen page (and of the post view page): English over Chinese, in
+// the speaker's colours; a tap jumps the page's player to the line.
+
+import { html } from "lit-html";
+import type { SubtitleLine } from "../core/types";
+import type { PlayerKey } from "./player";
+import { type SpeakerMap, speakerColorClass } from "./speakers";
+import { noteHandScroll } from "./subtitleFollow";
+import { jumpToSubtitle } from "./subtitles";
+
+export function subtitleList(listId: string, lines: readonly SubtitleLine[], key: PlayerKey) {
+  const speakers: SpeakerMap = new Map();
+  const onHand = (ev: Event) => noteHandScroll(ev.currentTarget as HTMLElement);
+  return html`
+    <ol class="sub-list" id=${listId} @touchstart=${{ handleEvent: onHand, passive: true }} @wheel=${{ handleEvent: onHand, passive: true }}>
+      ${lines.map((line, i) => {
+        const slot = speakerColorClass(line, i, speakers);
+        return html`
+          <li>
+            <button class="sub-line spk-${slot}" type="button" data-idx=${i} @click=${() => jumpToSubtitle(i, key)}>
+              <span class="sub-en" lang="en">${line.en ?? ""}</span>
+              <span class="sub-zh">${line.zh ?? ""}</span>
+            </button>
+          </li>
+        `;
+      })}
+    </ol>
+  `;
+}

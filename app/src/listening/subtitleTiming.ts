@@ -1,0 +1,46 @@
+// Start times of subtitle lines, repaired when they cannot be trusted for jumps.
+
+/** A start counts only as a finite number of 0 or more. */
+export function validStart(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : null;
+}
+
+/**
+ * A list is unhealthy when its last line starts missing or before half the length, or when any
+ * line after the first has no start or goes back in time. Equal starts are fine.
+ */
+export function startsUnhealthy(starts: readonly (number | null)[], length: number): boolean {
+  const n = starts.length;
+  if (n < 2) return false;
+  const last = starts[n - 1] ?? null;
+  if (length > 0 && (last === null || last < 0.5 * length)) return true;
+  for (let i = 1; i < n; i++) {
+    const s = starts[i] ?? null;
+    const before = starts[i - 1] ?? null;
+    if (s === null || (before !== null && s < before)) return true;
+  }
+  return false;
+}
+
+/** One start per line (null where it has none); unhealthy lists split the length evenly. */
+export function repairedStarts(lines: readonly { start?: unknown }[], length: number): (number | null)[] {
+  const starts = lines.map((line) => validStart(line.start));
+  if (length > 0 && startsUnhealthy(starts, length)) {
+    const n = lines.length;
+    // Math.round takes halves up, which is the rule for these positive values.
+    return lines.map((_, k) => Math.round((length * k) / n));
+  }
+  return starts;
+}
+
+/** The line being heard at pos: the last one whose start has been reached. */
+export function lineAt(starts: readonly (number | null)[], pos: number): number {
+  let current = -1;
+  for (let i = 0; i < starts.length; i++) {
+    const s = starts[i] ?? null;
+    if (s === null && i > 0) continue;
+    // A little slack, so a jump to a line lights that line at once.
+    if ((s ?? 0) <= pos + 0.05) current = i;
+  }
+  return current;
+}
