@@ -13,8 +13,6 @@ export interface WechatIdentity {
   nickname: string | null;
 }
 
-type Fetch = typeof fetch;
-
 const TIMEOUT_MS = 8000;
 /** A code WeChat no longer accepts: invalid, already used, or missing. */
 const CODE_ERRORS = new Set([40029, 40163, 41008]);
@@ -22,10 +20,10 @@ const CODE_ERRORS = new Set([40029, 40163, 41008]);
 class WechatUnreachable extends Error {}
 
 /** GETs a WeChat endpoint and parses the body as JSON whatever its content type says. */
-async function getJson(url: URL, fetchImpl: Fetch): Promise<Record<string, unknown>> {
+async function getJson(url: URL): Promise<Record<string, unknown>> {
   let text: string;
   try {
-    const res = await fetchImpl(url, { signal: AbortSignal.timeout(TIMEOUT_MS) });
+    const res = await fetch(url, { signal: AbortSignal.timeout(TIMEOUT_MS) });
     text = await res.text();
   } catch {
     throw new WechatUnreachable("request failed");
@@ -48,7 +46,6 @@ export async function exchangeWechatCode(
   cfg: Pick<Config, "wechatApiBase" | "wechatAppId" | "wechatAppSecret">,
   code: string,
   log: FastifyBaseLogger,
-  fetchImpl: Fetch = fetch,
 ): Promise<WechatIdentity> {
   const tokenUrl = new URL(`${cfg.wechatApiBase}/sns/oauth2/access_token`);
   tokenUrl.search = new URLSearchParams({
@@ -60,7 +57,7 @@ export async function exchangeWechatCode(
 
   let body: Record<string, unknown>;
   try {
-    body = await getJson(tokenUrl, fetchImpl);
+    body = await getJson(tokenUrl);
   } catch (e) {
     log.warn({ reason: (e as Error).message }, "WeChat code exchange unreachable");
     fail("LOGIN_UNAVAILABLE");
@@ -80,7 +77,7 @@ export async function exchangeWechatCode(
     fail("LOGIN_UNAVAILABLE");
   }
   const unionid = nonEmpty(body.unionid);
-  return { unionid, openid, nickname: await fetchNickname(cfg, accessToken, openid, log, fetchImpl) };
+  return { unionid, openid, nickname: await fetchNickname(cfg, accessToken, openid, log) };
 }
 
 /** The profile is a courtesy: any failure leaves the nickname unknown, never the sign-in. */
@@ -89,12 +86,11 @@ async function fetchNickname(
   accessToken: string,
   openid: string,
   log: FastifyBaseLogger,
-  fetchImpl: Fetch,
 ): Promise<string | null> {
   const url = new URL(`${cfg.wechatApiBase}/sns/userinfo`);
   url.search = new URLSearchParams({ access_token: accessToken, openid, lang: "zh_CN" }).toString();
   try {
-    const body = await getJson(url, fetchImpl);
+    const body = await getJson(url);
     const errcode = errcodeOf(body);
     if (errcode !== 0) {
       log.info({ errcode }, "WeChat profile not available");

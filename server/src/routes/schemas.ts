@@ -62,13 +62,6 @@ export const Post = Type.Object({
   audio_url: Nullable(Type.String()),
 });
 
-export const EnglishLevel = Type.Union([
-  Type.Literal("beginner"),
-  Type.Literal("elementary"),
-  Type.Literal("intermediate"),
-  Type.Literal("advanced"),
-]);
-
 export const ENGLISH_LEVELS = ["beginner", "elementary", "intermediate", "advanced"] as const;
 
 export const UserProfile = Type.Object({
