@@ -53,7 +53,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
       },
     },
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    trustProxy: cfg.trustProxy,
     // A malformed address never reaches a route; it still gets the envelope.
     frameworkErrors: (_err, _req, reply) => {
       void (reply as FastifyReply).status(400).send({ ok: false, error: ERRORS.BAD_REQUEST.error });

@@ -51,6 +51,11 @@ export interface Config {
   /** File describing the newest app package: version_code, version_name, note, file. */
   appVersionFile: string;
   rateLimitPerMinute: number;
+  /**
+   * Proxies whose X-Forwarded-For is believed: false, true (any), or their addresses. Behind a
+   * reverse proxy the rate limits need it, or every client counts as the proxy.
+   */
+  trustProxy: boolean | string;
   /** Sign-in attempts per minute and client address; far below the write limit. */
   signInRateLimitPerMinute: number;
   /** Newest community posts in a state answer; the caller's own and collected posts come on top. */
@@ -136,10 +141,17 @@ export function loadConfig(env: Env = process.env): Config {
     jobStaleSec: int(env, "JOB_STALE_SEC", 120, 5, 86400),
     appVersionFile: path.resolve(str(env, "APP_VERSION_FILE", path.join(dataDir, "app-version.json"))),
     rateLimitPerMinute: int(env, "RATE_LIMIT_PER_MINUTE", 120, 1, 100000),
+    trustProxy: trustProxySetting(str(env, "TRUST_PROXY", "off")),
     signInRateLimitPerMinute: int(env, "SIGN_IN_RATE_LIMIT_PER_MINUTE", 10, 1, 100000),
     feedLimit: int(env, "FEED_LIMIT", 200, 1, 10000),
     logLevel: str(env, "LOG_LEVEL", "info"),
   };
+}
+
+function trustProxySetting(v: string): boolean | string {
+  if (v === "off") return false;
+  if (v === "on") return true;
+  return v;
 }
 
 function validTimeZone(tz: string): string {

@@ -253,3 +253,31 @@ describe("sign-in rate limit", () => {
     }
   });
 });
+
+describe("sign-in limit behind a reverse proxy", () => {
+  let env: TestEnv;
+  beforeAll(async () => {
+    // The injected requests come from 127.0.0.1, standing in for the proxy.
+    env = await makeTestEnv("sqlite", {
+      SIGN_IN_RATE_LIMIT_PER_MINUTE: "2",
+      DEV_LOGIN: "off",
+      TRUST_PROXY: "127.0.0.1",
+    });
+  });
+  afterAll(async () => env?.close());
+
+  it("counts each forwarded client on its own", async () => {
+    const from = (ip: string) =>
+      env.app.inject({
+        method: "POST",
+        url: "/api/auth/wechat",
+        headers: { "x-forwarded-for": ip },
+        payload: { code: "x" },
+      });
+    expect([(await from("203.0.113.1")).statusCode, (await from("203.0.113.1")).statusCode]).not.toContain(
+      429,
+    );
+    expect((await from("203.0.113.1")).statusCode).toBe(429);
+    expect((await from("203.0.113.2")).statusCode).not.toBe(429);
+  });
+});
