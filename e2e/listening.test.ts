@@ -218,7 +218,6 @@ test("the bar pauses, resumes and changes speed; a tapped line moves playback th
   const target = m.subtitles[last]?.start ?? 0;
   await page.tap(`#${LISTEN_CONTROL.subtitles} .sub-line[data-idx="${last}"]`);
   await waitForPosition(page, m, (s) => s >= target - 0.05 && s < target + 1.5, 2000);
-  await page.waitForSelector(`#${LISTEN_CONTROL.subtitles} .sub-line.current[data-idx="${last}"]`);
 
   // Tapped while paused, a line starts playback from there.
   await page.tap(`#${LISTEN_CONTROL.miniPlayBtn}`);

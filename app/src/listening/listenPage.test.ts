@@ -172,10 +172,13 @@ describe("jumping to a line", () => {
     expect(players.get("listen")!.currentTime).toBe(20);
   });
 
-  it("lights the line being heard", () => {
+  it("keeps the list static: a jump marks no line and scrolls nothing", () => {
     openListenPage(material({ audio_url: null }));
+    const list = content().querySelector<HTMLElement>(".sub-list")!;
+    const before = list.innerHTML;
     jumpToSubtitle(1, "listen");
-    expect(content().querySelector(".sub-line.current")?.getAttribute("data-idx")).toBe("1");
+    expect(list.innerHTML).toBe(before);
+    expect(list.scrollTop).toBe(0);
   });
 });
 

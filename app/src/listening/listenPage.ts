@@ -19,7 +19,6 @@ import { openSubPage } from "../shell/subPages";
 import { showToast } from "../shell/toast";
 import { _mini, showMiniPlayer } from "./miniPlayer";
 import { clearOtherPlayers, initListenPlayer, players, playPlayer } from "./player";
-import { followSubtitle } from "./subtitleFollow";
 import { subtitleList } from "./subtitleList";
 
 /** The material last opened on the listen page; never cleared. */
@@ -160,7 +159,6 @@ export function renderListenContent(): void {
   const el = contentEl(PAGE.listen);
   if (!el) return;
   render(listenTemplate(material), el);
-  followSubtitle("listen");
 }
 
 interface MarkKind {

@@ -22,7 +22,6 @@ vi.mock("./miniPlayer", () => ({
   updateMiniPlayerIcon: vi.fn(),
   updateMiniProgress: vi.fn(),
 }));
-vi.mock("./subtitleFollow", () => ({ followSubtitle: () => {} }));
 
 import { showToast } from "../shell/toast";
 import { addListenSec, flushListenStats } from "./listenTime";

@@ -7,7 +7,6 @@ import { showToast } from "../shell/toast";
 import { getOrCacheAudio } from "./audioCache";
 import { addListenSec, flushListenStats } from "./listenTime";
 import { miniBoundKey, setMiniSpeedText, updateMiniPlayerIcon, updateMiniProgress } from "./miniPlayer";
-import { followSubtitle } from "./subtitleFollow";
 
 export type PlayerKey = "listen" | "view";
 
@@ -427,7 +426,6 @@ export function updatePlayIcon(key: PlayerKey, playing: boolean): void {
 export function updateProgress(key: PlayerKey): void {
   if (!players.has(key)) return;
   updateMiniProgress(key);
-  followSubtitle(key);
 }
 
 /** Back to the start-up state; for tests. */

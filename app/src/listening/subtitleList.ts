@@ -1,18 +1,17 @@
 // The subtitle list of the listen page (and of the post view page): English over Chinese, in
-// the speaker's colours; a tap jumps the page's player to the line.
+// the speaker's colours; a tap jumps the page's player to the line. The list is static: it
+// neither marks the line being heard nor follows the playback.
 
 import { html } from "lit-html";
 import type { SubtitleLine } from "../core/types";
 import type { PlayerKey } from "./player";
 import { type SpeakerMap, speakerColorClass } from "./speakers";
-import { noteHandScroll } from "./subtitleFollow";
 import { jumpToSubtitle } from "./subtitles";
 
 export function subtitleList(listId: string, lines: readonly SubtitleLine[], key: PlayerKey) {
   const speakers: SpeakerMap = new Map();
-  const onHand = (ev: Event) => noteHandScroll(ev.currentTarget as HTMLElement);
   return html`
-    <ol class="sub-list" id=${listId} @touchstart=${{ handleEvent: onHand, passive: true }} @wheel=${{ handleEvent: onHand, passive: true }}>
+    <ol class="sub-list" id=${listId}>
       ${lines.map((line, i) => {
         const slot = speakerColorClass(line, i, speakers);
         return html`

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { lineAt, repairedStarts } from "./subtitleTiming";
+import { repairedStarts } from "./subtitleTiming";
 
 const at = (...starts: unknown[]) => starts.map((start) => ({ start }));
 
@@ -27,21 +27,5 @@ describe("repairedStarts", () => {
     ["a start given as text, which counts as none", at("3"), 40, [null]],
   ])("keeps the starts for %s", (_label, lines, length, expected) => {
     expect(repairedStarts(lines, length)).toEqual(expected);
-  });
-});
-
-describe("lineAt", () => {
-  it.each([
-    [0, 0],
-    [9.9, 0],
-    [10, 1],
-    [10.5, 2],
-    [99, 3],
-  ])("at %s s hears line %s", (pos, idx) => {
-    expect(lineAt([0, 10, 10.5, 20], pos)).toBe(idx);
-  });
-
-  it("skips lines without a start after the first", () => {
-    expect(lineAt([null, null, 30], 5)).toBe(0);
   });
 });

@@ -32,15 +32,3 @@ export function repairedStarts(lines: readonly { start?: unknown }[], length: nu
   }
   return starts;
 }
-
-/** The line being heard at pos: the last one whose start has been reached. */
-export function lineAt(starts: readonly (number | null)[], pos: number): number {
-  let current = -1;
-  for (let i = 0; i < starts.length; i++) {
-    const s = starts[i] ?? null;
-    if (s === null && i > 0) continue;
-    // A little slack, so a jump to a line lights that line at once.
-    if ((s ?? 0) <= pos + 0.05) current = i;
-  }
-  return current;
-}
