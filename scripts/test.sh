@@ -34,7 +34,7 @@ step "Typecheck" npm run typecheck --silent
 step "Lint" npx biome check .
 step "App unit tests" vitest_json app --root app
 step "Backend tests" vitest_json server --root server
-step "Build the app" build_app
+step "Build the app" npm -w app run build --silent
 step "Browser tests" vitest_json e2e --root e2e
 if [[ -f maker/run-tests.sh ]]; then
   step "Maker tests" bash maker/run-tests.sh --junitxml="$RESULTS/maker.xml"
