@@ -36,19 +36,44 @@ function filesUnder(dir: string): string[] {
     .map((e) => path.join(e.parentPath, e.name));
 }
 
+function measure(kind: string, files: string[]): BundlePart {
+  let raw = 0;
+  let gzip = 0;
+  for (const f of files) {
+    const body = readFileSync(f);
+    raw += body.length;
+    gzip += gzipSync(body, { level: 9 }).length;
+  }
+  return { kind, files: files.length, raw, gzip };
+}
+
+/** Files index.html itself loads; chunks imported later are not on the way to the first render. */
+function loadedAtStart(dist: string): string[] {
+  const html = readFileSync(path.join(dist, "index.html"), "utf8");
+  return [...html.matchAll(/(?:src|href)="\.?\/?([^"]+\.(?:js|css))"/g)].map((m) => path.join(dist, m[1]!));
+}
+
 export function bundleSizes(dist: string): BundlePart[] {
   const files = filesUnder(dist);
-  return [".js", ".css"].map((ext) => {
-    const mine = files.filter((f) => f.endsWith(ext));
-    let raw = 0;
-    let gzip = 0;
-    for (const f of mine) {
-      const body = readFileSync(f);
-      raw += body.length;
-      gzip += gzipSync(body, { level: 9 }).length;
-    }
-    return { kind: ext.slice(1).toUpperCase(), files: mine.length, raw, gzip };
-  });
+  const atStart = loadedAtStart(dist);
+  return [
+    measure(
+      "JS",
+      files.filter((f) => f.endsWith(".js")),
+    ),
+    measure(
+      "  of it at start",
+      atStart.filter((f) => f.endsWith(".js")),
+    ),
+    measure(
+      "CSS",
+      files.filter((f) => f.endsWith(".css")),
+    ),
+    measure(
+      "  of it at start",
+      atStart.filter((f) => f.endsWith(".css")),
+    ),
+  ];
 }
 
 interface Timing {
