@@ -79,6 +79,7 @@ test.describe("backend out of reach at start", () => {
       await page.clock.fastForward(2500);
       expect((await toastState(page)).shown).toBe(false);
       expect(await recordedToasts(page)).toEqual([LOCAL_MODE_TOAST]);
+      await settleRequests(page, requests);
       expect(app.apiRequests.filter((r) => r.startsWith("/api/state"))).toEqual(["/api/state"]);
       expect(await shownTabLevelPage(page)).toBe(PAGE.home);
       expect(await highlightedTab(page)).toBe("home");
@@ -356,7 +357,7 @@ test.describe("toasts", () => {
     });
   });
 
-  test("a long toast stays on one line and lets taps through to what lies beneath", async ({ page }) => {
+  test("a long toast stays on one line, above the open sub-page, and lets taps through", async ({ page }) => {
     await withStaticApp(VISITOR_STATE, async (app) => {
       await openApp(page, app.url);
       await tapTab(page, "materials");
@@ -369,11 +370,19 @@ test.describe("toasts", () => {
         el.textContent = "这是一条非常长的提示，".repeat(12);
         const long = height();
         const r = el.getBoundingClientRect();
-        const under = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-        return { short, long, hitsToast: under === el || el.contains(under) };
+        const hit = () => {
+          const under = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return under === el || el.contains(under);
+        };
+        const passesTaps = !hit();
+        // Made hittable for a moment, it must be what lies on top, above the open login page.
+        el.style.pointerEvents = "auto";
+        const onTop = hit();
+        el.style.pointerEvents = "";
+        return { short, long, passesTaps, onTop };
       }, CONTROL.toast);
-      expect(seen.long).toBe(seen.short);
-      expect(seen.hitsToast).toBe(false);
+      expect(await isSubPageOpen(page, PAGE.login)).toBe(true);
+      expect(seen).toEqual({ short: seen.short, long: seen.short, passesTaps: true, onTop: true });
     });
   });
 });

@@ -189,7 +189,15 @@ const SENTINEL_PATH = "/api/e2e-sentinel";
  */
 export async function settleRequests(page: Page, seen: SeenRequest[]): Promise<void> {
   const before = seen.length;
-  await page.evaluate((path) => fetch(path).then(() => undefined), SENTINEL_PATH);
+  // Whether it is answered does not matter (the backend may be down): it only has to go out.
+  await page.evaluate(
+    (path) =>
+      fetch(path).then(
+        () => undefined,
+        () => undefined,
+      ),
+    SENTINEL_PATH,
+  );
   const deadline = Date.now() + DEFAULT_WAIT_MS;
   while (!seen.slice(before).some((r) => r.path === SENTINEL_PATH)) {
     if (Date.now() > deadline) throw new Error("the page's requests did not settle");
