@@ -9,6 +9,15 @@ if [[ -n "${CHROMIUM_PATH:-}" ]]; then
 elif ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1; then
   missing+=(chromium fonts-noto-cjk)
 fi
+# Without a Chinese font the pages still work, but screenshots show boxes for every character.
+if [[ ! " ${missing[*]} " =~ " fonts-noto-cjk " ]] && command -v fc-list >/dev/null 2>&1 &&
+  [[ -z "$(fc-list :lang=zh family 2>/dev/null)" ]]; then
+  if [[ "$(id -u)" == "0" ]]; then
+    missing+=(fonts-noto-cjk)
+  else
+    echo "warning: no Chinese font found; screenshots will show boxes (Debian: fonts-noto-cjk)" >&2
+  fi
+fi
 command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
 command -v espeak-ng >/dev/null 2>&1 || missing+=(espeak-ng)
 
