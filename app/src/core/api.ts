@@ -51,6 +51,11 @@ export function authHeaders(): Record<string, string> {
   return TOKEN ? { Authorization: `Bearer ${TOKEN}` } : {};
 }
 
+/** A JSON object (not an array, not null): the shape every answer and record is checked for. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 /** Reads the whole body as JSON; a body that is not JSON fails the request. */
 export async function readJson<T = Answer>(res: Response): Promise<T> {
   return JSON.parse(await res.text()) as T;

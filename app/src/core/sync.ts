@@ -8,9 +8,10 @@ import { dedupePosts } from "../community/posts";
 import { renderMaterials } from "../library/materials";
 import { renderHome } from "../listening/home";
 import { ensurePolling } from "../recording/making";
+import { hasMaking } from "../recording/pollMerge";
 import { maybeShowOnboard } from "../services/onboard";
 import { showToast } from "../shell/toast";
-import { _get, API_BASE, authQuery, readJson } from "./api";
+import { _get, API_BASE, authQuery, isRecord, readJson } from "./api";
 import { demoPosts, presetMaterials } from "./demo";
 import { STATE } from "./state";
 import type { Answer, Material, Post, Settings, User } from "./types";
@@ -25,10 +26,6 @@ export interface StatePayload {
   materials?: Material[];
   posts?: Post[];
   onboardVideoUrl?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Copies each field the answer carries; onboardVideoUrl only for the start load. */
@@ -79,7 +76,7 @@ export async function boot(): Promise<void> {
   renderLoaded(true);
   renderHome();
   selectLevel(STATE.settings.englishLevel || "intermediate");
-  if (STATE.materials.some((m) => m.status === "making")) ensurePolling();
+  if (hasMaking(STATE.materials)) ensurePolling();
   maybeShowOnboard();
 }
 

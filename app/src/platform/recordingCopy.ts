@@ -2,6 +2,7 @@
 // file service. It must never touch the recording the user goes on to make: it works on its
 // own arguments, returns at once and swallows everything.
 
+import { pad2 } from "../core/format";
 import { EXTERNAL_STORAGE, filesystemService } from "./plugins";
 
 const COPY_FOLDER = "Download/RarozuDide";
@@ -20,14 +21,12 @@ const EXTENSIONS: Record<string, string> = {
   "audio/amr": "amr",
 };
 
-const pad = (n: number) => String(n).padStart(2, "0");
-
 /** "rarozudide-rec-20261230-230455.m4a": local time, extension from the type's base. */
 export function recordingFileName(mimeType: string, at: Date): string {
   const base = mimeType.split(";")[0]?.trim().toLowerCase() ?? "";
   const ext = EXTENSIONS[base] ?? "audio";
-  const day = `${at.getFullYear()}${pad(at.getMonth() + 1)}${pad(at.getDate())}`;
-  const time = `${pad(at.getHours())}${pad(at.getMinutes())}${pad(at.getSeconds())}`;
+  const day = `${at.getFullYear()}${pad2(at.getMonth() + 1)}${pad2(at.getDate())}`;
+  const time = `${pad2(at.getHours())}${pad2(at.getMinutes())}${pad2(at.getSeconds())}`;
   return `rarozudide-rec-${day}-${time}.${ext}`;
 }
 

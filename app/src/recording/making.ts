@@ -3,7 +3,7 @@
 
 import { openLogin } from "../account/login";
 import { updateProfileStats } from "../account/profile";
-import { _post, API_BASE, authQuery, readJson, TOKEN } from "../core/api";
+import { _post, API_BASE, authQuery, isRecord, readJson, TOKEN } from "../core/api";
 import { MAKE } from "../core/ids";
 import { STATE } from "../core/state";
 import type { Answer, Material } from "../core/types";
@@ -87,10 +87,6 @@ export function makeForm(file: Blob, title: string, level: string): FormData {
   form.append("target_language", "en");
   form.append("level", level || DEFAULT_LEVEL);
   return form;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

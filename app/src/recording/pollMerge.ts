@@ -1,11 +1,8 @@
 // How a status poll's answer changes the library. Pure: takes the lists, changes the local one
 // in place and says whether anything changed.
 
+import { isRecord } from "../core/api";
 import type { Material } from "../core/types";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The materials of a poll's answer, wrapped in `state` or not; null when it lists none. */
 export function polledMaterials(answer: unknown): unknown[] | null {

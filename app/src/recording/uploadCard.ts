@@ -37,7 +37,7 @@ function makeButtonsTemplate() {
 function selectedFileTemplate() {
   const file = selectedFile;
   return html`<div class="card file-card" id=${MAKE.selectedFile} ?hidden=${!isFileCardShown()}>
-    <div class="file-icon">${icon(Music)}</div>
+    <span class="card-icon tint-2">${icon(Music)}</span>
     <div class="file-info">
       <div class="file-name" id=${MAKE.fileName}>${file ? file.name : nothing}</div>
       <div class="file-size" id=${MAKE.fileSize}>${file ? formatFileSize(file.size) : nothing}</div>
