@@ -17,7 +17,7 @@ if len(os.sched_getaffinity(0)) > CORES:
     os.sched_setaffinity(0, set(sorted(os.sched_getaffinity(0))[:CORES]))
     os.execv(sys.executable, [sys.executable, *sys.argv])
 
-import argparse  # noqa: E402
+import argparse
 import re
 import tempfile
 import time
@@ -31,7 +31,6 @@ sys.path.insert(0, str(HERE / "tests"))
 
 from dialogue import DIALOGUE, DIALOGUE_MORE  # noqa: E402
 from fixture_audio import RATE, build_dialogue  # noqa: E402
-
 
 
 def pin_cores() -> None:
@@ -88,7 +87,9 @@ def candidates_whisper(names: list[str], wav: Path, lines) -> list[tuple]:
         en = rec.translate(audio.samples, "zh")
         t2 = time.perf_counter()
         cer, chrf = quality(lines, "".join(s.text for s in zh), " ".join(s.text for s in en))
-        rows.append((f"{name} (faster-whisper int8)", cer, chrf, (t1 - t0) / audio.duration, (t2 - t1) / audio.duration))
+        rows.append(
+            (f"{name} (faster-whisper int8)", cer, chrf, (t1 - t0) / audio.duration, (t2 - t1) / audio.duration)
+        )
     return rows
 
 
@@ -103,7 +104,12 @@ def candidate_smollm(name: str, lines, zh_sentences: list[str]) -> tuple:
     out = []
     t0 = time.perf_counter()
     for zh in zh_sentences:
-        msgs = [{"role": "user", "content": f"Translate this Chinese sentence into natural spoken English. Reply with the English only.\n{zh}"}]
+        msgs = [
+            {
+                "role": "user",
+                "content": f"Translate this Chinese sentence into natural spoken English. Reply with the English only.\n{zh}",
+            }
+        ]
         ids = tok.apply_chat_template(msgs, add_generation_prompt=True, return_tensors="pt", return_dict=True)
         with torch.inference_mode():
             gen = model.generate(**ids, max_new_tokens=48, do_sample=False)
@@ -148,7 +154,9 @@ def main() -> None:
         pcm = read_wav(wav)
         print(f"fixture: {len(lines)} espeak-ng Mandarin sentences, two voices, {len(pcm) / RATE:.0f} s")
         if not args.quick:
-            rows = candidates_whisper(["openai/whisper-tiny", "openai/whisper-base", "openai/whisper-small"], wav, lines)
+            rows = candidates_whisper(
+                ["openai/whisper-tiny", "openai/whisper-base", "openai/whisper-small"], wav, lines
+            )
             print("\ncandidates (CER of the Chinese, chrF of the English vs our references, RTF per task)")
             print(f"{'model':44} {'CER':>6} {'chrF':>6} {'RTF zh':>7} {'RTF en':>7}")
             for name, cer, chrf, rz, re_ in rows:
@@ -156,7 +164,9 @@ def main() -> None:
             try:
                 zh = [z for _, z, _ in lines]  # reference Chinese: the LM's best case
                 name, chrf, dt = candidate_smollm("HuggingFaceTB/SmolLM2-360M-Instruct", lines, zh)
-                print(f"{name + ' (text, from reference zh)':44} {'-':>6} {chrf:6.1f} {'-':>7} {dt / (len(pcm) / RATE):7.3f}")
+                print(
+                    f"{name + ' (text, from reference zh)':44} {'-':>6} {chrf:6.1f} {'-':>7} {dt / (len(pcm) / RATE):7.3f}"
+                )
             except Exception as exc:  # not served here: say so and go on
                 print(f"HuggingFaceTB/SmolLM2-360M-Instruct: unavailable ({type(exc).__name__})")
         pipeline_rtf([of_length(pcm, 60, folder), of_length(pcm, 300, folder)], folder)

@@ -18,6 +18,7 @@ logger = logging.getLogger("maker")
 
 def _setup_logging() -> None:
     logging.basicConfig(stream=sys.stderr, level=logging.INFO, format="maker %(levelname)s %(message)s")
+    logging.getLogger("httpx").setLevel(logging.WARNING)  # one line per hub request is noise
 
 
 def _failure(exc: BaseException) -> errors.MakerError:
@@ -91,7 +92,9 @@ def cmd_prefetch(args: argparse.Namespace) -> int:
 
 def main(argv: list[str] | None = None) -> int:
     _setup_logging()
-    parser = argparse.ArgumentParser(prog="python -m maker", description="Makes English listening materials from recordings.")
+    parser = argparse.ArgumentParser(
+        prog="python -m maker", description="Makes English listening materials from recordings."
+    )
     sub = parser.add_subparsers(dest="command", required=True)
     make = sub.add_parser("make", help="make one material")
     make.add_argument("--input", required=True)

@@ -35,7 +35,8 @@ def ffmpeg_path() -> str:
     return path
 
 
-def decode_audio(path: str | Path, sample_rate: int = 16000) -> DecodedAudio:
+def decode_audio(path: str | Path, sample_rate: int = 16000, max_seconds: float | None = None) -> DecodedAudio:
+    """max_seconds: decode no more than a little past it, so a long upload costs no memory."""
     source = Path(path)
     if not source.is_file():
         raise errors.undecodable(f"no such file: {source}")
@@ -43,7 +44,8 @@ def decode_audio(path: str | Path, sample_rate: int = 16000) -> DecodedAudio:
         ffmpeg_path(), "-nostdin", "-v", "error",
         # An absolute path keeps a name beginning with "-" from reading as an option.
         "-i", str(source.resolve()),
-        "-vn", "-ac", "1", "-ar", str(sample_rate), "-f", "s16le", "-acodec", "pcm_s16le", "-",
+        "-vn", "-ac", "1", "-ar", str(sample_rate), "-f", "s16le", "-acodec", "pcm_s16le",
+        *(["-t", f"{max_seconds + 1:.3f}"] if max_seconds else []), "-",
     ]  # fmt: skip
     proc = subprocess.run(cmd, capture_output=True)
     if proc.returncode != 0:

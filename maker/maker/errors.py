@@ -25,14 +25,16 @@ def ffmpeg_missing() -> MakerError:
 
 
 def undecodable(detail: str) -> MakerError:
-    return MakerError("undecodable", "无法读取这段音频，请换一个文件再试。", f"ffmpeg could not decode the input: {detail}")
+    return MakerError(
+        "undecodable", "无法读取这段音频，请换一个文件再试。", f"ffmpeg could not decode the input: {detail}"
+    )
 
 
 def too_long(seconds: float, limit: float) -> MakerError:
     return MakerError(
         "too_long",
         f"音频太长了，请控制在{int(limit // 60)}分钟以内。",
-        f"audio lasts {seconds:.1f} s, longer than the limit of {limit:.0f} s",
+        f"audio lasts {seconds:.1f} s or more, longer than the limit of {limit:.0f} s",
     )
 
 

@@ -129,7 +129,9 @@ def _phrase_patterns() -> list[tuple[str, re.Pattern[str]]]:
         if not phrase or phrase.startswith("#"):
             continue
         head, *rest = phrase.split()
-        heads = "|".join(sorted({re.escape(f) for f in _forms(head)}, key=len, reverse=True)) if rest else re.escape(head)
+        heads = (
+            "|".join(sorted({re.escape(f) for f in _forms(head)}, key=len, reverse=True)) if rest else re.escape(head)
+        )
         tail = "".join(r"\s+" + re.escape(w) for w in rest)
         # "your" in the list stands for any possessive.
         tail = tail.replace(re.escape("your"), r"(?:my|your|his|her|our|their)")
@@ -146,5 +148,9 @@ def find_phrases(texts: list[str]) -> list[str]:
         m = pattern.search(joined)
         if m:
             hits.append((m.start(), m.end(), phrase))
-    kept = [h for h in hits if not any(o is not h and o[0] <= h[0] and h[1] <= o[1] and (o[1] - o[0]) > (h[1] - h[0]) for o in hits)]
+    kept = [
+        h
+        for h in hits
+        if not any(o is not h and o[0] <= h[0] and h[1] <= o[1] and (o[1] - o[0]) > (h[1] - h[0]) for o in hits)
+    ]
     return [p for _, _, p in sorted(kept)][:MAX_PHRASES]

@@ -3,9 +3,10 @@
 from __future__ import annotations
 
 import os
+from collections.abc import Mapping
 from dataclasses import asdict, dataclass, field, fields
 from pathlib import Path
-from typing import Any, Mapping
+from typing import Any
 
 LEVELS = ("beginner", "elementary", "intermediate", "advanced")
 
@@ -36,7 +37,7 @@ class ModelOptions:
     threads: int = 0
 
     @classmethod
-    def from_dict(cls, data: Mapping[str, Any]) -> "ModelOptions":
+    def from_dict(cls, data: Mapping[str, Any]) -> ModelOptions:
         data = dict(data)
         if isinstance(data.get("voices"), (list, str)):
             v = data["voices"]
@@ -48,7 +49,7 @@ class ModelOptions:
         return _from_mapping(cls, data)
 
     @classmethod
-    def from_env(cls, env: Mapping[str, str] = os.environ) -> "ModelOptions":
+    def from_env(cls, env: Mapping[str, str] = os.environ) -> ModelOptions:
         keys = {
             "MAKER_ASR_MODEL": "asr_model",
             "MAKER_CACHE_DIR": "cache_dir",
@@ -77,7 +78,7 @@ class JobOptions:
     job_id: str = ""
 
     @classmethod
-    def from_dict(cls, data: Mapping[str, Any]) -> "JobOptions":
+    def from_dict(cls, data: Mapping[str, Any]) -> JobOptions:
         data = dict(data)
         if "id" in data and "job_id" not in data:
             data["job_id"] = data["id"]
@@ -102,7 +103,7 @@ class MakerOptions:
     work_dir: str | None = None
 
     @classmethod
-    def from_env(cls, env: Mapping[str, str] = os.environ) -> "MakerOptions":
+    def from_env(cls, env: Mapping[str, str] = os.environ) -> MakerOptions:
         return cls(models=ModelOptions.from_env(env), work_dir=env.get("MAKER_WORK_DIR") or None)
 
     def work_root(self) -> Path:

@@ -109,6 +109,8 @@ class Maker:
         work = JobDir(self.options.work_root(), job.job_id or fingerprint(source)[:32], source)
         self.timings = Timings()
         t = self.timings
+        if self._recogniser is not None:
+            self._recogniser.new_job()
 
         with _timed(t, "decode"):
             audio = self._decoded(work, source)
@@ -126,7 +128,9 @@ class Maker:
         else:
             raise errors.unsupported_language(language, "only Chinese and English recordings are made into materials")
 
-        (out / "material.json").write_text(json.dumps(material.to_dict(), ensure_ascii=False, indent=1), encoding="utf-8")
+        (out / "material.json").write_text(
+            json.dumps(material.to_dict(), ensure_ascii=False, indent=1), encoding="utf-8"
+        )
         work.remove()  # done: only an unfinished job needs its stages
         logger.info("made %r: %d sentences, %.1f s; %s", material.title, len(material.subtitles), material.duration_sec,
                     ", ".join(f"{k} {v:.1f}s" for k, v in t.stages.items()))  # fmt: skip
@@ -142,7 +146,7 @@ class Maker:
                 return DecodedAudio(np.load(cached), rate)
             except (ValueError, OSError):
                 pass
-        audio = decode_audio(source, rate)
+        audio = decode_audio(source, rate, self.options.limits.max_seconds)
         tmp = work.file("decoded.tmp.npy")
         np.save(tmp, audio.samples)
         tmp.replace(cached)
@@ -198,7 +202,11 @@ class Maker:
         with _timed(t, "translate"):
             to_chinese = self.en_zh  # fails early, before the long stages, when the model cannot be had
         with _timed(t, "recognise"):
-            en = [s for s in self._segments(work, "recognised", lambda: self.recogniser.transcribe(audio.samples, "en")) if s.text]
+            en = [
+                s
+                for s in self._segments(work, "recognised", lambda: self.recogniser.transcribe(audio.samples, "en"))
+                if s.text
+            ]
         if not en:
             raise errors.no_speech("the recogniser found no English sentences")
         with _timed(t, "translate"):
@@ -213,7 +221,9 @@ class Maker:
         lines = [SubtitleLine(s.en, s.zh, s.start, i) for s, i in zip(sentences, ids)]
         return self._finish(job, lines, duration, audio_path.name, "en")
 
-    def _finish(self, job: JobOptions, lines: list[SubtitleLine], duration: float, audio: str, language: str) -> Material:
+    def _finish(
+        self, job: JobOptions, lines: list[SubtitleLine], duration: float, audio: str, language: str
+    ) -> Material:
         english = [line.en for line in lines]
         words = keywords.choose_keywords(english, job.level)
         title = job.title.strip()

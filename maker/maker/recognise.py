@@ -28,19 +28,50 @@ class Segment:
         return asdict(self)
 
     @classmethod
-    def from_dict(cls, d: dict) -> "Segment":
+    def from_dict(cls, d: dict) -> Segment:
         return cls(float(d["start"]), float(d["end"]), str(d["text"]))
+
+
+def _shared_encoder_model(path: str, opts: ModelOptions):
+    """A WhisperModel that encodes each audio window once per job.
+
+    Language detection, recognition and translation of one recording start at the same
+    window and often cut the same later ones; a window seen before is taken from memory
+    (a few MB each, dropped at the next job).
+    """
+    import hashlib
+
+    from faster_whisper import WhisperModel
+
+    class SharedEncoderModel(WhisperModel):
+        def encode(self, features):
+            key = hashlib.blake2b(np.ascontiguousarray(features).tobytes(), digest_size=16).digest()
+            if key in self.encoded:
+                self.hits += 1
+                return self.encoded[key]
+            out = super().encode(features)
+            self.encoded[key] = out
+            return out
+
+        def forget(self) -> None:
+            self.encoded = {}
+            self.hits = 0
+
+    model = SharedEncoderModel(path, device="cpu", compute_type=opts.compute_type, cpu_threads=opts.threads)
+    model.forget()
+    return model
 
 
 class Recogniser:
     """One loaded Whisper model; recognises Chinese or English and translates Chinese speech."""
 
     def __init__(self, opts: ModelOptions) -> None:
-        from faster_whisper import WhisperModel
-
         self.opts = opts
         path = models.whisper_ct2(opts.asr_model, opts)
-        self.model = WhisperModel(str(path), device="cpu", compute_type=opts.compute_type, cpu_threads=opts.threads)
+        self.model = _shared_encoder_model(str(path), opts)
+
+    def new_job(self) -> None:
+        self.model.forget()
 
     def detect_language(self, samples: np.ndarray) -> tuple[str, float]:
         language, prob, _ = self.model.detect_language(samples, vad_filter=True)
@@ -55,6 +86,7 @@ class Recogniser:
             initial_prompt=prompt,
             # Each window on its own: carried context is how Whisper loops on real recordings.
             condition_on_previous_text=False,
+            # Silence is where Whisper invents text: only speech is decoded.
             vad_filter=True,
             vad_parameters={"min_silence_duration_ms": 300, "speech_pad_ms": 200},
         )
@@ -68,7 +100,9 @@ class Recogniser:
 
     def transcribe(self, samples: np.ndarray, language: str) -> list[Segment]:
         if language == "zh":
-            segs = [Segment(s.start, s.end, tidy_chinese(s.text)) for s in self._run(samples, "zh", "transcribe", ZH_PROMPT)]
+            segs = [
+                Segment(s.start, s.end, tidy_chinese(s.text)) for s in self._run(samples, "zh", "transcribe", ZH_PROMPT)
+            ]
             return [s for s in segs if s.text and not _echoes_prompt(s.text)]
         return [Segment(s.start, s.end, tidy_english(s.text)) for s in self._run(samples, language, "transcribe", None)]
 
@@ -102,7 +136,7 @@ def tidy_chinese(text: str) -> str:
     )
     text = re.sub(r"(?<=[\u4e00-\u9fff])\.", "。", text)
     text = re.sub(r"\s+(?=[\u4e00-\u9fff，。？！])|(?<=[\u4e00-\u9fff，。？！])\s+", "", text)
-    if text and text[-1] not in "。？！…”\"":
+    if text and text[-1] not in '。？！…”"':
         text = text.rstrip("，、；：") + "。"
     return text if re.search(r"[\u4e00-\u9fff]", text) else ""
 

@@ -59,7 +59,9 @@ class Synthesiser:
         if self.opts.threads > 0:  # else one thread per core of the machine, whatever the job was given
             session_options.intra_op_num_threads = self.opts.threads
             session_options.inter_op_num_threads = 1
-        session = onnxruntime.InferenceSession(str(model), sess_options=session_options, providers=["CPUExecutionProvider"])
+        session = onnxruntime.InferenceSession(
+            str(model), sess_options=session_options, providers=["CPUExecutionProvider"]
+        )
         return PiperVoice(config=PiperConfig.from_dict(json.loads(config.read_text(encoding="utf-8"))), session=session)
 
     def speak(self, text: str, speaker: int, level: str) -> tuple[np.ndarray, int]:
@@ -98,8 +100,9 @@ class Synthesiser:
 
 
 def _resample(pcm: np.ndarray, src: int, dst: int) -> np.ndarray:
-    from scipy.signal import resample_poly
     from math import gcd
+
+    from scipy.signal import resample_poly
 
     g = gcd(src, dst)
     return np.clip(resample_poly(pcm.astype(np.float32), dst // g, src // g), -32768, 32767).astype(np.int16)

@@ -24,7 +24,7 @@ class Sentence:
         return asdict(self)
 
     @classmethod
-    def from_dict(cls, d: dict) -> "Sentence":
+    def from_dict(cls, d: dict) -> Sentence:
         return cls(float(d["start"]), float(d["end"]), d["zh"], d["en"], int(d.get("speaker", 0)))
 
 
@@ -54,7 +54,9 @@ def pair_by_time(zh: list[Segment], en: list[Segment]) -> list[Sentence]:
             if out and pending is None:
                 out[-1] = Sentence(out[-1].start, seg.end, out[-1].zh + seg.text, out[-1].en)
             else:
-                pending = Sentence(pending.start if pending else seg.start, seg.end, (pending.zh if pending else "") + seg.text, "")
+                pending = Sentence(
+                    pending.start if pending else seg.start, seg.end, (pending.zh if pending else "") + seg.text, ""
+                )
             continue
         s = Sentence(seg.start, seg.end, seg.text, " ".join(parts))
         if pending:

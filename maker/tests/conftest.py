@@ -2,8 +2,8 @@ import os
 from pathlib import Path
 
 import pytest
-
 from fixture_audio import build_dialogue
+
 from maker import JobOptions, Maker, MakerOptions, ModelOptions
 
 # whisper-small, the users' model: on the fixture tiny and base measured CER 0.63 and 0.40,
@@ -27,5 +27,7 @@ def maker(tmp_path_factory) -> Maker:
 @pytest.fixture(scope="session")
 def made(maker, dialogue, tmp_path_factory):
     out = tmp_path_factory.mktemp("out")
-    material = maker.make(JobOptions(input=str(dialogue[0]), out=str(out), level="intermediate", title="", job_id="dialogue"))
+    material = maker.make(
+        JobOptions(input=str(dialogue[0]), out=str(out), level="intermediate", title="", job_id="dialogue")
+    )
     return material, out

@@ -7,7 +7,6 @@ import wave
 from pathlib import Path
 
 import numpy as np
-
 from dialogue import DIALOGUE
 
 # A low male and a high female variant: clearly different voices, as two people are.

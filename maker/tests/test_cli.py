@@ -8,15 +8,20 @@ import sys
 from pathlib import Path
 
 import pytest
-
 from conftest import TEST_ASR_MODEL
+
 from maker import decode_audio
 
 ROOT = Path(__file__).resolve().parents[1]
 
 
 def _env(tmp_path):
-    return {**os.environ, "MAKER_WORK_DIR": str(tmp_path / "work"), "MAKER_ASR_MODEL": TEST_ASR_MODEL, "MAKER_THREADS": "2"}
+    return {
+        **os.environ,
+        "MAKER_WORK_DIR": str(tmp_path / "work"),
+        "MAKER_ASR_MODEL": TEST_ASR_MODEL,
+        "MAKER_THREADS": "2",
+    }
 
 
 def _ffmpeg(*args):
@@ -37,7 +42,11 @@ def _make(tmp_path, src, *extra):
     [
         (lambda p: p.write_bytes(b"this is not audio at all"), "undecodable", "无法读取"),
         (lambda p: _ffmpeg("-f", "lavfi", "-i", "sine=frequency=300:duration=301", str(p)), "too_long", "5分钟"),
-        (lambda p: _ffmpeg("-f", "lavfi", "-i", "anullsrc=r=16000:cl=mono", "-t", "5", str(p)), "no_speech", "没有听到"),
+        (
+            lambda p: _ffmpeg("-f", "lavfi", "-i", "anullsrc=r=16000:cl=mono", "-t", "5", str(p)),
+            "no_speech",
+            "没有听到",
+        ),
     ],
 )
 def test_make_fails_with_a_reason_as_the_last_line(tmp_path, make_input, code, user_text):
@@ -76,8 +85,24 @@ def test_common_containers_decode_to_16k_mono(dialogue, tmp_path, suffix, codec)
 def test_worker_answers_each_job_line_and_stops_at_eof(dialogue, tmp_path):
     jobs = [
         "not json",
-        json.dumps({"id": "bad", "input": str(tmp_path / "missing.webm"), "out": str(tmp_path / "o1"), "level": "beginner", "title": ""}),
-        json.dumps({"id": "good", "input": str(dialogue[0]), "out": str(tmp_path / "o2"), "level": "advanced", "title": "周末散步"}),
+        json.dumps(
+            {
+                "id": "bad",
+                "input": str(tmp_path / "missing.webm"),
+                "out": str(tmp_path / "o1"),
+                "level": "beginner",
+                "title": "",
+            }
+        ),
+        json.dumps(
+            {
+                "id": "good",
+                "input": str(dialogue[0]),
+                "out": str(tmp_path / "o2"),
+                "level": "advanced",
+                "title": "周末散步",
+            }
+        ),
     ]
     proc = subprocess.run(
         [sys.executable, "-m", "maker", "serve"], input="\n".join(jobs) + "\n",

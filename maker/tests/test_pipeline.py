@@ -7,8 +7,8 @@ import jiwer
 import numpy as np
 import pytest
 import sacrebleu
-
 from dialogue import DIALOGUE
+
 from maker import JobOptions, MakerError, decode_audio
 from maker.decode import probe_duration
 
@@ -114,3 +114,16 @@ def test_english_recording_fails_clearly_without_a_chinese_model(maker, tmp_path
     else:
         data = json.loads((tmp_path / "o" / "material.json").read_text(encoding="utf-8"))
         assert all(re.search(r"[\u4e00-\u9fff]", s["zh"]) for s in data["subtitles"])
+
+
+def test_one_voice_is_one_speaker_and_two_are_two(maker, dialogue):
+    from fixture_audio import GAP_S
+
+    path, starts = dialogue
+    audio = decode_audio(path)
+    ends = [s - GAP_S for s in starts[1:]] + [audio.duration - GAP_S]
+    spans = list(zip(starts, ends))
+    speakers = [sp for sp, *_ in DIALOGUE]
+    one_voice = [span for span, sp in zip(spans, speakers) if sp == 0]
+    assert set(maker.speakers.assign(audio, one_voice)) == {0}
+    assert maker.speakers.assign(audio, spans) == speakers  # control: the same clips, both voices

@@ -40,7 +40,9 @@ def test_keywords_from_a_short_text_still_reach_five_when_it_has_them():
 
 
 def test_keywords_skip_names_and_plurals_fold():
-    words = choose_keywords(["Xiaoming bought apples. Apples are cheap. Xiaoming likes cheap apples and oranges."], "beginner")
+    words = choose_keywords(
+        ["Xiaoming bought apples. Apples are cheap. Xiaoming likes cheap apples and oranges."], "beginner"
+    )
     assert "xiaoming" not in words and "apple" in words and "apples" not in words
 
 
@@ -70,14 +72,22 @@ def seg(a, b, t):
     "zh, en, expected",
     [
         # same cuts: one to one
-        ([seg(0, 2, "你好。"), seg(2, 5, "再见。")], [seg(0, 2, "Hi."), seg(2, 5, "Bye.")], [("你好。", "Hi."), ("再见。", "Bye.")]),
+        (
+            [seg(0, 2, "你好。"), seg(2, 5, "再见。")],
+            [seg(0, 2, "Hi."), seg(2, 5, "Bye.")],
+            [("你好。", "Hi."), ("再见。", "Bye.")],
+        ),
         # English cut in two inside one Chinese sentence: joined
         ([seg(0, 6, "我们走吧。")], [seg(0, 3, "Let's"), seg(3, 6, "go.")], [("我们走吧。", "Let's go.")]),
         # a Chinese sentence left without English joins its neighbour, never goes without it
         ([seg(0, 2, "嗯。"), seg(2, 5, "我们走吧。")], [seg(2.1, 5, "Let's go.")], [("嗯。我们走吧。", "Let's go.")]),
         ([seg(0, 3, "我们走吧。"), seg(3, 4, "嗯。")], [seg(0, 3, "Let's go.")], [("我们走吧。嗯。", "Let's go.")]),
         # shifted cuts: each English goes to the Chinese it overlaps most
-        ([seg(0, 4, "一。"), seg(4, 8, "二。")], [seg(0.5, 4.5, "One."), seg(4.5, 8, "Two.")], [("一。", "One."), ("二。", "Two.")]),
+        (
+            [seg(0, 4, "一。"), seg(4, 8, "二。")],
+            [seg(0.5, 4.5, "One."), seg(4.5, 8, "Two.")],
+            [("一。", "One."), ("二。", "Two.")],
+        ),
         ([], [seg(0, 1, "Hi.")], []),
     ],
 )
@@ -101,7 +111,9 @@ def test_tidy_chinese(raw, expected):
     assert tidy_chinese(raw) == expected
 
 
-@pytest.mark.parametrize("raw, expected", [("  thank you for watching! ", ""), ("see you tomorrow", "See you tomorrow.")])
+@pytest.mark.parametrize(
+    "raw, expected", [("  thank you for watching! ", ""), ("see you tomorrow", "See you tomorrow.")]
+)
 def test_tidy_english(raw, expected):
     assert tidy_english(raw) == expected
 
@@ -134,13 +146,27 @@ def test_job_ids_of_the_backend_are_accepted():
 
 
 def test_options_round_trip_and_environment():
-    opts = ModelOptions.from_env({"MAKER_ASR_MODEL": "openai/whisper-base", "MAKER_VOICES": "a-b-c,d-e-f", "MAKER_THREADS": "2"})
+    opts = ModelOptions.from_env(
+        {"MAKER_ASR_MODEL": "openai/whisper-base", "MAKER_VOICES": "a-b-c,d-e-f", "MAKER_THREADS": "2"}
+    )
     assert (opts.asr_model, opts.voices, opts.threads) == ("openai/whisper-base", ("a-b-c", "d-e-f"), 2)
     assert ModelOptions.from_dict(opts.to_dict()) == opts
-    job = JobOptions.from_dict({"id": "j1", "input": "in.webm", "out": "o", "level": "advanced", "title": "t", "extra": 1})
+    job = JobOptions.from_dict(
+        {"id": "j1", "input": "in.webm", "out": "o", "level": "advanced", "title": "t", "extra": 1}
+    )
     assert (job.job_id, job.level) == ("j1", "advanced")
 
 
 @pytest.mark.parametrize("sec, text", [(0, "0:00"), (65, "1:05"), (600, "10:00"), (59.6, "1:00")])
 def test_format_duration(sec, text):
     assert format_duration(sec) == text
+
+
+def test_missing_ffmpeg_is_named(monkeypatch, tmp_path):
+    import maker.decode as decode
+
+    monkeypatch.setattr(decode.shutil, "which", lambda name: None)
+    (tmp_path / "a.wav").write_bytes(b"RIFF")
+    with pytest.raises(MakerError) as exc:
+        decode.decode_audio(tmp_path / "a.wav")
+    assert exc.value.code == "ffmpeg_missing" and "apt-get install ffmpeg" in exc.value.detail
