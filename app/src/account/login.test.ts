@@ -5,10 +5,10 @@ import { resetState, STATE } from "../core/state";
 import { refreshState } from "../core/sync";
 import { _resetSubscriptions } from "../platform/events";
 import type { WechatLoginEvent } from "../platform/plugins";
-import { renderFrame } from "../shell/frame";
 import { renderPlaceholders } from "../shell/placeholders";
 import { _subPageStack } from "../shell/subPages";
 import { switchTab } from "../shell/tabs";
+import { mountFrame, toastText } from "../testing";
 import {
   agreeChecked,
   isLoginBusy,
@@ -29,7 +29,6 @@ vi.mock("../shell/tabs", async (importOriginal) => {
   return { ...actual, switchTab: vi.fn() };
 });
 
-const toastText = () => document.getElementById(CONTROL.toast)?.textContent;
 const sheetOpen = () => document.getElementById(CONTROL.agreeSheet)?.classList.contains("open");
 const boxTicked = () => document.getElementById(CONTROL.loginAgreeBox)?.getAttribute("aria-checked");
 
@@ -74,8 +73,7 @@ beforeEach(async () => {
   _resetSubscriptions();
   setApiBase("https://api.example.com");
   await setToken("");
-  document.body.innerHTML = `<main id="${CONTROL.appFrame}"></main>`;
-  renderFrame(document.getElementById(CONTROL.appFrame)!);
+  mountFrame();
   renderPlaceholders();
   loadConsent();
 });

@@ -4,30 +4,15 @@ import { renderCommunity } from "../community/feed";
 import { setToken } from "../core/api";
 import { LIBRARY } from "../core/ids";
 import { resetState, STATE } from "../core/state";
-import type { Material, Post } from "../core/types";
+import type { Post } from "../core/types";
 import { openListenPage } from "../listening/listenPage";
-import { renderFrame } from "../shell/frame";
+import { json, material, mountFrame, toastText } from "../testing";
 import { closeDeleteConfirm, doDeleteMaterial, isDeleteConfirmOpen, pendingDeleteId } from "./deletion";
 import { renderMaterials } from "./materials";
 
 vi.mock("../account/profile", () => ({ updateProfileStats: vi.fn(), updateProfileHeader: vi.fn() }));
 vi.mock("../community/feed", () => ({ renderCommunity: vi.fn() }));
 vi.mock("../listening/listenPage", () => ({ openListenPage: vi.fn(), currentListenMaterial: null }));
-
-function mat(id: string, status = "ready", extra: Partial<Material> = {}): Material {
-  return {
-    id,
-    title: `t-${id}`,
-    date: 0,
-    duration: "1:00",
-    durationSec: 60,
-    status,
-    subtitles: [],
-    shared: false,
-    desc: "",
-    ...extra,
-  };
-}
 
 function postOf(id: string, materialId: string): Post {
   return {
@@ -48,8 +33,6 @@ function postOf(id: string, materialId: string): Post {
   };
 }
 
-const json = (body: unknown) => new Response(JSON.stringify(body));
-const toastText = () => document.getElementById("toast")?.textContent ?? "";
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 const cards = () => [...el(LIBRARY.list).querySelectorAll<HTMLElement>(".mat-card")];
 const card = (id: string) => cards().find((c) => c.dataset.id === id)!;
@@ -59,8 +42,7 @@ const fetchMock = vi.fn<typeof fetch>();
 beforeEach(async () => {
   vi.clearAllMocks();
   resetState();
-  document.body.innerHTML = `<main id="app-frame"></main>`;
-  renderFrame(document.getElementById("app-frame")!);
+  mountFrame();
   vi.stubGlobal("fetch", fetchMock);
   fetchMock.mockImplementation(async () => json({ ok: true }));
   closeDeleteConfirm();
@@ -70,11 +52,11 @@ beforeEach(async () => {
 describe("renderMaterials", () => {
   it("shows the count, one card per material in order, tints by position, the tag only while making", () => {
     STATE.materials = [
-      mat("a", "making", { desc: "正在制作你的专属教材…", duration: "--:--", date: Date.now() }),
-      mat("b", "ready"),
-      mat("c", "failed", { desc: "制作失败，请重试" }),
-      mat("d", "ready"),
-      mat("e", "weird-status"),
+      material("a", "making", { desc: "正在制作你的专属教材…", duration: "--:--", date: Date.now() }),
+      material("b", "ready"),
+      material("c", "failed", { desc: "制作失败，请重试" }),
+      material("d", "ready"),
+      material("e", "weird-status"),
     ];
     renderMaterials();
     expect(el(LIBRARY.count).textContent).toBe("共 5 段精听");
@@ -102,7 +84,9 @@ describe("renderMaterials", () => {
 
   it("shows backend texts as plain text", () => {
     const evil = '<img src=x onerror="window.__pwned=1">';
-    STATE.materials = [mat("x", "ready", { title: evil, desc: `<b>${evil}</b>`, duration: "<i>3:00</i>" })];
+    STATE.materials = [
+      material("x", "ready", { title: evil, desc: `<b>${evil}</b>`, duration: "<i>3:00</i>" }),
+    ];
     renderMaterials();
     const c = card("x");
     expect(c.querySelector(".mat-title")?.textContent).toBe(evil);
@@ -112,7 +96,7 @@ describe("renderMaterials", () => {
   });
 
   it("an empty library shows the empty state and 共 0 段精听", () => {
-    STATE.materials = [mat("a")];
+    STATE.materials = [material("a")];
     renderMaterials();
     STATE.materials = [];
     renderMaterials();
@@ -131,7 +115,7 @@ describe("opening a card", () => {
     ["weird-status", true],
     ["ready", false],
   ])("a %s material: toast %s", (status, toast) => {
-    STATE.materials = [mat("a", status)];
+    STATE.materials = [material("a", status)];
     renderMaterials();
     card("a").click();
     expect(toastText()).toBe(toast ? "教材制作中，请稍候" : "");
@@ -140,7 +124,7 @@ describe("opening a card", () => {
   });
 
   it("the bin asks for confirmation and never opens the card", () => {
-    STATE.materials = [mat("a")];
+    STATE.materials = [material("a")];
     renderMaterials();
     card("a").querySelector<HTMLButtonElement>(".mat-del")!.click();
     expect(openListenPage).not.toHaveBeenCalled();
@@ -153,7 +137,7 @@ describe("opening a card", () => {
   });
 
   it.each([LIBRARY.delCancel, LIBRARY.delMask])("%s closes the confirmation without a request", (id) => {
-    STATE.materials = [mat("a")];
+    STATE.materials = [material("a")];
     renderMaterials();
     card("a").querySelector<HTMLButtonElement>(".mat-del")!.click();
     el(id).click();
@@ -172,7 +156,7 @@ describe("doDeleteMaterial", () => {
   }
 
   it("removes the material and its posts only after the backend confirms", async () => {
-    STATE.materials = [mat("a"), mat("b")];
+    STATE.materials = [material("a"), material("b")];
     STATE.posts = [postOf("p1", "a"), postOf("p2", "x"), postOf("p3", "a")];
     let answer!: (r: Response) => void;
     fetchMock.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
@@ -210,7 +194,7 @@ describe("doDeleteMaterial", () => {
       "删除失败，请重试",
     ],
   ])("%s: toast and the material and its posts stay", async (_name, answer, toast) => {
-    STATE.materials = [mat("a")];
+    STATE.materials = [material("a")];
     STATE.posts = [postOf("p1", "a")];
     fetchMock.mockImplementationOnce(answer);
     await confirmDelete("a");
@@ -221,26 +205,26 @@ describe("doDeleteMaterial", () => {
   });
 
   it("deleting the only material shows the empty state", async () => {
-    STATE.materials = [mat("a")];
+    STATE.materials = [material("a")];
     await confirmDelete("a");
     expect(el(LIBRARY.empty).hidden).toBe(false);
     expect(el(LIBRARY.count).textContent).toBe("共 0 段精听");
   });
 
   it("removes by id when the list moved while the request was out", async () => {
-    STATE.materials = [mat("a"), mat("b")];
+    STATE.materials = [material("a"), material("b")];
     let answer!: (r: Response) => void;
     fetchMock.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     const done = confirmDelete("b");
     // A poll puts a new material in front meanwhile.
-    STATE.materials.unshift(mat("new"));
+    STATE.materials.unshift(material("new"));
     answer(json({ ok: true }));
     await done;
     expect(STATE.materials.map((m) => m.id)).toEqual(["new", "a"]);
   });
 
   it("a material gone before 删除 is tapped sends nothing and says nothing", async () => {
-    STATE.materials = [mat("a")];
+    STATE.materials = [material("a")];
     renderMaterials();
     card("a").querySelector<HTMLButtonElement>(".mat-del")!.click();
     STATE.materials = [];
@@ -250,7 +234,7 @@ describe("doDeleteMaterial", () => {
   });
 
   it("the confirmation can open again while a deletion waits, each answer removing its own material", async () => {
-    STATE.materials = [mat("a"), mat("b")];
+    STATE.materials = [material("a"), material("b")];
     const answers: ((r: Response) => void)[] = [];
     fetchMock.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
     const first = confirmDelete("a");
@@ -264,7 +248,7 @@ describe("doDeleteMaterial", () => {
   });
 
   it("an id that holds path characters cannot point the request elsewhere", async () => {
-    STATE.materials = [mat("../user?x=1")];
+    STATE.materials = [material("../user?x=1")];
     await confirmDelete("../user?x=1");
     expect(fetchMock.mock.calls[0]?.[0]).toBe("/api/material/..%2Fuser%3Fx%3D1/delete?token=tok");
   });

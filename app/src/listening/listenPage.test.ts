@@ -19,7 +19,7 @@ vi.mock("../core/api", async (importOriginal) => ({
 import { renderCommunity, shareMaterial } from "../community/feed";
 import { openViewPage } from "../community/postView";
 import { backgroundPost, setApiBase } from "../core/api";
-import { CONTROL, LISTEN_CONTROL, PAGE } from "../core/ids";
+import { CONTROL, contentId, LISTEN_CONTROL, PAGE } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
 import { openSubPage } from "../shell/subPages";
@@ -59,7 +59,7 @@ function material(over: Partial<Material> = {}): Material {
 
 const audios: { src: string; currentTime: number; paused: boolean }[] = [];
 const toast = () => document.getElementById(CONTROL.toast)?.textContent;
-const content = () => document.getElementById("listen-content")!;
+const content = () => document.getElementById(contentId(PAGE.listen))!;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -81,7 +81,7 @@ beforeEach(() => {
     return Object.assign(a, { addEventListener() {} }) as unknown as PlayerAudio;
   };
   Object.assign(_mini, { key: null, title: "", materialId: null, postId: null, type: null });
-  document.body.innerHTML = `<main id="app-frame"><div id="listen-content"></div><div id="${LISTEN_CONTROL.miniRoot}"></div><div id="${CONTROL.toast}"></div></main>`;
+  document.body.innerHTML = `<main id="${CONTROL.appFrame}"><div id="${contentId(PAGE.listen)}"></div><div id="${LISTEN_CONTROL.miniRoot}"></div><div id="${CONTROL.toast}"></div></main>`;
   renderMiniBar();
 });
 

@@ -4,7 +4,7 @@ vi.mock("./listenPage", () => ({ openListenPage: vi.fn() }));
 vi.mock("../community/postView", () => ({ openViewPage: vi.fn(), currentViewMaterial: null }));
 
 import { openViewPage } from "../community/postView";
-import { LISTEN_CONTROL } from "../core/ids";
+import { CONTROL, LISTEN_CONTROL } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Material } from "../core/types";
 import { openListenPage } from "./listenPage";
@@ -24,7 +24,7 @@ beforeEach(() => {
   resetState();
   STATE.materials = [material];
   Object.assign(_mini, { key: null, title: "", materialId: null, postId: null, type: null });
-  document.body.innerHTML = `<main id="app-frame"><div id="${LISTEN_CONTROL.miniRoot}"></div></main>`;
+  document.body.innerHTML = `<main id="${CONTROL.appFrame}"><div id="${LISTEN_CONTROL.miniRoot}"></div></main>`;
   renderMiniBar();
 });
 
@@ -51,7 +51,7 @@ describe("the mini bar", () => {
     expect(el(LISTEN_CONTROL.miniPlayer).hidden).toBe(false);
     expect([text(LISTEN_CONTROL.miniTitle), text(LISTEN_CONTROL.miniSub)]).toEqual(["公园散步", "播放中"]);
     expect(el(LISTEN_CONTROL.miniPlayBtn).getAttribute("aria-label")).toBe("暂停");
-    expect(el("app-frame").style.getPropertyValue("--mini-h")).toBe("60px");
+    expect(el(CONTROL.appFrame).style.getPropertyValue("--mini-h")).toBe("60px");
   });
 
   it.each([

@@ -4,8 +4,7 @@ import { updateProfileStats } from "../account/profile";
 import { setToken } from "../core/api";
 import { contentId, LIBRARY, MAKE, PAGE } from "../core/ids";
 import { resetState, STATE } from "../core/state";
-import type { Material } from "../core/types";
-import { renderFrame } from "../shell/frame";
+import { json, material, mountFrame, toastText } from "../testing";
 import { confirmMakeAfterRecord, doMake, ensurePolling, isMaking, isPolling, POLL_MS, poll } from "./making";
 import { setRecBlob } from "./record";
 
@@ -31,23 +30,6 @@ const fetchMock = vi.fn<typeof fetch>(async (url) => {
 const makeCalls = () => fetchMock.mock.calls.filter(([url]) => String(url).startsWith("/api/make"));
 const pollCalls = () => fetchMock.mock.calls.filter(([url]) => String(url).startsWith("/api/state"));
 
-function mat(id: string, status: string, extra: Partial<Material> = {}): Material {
-  return {
-    id,
-    title: `t-${id}`,
-    date: 0,
-    duration: "1:00",
-    durationSec: 60,
-    status,
-    subtitles: [],
-    shared: false,
-    desc: "",
-    ...extra,
-  };
-}
-
-const json = (body: unknown) => new Response(JSON.stringify(body));
-const toastText = () => document.getElementById("toast")?.textContent ?? "";
 const cards = () => [...document.querySelectorAll(`#${LIBRARY.list} .mat-card`)] as HTMLElement[];
 const blob = () => new Blob(["sound"], { type: "audio/webm" });
 
@@ -75,8 +57,7 @@ beforeEach(async () => {
   vi.clearAllMocks();
   resetState();
   setRecBlob(null);
-  document.body.innerHTML = `<main id="app-frame"></main>`;
-  renderFrame(document.getElementById("app-frame")!);
+  mountFrame();
   // The two make buttons as their screens draw them.
   document.getElementById(contentId(PAGE.done))!.innerHTML =
     `<button id="${MAKE.doneMakeButton}">开始制作教材</button>`;
@@ -138,7 +119,7 @@ describe("confirmMakeAfterRecord gates", () => {
   it.each(cases)("$name: toast and nothing made", async ({ token, rec, count, toast, login }) => {
     await setToken(token);
     if (rec) setRecBlob(blob());
-    STATE.materials = Array.from({ length: count }, (_, i) => mat(`m${i}`, "ready"));
+    STATE.materials = Array.from({ length: count }, (_, i) => material(`m${i}`, "ready"));
     confirmMakeAfterRecord();
     expect(toastText()).toBe(toast);
     expect(vi.mocked(openLogin).mock.calls.length).toBe(login ? 1 : 0);
@@ -148,7 +129,7 @@ describe("confirmMakeAfterRecord gates", () => {
 
   it("the limit is the backend's, the toast keeps saying 30", () => {
     STATE.maxMaterials = 2;
-    STATE.materials = [mat("a", "ready"), mat("b", "ready")];
+    STATE.materials = [material("a", "ready"), material("b", "ready")];
     setRecBlob(blob());
     confirmMakeAfterRecord();
     expect(toastText()).toBe("素材库已满（30个），请先删除一些再继续");
@@ -156,7 +137,7 @@ describe("confirmMakeAfterRecord gates", () => {
   });
 
   it("with two materials the recording is made as 我的录音 3 and its placeholder is on top", async () => {
-    STATE.materials = [mat("a", "ready"), mat("b", "ready")];
+    STATE.materials = [material("a", "ready"), material("b", "ready")];
     setRecBlob(blob());
     const req = deferredAnswer();
     confirmMakeAfterRecord();
@@ -182,7 +163,7 @@ describe("confirmMakeAfterRecord gates", () => {
 describe("doMake", () => {
   it("puts the placeholder in front, shows the materials tab with its tag and sends the form in order", async () => {
     vi.setSystemTime(1767139200000);
-    STATE.materials = [mat("m-demo-1", "ready")];
+    STATE.materials = [material("m-demo-1", "ready")];
     STATE.settings.englishLevel = "advanced";
     const req = deferredAnswer();
     const file = new File(["abc"], "周末.m4a", { type: "audio/mp4" });
@@ -259,7 +240,9 @@ describe("doMake", () => {
     const req = deferredAnswer();
     void doMake(blob(), "我的录音 1");
     const placeholder = STATE.materials[0]!;
-    state.mockImplementation(async () => json({ ok: true, state: { materials: [mat("b1", "making")] } }));
+    state.mockImplementation(async () =>
+      json({ ok: true, state: { materials: [material("b1", "making")] } }),
+    );
     req.answer({ ok: true, material: { id: "b1", status: "making", date: 5 } });
     await vi.advanceTimersByTimeAsync(0);
     expect(placeholder).toMatchObject({ id: "b1", status: "making", date: 5, title: "我的录音 1" });
@@ -269,7 +252,7 @@ describe("doMake", () => {
     state.mockImplementation(async () =>
       json({
         ok: true,
-        state: { materials: [mat("b1", "ready", { title: "Coffee talk", duration: "2:05" })] },
+        state: { materials: [material("b1", "ready", { title: "Coffee talk", duration: "2:05" })] },
       }),
     );
     await vi.advanceTimersByTimeAsync(POLL_MS);
@@ -284,7 +267,9 @@ describe("doMake", () => {
   });
 
   it("the card drawn for the placeholder acts on the backend's id once the answer is in", async () => {
-    state.mockImplementation(async () => json({ ok: true, state: { materials: [mat("b1", "making")] } }));
+    state.mockImplementation(async () =>
+      json({ ok: true, state: { materials: [material("b1", "making")] } }),
+    );
     post.mockResolvedValueOnce({ ok: true, material: { id: "b1", status: "making" } });
     await doMake(blob(), "x");
     await vi.advanceTimersByTimeAsync(0);
@@ -319,7 +304,7 @@ describe("doMake", () => {
 
   it("ok without a material leaves the placeholder making under its local id and the poll going", async () => {
     post.mockResolvedValueOnce({ ok: true });
-    state.mockImplementation(async () => json({ ok: true, state: { materials: [mat("b7", "ready")] } }));
+    state.mockImplementation(async () => json({ ok: true, state: { materials: [material("b7", "ready")] } }));
     await doMake(blob(), "x");
     await vi.advanceTimersByTimeAsync(0);
     // The backend's ready one comes in front; the placeholder is still there, still making.
@@ -335,12 +320,12 @@ describe("doMake", () => {
 
 describe("poll", () => {
   it("goes on after a failed request, a non-JSON body and an answer without materials", async () => {
-    STATE.materials = [mat("b1", "making")];
+    STATE.materials = [material("b1", "making")];
     state
       .mockRejectedValueOnce(new TypeError("offline"))
       .mockResolvedValueOnce(new Response("<html>502</html>", { status: 502 }))
       .mockResolvedValueOnce(json({ ok: false }))
-      .mockResolvedValueOnce(json({ materials: [mat("b1", "ready")] }));
+      .mockResolvedValueOnce(json({ materials: [material("b1", "ready")] }));
     ensurePolling();
     ensurePolling();
     await vi.advanceTimersByTimeAsync(0);
@@ -355,8 +340,8 @@ describe("poll", () => {
   });
 
   it("renders only when something changed", async () => {
-    STATE.materials = [mat("b1", "making")];
-    state.mockResolvedValueOnce(json({ state: { materials: [mat("b1", "making", { title: "new" })] } }));
+    STATE.materials = [material("b1", "making")];
+    state.mockResolvedValueOnce(json({ state: { materials: [material("b1", "making", { title: "new" })] } }));
     await poll();
     expect(updateProfileStats).not.toHaveBeenCalled();
     expect(STATE.materials[0]?.title).toBe("t-b1");

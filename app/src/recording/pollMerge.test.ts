@@ -1,21 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Material } from "../core/types";
+import { material } from "../testing";
 import { hasMaking, mergePolledMaterials, polledMaterials } from "./pollMerge";
-
-function mat(id: string, status: string, extra: Partial<Material> = {}): Material {
-  return {
-    id,
-    title: `title ${id}`,
-    date: 0,
-    duration: "1:00",
-    durationSec: 60,
-    status,
-    subtitles: [],
-    shared: false,
-    desc: "",
-    ...extra,
-  };
-}
 
 const ids = (list: Material[]) => list.map((m) => `${m.id}:${m.status}`);
 
@@ -43,64 +29,64 @@ describe("mergePolledMaterials", () => {
   }[] = [
     {
       name: "a known making material turning ready takes the backend's status",
-      local: [mat("b1", "making"), mat("m-demo-1", "ready")],
-      remote: [mat("b1", "ready")],
+      local: [material("b1", "making"), material("m-demo-1", "ready")],
+      remote: [material("b1", "ready")],
       after: ["b1:ready", "m-demo-1:ready"],
       changed: true,
     },
     {
       name: "equal statuses leave the local record alone",
-      local: [mat("b1", "making")],
-      remote: [mat("b1", "making", { title: "renamed" })],
+      local: [material("b1", "making")],
+      remote: [material("b1", "making", { title: "renamed" })],
       after: ["b1:making"],
       changed: false,
     },
     {
       name: "new ready materials go in front one after the other, reversing the backend's order",
-      local: [mat("x", "ready")],
-      remote: [mat("A", "ready"), mat("B", "ready")],
+      local: [material("x", "ready")],
+      remote: [material("A", "ready"), material("B", "ready")],
       after: ["B:ready", "A:ready", "x:ready"],
       changed: true,
     },
     {
       name: "an unknown material still making is not inserted",
-      local: [mat("mat1", "making")],
-      remote: [mat("b9", "making")],
+      local: [material("mat1", "making")],
+      remote: [material("b9", "making")],
       after: ["mat1:making"],
       changed: false,
     },
     {
       name: "an unknown failed material is not inserted",
       local: [],
-      remote: [mat("b9", "failed")],
+      remote: [material("b9", "failed")],
       after: [],
       changed: false,
     },
     {
       name: "a new ready material in front does not shift which record the next entry updates",
-      local: [mat("own", "making"), mat("other", "ready")],
-      remote: [mat("new", "ready"), mat("own", "ready")],
+      local: [material("own", "making"), material("other", "ready")],
+      remote: [material("new", "ready"), material("own", "ready")],
       after: ["new:ready", "own:ready", "other:ready"],
       changed: true,
     },
     {
       name: "a backend id listed twice is inserted once",
       local: [],
-      remote: [mat("A", "ready"), mat("A", "ready")],
+      remote: [material("A", "ready"), material("A", "ready")],
       after: ["A:ready"],
       changed: true,
     },
     {
       name: "local records the backend does not list stay, failed placeholder included",
-      local: [mat("mat5", "failed"), mat("m-demo-2", "ready")],
+      local: [material("mat5", "failed"), material("m-demo-2", "ready")],
       remote: [],
       after: ["mat5:failed", "m-demo-2:ready"],
       changed: false,
     },
     {
       name: "entries that are no records are skipped",
-      local: [mat("b1", "making")],
-      remote: [null, "b1", 3, mat("b1", "ready")],
+      local: [material("b1", "making")],
+      remote: [null, "b1", 3, material("b1", "ready")],
       after: ["b1:ready"],
       changed: true,
     },
@@ -112,7 +98,7 @@ describe("mergePolledMaterials", () => {
   });
 
   it("takes every backend field once the status changes and keeps the fields the backend lacks", () => {
-    const local = [mat("b1", "making", { title: "old", liked: true })];
+    const local = [material("b1", "making", { title: "old", liked: true })];
     const record = local[0];
     mergePolledMaterials(local, [
       { id: "b1", status: "ready", title: "Morning coffee", duration: "2:10", audio_url: "/media/b1.m4a" },
@@ -129,8 +115,8 @@ describe("mergePolledMaterials", () => {
   });
 
   it("does not take a new title while the status stays the same", () => {
-    const local = [mat("b1", "making", { title: "我的录音 1" })];
-    mergePolledMaterials(local, [mat("b1", "making", { title: "Backend title" })]);
+    const local = [material("b1", "making", { title: "我的录音 1" })];
+    mergePolledMaterials(local, [material("b1", "making", { title: "Backend title" })]);
     expect(local[0]?.title).toBe("我的录音 1");
   });
 });
@@ -138,8 +124,8 @@ describe("mergePolledMaterials", () => {
 describe("hasMaking", () => {
   it.each([
     [[], false],
-    [[mat("a", "ready"), mat("b", "failed")], false],
-    [[mat("a", "ready"), mat("b", "making")], true],
+    [[material("a", "ready"), material("b", "failed")], false],
+    [[material("a", "ready"), material("b", "making")], true],
   ] as const)("%# -> %s", (list, expected) => {
     expect(hasMaking(list as unknown as Material[])).toBe(expected);
   });

@@ -4,7 +4,7 @@ import { setToken } from "../core/api";
 import { MAKE } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Material } from "../core/types";
-import { renderFrame } from "../shell/frame";
+import { json, mountFrame, toastText } from "../testing";
 import { fileDuration } from "./fileDuration";
 import { isPolling, POLL_MS } from "./making";
 import {
@@ -28,8 +28,6 @@ const duration = vi.mocked(fileDuration);
 let makeBodies: FormData[];
 let answerMake: (body: unknown) => void;
 
-const json = (body: unknown) => new Response(JSON.stringify(body));
-const toastText = () => document.getElementById("toast")?.textContent ?? "";
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 const input = () => el(MAKE.fileInput) as HTMLInputElement;
 const audio = (name: string, size = 3) => new File([new Uint8Array(size)], name, { type: "audio/mp4" });
@@ -63,8 +61,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   vi.clearAllMocks();
   resetState();
-  document.body.innerHTML = `<main id="app-frame"></main>`;
-  renderFrame(document.getElementById("app-frame")!);
+  mountFrame();
   renderUploadCard();
   makeBodies = [];
   vi.stubGlobal(

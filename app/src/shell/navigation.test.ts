@@ -14,7 +14,7 @@ import { showMiniPlayer } from "../listening/miniPlayer";
 import { type Player, players } from "../listening/player";
 import { killRecordingSession } from "../recording/record";
 import { closeExternalShare } from "../sharing/shareSheet";
-import { renderFrame } from "./frame";
+import { mountFrame, toastText } from "../testing";
 import { isPageShown, showTabLevelPage } from "./pages";
 import { _subPageStack, closeSubPage, openSubPage } from "./subPages";
 import { switchTab } from "./tabs";
@@ -38,7 +38,6 @@ vi.mock("../listening/miniPlayer", () => ({ showMiniPlayer: vi.fn() }));
 vi.mock("../recording/record", () => ({ killRecordingSession: vi.fn() }));
 vi.mock("../sharing/shareSheet", () => ({ closeExternalShare: vi.fn() }));
 
-const toastText = () => document.getElementById("toast")?.textContent;
 const highlighted = () => document.querySelector(".tab-item.active")?.id;
 const isOpen = (id: SubPageId) => document.getElementById(id)?.classList.contains("open");
 const player = { playing: true, currentTime: 3, duration: 100 } as Player;
@@ -48,8 +47,7 @@ beforeEach(async () => {
   resetState();
   players.clear();
   _subPageStack.splice(0);
-  document.body.innerHTML = '<main id="app-frame"></main>';
-  renderFrame(document.getElementById("app-frame")!);
+  mountFrame();
   await setToken("");
 });
 
