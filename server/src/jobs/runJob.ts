@@ -3,10 +3,10 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Config } from "../config.js";
 import type { Db } from "../db/index.js";
 import type { JobTable } from "../db/schema.js";
-import { installAudio, removeMedia, workDir } from "../lib/mediaStore.js";
+import { installAudio, removeMaterialFiles, removeMedia, workDir } from "../lib/mediaStore.js";
 import { removeUpload, uploadPath } from "../lib/uploads.js";
 import { type Maker, REASONS } from "../maker/contract.js";
-import { completeJob, failJob, releaseJob, touchJob } from "./store.js";
+import { completeJob, failJob, materialExists, releaseJob, touchJob } from "./store.js";
 
 export interface RunContext {
   db: Db;
@@ -33,6 +33,7 @@ export async function runJob(
   );
   const outDir = workDir(cfg, jobId);
   let result: RunResult = "failed";
+  let installed: string | null = null;
   try {
     await mkdir(outDir, { recursive: true });
     log.info("making started");
@@ -44,16 +45,15 @@ export async function runJob(
       result = (await releaseJob(db, jobId, holder)) ? "released" : "skipped";
     } else if (!out.ok) {
       result = await settleFailure(ctx, jobId, holder, out, log);
+    } else if (!(await touchJob(db, jobId, holder))) {
+      // Deleted or taken back while the maker ran: nothing is stored for it.
+      result = "skipped";
     } else {
-      const audioFile = await installAudio(cfg, job.material_id, out.audioPath, signal);
-      if (await completeJob(db, jobId, holder, out.material, audioFile)) {
+      installed = await installAudio(cfg, job.material_id, out.audioPath, signal);
+      if (await completeJob(db, jobId, holder, out.material, installed)) {
         result = "done";
         log.info("making done");
-      } else {
-        // Deleted or taken back meanwhile: the audio belongs to nobody.
-        await removeMedia(cfg, audioFile);
-        result = "skipped";
-      }
+      } else result = "skipped";
     }
   } catch (e) {
     if (signal.aborted) result = (await releaseJob(db, jobId, holder)) ? "released" : "skipped";
@@ -68,7 +68,15 @@ export async function runJob(
   } finally {
     clearInterval(beat);
     await rm(outDir, { recursive: true, force: true });
+    // Audio stored for a job that did not complete belongs to nobody.
+    if (installed && result !== "done") await removeMedia(cfg, installed);
     if (result === "done" || result === "failed") await removeUpload(cfg, job.input_file);
+    else if (result === "skipped" && !(await materialExists(db, job.material_id))) {
+      // The material was deleted meanwhile: its deletion may have swept the files before the
+      // maker's output existed, so whatever it left is taken here.
+      await removeMaterialFiles(cfg, job.material_id);
+      log.info("material deleted while making; nothing stored");
+    }
   }
   return result;
 }

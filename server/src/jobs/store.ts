@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from "kysely";
 import type { Db } from "../db/index.js";
 import type { Database, JobTable } from "../db/schema.js";
 import { formatDuration, type MakerMaterial } from "../maker/contract.js";
+import { isPostgres } from "../repos/dialect.js";
 
 // Every change of a job's state is one guarded function here: it acts only while the caller
 // holds the job, so two processes can never both finish, fail or take back the same job.
@@ -136,6 +137,22 @@ export async function touchJob(db: Db, jobId: string, holder: string, now = Date
   return Number(r.numUpdatedRows) === 1;
 }
 
+/**
+ * Locks the material of a job, before the job row is looked at: deletion takes the material
+ * first, then the job, and the other order deadlocks with it on PostgreSQL. Afterwards a
+ * deletion either waits for the caller to commit or has already taken the job row with it.
+ */
+async function lockMaterialOf(trx: Transaction<Database>, jobId: string, postgres: boolean) {
+  const ref = await trx.selectFrom("jobs").select("material_id").where("id", "=", jobId).executeTakeFirst();
+  if (!ref) return undefined;
+  return trx
+    .selectFrom("materials")
+    .select(["id", "title"])
+    .where("id", "=", ref.material_id)
+    .$if(postgres, (q) => q.forUpdate())
+    .executeTakeFirst();
+}
+
 /** Writes the made material and closes the job; false when the job is not the caller's any more. */
 export async function completeJob(
   db: Db,
@@ -146,14 +163,8 @@ export async function completeJob(
   now = Date.now(),
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const job = await heldJob(trx, jobId, holder);
-    if (!job) return false;
-    const mat = await trx
-      .selectFrom("materials")
-      .select("title")
-      .where("id", "=", job.material_id)
-      .executeTakeFirst();
-    if (!mat) return false;
+    const mat = await lockMaterialOf(trx, jobId, isPostgres(db));
+    if (!mat || !(await heldJob(trx, jobId, holder))) return false;
     await trx
       .updateTable("jobs")
       .set({ state: "done", locked_by: null, locked_at: null, error: "", updated_at: now })
@@ -173,7 +184,7 @@ export async function completeJob(
         audio_file: audioFile,
         error: "",
       })
-      .where("id", "=", job.material_id)
+      .where("id", "=", mat.id)
       .execute();
     return true;
   });
@@ -198,6 +209,7 @@ export async function failJob(
   now = Date.now(),
 ): Promise<FailResult> {
   return db.transaction().execute(async (trx) => {
+    if (!(await lockMaterialOf(trx, jobId, isPostgres(db)))) return "not-held";
     const job = await heldJob(trx, jobId, holder);
     if (!job) return "not-held";
     const again = f.retryable && job.attempts < MAX_ATTEMPTS;
@@ -249,6 +261,12 @@ export async function runningJobs(db: Db): Promise<JobTable[]> {
 
 export async function queuedJobs(db: Db): Promise<JobTable[]> {
   return db.selectFrom("jobs").selectAll().where("state", "=", "queued").orderBy("created_at").execute();
+}
+
+/** A deleted material takes its job row with it; a job that is not held may have lost its material. */
+export async function materialExists(db: Db, materialId: string): Promise<boolean> {
+  const row = await db.selectFrom("materials").select("id").where("id", "=", materialId).executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Upload files that a queued or running job still needs. */

@@ -1,11 +1,15 @@
-import { readFileSync } from "node:fs";
+import { copyFileSync, readdirSync, readFileSync, watch } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../../src/app.js";
 import type { Db } from "../../src/db/index.js";
 import { recoverAbandonedJobs } from "../../src/jobs/recovery.js";
+import { runJob } from "../../src/jobs/runJob.js";
 import { claimJob, completeJob, failJob, insertMaking, releaseJob, touchJob } from "../../src/jobs/store.js";
+import { mediaDir, removeMaterialFiles } from "../../src/lib/mediaStore.js";
 import { PROCESS_TAG } from "../../src/lib/processTag.js";
+import type { MakeRequest, Maker } from "../../src/maker/contract.js";
+import { deleteOwnMaterial } from "../../src/repos/materials.js";
 import { DATABASES, makeTestEnv, type TestEnv } from "../helper.js";
 import { audioFile, makeForm, signIn } from "../makeFixtures.js";
 
@@ -217,6 +221,115 @@ describe.each(DATABASES)("embedded queue across a restart (%s)", (kind) => {
       });
     } finally {
       await restarted.close();
+    }
+  });
+});
+
+describe.each(DATABASES)("a material deleted while it is made (%s)", (kind) => {
+  let env: TestEnv;
+  let user: { userId: string; token: string };
+  beforeAll(async () => {
+    env = await makeTestEnv(kind, { WORKER_IN_PROCESS: "off" });
+    user = await signIn(env.db);
+  });
+  afterAll(async () => env?.close());
+
+  const made = {
+    title: "t",
+    desc: "d",
+    durationSec: 2,
+    subtitles: [{ en: "a", zh: "啊", start: 0 }],
+    keywords: [],
+    phrases: [],
+    audio: "audio.mp3",
+  };
+
+  async function claimOf(materialId: string) {
+    const { id } = await env.db
+      .selectFrom("jobs")
+      .select("id")
+      .where("material_id", "=", materialId)
+      .executeTakeFirstOrThrow();
+    const job = await claimJob(env.db, id, "holder");
+    if (!job) throw new Error("job not claimable");
+    return job;
+  }
+
+  const deleteMaterial = async (id: string) =>
+    (
+      await env.app.inject({
+        method: "POST",
+        url: `/api/material/${id}/delete?token=${encodeURIComponent(user.token)}`,
+      })
+    ).json();
+
+  /** Every file of the data folder that is named after the material or its job. */
+  function leftovers(materialId: string, jobId: string): string[] {
+    const dir = env.cfg.dataDir;
+    return (readdirSync(dir, { recursive: true }) as string[]).filter(
+      (f) => f.includes(materialId) || f.includes(jobId),
+    );
+  }
+
+  // The deletion sweeps the material's files before the maker's output exists; the runner must
+  // neither store that output nor bring the material back.
+  it.each([
+    {
+      outcome: "made",
+      answer: (req: MakeRequest) => ({
+        ok: true as const,
+        material: made,
+        audioPath: path.join(req.outDir, "audio.mp3"),
+      }),
+    },
+    {
+      outcome: "failed",
+      answer: () => ({
+        ok: false as const,
+        error: "制作失败，请重试",
+        detail: "input vanished",
+        retryable: true,
+      }),
+    },
+  ])("a making that ends $outcome stores nothing and leaves no file", async ({ answer }) => {
+    const id = await upload(env, user.token, "");
+    const job = await claimOf(id);
+    const maker: Maker = {
+      async make(req) {
+        expect(await deleteMaterial(id)).toEqual({ ok: true });
+        copyFileSync(audioFile("mp3", 2), path.join(req.outDir, "audio.mp3"));
+        return answer(req);
+      },
+      async close() {},
+    };
+    // Not even for a moment: a media file is served as soon as it is there.
+    const written: string[] = [];
+    const watcher = watch(mediaDir(env.cfg), (_event, name) => name && written.push(name));
+    const result = await runJob(
+      { db: env.db, cfg: env.cfg, maker, log: silent },
+      job,
+      "holder",
+      new AbortController().signal,
+    ).finally(() => watcher.close());
+    expect(result).toBe("skipped");
+    expect(written.filter((f) => f.startsWith(id))).toEqual([]);
+    expect(leftovers(id, job.id)).toEqual([]);
+    expect(await env.db.selectFrom("materials").select("id").where("id", "=", id).execute()).toEqual([]);
+    expect(await env.db.selectFrom("jobs").select("id").where("id", "=", job.id).execute()).toEqual([]);
+  });
+
+  it("completing and deleting at the same moment settle one way or the other, never stuck", async () => {
+    for (let i = 0; i < 10; i++) {
+      const id = await upload(env, user.token, "");
+      const job = await claimOf(id);
+      const [completed, deleted] = await Promise.all([
+        completeJob(env.db, job.id, "holder", made, `${id}.mp3`),
+        deleteOwnMaterial(env.db, user.userId, id),
+      ]);
+      expect(deleted).toBe(true);
+      expect(typeof completed).toBe("boolean");
+      expect(await env.db.selectFrom("materials").select("id").where("id", "=", id).execute()).toEqual([]);
+      await removeMaterialFiles(env.cfg, id);
     }
   });
 });
