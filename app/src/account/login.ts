@@ -13,6 +13,7 @@ import { subscribeOnce } from "../platform/events";
 import { PLUGIN, type WechatLoginEvent, wechatPlugin } from "../platform/plugins";
 import { readKey, writeKey } from "../platform/storage";
 import { icon } from "../shell/icons";
+import { frameLayer } from "../shell/layers";
 import { contentEl } from "../shell/pages";
 import { closeSubPage, openSubPage } from "../shell/subPages";
 import { showToast } from "../shell/toast";
@@ -271,15 +272,11 @@ export function renderLoginPage(): void {
   if (el) render(loginPage(), el);
 }
 
+const AGREEMENT_LAYER_ID = "agree-layer";
+
 /** The agreement sheet and its mask, added to the frame once; CSS puts them among the sheets. */
 function ensureAgreementLayer(): void {
-  if (document.getElementById(CONTROL.agreeSheet)) return;
-  const frame = document.getElementById(CONTROL.appFrame);
-  if (!frame) return;
-  const host = document.createElement("div");
-  host.className = "agree-layer";
-  frame.append(host);
-  render(agreementLayer(), host);
+  frameLayer(AGREEMENT_LAYER_ID, "agree-layer", agreementLayer);
 }
 
 const agreementLayer = () => html`

@@ -1,13 +1,14 @@
 // Deleting a material: a confirmation, then the backend; the app removes the material only once
 // the backend has confirmed, so a refused deletion cannot come back through the status poll.
 
-import { html, render } from "lit-html";
+import { html } from "lit-html";
 import { updateProfileStats } from "../account/profile";
 import { renderCommunity } from "../community/feed";
 import { _post } from "../core/api";
-import { CONTROL, LIBRARY } from "../core/ids";
+import { LIBRARY } from "../core/ids";
 import { STATE } from "../core/state";
 import type { Answer } from "../core/types";
+import { frameLayer } from "../shell/layers";
 import { showToast } from "../shell/toast";
 import { renderMaterials } from "./materials";
 
@@ -37,20 +38,8 @@ const dialog = () => html`
   </div>
 `;
 
-function layer(): HTMLElement | null {
-  let el = document.getElementById(LAYER_ID);
-  if (el) return el;
-  const frame = document.getElementById(CONTROL.appFrame) ?? document.body;
-  el = document.createElement("div");
-  el.id = LAYER_ID;
-  el.className = "del-layer";
-  frame.append(el);
-  render(dialog(), el);
-  return el;
-}
-
 function setShown(shown: boolean): void {
-  const el = layer();
+  const el = frameLayer(LAYER_ID, "del-layer", dialog);
   el?.classList.toggle("open", shown);
   el?.setAttribute("aria-hidden", String(!shown));
 }
