@@ -130,6 +130,16 @@ describe.each(DATABASES)("API fuzz on %s", (kind) => {
     }
   });
 
+  it("documents the fields of the multipart forms, so that they are fuzzed too", () => {
+    const fields = (path: string) =>
+      Object.keys(
+        ops.find((o) => o.path === path && o.bodyType === "multipart/form-data")?.bodySchema?.properties ??
+          {},
+      );
+    expect(fields("/api/make")).toEqual(["file", "title", "source_language", "target_language", "level"]);
+    expect(fields("/api/post")).toEqual(["materialId", "title", "desc"]);
+  });
+
   it("answers every operation without a 5xx, always as a JSON envelope", async () => {
     for (const op of ops) {
       const body = op.bodySchema ? valueFor(op.bodySchema) : fc.option(fc.jsonValue({ maxDepth: 2 }));

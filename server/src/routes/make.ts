@@ -1,13 +1,16 @@
 import { rm } from "node:fs/promises";
 import type { MultipartFile } from "@fastify/multipart";
-import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "@sinclair/typebox";
 import { ApiError, fail } from "../errors.js";
 import { countMaterials, insertMaking } from "../jobs/store.js";
 import { audioDurationSec, sniffAudio } from "../lib/audioProbe.js";
 import { newId } from "../lib/ids.js";
 import { finishPart, receiveToPart, removeUpload } from "../lib/uploads.js";
 import { requireUser } from "../plugins/auth.js";
+import { multipartDoc } from "../plugins/openapi.js";
 import { materialToWire } from "../repos/wire.js";
+import { TokenQuery } from "./schemas.js";
 
 const LEVELS = ["beginner", "elementary", "intermediate", "advanced"];
 
@@ -35,6 +38,17 @@ const MaterialReply = Type.Object({
 
 const ErrorReply = Type.Object({ ok: Type.Literal(false), error: Type.String() });
 
+// Documents the form the route reads itself, part by part, in the app's order.
+const MakeForm = Type.Object({
+  file: Type.String({ format: "binary", description: "The audio, at most MAX_UPLOAD_MB" }),
+  title: Type.Optional(Type.String()),
+  source_language: Type.Optional(Type.String()),
+  target_language: Type.Optional(Type.String()),
+  level: Type.Optional(
+    Type.String({ enum: ["", ...LEVELS], description: "The user's English level; empty means intermediate" }),
+  ),
+});
+
 /** The form's text fields, in whatever order they come. */
 interface Fields {
   title: string;
@@ -52,11 +66,10 @@ const makeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     "/make",
     {
+      config: { swaggerTransform: multipartDoc(MakeForm) },
       schema: {
-        summary: "Make a listening material from audio",
-        description:
-          "multipart/form-data: file (audio, at most MAX_UPLOAD_MB), title, source_language, target_language, level (beginner | elementary | intermediate | advanced; empty means intermediate). Signed-in only.",
-        consumes: ["multipart/form-data"],
+        summary: "Make a listening material from audio (signed-in only)",
+        querystring: TokenQuery,
         response: {
           200: Type.Object({ ok: Type.Literal(true), material: MaterialReply }),
           "4xx": ErrorReply,
