@@ -100,10 +100,9 @@ class Recogniser:
 
     def transcribe(self, samples: np.ndarray, language: str) -> list[Segment]:
         if language == "zh":
-            segs = [
-                Segment(s.start, s.end, tidy_chinese(s.text)) for s in self._run(samples, "zh", "transcribe", ZH_PROMPT)
-            ]
-            return [s for s in segs if s.text and not _echoes_prompt(s.text)]
+            segs = self._run(samples, "zh", "transcribe", ZH_PROMPT)
+            segs = [Segment(s.start, s.end, tidy_chinese(strip_prompt_echo(tidy_chinese(s.text)))) for s in segs]
+            return [s for s in segs if s.text]
         return [Segment(s.start, s.end, tidy_english(s.text)) for s in self._run(samples, language, "transcribe", None)]
 
     def translate(self, samples: np.ndarray, language: str = "zh") -> list[Segment]:
@@ -141,8 +140,12 @@ def tidy_chinese(text: str) -> str:
     return text if re.search(r"[\u4e00-\u9fff]", text) else ""
 
 
-def _echoes_prompt(text: str) -> bool:
-    return "简体中文" in text and "标点符号" in text
+_PROMPT_ECHO = re.compile(r"(以下是)?[^。！？]{0,12}简体中文[^。！？]{0,6}标点符号[。，！？]?")
+
+
+def strip_prompt_echo(text: str) -> str:
+    """Small models sometimes repeat the prompt before the speech: drop the echo, keep the rest."""
+    return _PROMPT_ECHO.sub("", text)
 
 
 _HALLUCINATIONS = re.compile(r"^(thank you for watching|thanks for watching|please subscribe)[.!]*$", re.I)

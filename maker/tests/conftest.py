@@ -6,8 +6,8 @@ from fixture_audio import build_dialogue
 
 from maker import JobOptions, Maker, MakerOptions, ModelOptions
 
-# whisper-small, the users' model: on the fixture tiny and base measured CER 0.63 and 0.40,
-# too wrong to cut sentences from, so assertions on pairs and speakers would test nothing.
+# whisper-small, the users' model: on the fixture tiny and base measured CER 0.99 and 0.37 and
+# base ran every sentence into one, so assertions on pairs and speakers would test nothing.
 TEST_ASR_MODEL = os.environ.get("MAKER_TEST_ASR_MODEL", "openai/whisper-small")
 
 

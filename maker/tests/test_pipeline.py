@@ -65,7 +65,7 @@ def test_chinese_is_recognised(made):
     material, _ = made
     hyp = _hanzi("".join(s.zh for s in material.subtitles))
     ref = _hanzi("".join(zh for _, zh, _ in DIALOGUE))
-    # whisper-small measured 0.04 on this dialogue (tiny 0.63, base 0.40): 0.15 fails a broken
+    # whisper-small measured 0.04 on this dialogue (base 0.37, tiny 0.99): 0.15 fails a broken
     # recogniser or a lost sentence (each is about 10 % of the characters) and allows for
     # int8 kernels that differ between CPUs.
     assert jiwer.cer(ref, hyp) < 0.15
@@ -75,8 +75,9 @@ def test_english_says_what_the_chinese_said(made):
     material, _ = made
     hyp = " ".join(s.en for s in material.subtitles)
     ref = " ".join(en for *_, en in DIALOGUE)
-    # Measured chrF 45 with whisper-small's translation (base 23, tiny 11).
-    assert sacrebleu.corpus_chrf([hyp], [[ref]]).score > 35
+    # Measured chrF 56 with whisper-small's translation (base 20, tiny 8); 40 fails a lost or
+    # mistranslated sentence or two, which Whisper's temperature fallback can cause on other CPUs.
+    assert sacrebleu.corpus_chrf([hyp], [[ref]]).score > 40
 
 
 def test_a_job_resumes_from_its_saved_stages(maker, dialogue, tmp_path, monkeypatch):

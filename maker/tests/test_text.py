@@ -7,7 +7,7 @@ from wordfreq import zipf_frequency
 from maker import Segment, choose_keywords, cluster, find_phrases, format_duration, pair_by_time
 from maker.errors import MakerError
 from maker.options import JobOptions, ModelOptions
-from maker.recognise import tidy_chinese, tidy_english
+from maker.recognise import strip_prompt_echo, tidy_chinese, tidy_english
 from maker.titles import make_desc, make_title
 from maker.workdir import check_job_id
 
@@ -170,3 +170,15 @@ def test_missing_ffmpeg_is_named(monkeypatch, tmp_path):
     with pytest.raises(MakerError) as exc:
         decode.decode_audio(tmp_path / "a.wav")
     assert exc.value.code == "ffmpeg_missing" and "apt-get install ffmpeg" in exc.value.detail
+
+
+@pytest.mark.parametrize(
+    "raw, expected",
+    [
+        ("以下是普通话的对话，使用简体中文和标点符号。你好吗？", "你好吗？"),  # the speech after an echo stays
+        ("以下是普通话的对话,使用简体中文和标点符号", ""),
+        ("我们用简体中文写作业。", "我们用简体中文写作业。"),  # control: the words alone are speech
+    ],
+)
+def test_prompt_echo_is_dropped(raw, expected):
+    assert tidy_chinese(strip_prompt_echo(tidy_chinese(raw))) == expected
