@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { test as base } from "vitest";
 import { launchChromium, newPhoneContext } from "./browser.js";
 import { ARTIFACTS_DIR } from "./paths.js";
-import { type RunningServer, startServer } from "./server.js";
+import { type RunningServer, runningServers, startServer } from "./server.js";
 
 function artifactName(file: string, name: string): string {
   const stem = `${path.basename(file).replace(/\.test\.ts$/, "")}--${name}`;
@@ -48,7 +48,11 @@ export const test = base
       const stem = path.join(ARTIFACTS_DIR, artifactName(task.file.filepath, task.name));
       await page.screenshot({ path: `${stem}.png` }).catch(() => {});
       // Even a throwaway session's token stays out of files.
-      const text = `${page.url()}\n${lines.join("\n")}\n`.replace(/([?&]token=)[^&#\s]*/g, "$1[redacted]");
+      const servers = runningServers().map((srv) => `\n--- server on port ${srv.port} ---\n${srv.log()}`);
+      const text = `${page.url()}\n${lines.join("\n")}\n${servers.join("")}\n`.replace(
+        /([?&]token=)[^&#\s]*/g,
+        "$1[redacted]",
+      );
       writeFileSync(`${stem}.log`, text);
     });
     return page;

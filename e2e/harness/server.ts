@@ -40,6 +40,13 @@ const LOG_LINES = 200;
 // Settings the harness owns; inherited values would point the server at someone else's data.
 const OWNED_KEYS = ["PORT", "HOST", "DATA_DIR", "DATABASE_URL", "REDIS_URL", "APP_DIST", "PUBLIC_BASE_URL"];
 
+const running = new Set<RunningServer>();
+
+/** The servers this process has started and not yet closed (their logs go with a failure). */
+export function runningServers(): RunningServer[] {
+  return [...running];
+}
+
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
@@ -184,7 +191,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     throw e;
   }
 
-  return {
+  const server: RunningServer = {
     url,
     port,
     dataDir,
@@ -195,9 +202,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       await spawnAndWait();
     },
     async close() {
+      running.delete(server);
       await stop();
       await removeData();
     },
     log,
   };
+  running.add(server);
+  return server;
 }
