@@ -3,7 +3,7 @@
 // once and binds the mini bar, which is the page's only playback control.
 
 import { html, render } from "lit-html";
-import { Heart, Share2, ThumbsUp } from "lucide";
+import { Heart, type IconNode, Share2, ThumbsUp } from "lucide";
 import { updateProfileStats } from "../account/profile";
 import { renderCommunity, shareMaterial, unshareMaterial } from "../community/feed";
 import { openViewPage, updateViewActions } from "../community/postView";
@@ -66,30 +66,72 @@ export function openListenPage(material: Material): void {
   bindMini(material);
 }
 
+interface MarkKind {
+  flag: "liked" | "collected";
+  count: "likes" | "collects";
+  endpoint: "like" | "collect";
+  on: string;
+  off: string;
+  buttonId: string;
+  countId: string;
+  label: string;
+  icon: IconNode;
+}
+
+const LIKE: MarkKind = {
+  flag: "liked",
+  count: "likes",
+  endpoint: "like",
+  on: "已点赞 ✓",
+  off: "已取消点赞",
+  buttonId: LISTEN_CONTROL.selfLikeBtn,
+  countId: LISTEN_CONTROL.selfLikeCount,
+  label: "点赞",
+  icon: ThumbsUp,
+};
+
+const COLLECT: MarkKind = {
+  flag: "collected",
+  count: "collects",
+  endpoint: "collect",
+  on: "已收藏 ✓",
+  off: "已取消收藏",
+  buttonId: LISTEN_CONTROL.selfCollectBtn,
+  countId: LISTEN_CONTROL.selfCollectCount,
+  label: "收藏",
+  icon: Heart,
+};
+
 interface MarkView {
   active: boolean;
   count: number;
 }
 
-function likeView(material: Material, post: Post | undefined): MarkView {
+/** A published material shows its post's mark and count; an unpublished one its own mark, as 0 or 1. */
+function markView(material: Material, post: Post | undefined, kind: MarkKind): MarkView {
   return post
-    ? { active: post.liked === true, count: Number(post.likes) || 0 }
-    : { active: material.liked === true, count: material.liked ? 1 : 0 };
+    ? { active: post[kind.flag] === true, count: Number(post[kind.count]) || 0 }
+    : { active: material[kind.flag] === true, count: material[kind.flag] ? 1 : 0 };
 }
 
-function collectView(material: Material, post: Post | undefined): MarkView {
-  return post
-    ? { active: post.collected === true, count: Number(post.collects) || 0 }
-    : { active: material.collected === true, count: material.collected ? 1 : 0 };
-}
+const markButton = (kind: MarkKind, view: MarkView) => html`
+  <button
+    class="mark-btn ${view.active ? "active" : ""}"
+    id=${kind.buttonId}
+    type="button"
+    aria-pressed=${view.active}
+    aria-label=${kind.label}
+    @click=${() => toggleSelfMark(kind)}
+  >
+    ${icon(kind.icon)}<span id=${kind.countId}>${view.count}</span>
+  </button>
+`;
 
 const chips = (items: readonly unknown[], className: string) =>
   items.map((item) => html`<span class=${className}>${String(item)}</span>`);
 
 const listenTemplate = (material: Material) => {
   const post = postOf(material);
-  const like = likeView(material, post);
-  const collect = collectView(material, post);
   const keywords = Array.isArray(material.keywords) ? material.keywords : [];
   const phrases = Array.isArray(material.phrases) ? material.phrases : [];
   const lines = Array.isArray(material.subtitles) ? material.subtitles : [];
@@ -102,26 +144,8 @@ const listenTemplate = (material: Material) => {
       </p>
       ${material.desc ? html`<p class="listen-desc">${material.desc}</p>` : null}
       <div class="listen-actions">
-        <button
-          class="mark-btn ${like.active ? "active" : ""}"
-          id=${LISTEN_CONTROL.selfLikeBtn}
-          type="button"
-          aria-pressed=${like.active}
-          aria-label="点赞"
-          @click=${toggleSelfLike}
-        >
-          ${icon(ThumbsUp)}<span id=${LISTEN_CONTROL.selfLikeCount}>${like.count}</span>
-        </button>
-        <button
-          class="mark-btn ${collect.active ? "active" : ""}"
-          id=${LISTEN_CONTROL.selfCollectBtn}
-          type="button"
-          aria-pressed=${collect.active}
-          aria-label="收藏"
-          @click=${toggleSelfCollect}
-        >
-          ${icon(Heart)}<span id=${LISTEN_CONTROL.selfCollectCount}>${collect.count}</span>
-        </button>
+        ${markButton(LIKE, markView(material, post, LIKE))}
+        ${markButton(COLLECT, markView(material, post, COLLECT))}
         <span class="listen-actions-space"></span>
         <button
           class="btn listen-publish ${shared ? "muted" : "btn-primary"}"
@@ -160,30 +184,6 @@ export function renderListenContent(): void {
   if (!el) return;
   render(listenTemplate(material), el);
 }
-
-interface MarkKind {
-  flag: "liked" | "collected";
-  count: "likes" | "collects";
-  endpoint: "like" | "collect";
-  on: string;
-  off: string;
-}
-
-const LIKE: MarkKind = {
-  flag: "liked",
-  count: "likes",
-  endpoint: "like",
-  on: "已点赞 ✓",
-  off: "已取消点赞",
-};
-
-const COLLECT: MarkKind = {
-  flag: "collected",
-  count: "collects",
-  endpoint: "collect",
-  on: "已收藏 ✓",
-  off: "已取消收藏",
-};
 
 function toggleSelfMark(kind: MarkKind): void {
   const material = currentListenMaterial;
