@@ -4,7 +4,7 @@
 import "./login.css";
 import { html, render } from "lit-html";
 import { Check } from "lucide";
-import { _post, setToken, TOKEN } from "../core/api";
+import { _post, answerError, isOkAnswer, setToken, TOKEN } from "../core/api";
 import { CONTROL, PAGE, STORAGE_KEY } from "../core/ids";
 import { STATE } from "../core/state";
 import { refreshState } from "../core/sync";
@@ -162,12 +162,9 @@ export async function submitWechatCode(code: string): Promise<void> {
     showToast("网络异常，请稍后再试");
     return;
   }
-  const ok = answer !== null && typeof answer === "object" && answer.ok === true;
-  const token = ok && typeof answer?.token === "string" ? answer.token : "";
+  const token = isOkAnswer(answer) && typeof answer?.token === "string" ? answer.token : "";
   if (!token) {
-    const error =
-      answer && typeof answer === "object" && typeof answer.error === "string" ? answer.error : "";
-    showToast(error || "微信登录失败，请稍后再试");
+    showToast(answerError(answer) || "微信登录失败，请稍后再试");
     return;
   }
   await setToken(token);

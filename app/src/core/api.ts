@@ -56,6 +56,16 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** An answer the backend marked as done. */
+export function isOkAnswer(answer: unknown): boolean {
+  return isRecord(answer) && answer.ok === true;
+}
+
+/** The answer's own error text, shown to the user where there is one; "" otherwise. */
+export function answerError(answer: unknown): string {
+  return isRecord(answer) && typeof answer.error === "string" ? answer.error : "";
+}
+
 /** Reads the whole body as JSON; a body that is not JSON fails the request. */
 export async function readJson<T = Answer>(res: Response): Promise<T> {
   return JSON.parse(await res.text()) as T;

@@ -4,7 +4,7 @@
 import { html } from "lit-html";
 import { updateProfileStats } from "../account/profile";
 import { renderCommunity } from "../community/feed";
-import { _post } from "../core/api";
+import { _post, answerError, isOkAnswer } from "../core/api";
 import { LIBRARY } from "../core/ids";
 import { STATE } from "../core/state";
 import type { Answer } from "../core/types";
@@ -79,7 +79,7 @@ export async function doDeleteMaterial(): Promise<void> {
     showToast(DELETE_TEXT.failed);
     return;
   }
-  if (typeof answer === "object" && answer !== null && answer.ok === true) {
+  if (isOkAnswer(answer)) {
     removeMaterial(id);
     renderMaterials();
     renderCommunity();
@@ -87,6 +87,5 @@ export async function doDeleteMaterial(): Promise<void> {
     showToast(DELETE_TEXT.deleted);
     return;
   }
-  const error = typeof answer === "object" && answer !== null ? answer.error : undefined;
-  showToast(typeof error === "string" && error ? error : DELETE_TEXT.failed);
+  showToast(answerError(answer) || DELETE_TEXT.failed);
 }
