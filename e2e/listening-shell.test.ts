@@ -37,14 +37,20 @@ async function makeInShell(page: Page, server: RunningServer): Promise<{ id: str
     text: ["Hi, how was your day?", "Pretty good. I went for a walk in the park.", "That sounds relaxing."],
     format: "m4a",
   });
-  await page.setInputFiles(`#${MAKE.fileInput}`, file);
+  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.tap(`#${MAKE.uploadButton}`)]);
+  await chooser.setFiles(file);
   await page.tap(`#${MAKE.uploadMakeButton}`);
   const ready = `#${LIBRARY.list} .mat-card:not(:has(.tag-making))`;
   await page.waitForSelector(ready, { timeout: READY_WITHIN_MS });
   const id = (await page.getAttribute(ready, "data-id")) ?? "";
   const row = await withDb(server, (db) =>
-    db.selectFrom("materials").select("audio_file").where("id", "=", id).executeTakeFirstOrThrow(),
+    db
+      .selectFrom("materials")
+      .select(["status", "audio_file"])
+      .where("id", "=", id)
+      .executeTakeFirstOrThrow(),
   );
+  expect(row.status).toBe("ready");
   return { id, audioFile: String(row.audio_file) };
 }
 
@@ -88,6 +94,13 @@ test("in the shell the audio is downloaded once; a second start is a cache hit w
     return keys.map((r) => new URL(r.url).pathname);
   }, AUDIO_CACHE_NAME);
   expect(cached).toEqual([`/media/${m.audioFile}`]);
+
+  // Paused and started again in the same run: the cache answers, the network is not asked.
+  await page.tap(`#${LISTEN_CONTROL.miniPlayBtn}`);
+  const held = await barSeconds(page);
+  await page.tap(`#${LISTEN_CONTROL.miniPlayBtn}`);
+  await expect.poll(() => barSeconds(page), { timeout: 5000 }).toBeGreaterThan(held);
+  expect(media).toHaveLength(1);
 
   // The page's end shows above the mini bar and the tab bar.
   const room = await page.evaluate(
