@@ -17,7 +17,7 @@ from .options import LEVELS, JobOptions, MakerOptions
 from .recognise import Recogniser, Segment
 from .speakers import SpeakerFinder
 from .synthesise import Synthesiser
-from .translate import EnglishToChinese, Sentence, pair_by_time
+from .translate import EnglishToChinese, Sentence, for_level, pair_by_time
 from .workdir import JobDir, fingerprint
 
 logger = logging.getLogger("maker")
@@ -185,7 +185,9 @@ class Maker:
             raise errors.no_speech("the recogniser found no Chinese sentences")
         with _timed(t, "translate"):
             en = self._segments(work, "translated", lambda: self.recogniser.translate(audio.samples, "zh"))
-            sentences = [s for s in pair_by_time(zh, en) if s.en]
+            sentences = [
+                Sentence(s.start, s.end, s.zh, for_level(s.en, job.level)) for s in pair_by_time(zh, en) if s.en
+            ]
         if not sentences:
             raise errors.no_speech("no sentence could be put into English")
         with _timed(t, "speakers"):

@@ -9,6 +9,7 @@ from maker.errors import MakerError
 from maker.options import JobOptions, ModelOptions
 from maker.recognise import strip_prompt_echo, tidy_chinese, tidy_english
 from maker.titles import make_desc, make_title
+from maker.translate import for_level
 from maker.workdir import check_job_id
 
 TEXT = [
@@ -182,3 +183,23 @@ def test_missing_ffmpeg_is_named(monkeypatch, tmp_path):
 )
 def test_prompt_echo_is_dropped(raw, expected):
     assert tidy_chinese(strip_prompt_echo(tidy_chinese(raw))) == expected
+
+
+@pytest.mark.parametrize(
+    "level, text, expected",
+    [
+        ("beginner", "I'll bring fruit. Don't worry, it's fine.", "I will bring fruit. Do not worry, it is fine."),
+        (
+            "beginner",
+            "It's been a long day. I'd been there. Can't stop!",
+            "It has been a long day. I had been there. Cannot stop!",
+        ),
+        # question tags have no spelled-out form
+        ("beginner", "It's nice, isn't it? You won't, will you?", "It is nice, isn't it? You will not, will you?"),
+        ("beginner", "Let's go. What's up?", "Let's go. What is up?"),
+        # control: other levels hear the spoken forms
+        ("intermediate", "I'll bring fruit. Don't worry.", "I'll bring fruit. Don't worry."),
+    ],
+)
+def test_beginner_english_spells_contractions_out(level, text, expected):
+    assert for_level(text, level) == expected
