@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,7 +15,8 @@ import { createUserWithSession } from "../src/testing.js";
 
 // GET /api/state for a user with 30 materials and 100 community posts, next to a bare Fastify
 // JSON route served by the same process, both over real HTTP on loopback. The servers run in a
-// child process so that the load generator does not share their event loop.
+// child process so that the load generator does not share their event loop. The state answer is
+// measured as sent plain, gzip and brotli.
 // Run: npx tsx server/bench/state.bench.ts   (BENCH_SECONDS; BENCH_PG=1 measures on a scratch
 // PostgreSQL database made beside BENCH_PG_ADMIN_URL and dropped afterwards)
 
@@ -25,11 +27,29 @@ const MATERIALS = 30;
 const POSTS = 100;
 const OWN_POSTS = 20;
 
+// Sentences drawn from a small vocabulary, different in every material: text that compresses
+// about as real subtitles do, where one sentence repeated everywhere would flatter compression.
+const EN =
+  "so we could maybe go to the park this weekend if the weather is nice I think that sounds great but I have to work on Saturday morning how about Sunday then sure let me check with my sister she wanted to come too".split(
+    " ",
+  );
+const ZH =
+  "我们周末可以去公园如果天气好的话我觉得听起来不错但是星期六早上要上班那星期天呢好啊让我问问姐姐她也想来".split(
+    "",
+  );
+let rand = 1;
+const pick = <T>(list: T[]) => {
+  rand = (rand * 1103515245 + 12345) % 2 ** 31;
+  return list[rand % list.length] as T;
+};
+const sentence = (words: string[], n: number, sep: string) =>
+  Array.from({ length: n }, () => pick(words)).join(sep);
+
 function subtitles(n: number) {
   return JSON.stringify(
     Array.from({ length: n }, (_, i) => ({
-      en: `This is sentence number ${i + 1} of an everyday conversation.`,
-      zh: `这是日常对话里的第 ${i + 1} 句话。`,
+      en: `${sentence(EN, 6 + (i % 9), " ")}.`,
+      zh: `${sentence(ZH, 8 + (i % 11), "")}。`,
       start: i * 3.2,
       speaker_id: i % 2,
     })),
@@ -88,6 +108,21 @@ export async function seed(db: ReturnType<typeof openDb>) {
   );
   await db.insertInto("reactions").values(reactions).execute();
   return me.token;
+}
+
+/** Bytes of the answer as they cross the wire, before any decoding. */
+function wireBytes(url: string, headers: Record<string, string>, encoding: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { ...headers, "accept-encoding": encoding } }, (res) => {
+        let n = 0;
+        res.on("data", (d: Buffer) => {
+          n += d.length;
+        });
+        res.on("end", () => resolve(n));
+      })
+      .on("error", reject);
+  });
 }
 
 async function adminQuery(text: string) {
@@ -155,7 +190,11 @@ async function main() {
 
   const check = await fetch(stateUrl, { headers });
   const body = (await check.json()) as { state: { materials: unknown[]; posts: unknown[] } };
-  const bytes = JSON.stringify(body).length;
+  const wire = {
+    identity: await wireBytes(stateUrl, headers, "identity"),
+    gzip: await wireBytes(stateUrl, headers, "gzip"),
+    br: await wireBytes(stateUrl, headers, "br"),
+  };
   if (body.state.materials.length !== MATERIALS || body.state.posts.length !== POSTS) {
     throw new Error(
       `unexpected state: ${body.state.materials.length} materials, ${body.state.posts.length} posts`,
@@ -171,12 +210,15 @@ async function main() {
   const bare = await run(`http://127.0.0.1:${barePort}/bare`);
   const sameJson = await run(`http://127.0.0.1:${barePort}/bare-state`);
   const state = await run(stateUrl, headers);
+  const stateGzip = await run(stateUrl, { ...headers, "accept-encoding": "gzip" });
+  const stateBr = await run(stateUrl, { ...headers, "accept-encoding": "br" });
   child.kill("SIGTERM");
   await new Promise((resolve) => child.once("exit", resolve));
 
   const db = process.env.BENCH_PG ? "postgresql" : "sqlite";
+  const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
   console.log(
-    `GET /api/state: ${MATERIALS} materials, ${POSTS} posts, ${(bytes / 1024).toFixed(0)} KB JSON, ${db}`,
+    `GET /api/state: ${MATERIALS} materials, ${POSTS} posts, ${kb(wire.identity)} JSON (${kb(wire.gzip)} gzip, ${kb(wire.br)} br on the wire), ${db}`,
   );
   console.log(`${CONNECTIONS} connections, ${SECONDS} s each, loopback HTTP\n`);
   const rows = [
@@ -184,11 +226,18 @@ async function main() {
     ["bare JSON route", bare.rps.toFixed(0), bare.p99.toFixed(1)],
     ["bare, same answer", sameJson.rps.toFixed(0), sameJson.p99.toFixed(1)],
     ["GET /api/state", state.rps.toFixed(0), state.p99.toFixed(1)],
+    ["  … gzip", stateGzip.rps.toFixed(0), stateGzip.p99.toFixed(1)],
+    ["  … br", stateBr.rps.toFixed(0), stateBr.p99.toFixed(1)],
     ["ratio state/bare", (state.rps / bare.rps).toFixed(3), (state.p99 / Math.max(bare.p99, 1)).toFixed(1)],
     [
       "ratio state/same",
       (state.rps / sameJson.rps).toFixed(3),
       (state.p99 / Math.max(sameJson.p99, 1)).toFixed(1),
+    ],
+    [
+      "ratio br/identity",
+      (stateBr.rps / state.rps).toFixed(3),
+      (stateBr.p99 / Math.max(state.p99, 1)).toFixed(1),
     ],
   ];
   for (const r of rows) console.log(`${r[0]!.padEnd(18)} ${r[1]!.padStart(10)} ${r[2]!.padStart(10)}`);

@@ -6,6 +6,7 @@ import type { Config } from "./config.js";
 import type { Db } from "./db/index.js";
 import { ApiError, ERRORS } from "./errors.js";
 import authPlugin from "./plugins/auth.js";
+import compressPlugin from "./plugins/compress.js";
 import dbPlugin from "./plugins/db.js";
 import jobsPlugin from "./plugins/jobs.js";
 import multipartPlugin from "./plugins/multipart.js";
@@ -70,6 +71,8 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
 
   await app.register(fp(async () => {}, { name: "config" }));
   await app.register(cors, { origin: cfg.corsOrigins, methods: ["GET", "POST"] });
+  // Before the routes: it hooks into each as it is added.
+  await app.register(compressPlugin);
   await app.register(dbPlugin, { db: opts.db });
   await app.register(authPlugin);
   await app.register(rateLimitPlugin);

@@ -14,6 +14,8 @@ const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     "/media/:file",
     {
+      // Already compressed audio; a range must stay a range of the file's own bytes.
+      compress: false,
       schema: {
         hide: true,
         params: Type.Object({ file: Type.String({ maxLength: 60 }) }),

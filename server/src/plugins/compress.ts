@@ -1,0 +1,34 @@
+import zlib from "node:zlib";
+import compress from "@fastify/compress";
+import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
+
+// JSON answers and HTML pages only: audio, posters and packages are compressed already, and
+// media is served in ranges that must stay byte ranges of the file itself.
+const COMPRESSIBLE = /^(?:application\/json|text\/html)(?:;|$)/;
+
+/**
+ * brotli or gzip, as the client's Accept-Encoding asks. On a state answer of half a megabyte,
+ * brotli at quality 4 costs a few milliseconds and is the smallest; its top qualities cost tens.
+ * gzip, which browsers fall back to over plain HTTP, at level 4 takes half the time of its
+ * default level for a tenth more bytes.
+ */
+async function compression(app: FastifyInstance) {
+  await app.register(compress, {
+    global: true,
+    // Answers only: no client sends compressed bodies, and inflating them is a door to bombs.
+    globalDecompression: false,
+    encodings: ["br", "gzip"],
+    threshold: 1024,
+    customTypes: COMPRESSIBLE,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 4 },
+  });
+  // A ranged answer (a static page asked for in parts) must be bytes of the file itself; the
+  // plugin would compress a 206 like any other answer.
+  app.addHook("onRequest", async (req) => {
+    if (req.headers.range !== undefined) delete req.headers["accept-encoding"];
+  });
+}
+
+export default fp(compression, { name: "compress" });
