@@ -6,6 +6,7 @@ import argparse
 import contextlib
 import json
 import logging
+import os
 import sys
 import traceback
 
@@ -41,6 +42,15 @@ def _run_job(maker: Maker, job: JobOptions) -> dict:
         return failure.to_dict()
 
 
+def _answer_stream():
+    """The real stdout, kept for answers; fd 1 then goes to stderr, so that nothing a native
+    library prints (which redirect_stdout cannot catch) lands among the answers."""
+    sys.stdout.flush()
+    answers = os.fdopen(os.dup(1), "w", encoding="utf-8", buffering=1)
+    os.dup2(2, 1)
+    return answers
+
+
 def _emit(out, obj: dict) -> None:
     out.write(json.dumps(obj, ensure_ascii=False) + "\n")
     out.flush()
@@ -51,13 +61,14 @@ def cmd_make(args: argparse.Namespace) -> int:
     if args.work:
         options.work_dir = args.work
     job = JobOptions(input=args.input, out=args.out, level=args.level, title=args.title or "", job_id=args.job_id)
+    out = _answer_stream()
     answer = _run_job(Maker(options), job)
-    _emit(sys.stdout, {"ok": True} if answer["ok"] else answer)
+    _emit(out, {"ok": True} if answer["ok"] else answer)
     return 0 if answer["ok"] else 1
 
 
 def cmd_serve(args: argparse.Namespace) -> int:
-    out = sys.stdout
+    out = _answer_stream()
     maker = Maker(MakerOptions.from_env())
     for line in sys.stdin:
         if not line.strip():
@@ -90,16 +101,23 @@ def cmd_prefetch(args: argparse.Namespace) -> int:
     return 0
 
 
+class _Parser(argparse.ArgumentParser):
+    """A bad command line also ends with the failure line the backend reads."""
+
+    def error(self, message: str):
+        self.print_usage(sys.stderr)
+        _emit(sys.stdout, errors.bad_request(f"command line: {message}").to_dict())
+        raise SystemExit(2)
+
+
 def main(argv: list[str] | None = None) -> int:
     _setup_logging()
-    parser = argparse.ArgumentParser(
-        prog="python -m maker", description="Makes English listening materials from recordings."
-    )
-    sub = parser.add_subparsers(dest="command", required=True)
+    parser = _Parser(prog="python -m maker", description="Makes English listening materials from recordings.")
+    sub = parser.add_subparsers(dest="command", required=True, parser_class=_Parser)
     make = sub.add_parser("make", help="make one material")
     make.add_argument("--input", required=True)
     make.add_argument("--out", required=True)
-    make.add_argument("--level", default="intermediate", choices=LEVELS)
+    make.add_argument("--level", default="intermediate", help=", ".join(LEVELS))
     make.add_argument("--title", default="")
     make.add_argument("--job-id", required=True)
     make.add_argument("--work", help="folder of per-job stage outputs (default MAKER_WORK_DIR)")

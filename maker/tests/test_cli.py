@@ -58,6 +58,24 @@ def test_make_fails_with_a_reason_as_the_last_line(tmp_path, make_input, code, u
     assert code in proc.stderr  # the detailed line is logged too
 
 
+@pytest.mark.parametrize(
+    "args, detail",
+    [
+        (["--level", "expert"], "level 'expert'"),  # a level the app does not have
+        (["--unknown"], "command line"),
+    ],
+)
+def test_bad_requests_end_with_the_failure_line(tmp_path, args, detail):
+    src = tmp_path / "in.wav"
+    _ffmpeg("-f", "lavfi", "-i", "sine=frequency=300:duration=1", str(src))
+    proc = subprocess.run(
+        [sys.executable, "-m", "maker", "make", "--input", str(src), "--out", str(tmp_path / "o"), "--job-id", "j", *args],
+        capture_output=True, text=True, env=_env(tmp_path), cwd=ROOT,
+    )  # fmt: skip
+    last = json.loads(proc.stdout.splitlines()[-1])
+    assert proc.returncode != 0 and last["ok"] is False and detail in last["detail"]
+
+
 def test_make_refuses_a_job_id_that_leaves_the_work_folder(tmp_path):
     src = tmp_path / "in.wav"
     src.write_bytes(b"x")
