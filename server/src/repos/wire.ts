@@ -1,3 +1,4 @@
+import { LRUCache } from "lru-cache";
 import type { MaterialTable, PostTable } from "../db/schema.js";
 import { mediaUrl } from "../lib/mediaStore.js";
 
@@ -43,13 +44,32 @@ export interface WirePost {
   audio_url: string | null;
 }
 
-function list<T>(json: string): T[] {
+function parseList(json: string): unknown[] {
   try {
     const v = JSON.parse(json);
     return Array.isArray(v) ? v : [];
   } catch {
     return [];
   }
+}
+
+// Every state load maps the same few hundred lists again, and parsing them was a sixth of its
+// time. Keyed by the JSON text itself, a hit can never be stale. The lists are shared between
+// answers, so they are frozen: a caller that tried to change one would fail at once.
+const SMALL = 64;
+const parsed = new LRUCache<string, readonly unknown[]>({
+  maxSize: 8 * 1024 * 1024,
+  sizeCalculation: (_v, key) => key.length,
+});
+
+function list<T>(json: string): T[] {
+  if (json.length < SMALL) return parseList(json) as T[];
+  let v = parsed.get(json);
+  if (!v) {
+    v = Object.freeze(parseList(json).map((x) => (x && typeof x === "object" ? Object.freeze(x) : x)));
+    parsed.set(json, v);
+  }
+  return v as T[];
 }
 
 /** The one mapping from a material row to what the app receives. */
