@@ -148,6 +148,19 @@ export function loadConfig(env: Env = process.env): Config {
   };
 }
 
+/** For the processes' entry points: a malformed setting ends the start with its message alone. */
+export function loadConfigOrExit(env: Env = process.env): Config {
+  try {
+    return loadConfig(env);
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      console.error(`Configuration error: ${e.message}`);
+      process.exit(2);
+    }
+    throw e;
+  }
+}
+
 function trustProxySetting(v: string): boolean | string {
   if (v === "off") return false;
   if (v === "on") return true;

@@ -1,17 +1,8 @@
 import { buildApp } from "./app.js";
-import { ConfigError, devLoginEnabled, loadConfig } from "./config.js";
+import { devLoginEnabled, loadConfigOrExit } from "./config.js";
 
 async function main() {
-  let cfg: ReturnType<typeof loadConfig>;
-  try {
-    cfg = loadConfig();
-  } catch (e) {
-    if (e instanceof ConfigError) {
-      console.error(`Configuration error: ${e.message}`);
-      process.exit(2);
-    }
-    throw e;
-  }
+  const cfg = loadConfigOrExit();
   const app = await buildApp(cfg);
   const close = async (signal: string) => {
     app.log.info({ signal }, "shutting down");

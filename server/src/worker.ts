@@ -1,5 +1,5 @@
 import pino from "pino";
-import { ConfigError, loadConfig } from "./config.js";
+import { loadConfigOrExit } from "./config.js";
 import { migrateToLatest, openDb } from "./db/index.js";
 import { createQueue } from "./jobs/index.js";
 import { ensureDirs } from "./lib/mediaStore.js";
@@ -9,16 +9,7 @@ import { createMaker } from "./maker/index.js";
 // web processes; with REDIS_URL set it takes jobs from Redis, else straight from the jobs table.
 
 async function main() {
-  let cfg: ReturnType<typeof loadConfig>;
-  try {
-    cfg = loadConfig();
-  } catch (e) {
-    if (e instanceof ConfigError) {
-      console.error(`Configuration error: ${e.message}`);
-      process.exit(2);
-    }
-    throw e;
-  }
+  const cfg = loadConfigOrExit();
   const log = pino({ level: cfg.logLevel }).child({ part: "worker" });
   const db = openDb(cfg);
   await migrateToLatest(db);

@@ -10,33 +10,9 @@ import { finishPart, receiveToPart, removeUpload } from "../lib/uploads.js";
 import { requireUser } from "../plugins/auth.js";
 import { multipartDoc } from "../plugins/openapi.js";
 import { materialToWire } from "../repos/wire.js";
-import { TokenQuery } from "./schemas.js";
+import { ENGLISH_LEVELS, Material, replies, TokenQuery } from "./schemas.js";
 
-const LEVELS = ["beginner", "elementary", "intermediate", "advanced"];
-
-const Subtitle = Type.Object({
-  en: Type.String(),
-  zh: Type.String(),
-  start: Type.Number(),
-  speaker_id: Type.Optional(Type.Union([Type.Integer(), Type.String(), Type.Null()])),
-});
-
-const MaterialReply = Type.Object({
-  id: Type.String(),
-  title: Type.String(),
-  desc: Type.String(),
-  date: Type.Number(),
-  duration: Type.String(),
-  durationSec: Type.Number(),
-  status: Type.String(),
-  subtitles: Type.Array(Subtitle),
-  keywords: Type.Array(Type.String()),
-  phrases: Type.Array(Type.String()),
-  shared: Type.Boolean(),
-  audio_url: Type.Union([Type.String(), Type.Null()]),
-});
-
-const ErrorReply = Type.Object({ ok: Type.Literal(false), error: Type.String() });
+const LEVELS: readonly string[] = ENGLISH_LEVELS;
 
 // Documents the form the route reads itself, part by part, in the app's order.
 const MakeForm = Type.Object({
@@ -70,11 +46,7 @@ const makeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: "Make a listening material from audio (signed-in only)",
         querystring: TokenQuery,
-        response: {
-          200: Type.Object({ ok: Type.Literal(true), material: MaterialReply }),
-          "4xx": ErrorReply,
-          "5xx": ErrorReply,
-        },
+        response: replies(Type.Object({ ok: Type.Literal(true), material: Material })),
       },
     },
     async (req) => {
