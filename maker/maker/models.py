@@ -20,6 +20,11 @@ def _hub_cache(opts: ModelOptions) -> Path:
     return Path(opts.cache_dir) if opts.cache_dir else Path(constants.HF_HUB_CACHE)
 
 
+def _short(exc: Exception) -> str:
+    """The hub's errors run to several lines; the log keeps one."""
+    return f"{type(exc).__name__}: {' '.join(str(exc).split())[:300]}"
+
+
 def snapshot(name: str, opts: ModelOptions, patterns: list[str] | None = None) -> Path:
     """The local folder of a hub repository, from the cache when it is there (no network)."""
     from huggingface_hub import snapshot_download
@@ -33,7 +38,7 @@ def snapshot(name: str, opts: ModelOptions, patterns: list[str] | None = None) -
     try:
         return Path(snapshot_download(name, **kwargs))
     except Exception as exc:  # 401/403/404, no network, disk full
-        raise errors.model_unavailable(name, f"{type(exc).__name__}: {exc}") from exc
+        raise errors.model_unavailable(name, _short(exc)) from exc
 
 
 def file(repo: str, filename: str, opts: ModelOptions) -> Path:
@@ -47,7 +52,7 @@ def file(repo: str, filename: str, opts: ModelOptions) -> Path:
     try:
         return Path(hf_hub_download(repo, filename, cache_dir=opts.cache_dir))
     except Exception as exc:
-        raise errors.model_unavailable(f"{repo}/{filename}", f"{type(exc).__name__}: {exc}") from exc
+        raise errors.model_unavailable(f"{repo}/{filename}", _short(exc)) from exc
 
 
 def whisper_ct2(name: str, opts: ModelOptions) -> Path:

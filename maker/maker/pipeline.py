@@ -24,6 +24,7 @@ logger = logging.getLogger("maker")
 
 AUDIO_NAME = "audio.m4a"
 CHINESE = ("zh", "yue")
+MIN_SPEECH_S = 1.0
 
 
 @dataclass
@@ -156,6 +157,10 @@ class Maker:
         saved = work.load("language")
         if saved:
             return saved["language"]
+        speech = Recogniser.speech_seconds(audio.samples)  # no model load for a recording without speech
+        if speech < MIN_SPEECH_S:
+            # Checked first: Whisper names a language even for a tone or a hum.
+            raise errors.no_speech(f"the voice detector found {speech:.1f} s of speech")
         language, prob = self.recogniser.detect_language(audio.samples)
         logger.info("language %s (%.2f)", language, prob)
         work.save("language", {"language": language, "probability": prob})

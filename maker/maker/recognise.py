@@ -73,6 +73,14 @@ class Recogniser:
     def new_job(self) -> None:
         self.model.forget()
 
+    @staticmethod
+    def speech_seconds(samples: np.ndarray) -> float:
+        """How much of the audio the voice detector takes for speech (tones and noise: none)."""
+        from faster_whisper.vad import VadOptions, get_speech_timestamps
+
+        chunks = get_speech_timestamps(samples, VadOptions(min_silence_duration_ms=300))
+        return sum(c["end"] - c["start"] for c in chunks) / 16000
+
     def detect_language(self, samples: np.ndarray) -> tuple[str, float]:
         language, prob, _ = self.model.detect_language(samples, vad_filter=True)
         return language, float(prob)

@@ -47,6 +47,9 @@ def _make(tmp_path, src, *extra):
             "no_speech",
             "没有听到",
         ),
+        # Whisper calls a tone or a hum English: the voice detector must stop them first
+        (lambda p: _ffmpeg("-f", "lavfi", "-i", "sine=frequency=300:duration=5", str(p)), "no_speech", "没有听到"),
+        (lambda p: _ffmpeg("-f", "lavfi", "-i", "anoisesrc=d=5:c=pink:a=0.05", str(p)), "no_speech", "没有听到"),
     ],
 )
 def test_make_fails_with_a_reason_as_the_last_line(tmp_path, make_input, code, user_text):
