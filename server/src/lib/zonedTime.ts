@@ -63,6 +63,12 @@ export function zonedDay(ms: number, timeZone: string): string {
   return `${p.year}-${pad2(p.month)}-${pad2(p.day)}`;
 }
 
+/** A calendar date as Chinese text, "2026年1月6日". */
+export function zonedDateText(ms: number, timeZone: string): string {
+  const p = zonedParts(ms, timeZone);
+  return `${p.year}年${p.month}月${p.day}日`;
+}
+
 /** A post's display date: "刚刚", "N分钟前", "今天 HH:MM", "昨天 HH:MM", "N天前", "M月D日". */
 export function postDateText(ms: number, now: number, timeZone: string): string {
   const ageSec = Math.floor((now - ms) / 1000);
@@ -75,6 +81,5 @@ export function postDateText(ms: number, now: number, timeZone: string): string 
   if (days <= 0) return `今天 ${clock}`;
   if (days === 1) return `昨天 ${clock}`;
   if (days < 7) return `${days}天前`;
-  const monthDay = `${then.month}月${then.day}日`;
-  return then.year === today.year ? monthDay : `${then.year}年${monthDay}`;
+  return then.year === today.year ? `${then.month}月${then.day}日` : zonedDateText(ms, timeZone);
 }

@@ -1,19 +1,11 @@
 import type { Config } from "../config.js";
+import { zonedDateText } from "../lib/zonedTime.js";
 import { materialToWire } from "../repos/wire.js";
 import type { SharePageView } from "./page.js";
 import type { SharedContent } from "./queries.js";
 
 export function posterPath(shareId: string): string {
   return `/s/${shareId}/poster.png`;
-}
-
-function dateText(ms: number, timeZone: string): string {
-  return new Intl.DateTimeFormat("zh-CN", {
-    timeZone,
-    year: "numeric",
-    month: "long",
-    day: "numeric",
-  }).format(ms);
 }
 
 export function sharePageView(
@@ -28,7 +20,7 @@ export function sharePageView(
     title: shared.title || "未命名素材",
     desc: shared.desc,
     authorName: shared.authorName,
-    dateText: dateText(shared.createdAt, cfg.timeZone),
+    dateText: zonedDateText(shared.createdAt, cfg.timeZone),
     duration: wire.duration,
     subtitles: wire.subtitles,
     keywords: wire.keywords.map(String),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { postDateText, zonedDay } from "../../src/lib/zonedTime.js";
+import { postDateText, zonedDateText, zonedDay } from "../../src/lib/zonedTime.js";
 
 const TZ = "Asia/Shanghai";
 // 2026-03-05 10:30 in Shanghai (UTC+8).
@@ -37,4 +37,21 @@ describe("zonedDay", () => {
     [Date.UTC(2026, 2, 4, 16, 0), TZ, "2026-03-05"],
     [Date.UTC(2026, 2, 4, 16, 0), "UTC", "2026-03-04"],
   ])("%i in %s is %s", (ms, tz, want) => expect(zonedDay(ms, tz)).toBe(want));
+});
+
+describe("zonedDateText", () => {
+  // The share page showed Intl's own Chinese long date before; the text must stay the same.
+  it.each([
+    [Date.UTC(2026, 0, 5, 20), TZ],
+    [Date.UTC(2026, 0, 5, 20), "America/New_York"],
+    [Date.UTC(2025, 11, 31, 15, 59), TZ],
+  ])("%i in %s reads as Intl's zh-CN date", (ms, tz) => {
+    const intl = new Intl.DateTimeFormat("zh-CN", {
+      timeZone: tz,
+      year: "numeric",
+      month: "long",
+      day: "numeric",
+    });
+    expect(zonedDateText(ms, tz)).toBe(intl.format(ms));
+  });
 });
