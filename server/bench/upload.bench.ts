@@ -4,8 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
-import { migrateToLatest, openDb } from "../src/db/index.js";
-import { hashToken, newId, newToken } from "../src/lib/ids.js";
+import { createUserInDataDir } from "../src/testing.js";
 
 // A 5 MB making upload against a bare Fastify JSON route, both served by their own process on
 // the same machine and driven alike; then the server's resident memory while ten uploads run at
@@ -86,31 +85,7 @@ async function load(url: string, opts: Partial<autocannon.Options>, seconds = SE
 
 async function main() {
   const dataDir = mkdtempSync(path.join(tmpdir(), "cys-bench-"));
-  const db = openDb({ databaseUrl: "", dataDir });
-  await migrateToLatest(db);
-  const token = newToken();
-  const userId = newId();
-  const now = Date.now();
-  await db
-    .insertInto("users")
-    .values({
-      id: userId,
-      name: "bench",
-      bio: "",
-      avatar_color: 0,
-      english_level: "intermediate",
-      mic_on: 1,
-      notify_on: 0,
-      wechat_id: null,
-      dev_id: "bench",
-      created_at: now,
-    })
-    .execute();
-  await db
-    .insertInto("sessions")
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + 86400_000 })
-    .execute();
-  await db.destroy();
+  const { token } = await createUserInDataDir({ dataDir }, "bench");
 
   // Without a maker each job fails at once and its upload is removed, so the disk stays small.
   const server = await startChild(

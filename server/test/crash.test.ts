@@ -7,8 +7,9 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Db, migrateToLatest, openDb } from "../src/db/index.js";
 import { mediaDir, uploadsDir } from "../src/lib/mediaStore.js";
+import { insertUser } from "./fixtures.js";
 import { DATABASES } from "./helper.js";
-import { audioFile, makeForm, signIn } from "./makeFixtures.js";
+import { audioFile, makeForm } from "./makeFixtures.js";
 
 // The real server, killed with SIGKILL in the middle of a making job and of an upload, then
 // started again over the same data: nothing may stay half-done.
@@ -84,7 +85,7 @@ describe.each(DATABASES)("SIGKILL during making and upload (%s)", (kind) => {
     }
     db = openDb({ databaseUrl, dataDir });
     await migrateToLatest(db);
-    token = (await signIn(db)).token;
+    token = (await insertUser(db)).token;
   });
 
   afterAll(async () => {

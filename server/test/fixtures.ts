@@ -1,6 +1,6 @@
 import type { Db } from "../src/db/index.js";
 import type { MaterialTable } from "../src/db/schema.js";
-import { newId } from "../src/lib/ids.js";
+import { hashToken, newId, newToken } from "../src/lib/ids.js";
 
 // Rows straight into the database, for states that would take many requests to reach.
 
@@ -8,6 +8,33 @@ export const SUBTITLES = [
   { en: "Shall we grab a coffee?", zh: "我们去喝杯咖啡吧？", start: 0, speaker_id: 0 },
   { en: "Sure, the usual place?", zh: "好啊，老地方？", start: 2.5, speaker_id: 1 },
 ];
+
+/** A new account with a session, however many share its name (a sign-in would find one). */
+export async function insertUser(db: Db, name = "tester"): Promise<{ userId: string; token: string }> {
+  const userId = newId();
+  const token = newToken();
+  const now = Date.now();
+  await db
+    .insertInto("users")
+    .values({
+      id: userId,
+      name,
+      bio: "",
+      avatar_color: 0,
+      english_level: "intermediate",
+      mic_on: 1,
+      notify_on: 0,
+      wechat_id: null,
+      dev_id: `dev-${userId}`,
+      created_at: now,
+    })
+    .execute();
+  await db
+    .insertInto("sessions")
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + 86_400_000 })
+    .execute();
+  return { userId, token };
+}
 
 export async function insertMaterial(db: Db, userId: string, over: Partial<MaterialTable> = {}) {
   const id = over.id ?? newId();
@@ -33,11 +60,17 @@ export async function insertMaterial(db: Db, userId: string, over: Partial<Mater
   return row;
 }
 
-export async function insertPost(db: Db, userId: string, materialId: string, createdAt = Date.now()) {
+export async function insertPost(
+  db: Db,
+  userId: string,
+  materialId: string,
+  createdAt = Date.now(),
+  text: { title: string; desc: string } = { title: "帖子", desc: "" },
+) {
   const id = newId();
   await db
     .insertInto("posts")
-    .values({ id, material_id: materialId, user_id: userId, title: "帖子", desc: "", created_at: createdAt })
+    .values({ id, material_id: materialId, user_id: userId, ...text, created_at: createdAt })
     .execute();
   await db.updateTable("materials").set({ shared: 1 }).where("id", "=", materialId).execute();
   return id;

@@ -2,11 +2,8 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Db } from "../src/db/index.js";
-import { hashToken, newId, newToken } from "../src/lib/ids.js";
 
-// Audio made at test time with ffmpeg, a signed-in user without going through sign-in, and a
-// multipart body as the app's HTTP client builds it.
+// Audio made at test time with ffmpeg, and a multipart body as the app's HTTP client builds it.
 
 const dir = mkdtempSync(path.join(tmpdir(), "cys-audio-"));
 const made = new Map<string, string>();
@@ -49,53 +46,6 @@ export function textFile(): string {
   const out = path.join(dir, "notes.txt");
   writeFileSync(out, "not audio at all\n".repeat(100));
   return out;
-}
-
-export async function signIn(db: Db, name = "tester"): Promise<{ userId: string; token: string }> {
-  const userId = newId();
-  const token = newToken();
-  const now = Date.now();
-  await db
-    .insertInto("users")
-    .values({
-      id: userId,
-      name,
-      bio: "",
-      avatar_color: 0,
-      english_level: "intermediate",
-      mic_on: 1,
-      notify_on: 0,
-      wechat_id: null,
-      dev_id: `dev-${userId}`,
-      created_at: now,
-    })
-    .execute();
-  await db
-    .insertInto("sessions")
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + 86400_000 })
-    .execute();
-  return { userId, token };
-}
-
-/** A material row with every column, for filling a library without making. */
-export function materialRow(userId: string, id: string, status = "ready") {
-  return {
-    id,
-    user_id: userId,
-    title: "x",
-    desc: "",
-    created_at: Date.now(),
-    duration: "0:01",
-    duration_sec: 1,
-    status,
-    subtitles: "[]",
-    keywords: "[]",
-    phrases: "[]",
-    audio_file: null,
-    shared: 0,
-    level: "intermediate",
-    error: "",
-  };
 }
 
 export type FormPart =

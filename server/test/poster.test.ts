@@ -2,8 +2,9 @@ import { createCanvas, loadImage } from "@napi-rs/canvas";
 import jsqr from "jsqr";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { drawPoster, POSTER_HEIGHT, POSTER_WIDTH } from "../src/poster/draw.js";
+import { insertUser } from "./fixtures.js";
 import { DATABASES, makeTestEnv, type TestEnv } from "./helper.js";
-import { addMaterial, addPost, addUser } from "./shareFixtures.js";
+import { addMaterial, addPost } from "./shareFixtures.js";
 
 vi.mock("../src/poster/draw.js", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../src/poster/draw.js")>();
@@ -27,8 +28,8 @@ async function decodePoster(dataUrl: string) {
 
 describe.each(DATABASES)("share posters on %s", (kind) => {
   let env: TestEnv;
-  let alice: { id: string; token: string };
-  let bob: { id: string; token: string };
+  let alice: { userId: string; token: string };
+  let bob: { userId: string; token: string };
   let privateId: string;
   let postId: string;
   let publishedMaterialId: string;
@@ -36,13 +37,13 @@ describe.each(DATABASES)("share posters on %s", (kind) => {
 
   beforeAll(async () => {
     env = await makeTestEnv(kind, { PUBLIC_BASE_URL: "https://share.example.com" });
-    alice = await addUser(env.db, "小澄同学");
-    bob = await addUser(env.db, "路人");
-    privateId = (await addMaterial(env.db, alice.id, { title: "一个很长很长的标题".repeat(8) })).id;
-    const published = await addMaterial(env.db, alice.id);
+    alice = await insertUser(env.db, "小澄同学");
+    bob = await insertUser(env.db, "路人");
+    privateId = (await addMaterial(env.db, alice.userId, { title: "一个很长很长的标题".repeat(8) })).id;
+    const published = await addMaterial(env.db, alice.userId);
     publishedMaterialId = published.id;
     postId = await addPost(env.db, published);
-    makingId = (await addMaterial(env.db, alice.id, { status: "making", audio_file: null })).id;
+    makingId = (await addMaterial(env.db, alice.userId, { status: "making", audio_file: null })).id;
   });
   afterAll(async () => env?.close());
 

@@ -1,7 +1,8 @@
 import { Window } from "happy-dom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { insertUser } from "./fixtures.js";
 import { DATABASES, makeTestEnv, type TestEnv } from "./helper.js";
-import { addMaterial, addPost, addUser, SUBTITLES } from "./shareFixtures.js";
+import { addMaterial, addPost, SUBTITLES } from "./shareFixtures.js";
 
 const HOSTILE = `<script>alert(1)</script>" onmouseover="x' & 更多`;
 
@@ -26,19 +27,19 @@ describe.each(DATABASES)("share pages on %s", (kind) => {
   beforeAll(async () => {
     env = await makeTestEnv(kind, { PUBLIC_BASE_URL: "https://share.example.com" });
     const { db } = env;
-    const alice = await addUser(db, "小澄同学");
-    ready = await addMaterial(db, alice.id);
-    const published = await addMaterial(db, alice.id, { title: "周末去超市" });
+    const alice = await insertUser(db, "小澄同学");
+    ready = await addMaterial(db, alice.userId);
+    const published = await addMaterial(db, alice.userId, { title: "周末去超市" });
     postId = await addPost(db, published, "周末去超市采购");
-    hostile = await addMaterial(db, alice.id, {
+    hostile = await addMaterial(db, alice.userId, {
       title: HOSTILE,
       desc: HOSTILE,
       subtitles: JSON.stringify([{ en: HOSTILE, zh: `</p><img src=x onerror=alert(1)>`, start: 1 }]),
       keywords: JSON.stringify([HOSTILE]),
     });
-    making = await addMaterial(db, alice.id, { status: "making", audio_file: null });
-    failed = await addMaterial(db, alice.id, { status: "failed", audio_file: null });
-    const gone = await addMaterial(db, alice.id);
+    making = await addMaterial(db, alice.userId, { status: "making", audio_file: null });
+    failed = await addMaterial(db, alice.userId, { status: "failed", audio_file: null });
+    const gone = await addMaterial(db, alice.userId);
     withdrawnPostId = await addPost(db, gone);
     await db.deleteFrom("posts").where("id", "=", withdrawnPostId).execute();
   });
@@ -134,8 +135,8 @@ describe.each(DATABASES)("share links without a configured public address on %s"
   let materialId: string;
   beforeAll(async () => {
     env = await makeTestEnv(kind, { RATE_LIMIT_PER_MINUTE: "2" });
-    const alice = await addUser(env.db, "小澄同学");
-    materialId = (await addMaterial(env.db, alice.id)).id;
+    const alice = await insertUser(env.db, "小澄同学");
+    materialId = (await addMaterial(env.db, alice.userId)).id;
   });
   afterAll(async () => env?.close());
 

@@ -5,8 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createQueue } from "../../src/jobs/index.js";
 import { type JobQueue, QUEUE_NAME } from "../../src/jobs/queue.js";
 import { createMaker } from "../../src/maker/index.js";
+import { insertUser } from "../fixtures.js";
 import { DATABASES, makeTestEnv, type TestEnv } from "../helper.js";
-import { audioFile, makeForm, signIn } from "../makeFixtures.js";
+import { audioFile, makeForm } from "../makeFixtures.js";
 
 const REDIS_URL = process.env.TEST_REDIS_URL ?? "redis://127.0.0.1:6379";
 const silent = { warn() {}, info() {}, error() {}, debug() {}, child: () => silent } as never;
@@ -33,7 +34,7 @@ describe.each(DATABASES)("BullMQ queue on Redis (%s)", (kind) => {
   beforeAll(async () => {
     // The web process only enqueues; a separate worker makes, as on another machine.
     env = await makeTestEnv(kind, { REDIS_URL, QUEUE_PREFIX: prefix, WORKER_IN_PROCESS: "off" });
-    token = (await signIn(env.db)).token;
+    token = (await insertUser(env.db)).token;
   });
   afterAll(async () => {
     await worker?.stop();

@@ -10,8 +10,9 @@ import { mediaDir, removeMaterialFiles } from "../../src/lib/mediaStore.js";
 import { PROCESS_TAG } from "../../src/lib/processTag.js";
 import type { MakeRequest, Maker } from "../../src/maker/contract.js";
 import { deleteOwnMaterial } from "../../src/repos/materials.js";
+import { insertUser } from "../fixtures.js";
 import { DATABASES, makeTestEnv, type TestEnv } from "../helper.js";
-import { audioFile, makeForm, signIn } from "../makeFixtures.js";
+import { audioFile, makeForm } from "../makeFixtures.js";
 
 const FAKE_MAKER = path.join(import.meta.dirname, "../fixtures/fakemaker");
 const silent = { warn() {}, info() {}, error() {}, debug() {}, child: () => silent } as never;
@@ -51,7 +52,7 @@ describe.each(DATABASES)("job state changes (%s)", (kind) => {
   let userId: string;
   beforeAll(async () => {
     env = await makeTestEnv(kind, { WORKER_IN_PROCESS: "off" });
-    userId = (await signIn(env.db)).userId;
+    userId = (await insertUser(env.db)).userId;
   });
   afterAll(async () => env?.close());
 
@@ -162,7 +163,7 @@ describe.each(DATABASES)("python maker runner against a fake maker (%s)", (kind)
       MAKER_DIR: FAKE_MAKER,
       MAKER_TIMEOUT_SEC: "2",
     });
-    token = (await signIn(env.db)).token;
+    token = (await insertUser(env.db)).token;
   });
   afterAll(async () => env?.close());
 
@@ -196,7 +197,7 @@ describe.each(DATABASES)("embedded queue across a restart (%s)", (kind) => {
   afterAll(async () => env?.close());
 
   it("makes what was queued or cut off before the restart", async () => {
-    const { token } = await signIn(env.db);
+    const { token } = await insertUser(env.db);
     const queued = await upload(env, token, "");
     const cut = await upload(env, token, "");
     const cutTwice = await upload(env, token, "");
@@ -230,7 +231,7 @@ describe.each(DATABASES)("a material deleted while it is made (%s)", (kind) => {
   let user: { userId: string; token: string };
   beforeAll(async () => {
     env = await makeTestEnv(kind, { WORKER_IN_PROCESS: "off" });
-    user = await signIn(env.db);
+    user = await insertUser(env.db);
   });
   afterAll(async () => env?.close());
 

@@ -4,8 +4,9 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mediaDir, uploadsDir } from "../../src/lib/mediaStore.js";
+import { insertMaterial, insertUser } from "../fixtures.js";
 import { DATABASES, makeTestEnv, type TestEnv } from "../helper.js";
-import { audioFile, makeForm, materialRow, multipart, signIn, textFile } from "../makeFixtures.js";
+import { audioFile, makeForm, multipart, textFile } from "../makeFixtures.js";
 
 async function waitForStatus(env: TestEnv, id: string, want: string[]) {
   for (let i = 0; i < 200; i++) {
@@ -22,7 +23,7 @@ describe.each(DATABASES)("POST /api/make (%s)", (kind) => {
 
   beforeAll(async () => {
     env = await makeTestEnv(kind, { MAX_UPLOAD_MB: "1", MAX_MATERIALS: "30" });
-    token = (await signIn(env.db)).token;
+    token = (await insertUser(env.db)).token;
   });
   afterAll(async () => env?.close());
 
@@ -168,9 +169,8 @@ describe.each(DATABASES)("POST /api/make (%s)", (kind) => {
   });
 
   it("refuses when the library is full", async () => {
-    const { token: full, userId } = await signIn(env.db, "full");
-    const rows = Array.from({ length: env.cfg.maxMaterials }, (_, i) => materialRow(userId, `full${i}`));
-    await env.db.insertInto("materials").values(rows).execute();
+    const { token: full, userId } = await insertUser(env.db, "full");
+    for (let i = 0; i < env.cfg.maxMaterials; i++) await insertMaterial(env.db, userId);
     const res = await post(makeForm(readFileSync(audioFile("mp3", 2))), full);
     expect(res.statusCode).toBe(409);
     expect(res.json()).toEqual({ ok: false, error: "素材库已满，请先删除一些再继续" });
