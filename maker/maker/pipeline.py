@@ -25,6 +25,8 @@ logger = logging.getLogger("maker")
 AUDIO_NAME = "audio.m4a"
 CHINESE = ("zh", "yue")
 MIN_SPEECH_S = 1.0
+# Failures of the input itself; the others (a model not yet to be had, a crash) may pass on a retry.
+FINAL = frozenset({"undecodable", "too_long", "no_speech", "unsupported_language", "bad_request"})
 
 
 @dataclass
@@ -109,10 +111,24 @@ class Maker:
         out.mkdir(parents=True, exist_ok=True)
         work = JobDir(self.options.work_root(), job.job_id or fingerprint(source)[:32], source)
         self.timings = Timings()
-        t = self.timings
         if self._recogniser is not None:
             self._recogniser.new_job()
+        try:
+            material = self._make_in(work, job, source, out)
+        except errors.MakerError as exc:
+            if exc.code in FINAL:  # the same input would fail again: its stages are of no use
+                work.remove()
+            raise
+        partial = out / "material.json.partial"
+        partial.write_text(json.dumps(material.to_dict(), ensure_ascii=False, indent=1), encoding="utf-8")
+        partial.replace(out / "material.json")  # the backend never reads half a file
+        work.remove()  # done: only an unfinished job needs its stages
+        logger.info("made %r: %d sentences, %.1f s; %s", material.title, len(material.subtitles), material.duration_sec,
+                    ", ".join(f"{k} {v:.1f}s" for k, v in self.timings.stages.items()))  # fmt: skip
+        return material
 
+    def _make_in(self, work: JobDir, job: JobOptions, source: Path, out: Path) -> Material:
+        t = self.timings
         with _timed(t, "decode"):
             audio = self._decoded(work, source)
         if audio.duration > self.options.limits.max_seconds:
@@ -128,13 +144,6 @@ class Maker:
             material = self._make_chinese(work, job, audio, out)
         else:
             raise errors.unsupported_language(language, "only Chinese and English recordings are made into materials")
-
-        (out / "material.json").write_text(
-            json.dumps(material.to_dict(), ensure_ascii=False, indent=1), encoding="utf-8"
-        )
-        work.remove()  # done: only an unfinished job needs its stages
-        logger.info("made %r: %d sentences, %.1f s; %s", material.title, len(material.subtitles), material.duration_sec,
-                    ", ".join(f"{k} {v:.1f}s" for k, v in t.stages.items()))  # fmt: skip
         return material
 
     # Stages. Each loads its saved output when there is one.

@@ -138,3 +138,11 @@ def test_worker_answers_each_job_line_and_stops_at_eof(dialogue, tmp_path):
     assert material["title"] == "周末散步"  # a given title is kept
     assert (tmp_path / "o2" / material["audio"]).is_file()
     assert json.loads((tmp_path / "o2" / "material.json").read_text(encoding="utf-8")) == material
+
+
+def test_a_final_failure_leaves_no_stage_files(tmp_path):
+    src = tmp_path / "in.wav"
+    _ffmpeg("-f", "lavfi", "-i", "sine=frequency=300:duration=301", str(src))
+    proc, last = _make(tmp_path, src)
+    assert last["detail"].startswith("too_long")
+    assert not (tmp_path / "work" / "j1").exists()
