@@ -5,6 +5,7 @@ import fp from "fastify-plugin";
 import type { Config } from "./config.js";
 import type { Db } from "./db/index.js";
 import { ApiError, ERRORS } from "./errors.js";
+import { validatorCompiler } from "./lib/validation.js";
 import authPlugin from "./plugins/auth.js";
 import compressPlugin from "./plugins/compress.js";
 import dbPlugin from "./plugins/db.js";
@@ -62,6 +63,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate("cfg", cfg);
+  app.setValidatorCompiler(validatorCompiler);
   // Set before any plugin: each plugin context copies the handler in force when it is created.
   app.setNotFoundHandler((req, reply) => {
     if (/^\/api(\/|\?|$)/.test(req.url))
