@@ -1,8 +1,9 @@
 // Rows written straight into the server's database, so a test can start from a known library
 // and feed without going through the making pipeline.
 
-import { newId } from "../../server/src/lib/ids.js";
+import { formatDuration } from "../../server/src/maker/contract.js";
 import { createPost } from "../../server/src/repos/posts.js";
+import { insertMaterial } from "../../server/test/fixtures.js";
 import { type DataPlace, withDb } from "./session.js";
 
 export interface SeedLine {
@@ -23,43 +24,24 @@ export interface SeedMaterial {
   createdAt?: number;
 }
 
-const DEFAULT_LINES: SeedLine[] = [
-  { en: "Could you pass me the salt?", zh: "能把盐递给我吗？", start: 0, speaker_id: 0 },
-  { en: "Sure, here you go.", zh: "好的，给你。", start: 3.5, speaker_id: 1 },
-];
-
-function durationText(sec: number): string {
-  const s = Math.round(sec);
-  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
-}
-
 /** A material of the user's library; no audio file unless a test puts one in place. */
 export function seedMaterial(server: DataPlace, userId: string, m: SeedMaterial): Promise<string> {
   return withDb(server, async (db) => {
-    const id = newId();
-    const status = m.status ?? "ready";
-    const durationSec = m.durationSec ?? 42;
-    await db
-      .insertInto("materials")
-      .values({
-        id,
-        user_id: userId,
-        title: m.title,
-        desc: m.desc ?? "",
-        created_at: m.createdAt ?? Date.now(),
-        duration: status === "making" ? "--:--" : durationText(durationSec),
-        duration_sec: status === "making" ? 0 : durationSec,
-        status,
-        subtitles: JSON.stringify(status === "ready" ? (m.subtitles ?? DEFAULT_LINES) : []),
-        keywords: JSON.stringify(m.keywords ?? []),
-        phrases: "[]",
-        audio_file: null,
-        shared: 0,
-        level: "intermediate",
-        error: "",
-      })
-      .execute();
-    return id;
+    const making = m.status === "making";
+    const durationSec = making ? 0 : (m.durationSec ?? 42);
+    const row = await insertMaterial(db, userId, {
+      title: m.title,
+      desc: m.desc ?? "",
+      created_at: m.createdAt ?? Date.now(),
+      status: m.status ?? "ready",
+      duration: making ? "--:--" : formatDuration(durationSec),
+      duration_sec: durationSec,
+      ...(making ? { subtitles: "[]", keywords: "[]", phrases: "[]" } : {}),
+      ...(m.subtitles ? { subtitles: JSON.stringify(m.subtitles) } : {}),
+      ...(m.keywords ? { keywords: JSON.stringify(m.keywords) } : {}),
+      audio_file: null,
+    });
+    return row.id;
   });
 }
 
