@@ -1,5 +1,6 @@
 import send from "@fastify/send";
-import { type FastifyPluginAsyncTypebox, Type } from "@fastify/type-provider-typebox";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "@sinclair/typebox";
 import { mediaDir, mediaPath } from "../lib/mediaStore.js";
 
 const TYPES: Record<string, string> = { m4a: "audio/mp4", mp3: "audio/mpeg" };
