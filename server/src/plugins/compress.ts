@@ -3,9 +3,10 @@ import compress from "@fastify/compress";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 
-// JSON answers and HTML pages only: audio, posters and packages are compressed already, and
-// media is served in ranges that must stay byte ranges of the file itself.
-const COMPRESSIBLE = /^(?:application\/json|text\/html)(?:;|$)/;
+// Text only — JSON answers, pages and the app's scripts and styles: audio, posters and packages
+// are compressed already, and media is served in ranges that must stay byte ranges of the file.
+const COMPRESSIBLE =
+  /^(?:application\/json|text\/html|text\/css|text\/javascript|application\/javascript|image\/svg\+xml)(?:;|$)/;
 
 /**
  * brotli or gzip, as the client's Accept-Encoding asks. On a state answer of half a megabyte,

@@ -21,10 +21,13 @@ describe.each(DATABASES)("compressed answers (%s)", (kind) => {
   let materialId: string;
   const audio = Buffer.from("ID3".repeat(4000));
   const page = `<!doctype html><title>澄音说</title>${"<p>听力</p>".repeat(500)}`;
+  const script = `export const lines = ${JSON.stringify(Array(300).fill("听力练习"))};`;
 
   beforeAll(async () => {
     dist = mkdtempSync(path.join(tmpdir(), "cys-dist-"));
     writeFileSync(path.join(dist, "index.html"), page);
+    mkdirSync(path.join(dist, "assets"));
+    writeFileSync(path.join(dist, "assets", "index-abc.js"), script);
     env = await makeTestEnv(kind, { ...NO_LIMITS, APP_DIST: dist });
     me = await createUserWithSession(env.db, { name: "压缩" });
     for (let i = 0; i < 5; i++) {
@@ -61,7 +64,7 @@ describe.each(DATABASES)("compressed answers (%s)", (kind) => {
     expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
   });
 
-  it("compresses share pages and the app's page", async () => {
+  it("compresses share pages, the app's page and its scripts", async () => {
     const share = await env.app.inject({ url: `/s/m${materialId}`, headers: { "accept-encoding": "gzip" } });
     expect(share.statusCode).toBe(200);
     expect(share.headers["content-encoding"]).toBe("gzip");
@@ -69,6 +72,9 @@ describe.each(DATABASES)("compressed answers (%s)", (kind) => {
     const index = await env.app.inject({ url: "/", headers: { "accept-encoding": "br" } });
     expect(index.headers["content-encoding"]).toBe("br");
     expect(brotliDecompressSync(index.rawPayload).toString()).toBe(page);
+    const js = await env.app.inject({ url: "/assets/index-abc.js", headers: { "accept-encoding": "gzip" } });
+    expect(js.headers["content-encoding"]).toBe("gzip");
+    expect(gunzipSync(js.rawPayload).toString()).toBe(script);
   });
 
   it("leaves audio and ranged answers as the file's own bytes", async () => {
