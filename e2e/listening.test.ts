@@ -1,30 +1,25 @@
 // Listening in a real browser with real audio: a material made by the test making engine from
 // English speech, played in passes under the mini bar; pause, speed and subtitle jumps from
-// the page and the bar; and, inside a native shell, the audio cache and its failures.
+// the page and the bar. The native shell's road (the audio cache) is in listening-shell.test.ts.
 
-import { readFile, rm } from "node:fs/promises";
-import path from "node:path";
+import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
-import { LISTEN_CONTROL, PAGE, STORAGE_KEY } from "../app/src/core/ids.js";
+import { LIBRARY, LISTEN_CONTROL, PAGE, STORAGE_KEY } from "../app/src/core/ids.js";
 import {
   createSignedInUser,
   expect,
   isSubPageOpen,
   openApp,
   type RunningServer,
-  recordedToasts,
-  recordToasts,
   speechFile,
   type TestUser,
   tapTab,
   test,
-  waitForToast,
 } from "./harness/index.js";
 
 // The user-facing texts are written out: a changed wording must fail here.
 const PLAYING = "播放中";
 const PAUSED = "已暂停";
-const MATERIALS_LIST = "materials-list";
 
 const SPEECH = [
   "Hi, how was your day?",
@@ -119,32 +114,17 @@ async function waitForPosition(page: Page, m: MadeMaterial, ok: (sec: number) =>
 /** Opens the material from the materials tab; skips while no screen renders that list. */
 async function openFromLibrary(page: Page, m: MadeMaterial, skip: (note: string) => never): Promise<void> {
   await tapTab(page, "materials");
-  const card = `#${MATERIALS_LIST} [data-id="${m.id}"]`;
+  const card = `#${LIBRARY.list} [data-id="${m.id}"]`;
   try {
     await page.waitForSelector(card, { timeout: 5000 });
   } catch {
-    skip(`#${MATERIALS_LIST} does not show the material yet`);
+    skip(`#${LIBRARY.list} does not show the material yet`);
   }
   await page.tap(card);
   await page.waitForFunction(
     (id) => document.getElementById(id)?.getAttribute("aria-hidden") === "false",
     PAGE.listen,
   );
-}
-
-/** Makes the app see a native shell's bridge, so playback takes the audio cache road. */
-async function asNativeShell(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    (window as unknown as { Capacitor: object }).Capacitor = { Plugins: {}, isNativePlatform: () => true };
-  });
-}
-
-function mediaRequests(page: Page): string[] {
-  const seen: string[] = [];
-  page.on("request", (r) => {
-    if (new URL(r.url()).pathname.startsWith("/media/")) seen.push(r.url());
-  });
-  return seen;
 }
 
 test("a made material plays in passes with its rest, in speaker colours, under the mini bar", async ({
@@ -256,49 +236,4 @@ test("leaving the page keeps it playing under the bar, and a tap on the bar reop
   expect(await isSubPageOpen(page, PAGE.listen)).toBe(true);
   // Reopened, not restarted.
   expect(await position(page, m)).toBeGreaterThanOrEqual(moved - 0.2);
-});
-
-test.describe("inside the native shell", () => {
-  test("the audio comes through the cache: one download, then hits without network, also after a restart", async ({
-    page,
-    server,
-    skip,
-  }) => {
-    const user = await createSignedInUser(server);
-    const m = await makeMaterial(server, user);
-    await asNativeShell(page);
-    const media = mediaRequests(page);
-    await openApp(page, server.url, { token: user.token });
-    await openFromLibrary(page, m, skip);
-    await waitForPosition(page, m, (s) => s > 0.5);
-    expect(media).toHaveLength(1);
-
-    await page.tap(`#${LISTEN_CONTROL.miniPlayBtn}`);
-    await page.tap(`#${LISTEN_CONTROL.miniPlayBtn}`);
-    const resumed = await position(page, m);
-    await waitForPosition(page, m, (s) => s > resumed + 0.3);
-    expect(media).toHaveLength(1);
-
-    await page.reload();
-    await openFromLibrary(page, m, skip);
-    await waitForPosition(page, m, (s) => s > 0.5);
-    expect(media).toHaveLength(1);
-  });
-
-  test("a missing file shows the download failure and keeps the bar playing", async ({
-    page,
-    server,
-    skip,
-  }) => {
-    const user = await createSignedInUser(server);
-    const m = await makeMaterial(server, user);
-    await rm(path.join(server.dataDir, "media", path.basename(m.audio_url)));
-    await asNativeShell(page);
-    await recordToasts(page);
-    await openApp(page, server.url, { token: user.token });
-    await openFromLibrary(page, m, skip);
-    await waitForToast(page, "音频下载失败:HTTP 404");
-    expect((await bar(page)).sub).toBe(PLAYING);
-    expect(await recordedToasts(page)).toContain("音频下载失败:HTTP 404");
-  });
 });
