@@ -197,13 +197,14 @@ test("the bar pauses, resumes and changes speed; a tapped line moves playback th
   const last = m.subtitles.length - 1;
   const target = m.subtitles[last]?.start ?? 0;
   await page.tap(`#${LISTEN_CONTROL.subtitles} .sub-line[data-idx="${last}"]`);
-  await waitForPosition(page, m, (s) => s >= target - 0.05 && s < target + 1.5, 2000);
+  // Room for a busy machine, short of the time playback would need to get there by itself.
+  await waitForPosition(page, m, (s) => s >= target - 0.05 && s < target + 1.5, 4000);
 
   // Tapped while paused, a line starts playback from there.
   await page.tap(`#${LISTEN_CONTROL.miniPlayBtn}`);
   await page.tap(`#${LISTEN_CONTROL.subtitles} .sub-line[data-idx="0"]`);
   expect((await bar(page)).sub).toBe(PLAYING);
-  await waitForPosition(page, m, (s) => s > 0.3 && s < 2.5, 3000);
+  await waitForPosition(page, m, (s) => s > 0.3 && s < 2.5, 5000);
 });
 
 test("leaving the page keeps it playing under the bar, and a tap on the bar reopens it", async ({
