@@ -127,15 +127,25 @@ async function openFromLibrary(page: Page, m: MadeMaterial, skip: (note: string)
   );
 }
 
+/** A new user's made material, opened from their library: the start of every test here. */
+async function openMadeMaterial(
+  page: Page,
+  server: RunningServer,
+  skip: (note: string) => never,
+): Promise<MadeMaterial> {
+  const user = await createSignedInUser(server);
+  const m = await makeMaterial(server, user);
+  await openApp(page, server.url, { token: user.token });
+  await openFromLibrary(page, m, skip);
+  return m;
+}
+
 test("a made material plays in passes with its rest, in speaker colours, under the mini bar", async ({
   page,
   server,
   skip,
 }) => {
-  const user = await createSignedInUser(server);
-  const m = await makeMaterial(server, user);
-  await openApp(page, server.url, { token: user.token });
-  await openFromLibrary(page, m, skip);
+  const m = await openMadeMaterial(page, server, skip);
 
   expect(await bar(page)).toMatchObject({ shown: true, title: m.title, sub: PLAYING, speed: "1.0x" });
   const slots = await page.$$eval(`#${LISTEN_CONTROL.subtitles} .sub-line`, (lines) =>
@@ -154,10 +164,7 @@ test("a made material plays in passes with its rest, in speaker colours, under t
 });
 
 test("the seconds heard reach listening time by the end of a pass", async ({ page, server, skip }) => {
-  const user = await createSignedInUser(server);
-  const m = await makeMaterial(server, user);
-  await openApp(page, server.url, { token: user.token });
-  await openFromLibrary(page, m, skip);
+  const m = await openMadeMaterial(page, server, skip);
   await waitForPosition(page, m, (s) => s >= m.durationSec - 0.05, (m.durationSec + 3) * 1000);
   const stored = await page.evaluate((key) => localStorage.getItem(key), STORAGE_KEY.listenSec);
   if (stored === null) skip("listening time accounting keeps no count yet");
@@ -171,10 +178,7 @@ test("the bar pauses, resumes and changes speed; a tapped line moves playback th
   server,
   skip,
 }) => {
-  const user = await createSignedInUser(server);
-  const m = await makeMaterial(server, user);
-  await openApp(page, server.url, { token: user.token });
-  await openFromLibrary(page, m, skip);
+  const m = await openMadeMaterial(page, server, skip);
   await waitForPosition(page, m, (s) => s > 0.5);
 
   // The lock screen shows what the bar shows.
@@ -212,10 +216,7 @@ test("leaving the page keeps it playing under the bar, and a tap on the bar reop
   server,
   skip,
 }) => {
-  const user = await createSignedInUser(server);
-  const m = await makeMaterial(server, user);
-  await openApp(page, server.url, { token: user.token });
-  await openFromLibrary(page, m, skip);
+  const m = await openMadeMaterial(page, server, skip);
   await waitForPosition(page, m, (s) => s > 0.5);
 
   await page.tap(`#${PAGE.listen} .nav-back`);
