@@ -26,8 +26,28 @@ export const json = (body: unknown) => new Response(JSON.stringify(body));
 /** The text on the app's one toast line. */
 export const toastText = () => document.getElementById(CONTROL.toast)?.textContent ?? "";
 
+/** A fresh document holding an empty app frame with empty boxes of the given ids inside. */
+export function mountBareFrame(...childIds: string[]): HTMLElement {
+  const frame = document.createElement("main");
+  frame.id = CONTROL.appFrame;
+  for (const id of childIds) {
+    const box = document.createElement("div");
+    box.id = id;
+    frame.append(box);
+  }
+  document.body.replaceChildren(frame);
+  return frame;
+}
+
 /** A fresh document holding just the app frame, drawn as at start. */
 export function mountFrame(): void {
-  document.body.innerHTML = `<main id="${CONTROL.appFrame}"></main>`;
-  renderFrame(document.getElementById(CONTROL.appFrame)!);
+  renderFrame(mountBareFrame());
+}
+
+/** Puts a plain button with this id and label into the element of that id. */
+export function putButton(hostId: string, id: string, label: string): void {
+  const button = document.createElement("button");
+  button.id = id;
+  button.textContent = label;
+  document.getElementById(hostId)!.replaceChildren(button);
 }

@@ -23,6 +23,7 @@ import { CONTROL, contentId, LISTEN_CONTROL, PAGE } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
 import { openSubPage } from "../shell/subPages";
+import { mountBareFrame } from "../testing";
 import {
   openListenPage,
   openMaterialPlayer,
@@ -81,7 +82,7 @@ beforeEach(() => {
     return Object.assign(a, { addEventListener() {} }) as unknown as PlayerAudio;
   };
   Object.assign(_mini, { key: null, title: "", materialId: null, postId: null, type: null });
-  document.body.innerHTML = `<main id="${CONTROL.appFrame}"><div id="${contentId(PAGE.listen)}"></div><div id="${LISTEN_CONTROL.miniRoot}"></div><div id="${CONTROL.toast}"></div></main>`;
+  mountBareFrame(contentId(PAGE.listen), LISTEN_CONTROL.miniRoot, CONTROL.toast);
   renderMiniBar();
 });
 

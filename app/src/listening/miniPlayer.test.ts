@@ -7,6 +7,7 @@ import { openViewPage } from "../community/postView";
 import { CONTROL, LISTEN_CONTROL } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Material } from "../core/types";
+import { mountBareFrame } from "../testing";
 import { openListenPage } from "./listenPage";
 import { _mini, renderMiniBar, showMiniPlayer } from "./miniPlayer";
 import { _resetPlayers, initListenPlayer, players, playPlayer } from "./player";
@@ -24,7 +25,7 @@ beforeEach(() => {
   resetState();
   STATE.materials = [material];
   Object.assign(_mini, { key: null, title: "", materialId: null, postId: null, type: null });
-  document.body.innerHTML = `<main id="${CONTROL.appFrame}"><div id="${LISTEN_CONTROL.miniRoot}"></div></main>`;
+  mountBareFrame(LISTEN_CONTROL.miniRoot);
   renderMiniBar();
 });
 

@@ -4,7 +4,7 @@ import { updateProfileStats } from "../account/profile";
 import { setToken } from "../core/api";
 import { contentId, LIBRARY, MAKE, PAGE } from "../core/ids";
 import { resetState, STATE } from "../core/state";
-import { json, material, mountFrame, toastText } from "../testing";
+import { json, material, mountFrame, putButton, toastText } from "../testing";
 import { confirmMakeAfterRecord, doMake, ensurePolling, isMaking, isPolling, POLL_MS, poll } from "./making";
 import { setRecBlob } from "./record";
 
@@ -59,10 +59,8 @@ beforeEach(async () => {
   setRecBlob(null);
   mountFrame();
   // The two make buttons as their screens draw them.
-  document.getElementById(contentId(PAGE.done))!.innerHTML =
-    `<button id="${MAKE.doneMakeButton}">开始制作教材</button>`;
-  document.getElementById(contentId(PAGE.home))!.innerHTML =
-    `<button id="${MAKE.uploadMakeButton}">开始制作</button>`;
+  putButton(contentId(PAGE.done), MAKE.doneMakeButton, "开始制作教材");
+  putButton(contentId(PAGE.home), MAKE.uploadMakeButton, "开始制作");
   vi.stubGlobal("fetch", fetchMock);
   state.mockImplementation(async () => json({ ok: true, state: { materials: [] } }));
   await setToken("tok");
