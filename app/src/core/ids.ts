@@ -154,3 +154,27 @@ export const LISTEN_CONTROL = {
   miniPlayIcon: "mini-player-play-icon",
   miniSpeedBtn: "mini-player-speed-btn",
 } as const;
+
+/** The record page and the done page. */
+export const RECORD = {} as const;
+
+/** The home screen: brand, daily card, progress, making guide, feed. */
+export const HOME = {} as const;
+
+/** The community tab, the sheet of materials to publish and the post view page. */
+export const COMMUNITY = {} as const;
+
+/** The external share sheet and the poster layer. */
+export const SHARE = {} as const;
+
+/** The profile tab, the personal lists and the editing page. */
+export const PROFILE = {} as const;
+
+/** The settings page and the English level panel. */
+export const SETTINGS = {} as const;
+
+/** The exit dialog of the back action. */
+export const BACK = {} as const;
+
+/** The update dialog, its download layer and the introduction video. */
+export const SERVICES = {} as const;

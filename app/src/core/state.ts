@@ -1,5 +1,5 @@
 import type { TabName } from "./ids";
-import type { Material, Post, Settings, User } from "./types";
+import { DEFAULT_LEVEL, type Material, type Post, type Settings, type User } from "./types";
 
 export interface AppState {
   currentTab: TabName;
@@ -26,7 +26,7 @@ function initialState(): AppState {
     lastRecordDuration: 0,
     todaySec: 0,
     user: { name: "小澄同学", bio: "在生活里学习外语", avatarColor: 0 },
-    settings: { micOn: true, notifyOn: false, englishLevel: "intermediate" },
+    settings: { micOn: true, notifyOn: false, englishLevel: DEFAULT_LEVEL },
   };
 }
 

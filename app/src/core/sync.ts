@@ -14,7 +14,7 @@ import { showToast } from "../shell/toast";
 import { _get, API_BASE, authQuery, isRecord, readJson } from "./api";
 import { demoPosts, presetMaterials } from "./demo";
 import { STATE } from "./state";
-import type { Answer, Material, Post, Settings, User } from "./types";
+import { type Answer, DEFAULT_LEVEL, type Material, type Post, type Settings, type User } from "./types";
 
 export const LOCAL_MODE_TOAST = "未连接服务器，当前为本地模式";
 
@@ -75,7 +75,7 @@ export async function boot(): Promise<void> {
   else showToast(LOCAL_MODE_TOAST);
   renderLoaded(true);
   renderHome();
-  selectLevel(STATE.settings.englishLevel || "intermediate");
+  selectLevel(STATE.settings.englishLevel || DEFAULT_LEVEL);
   if (hasMaking(STATE.materials)) ensurePolling();
   maybeShowOnboard();
 }

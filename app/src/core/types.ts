@@ -65,6 +65,9 @@ export interface User {
 
 export type EnglishLevel = "beginner" | "elementary" | "intermediate" | "advanced";
 
+/** The level of a user who never chose one. */
+export const DEFAULT_LEVEL: EnglishLevel = "intermediate";
+
 export interface Settings {
   micOn: boolean;
   notifyOn: boolean;

@@ -6,7 +6,7 @@ import { updateProfileStats } from "../account/profile";
 import { _post, API_BASE, authQuery, isRecord, readJson, TOKEN } from "../core/api";
 import { MAKE } from "../core/ids";
 import { STATE } from "../core/state";
-import type { Answer, Material } from "../core/types";
+import { type Answer, DEFAULT_LEVEL, type Material } from "../core/types";
 import { renderMaterials } from "../library/materials";
 import { switchTab } from "../shell/tabs";
 import { showToast } from "../shell/toast";
@@ -26,7 +26,6 @@ export const MAKE_TEXT = {
 
 export const POLL_MS = 4000;
 const RECORDING_FILE_NAME = "recording.webm";
-const DEFAULT_LEVEL = "intermediate";
 
 /** True from the start of doMake until its answer has been handled. */
 export let isMaking = false;

@@ -10,3 +10,9 @@ export function setRecBlob(blob: Blob | null): void {
 export function goRecord(): void {}
 
 export function killRecordingSession(): void {}
+
+/** Ends the recording without keeping it and returns home; filled in with the recording session. */
+export function cancelRecord(): void {}
+
+/** Leaves the done page for home without making. */
+export function cancelRecordAndBack(): void {}
