@@ -94,9 +94,7 @@ export function scheduleUpdateCheck(delayMs = UPDATE_CHECK_DELAY_MS): void {
 
 const dialog = (info: UpdateInfo | null) => html`
   <div class="update-modal" id=${SERVICES.updateModal} role="alertdialog" aria-modal="true" aria-labelledby="update-title">
-    <h2 class="update-title" id="update-title">
-      ${UPDATE_TEXT.title}<span id=${SERVICES.updateVersion}>${String(info?.version_name ?? "")}</span>
-    </h2>
+    <h2 class="update-title" id="update-title">${UPDATE_TEXT.title}<span id=${SERVICES.updateVersion}>${String(info?.version_name ?? "")}</span></h2>
     <p class="update-note" id=${SERVICES.updateNote}>${typeof info?.note === "string" ? info.note : ""}</p>
     <div class="update-actions">
       <button type="button" class="btn" id=${SERVICES.updateLater} @click=${dismissUpdate}>${UPDATE_TEXT.later}</button>
@@ -178,7 +176,10 @@ export function doAppUpdate(): void {
   if (!info) return;
   const address = API_BASE + String(info.url ?? "");
   const plugin = updatePlugin();
-  if (!plugin) return openPackage(address);
+  if (!plugin) {
+    openPackage(address);
+    return;
+  }
   setDialogShown(false);
   showUpdateLoading();
   try {

@@ -105,10 +105,10 @@ export function handleBack(): void {
   suppressClicks();
   if (closeTopOverlay()) return;
   const topPage = _subPageStack.at(-1);
-  if (topPage) return closeSubPage(topPage);
-  if (isPageShown(PAGE.record)) return cancelRecord();
-  if (isPageShown(PAGE.done)) return cancelRecordAndBack();
-  requestExitApp();
+  if (topPage) closeSubPage(topPage);
+  else if (isPageShown(PAGE.record)) cancelRecord();
+  else if (isPageShown(PAGE.done)) cancelRecordAndBack();
+  else requestExitApp();
 }
 
 // --- Where back actions come from ------------------------------------------------------------
