@@ -42,9 +42,7 @@ const layer = () => html`
       e.stopPropagation();
       closeOnboard();
     }}
-  >
-    ${ONBOARD_TEXT.skip}
-  </button>
+  >${ONBOARD_TEXT.skip}</button>
   </div>
 `;
 
