@@ -109,9 +109,11 @@ describe("checkAppUpdate", () => {
 
   it("compares against the shell's version once it has answered, and shows that version", async () => {
     document.getElementById(SERVICES.updateMask)?.remove();
-    const lines = document.createElement("div");
-    lines.innerHTML = `<p id="${SERVICES.profileVersion}"></p><span id="${SERVICES.aboutVersion}"></span>`;
-    document.body.append(lines);
+    for (const id of [SERVICES.profileVersion, SERVICES.aboutVersion]) {
+      const line = document.createElement("p");
+      line.id = id;
+      document.body.append(line);
+    }
     initAppVersion();
     expect(text(SERVICES.profileVersion)).toBe("RarozuDide v1.0.210");
     expect(text(SERVICES.aboutVersion)).toBe("v1.0.210");

@@ -70,16 +70,15 @@ export function initAppVersion(): void {
 
 /** Once per run; any failure ends it silently. */
 export async function checkAppUpdate(): Promise<void> {
-  let data: unknown;
+  let info: UpdateInfo;
   try {
     // Without the session token: which version is newest is no one's personal business.
     const answer = await readJson<unknown>(await fetch(`${API_BASE}/api/app/latest`));
     if (!isRecord(answer) || answer.ok !== true || !isRecord(answer.data)) return;
-    data = answer.data;
+    info = answer.data as unknown as UpdateInfo;
   } catch {
     return;
   }
-  const info = data as unknown as UpdateInfo;
   if (shouldOfferUpdate(APP_VERSION, info.version_code, readKey(STORAGE_KEY.updateDismissed))) {
     showUpdateDialog(info);
   }
