@@ -1,0 +1,102 @@
+// The introduction video on a first launch: the backend names it in its state answer, the app
+// plays it muted over everything with its tip, offers "跳过" after 3 s, closes it at its end,
+// and never shows it on its own again.
+
+import { execFile } from "node:child_process";
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { promisify } from "node:util";
+import type { Page } from "playwright-core";
+import { SERVICES, STORAGE_KEY } from "../app/src/core/ids.js";
+import { expect, openApp, type RunningServer, test } from "./harness/index.js";
+
+const run = promisify(execFile);
+const VIDEO = "intro.webm";
+const VIDEO_SECONDS = 3;
+
+test.override("serverEnv", { ONBOARD_VIDEO_URL: `/download/${VIDEO}` });
+
+/** A few seconds of colour with a tone, small enough to make in the test. */
+async function placeVideo(server: RunningServer): Promise<void> {
+  const dir = path.join(server.dataDir, "downloads");
+  await mkdir(dir, { recursive: true });
+  await run("ffmpeg", [
+    ...["-hide_banner", "-loglevel", "error", "-y"],
+    ...["-f", "lavfi", "-i", `color=c=0xb5453a:s=320x180:r=10:d=${VIDEO_SECONDS}`],
+    ...["-f", "lavfi", "-i", `sine=frequency=440:duration=${VIDEO_SECONDS}`],
+    ...["-c:v", "libvpx", "-b:v", "200k", "-c:a", "libopus", "-shortest"],
+    path.join(dir, VIDEO),
+  ]);
+}
+
+interface VideoView {
+  shown: boolean;
+  muted: boolean;
+  playing: boolean;
+  tip: boolean;
+  skip: boolean;
+}
+
+function view(page: Page): Promise<VideoView> {
+  return page.evaluate((ids) => {
+    const video = document.getElementById(ids.onboardVideo) as HTMLVideoElement | null;
+    const seen = (id: string) => {
+      const el = document.getElementById(id);
+      return !!el && el.checkVisibility({ visibilityProperty: true });
+    };
+    return {
+      shown: seen(ids.onboardMask),
+      muted: video?.muted ?? false,
+      playing: !!video && !video.paused && video.currentTime > 0,
+      tip: seen(ids.onboardTip),
+      skip: seen(ids.onboardSkip),
+    };
+  }, SERVICES);
+}
+
+/** Resolves once the start load has finished: the level goes back right before the video's turn. */
+function startLoadDone(page: Page) {
+  return page.waitForRequest((r) => new URL(r.url()).pathname === "/api/settings");
+}
+
+test("a first launch plays it muted with the tip, 跳过 after 3 s; the next launch does not", async ({
+  page,
+  server,
+}) => {
+  await placeVideo(server);
+  await page.clock.install();
+  await openApp(page, server.url);
+  // The skip timer runs on the page's clock from here; the video plays on its own.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+  await expect
+    .poll(() => view(page))
+    .toEqual({ shown: true, muted: true, playing: true, tip: true, skip: false });
+  expect(await page.textContent(`#${SERVICES.onboardTip}`)).toBe("点击屏幕开启声音");
+  expect(await page.evaluate((k) => localStorage.getItem(k), STORAGE_KEY.onboardDone)).toBe("1");
+
+  await page.clock.runFor(2500);
+  expect((await view(page)).skip).toBe(false);
+  await page.clock.runFor(500);
+  await expect.poll(async () => (await view(page)).skip).toBe(true);
+  expect(await page.textContent(`#${SERVICES.onboardSkip}`)).toBe("跳过");
+
+  await page.tap(`#${SERVICES.onboardVideo}`);
+  await expect.poll(() => view(page)).toMatchObject({ shown: true, muted: false, tip: false });
+  await page.tap(`#${SERVICES.onboardSkip}`);
+  await expect.poll(async () => (await view(page)).shown).toBe(false);
+
+  const loaded = startLoadDone(page);
+  await page.reload();
+  await loaded;
+  expect(await view(page)).toMatchObject({ shown: false, playing: false });
+});
+
+test("the end of the video closes it by itself", async ({ page, server }) => {
+  await placeVideo(server);
+  await openApp(page, server.url);
+  await expect.poll(async () => (await view(page)).playing).toBe(true);
+  await expect
+    .poll(async () => (await view(page)).shown, { timeout: (VIDEO_SECONDS + 10) * 1000 })
+    .toBe(false);
+  expect((await view(page)).muted).toBe(true);
+});
