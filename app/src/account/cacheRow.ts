@@ -1,6 +1,7 @@
 // "清除缓存": what the app keeps on the device, measured rather than assumed, and cleared on tap.
-// Only the audio cache can be cleared; the figure shown is the platform's storage estimate where
-// it offers one (everything the app keeps), else the audio cache's own bytes.
+// The figure is the audio cache's own bytes, which a clear takes to zero. The platform's storage
+// estimate is only the fallback when the cache cannot be read: it goes on counting a cleared
+// entry while the playing audio still holds its data, so it would not show the clear.
 
 import { formatFileSize } from "../core/format";
 import { audioCacheBytes, clearAudioCache } from "../listening/audioCache";
@@ -24,10 +25,15 @@ async function storageUsage(): Promise<number | null> {
   return typeof usage === "number" && Number.isFinite(usage) ? usage : null;
 }
 
-/** Bytes the app keeps on the device: the storage estimate, else the audio cache's entries. */
+/** Bytes the app keeps on the device: the audio cache's entries, else the storage estimate. */
 export async function deviceCacheBytes(): Promise<number> {
-  const usage = await storageUsage().catch(() => null);
-  return usage ?? (await audioCacheBytes());
+  try {
+    return await audioCacheBytes();
+  } catch (e) {
+    const usage = await storageUsage().catch(() => null);
+    if (usage === null) throw e;
+    return usage;
+  }
 }
 
 /** Measures again and redraws through `redraw`; a failed measurement shows no figure. */

@@ -39,13 +39,19 @@ export async function getOrCacheAudio(url: string): Promise<Blob> {
   return res.blob();
 }
 
+/** The length of a cached body: its Content-Length, read from the body only when that is missing. */
+async function bodyBytes(res: Response): Promise<number> {
+  const declared = Number(res.headers.get("content-length") ?? Number.NaN);
+  return Number.isInteger(declared) && declared >= 0 ? declared : (await res.blob()).size;
+}
+
 /** The bytes the cache holds, summed over its entries' bodies; 0 where there is no cache. */
 export async function audioCacheBytes(): Promise<number> {
   const storage = cacheStorage();
   if (!storage) return 0;
   const cache = await openAudioCache(storage);
   let total = 0;
-  for (const res of await cache.matchAll()) total += (await res.blob()).size;
+  for (const res of await cache.matchAll()) total += await bodyBytes(res);
   return total;
 }
 
