@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { openViewPage } from "../community/postView";
 import { CONTROL, PAGE, PROFILE, titleId } from "../core/ids";
@@ -6,7 +8,7 @@ import type { Post } from "../core/types";
 import { renderPlaceholders } from "../shell/placeholders";
 import { _subPageStack } from "../shell/subPages";
 import { material, mountFrame } from "../testing";
-import { avatarLook, renderProfile, updateProfileHeader, updateProfileStats } from "./profile";
+import { avatarColors, avatarLook, renderProfile, updateProfileHeader, updateProfileStats } from "./profile";
 import { openSublist } from "./sublist";
 
 vi.mock("../community/postView", async (importOriginal) => ({
@@ -24,6 +26,17 @@ describe("avatarLook", () => {
     ["非数", Number.NaN, "非", "avatar-0"],
   ])("%j with colour %d shows %s on %s", (name, avatarColor, char, colorClass) => {
     expect(avatarLook({ name, avatarColor })).toEqual({ char, colorClass });
+  });
+});
+
+describe("avatarColors", () => {
+  it("are the gradients the avatar classes draw", () => {
+    const css = readFileSync(path.join(__dirname, "../styles/tokens.css"), "utf8");
+    const drawn = [...css.matchAll(/--avatar-(\d): linear-gradient\(135deg, (#\w+), (#\w+)\)/g)].map((m) => [
+      m[2]!.toUpperCase(),
+      m[3]!.toUpperCase(),
+    ]);
+    expect(drawn).toEqual(avatarColors);
   });
 });
 

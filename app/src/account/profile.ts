@@ -18,7 +18,20 @@ import { isCollected, isOwnPost, openSublist } from "./sublist";
 
 export { changeAvatar, openProfileEdit, saveProfile } from "./profileEdit";
 
-export const AVATAR_COLORS = 6;
+/**
+ * The avatar palette: diagonal gradients from the top-left to the bottom-right corner, indexed
+ * by the user's avatarColor, which the backend stores. The avatar-N classes of tokens.css draw
+ * the same pairs; this list is for drawings outside CSS.
+ */
+export const avatarColors: readonly (readonly [from: string, to: string])[] = [
+  ["#F3CFD4", "#B5453A"],
+  ["#B5453A", "#F0D8A8"],
+  ["#A8B8D8", "#F3CFD4"],
+  ["#D4A574", "#E8C4A0"],
+  ["#9AB8B0", "#C5D8CC"],
+  ["#C98BA0", "#E8D0F0"],
+];
+export const AVATAR_COLORS = avatarColors.length;
 const DEFAULT_NAME = "澄音用户";
 
 /** The palette slot of a colour index: taken modulo 6, anything but a number counts as 0. */
@@ -70,9 +83,16 @@ const quick = (label: string, id: string, countId: string, glyph: typeof Clock, 
   </button>
 `;
 
+/** The header is a button to the keyboard too; its tap action is set by updateProfileLogin. */
+function onHeaderKey(e: KeyboardEvent): void {
+  if (e.key !== "Enter" && e.key !== " ") return;
+  e.preventDefault();
+  (e.currentTarget as HTMLElement).click();
+}
+
 // Texts are left empty here: the refreshers fill them, so nothing re-renders over them.
 const profilePage = () => html`
-  <header class="profile-hero" id=${CONTROL.profileHeader} role="button" tabindex="0">
+  <header class="profile-hero" id=${CONTROL.profileHeader} role="button" tabindex="0" @keydown=${onHeaderKey}>
     <span class="avatar" id=${CONTROL.profileAvatar}></span>
     <div class="profile-hero-text">
       <p class="profile-hero-name" id=${CONTROL.profileName}></p>
