@@ -1,8 +1,9 @@
 // The profile tab against the real backend: editing the profile and finding it kept, the avatar
-// palette, and the personal lists with a collected post.
+// palette, the personal lists with a collected post, and a new user's whole round.
 
 import type { Page } from "playwright-core";
-import { CONTROL, contentId, PAGE, PROFILE, titleId } from "../app/src/core/ids.js";
+import { CONTROL, contentId, PAGE, PROFILE, SETTINGS, STORAGE_KEY, titleId } from "../app/src/core/ids.js";
+import { SIM_SHELL } from "../app/src/platform/sim/ids.js";
 import {
   createSignedInUser,
   expect,
@@ -221,4 +222,41 @@ test("a card of 我的收藏 opens its post on the post view page", async ({ pag
   }
   await expect.poll(() => page.textContent(`#${PAGE.view}`)).toContain("咖啡店点单");
   expect(await isSubPageOpen(page, PAGE.listen)).toBe(false);
+});
+
+test("a new user signed in through the shell finds name, avatar and level kept after reopening the app", async ({
+  page,
+  server,
+}) => {
+  await page.addInitScript((key) => localStorage.setItem(key, "1"), STORAGE_KEY.agreed);
+  await openApp(page, server.url, { path: "/?shell=dev" });
+  await tapTab(page, "profile");
+  await page.tap(sel(CONTROL.loginWechatButton));
+  await page.waitForSelector(sel(SIM_SHELL.wechatSheet));
+  await page.fill(sel(SIM_SHELL.wechatName), "新来的");
+  await page.tap(sel(SIM_SHELL.wechatAllow));
+  await waitForToast(page, "注册成功，欢迎加入澄音说 ✓");
+
+  await tapTab(page, "profile");
+  await expect.poll(() => text(page, CONTROL.profileName)).toBe("新来的");
+  const start = Number((await avatarSlot(page, CONTROL.profileAvatar))?.slice("avatar-".length));
+  await openEditor(page);
+  await page.tap(sel(PROFILE.editAvatar));
+  await page.fill(sel(PROFILE.editName), "改过的名字");
+  await page.tap(sel(PROFILE.editSave));
+  await waitForToast(page, SAVED);
+  await page.tap(sel(CONTROL.profileSettingsRow));
+  await page.tap(sel(SETTINGS.levelRow));
+  await page.tap(sel(`${SETTINGS.levelItemPrefix}beginner`));
+  expect(await text(page, SETTINGS.levelSelectName)).toBe("入门");
+
+  // Reopened: everything comes back from the backend.
+  const answer = stateAnswer(page);
+  await page.reload();
+  await answer;
+  await tapTab(page, "profile");
+  await expect.poll(() => text(page, CONTROL.profileName)).toBe("改过的名字");
+  expect(await avatarSlot(page, CONTROL.profileAvatar)).toBe(`avatar-${(start + 1) % 6}`);
+  await page.tap(sel(CONTROL.profileSettingsRow));
+  await expect.poll(() => text(page, SETTINGS.levelSelectName)).toBe("入门");
 });
