@@ -52,6 +52,8 @@ async function openSettingsPage(
   await tapTab(page, "profile");
   await page.tap(sel(CONTROL.profileSettingsRow));
   await expect.poll(() => isSubPageOpen(page, PAGE.settings)).toBe(true);
+  // Until the page has slid in, a tap would make the browser scroll the frame to reach the row.
+  await expect.poll(() => page.$eval(sel(PAGE.settings), (el) => el.getBoundingClientRect().left)).toBe(0);
 }
 
 const panelOpen = (page: Page) =>
