@@ -3,7 +3,7 @@
 
 import { formatDuration } from "../../server/src/maker/contract.js";
 import { createPost } from "../../server/src/repos/posts.js";
-import { insertMaterial } from "../../server/test/fixtures.js";
+import { insertMaterial, insertReaction } from "../../server/test/fixtures.js";
 import { type DataPlace, withDb } from "./session.js";
 
 export interface SeedLine {
@@ -57,4 +57,9 @@ export function seedPost(
     if (!made.ok) throw new Error(`cannot publish material ${materialId}: ${made.reason}`);
     return made.id;
   });
+}
+
+/** The user's collection of a post, as the collect toggle leaves it. */
+export function seedCollect(server: DataPlace, userId: string, postId: string): Promise<void> {
+  return withDb(server, (db) => insertReaction(db, userId, postId, "collect"));
 }

@@ -22,6 +22,7 @@ import {
   wechatLogin,
 } from "./login";
 import { logout } from "./logout";
+import { renderProfile } from "./profile";
 
 vi.mock("../core/sync", () => ({ refreshState: vi.fn(async () => {}) }));
 vi.mock("../shell/tabs", async (importOriginal) => {
@@ -75,6 +76,7 @@ beforeEach(async () => {
   await setToken("");
   mountFrame();
   renderPlaceholders();
+  renderProfile();
   loadConsent();
 });
 

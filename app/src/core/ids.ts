@@ -168,10 +168,43 @@ export const COMMUNITY = {} as const;
 export const SHARE = {} as const;
 
 /** The profile tab, the personal lists and the editing page. */
-export const PROFILE = {} as const;
+export const PROFILE = {
+  statTodayMin: "stat-today-min",
+  statTotalMin: "stat-total-min",
+  statCheckinDays: "stat-checkin-days",
+  subMaterials: "sub-materials",
+  subCollects: "sub-collects",
+  subShares: "sub-shares",
+  materialsItem: "profile-materials-item",
+  collectsItem: "profile-collects-item",
+  sharesItem: "profile-shares-item",
+  appVersion: "app-version",
+  sublistList: "sublist-list",
+  sublistEmpty: "sublist-empty",
+  editAvatar: "edit-avatar",
+  editAvatarHint: "edit-avatar-hint",
+  editName: "edit-name",
+  editBio: "edit-bio",
+  editSave: "edit-save",
+} as const;
 
 /** The settings page and the English level panel. */
-export const SETTINGS = {} as const;
+export const SETTINGS = {
+  levelRow: "level-row",
+  levelSelectName: "level-select-name",
+  levelPanel: "level-panel",
+  levelMask: "level-mask",
+  /** Panel items are this prefix followed by the level key. */
+  levelItemPrefix: "level-item-",
+  toggleMic: "toggle-mic",
+  toggleNotify: "toggle-notify",
+  onboardRow: "settings-onboard-row",
+  cacheRow: "settings-cache-row",
+  cacheSize: "settings-cache-size",
+  contactRow: "settings-contact-row",
+  aboutRow: "settings-about-row",
+  aboutVersion: "about-version",
+} as const;
 
 /** The exit dialog of the back action, and the layers of other screens that back closes. */
 export const BACK = {

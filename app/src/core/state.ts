@@ -10,6 +10,9 @@ export interface AppState {
   posts: Post[];
   lastRecordDuration: number;
   todaySec: number;
+  /** The account's listened seconds in all, and its days with listening, as last fetched. */
+  totalSec: number;
+  checkinDays: number;
   user: User;
   settings: Settings;
 }
@@ -25,6 +28,8 @@ function initialState(): AppState {
     posts: [],
     lastRecordDuration: 0,
     todaySec: 0,
+    totalSec: 0,
+    checkinDays: 0,
     user: { name: "小澄同学", bio: "在生活里学习外语", avatarColor: 0 },
     settings: { micOn: true, notifyOn: false, englishLevel: DEFAULT_LEVEL },
   };

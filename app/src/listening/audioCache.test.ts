@@ -9,6 +9,9 @@ function fakeCacheStorage() {
     put: vi.fn(async (url: string, res: Response) => {
       entries.set(url, res);
     }),
+    matchAll: vi.fn(async () => [...entries.values()].map((r) => r.clone())),
+    keys: vi.fn(async () => [...entries.keys()].map((u) => new Request(u))),
+    delete: vi.fn(async (req: Request) => entries.delete(req.url)),
   };
   return {
     entries,
@@ -101,5 +104,42 @@ describe("getOrCacheAudio", () => {
     await getOrCacheAudio(URL_A);
     await getOrCacheAudio(URL_A);
     expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("audioCacheBytes and clearAudioCache", () => {
+  it("sum the entries' bodies, by Content-Length or else the body itself", async () => {
+    const fake = fakeCacheStorage();
+    fake.entries.set("http://h/1", new Response(new Uint8Array(10), { headers: { "Content-Length": "10" } }));
+    fake.entries.set("http://h/2", new Response(new Uint8Array(7)));
+    vi.stubGlobal("caches", fake.storage);
+    const { audioCacheBytes } = await freshModule();
+    expect(await audioCacheBytes()).toBe(17);
+  });
+
+  it("a clear empties the cache on the run's one opening, and later audio is cached again", async () => {
+    const fake = fakeCacheStorage();
+    vi.stubGlobal("caches", fake.storage);
+    const { audioCacheBytes, clearAudioCache, getOrCacheAudio } = await freshModule();
+    await getOrCacheAudio(URL_A);
+    await Promise.resolve();
+    expect(await audioCacheBytes()).toBe(3);
+    await clearAudioCache();
+    expect(await audioCacheBytes()).toBe(0);
+    await getOrCacheAudio(URL_A);
+    await Promise.resolve();
+    expect([...fake.entries.keys()]).toEqual([URL_A]);
+    expect(fake.storage.open).toHaveBeenCalledTimes(1);
+  });
+
+  it("fail with the opening's error, and count nothing where there is no cache", async () => {
+    vi.stubGlobal("caches", { open: vi.fn().mockRejectedValue(new Error("SecurityError")) });
+    let mod = await freshModule();
+    await expect(mod.clearAudioCache()).rejects.toThrow("SecurityError");
+    await expect(mod.audioCacheBytes()).rejects.toThrow("SecurityError");
+    vi.stubGlobal("caches", undefined);
+    mod = await freshModule();
+    expect(await mod.audioCacheBytes()).toBe(0);
+    await expect(mod.clearAudioCache()).resolves.toBeUndefined();
   });
 });

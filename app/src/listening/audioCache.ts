@@ -13,12 +13,20 @@ async function download(url: string): Promise<Response> {
   return res;
 }
 
+function cacheStorage(): CacheStorage | undefined {
+  return (globalThis as { caches?: CacheStorage }).caches;
+}
+
+function openAudioCache(storage: CacheStorage): Promise<Cache> {
+  if (!_cacheOpening) _cacheOpening = storage.open(AUDIO_CACHE_NAME);
+  return _cacheOpening;
+}
+
 /** The bytes of the audio file at url (absolute) with the media type the server gave. */
 export async function getOrCacheAudio(url: string): Promise<Blob> {
-  const storage = (globalThis as { caches?: CacheStorage }).caches;
+  const storage = cacheStorage();
   if (!storage) return (await download(url)).blob();
-  if (!_cacheOpening) _cacheOpening = storage.open(AUDIO_CACHE_NAME);
-  const cache = await _cacheOpening;
+  const cache = await openAudioCache(storage);
   const hit = await cache.match(url);
   if (hit?.ok) return hit.blob();
   const res = await download(url);
@@ -29,4 +37,33 @@ export async function getOrCacheAudio(url: string): Promise<Blob> {
     // Some platforms throw at once instead of rejecting.
   }
   return res.blob();
+}
+
+/** The length of a cached body: its Content-Length, read from the body only when that is missing. */
+async function bodyBytes(res: Response): Promise<number> {
+  const declared = Number(res.headers.get("content-length") ?? Number.NaN);
+  return Number.isInteger(declared) && declared >= 0 ? declared : (await res.blob()).size;
+}
+
+/** The bytes the cache holds, summed over its entries' bodies; 0 where there is no cache. */
+export async function audioCacheBytes(): Promise<number> {
+  const storage = cacheStorage();
+  if (!storage) return 0;
+  const cache = await openAudioCache(storage);
+  let total = 0;
+  for (const res of await cache.matchAll()) total += await bodyBytes(res);
+  return total;
+}
+
+/**
+ * Removes every entry. The cache itself stays open, so the players' one opening per run stays
+ * valid, and the platform's storage figure drops at once (a deleted cache still referenced
+ * would keep its bytes until the run ends). Audio already handed to a player is in memory and
+ * plays on.
+ */
+export async function clearAudioCache(): Promise<void> {
+  const storage = cacheStorage();
+  if (!storage) return;
+  const cache = await openAudioCache(storage);
+  for (const req of await cache.keys()) await cache.delete(req);
 }

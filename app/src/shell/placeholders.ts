@@ -1,12 +1,10 @@
 // What the pages show before their screens draw them: the brand, headers and quiet skeletons.
 
 import { html, render } from "lit-html";
-import { ChevronRight, Music } from "lucide";
-import { logoutRow } from "../account/logout";
+import { Music } from "lucide";
 import { CONFIG } from "../core/config";
-import { CONTROL, contentId, PAGE, type SubPageId, type TabLevelPageId } from "../core/ids";
+import { contentId, PAGE, type SubPageId, type TabLevelPageId } from "../core/ids";
 import { icon } from "./icons";
-import { openSubPage } from "./subPages";
 
 const skeletonCards = (n: number) =>
   Array.from(
@@ -52,20 +50,6 @@ const PLACEHOLDERS: Partial<Record<TabLevelPageId | SubPageId, () => unknown>> =
     </header>
     ${skeletonCards(4)}
   `,
-  [PAGE.profile]: () => html`
-    <header class="profile-hero" id=${CONTROL.profileHeader} role="button" tabindex="0">
-      <span class="avatar avatar-0" id=${CONTROL.profileAvatar}>小</span>
-      <div>
-        <p class="profile-hero-name" id=${CONTROL.profileName}>小澄同学</p>
-        <p class="page-sub" id=${CONTROL.profileBio}>在生活里学习外语</p>
-      </div>
-    </header>
-    ${skeletonCards(2)}
-    <button type="button" class="settings-row" id=${CONTROL.profileSettingsRow} @click=${() => openSubPage(PAGE.settings)}>
-      <span>设置</span>${icon(ChevronRight)}
-    </button>
-  `,
-  [PAGE.settings]: () => logoutRow(),
   [PAGE.login]: () => html`
     <div class="login-hero">
       <img class="login-logo" src="./assets/logo.png" alt="澄音说" width="88" height="88" />
