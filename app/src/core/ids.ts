@@ -155,6 +155,9 @@ export const LISTEN_CONTROL = {
   miniSpeedBtn: "mini-player-speed-btn",
 } as const;
 
+/** The players' keys: the listen page's and the post view page's. */
+export type PlayerKey = "listen" | "view";
+
 /** The record page and the done page. */
 export const RECORD = {} as const;
 

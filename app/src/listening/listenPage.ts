@@ -17,7 +17,8 @@ import { icon } from "../shell/icons";
 import { contentEl } from "../shell/pages";
 import { openSubPage } from "../shell/subPages";
 import { showToast } from "../shell/toast";
-import { _mini, showMiniPlayer } from "./miniPlayer";
+import { _mini } from "./miniBar";
+import { showMiniPlayer } from "./miniBinding";
 import { clearOtherPlayers, initListenPlayer, players, playPlayer } from "./player";
 import { subtitleList } from "./subtitleList";
 
@@ -45,14 +46,10 @@ export function openMaterialPlayer(materialId: string, fallbackPostId?: string |
   if (fallbackPostId) openViewPage(fallbackPostId);
 }
 
-function bindMini(material: Material): void {
-  showMiniPlayer("listen", material.title, material.id, null, "listen");
-}
-
 export function openListenPage(material: Material): void {
   if (players.has("listen") && currentListenMaterial?.id === material.id) {
     // Already loaded: show it as it was and let playback go on.
-    if (_mini.key !== "listen") bindMini(material);
+    if (_mini.key !== "listen") showMiniPlayer("listen");
     openSubPage(PAGE.listen);
     return;
   }
@@ -61,9 +58,9 @@ export function openListenPage(material: Material): void {
   renderListenContent();
   openSubPage(PAGE.listen);
   const url = material.audio_url ? String(fullUrl(material.audio_url)) : "";
-  initListenPlayer(material.durationSec, "listen", url);
+  initListenPlayer(material.durationSec, "listen", url, { kind: "material", material });
   playPlayer("listen");
-  bindMini(material);
+  showMiniPlayer("listen");
 }
 
 interface MarkKind {
