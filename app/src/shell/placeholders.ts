@@ -45,13 +45,6 @@ const PLACEHOLDERS: Partial<Record<TabLevelPageId | SubPageId, () => unknown>> =
     <header class="page-header"><h1 class="page-title">我的精听</h1><p class="page-sub">共 0 段精听</p></header>
     ${skeletonCards(3)}
   `,
-  [PAGE.community]: () => html`
-    <header class="page-header">
-      <h1 class="page-title">社区</h1>
-      <p class="page-sub">各位澄友发布到社区的优质精听材料</p>
-    </header>
-    ${skeletonCards(4)}
-  `,
   [PAGE.profile]: () => html`
     <header class="profile-hero" id=${CONTROL.profileHeader} role="button" tabindex="0">
       <span class="avatar avatar-0" id=${CONTROL.profileAvatar}>小</span>
