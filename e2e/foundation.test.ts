@@ -3,7 +3,7 @@
 
 import type { Page } from "playwright-core";
 import { demoPosts, presetMaterials } from "../app/src/core/demo.js";
-import { CONTROL, contentId, LIBRARY, PAGE } from "../app/src/core/ids.js";
+import { COMMUNITY, CONTROL, contentId, LIBRARY, PAGE } from "../app/src/core/ids.js";
 import {
   API_DOWN,
   type ApiBehaviour,
@@ -38,8 +38,6 @@ const PROFILE_GATE = "请先登录，再进入我的";
 
 const MATERIALS_LIST = LIBRARY.list;
 const MATERIALS_COUNT = LIBRARY.count;
-// The community feed's list, until its screen names it among the app's ids.
-const COMMUNITY_LIST = "community-list";
 
 const VISITOR_STATE = apiAnswer(200, { ok: true, state: { posts: [] } });
 const demoPostTitles = demoPosts.map((p) => p.title);
@@ -91,13 +89,13 @@ test.describe("backend out of reach at start", () => {
   });
 
   // A JSON state behind an error status must not be taken: the feed would go empty.
-  test("the community lists the three demonstration posts", async ({ page, skip }) => {
+  test("the community lists the three demonstration posts", async ({ page }) => {
     await withStaticApp(apiAnswer(503, { ok: true, state: { posts: [] } }), async (app) => {
       await openApp(page, app.url);
       await waitForToast(page, LOCAL_MODE_TOAST);
       await tapTab(page, "community");
       await expect.poll(() => shownTabLevelPage(page)).toBe(PAGE.community);
-      const posts = await requireList(page, COMMUNITY_LIST, skip);
+      const posts = (await listEntries(page, COMMUNITY.list)) ?? [];
       expect(posts).toHaveLength(3);
       for (const [i, title] of demoPostTitles.entries()) expect(posts[i]).toContain(title);
     });
@@ -137,7 +135,7 @@ test.describe("backend out of reach at start", () => {
 });
 
 test.describe("start load from the real backend", () => {
-  test("a visitor's state replaces the demonstration posts", async ({ page, server, skip }) => {
+  test("a visitor's state replaces the demonstration posts", async ({ page, server }) => {
     const author = await createSignedInUser(server, { name: "周末练口语" });
     const materialId = await seedMaterial(server, author.userId, { title: "在机场办理登机" });
     await seedPost(server, author.userId, materialId, { title: "在机场办理登机" });
@@ -156,9 +154,8 @@ test.describe("start load from the real backend", () => {
     await tapTab(page, "community");
     await expect.poll(() => highlightedTab(page)).toBe("community");
     expect(await recordedToasts(page)).not.toContain(LOCAL_MODE_TOAST);
-    await requireList(page, COMMUNITY_LIST, skip);
     await expect
-      .poll(() => listEntries(page, COMMUNITY_LIST))
+      .poll(() => listEntries(page, COMMUNITY.list))
       .toEqual([expect.stringContaining("在机场办理登机")]);
   });
 

@@ -2,91 +2,26 @@
 // English speech, played in passes under the mini bar; pause, speed and subtitle jumps from
 // the page and the bar. The native shell's road (the audio cache) is in listening-shell.test.ts.
 
-import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { LIBRARY, LISTEN_CONTROL, PAGE, STORAGE_KEY } from "../app/src/core/ids.js";
 import {
+  barPosition,
   createSignedInUser,
   expect,
   isSubPageOpen,
+  type MadeMaterial,
+  makeMaterial,
+  miniBar,
   openApp,
   type RunningServer,
-  speechFile,
-  type TestUser,
   tapTab,
   test,
+  waitForBarPosition,
 } from "./harness/index.js";
 
 // The user-facing texts are written out: a changed wording must fail here.
 const PLAYING = "播放中";
 const PAUSED = "已暂停";
-
-const SPEECH = [
-  "Hi, how was your day?",
-  "Pretty good. I went for a walk in the park.",
-  "That sounds relaxing.",
-  "It was. The weather was perfect.",
-];
-
-interface MadeMaterial {
-  id: string;
-  title: string;
-  durationSec: number;
-  audio_url: string;
-  subtitles: { start: number }[];
-}
-
-async function stateOf(server: RunningServer, user: TestUser): Promise<{ materials: MadeMaterial[] }> {
-  const res = await fetch(`${server.url}/api/state?token=${encodeURIComponent(user.token)}`);
-  return ((await res.json()) as { state: { materials: MadeMaterial[] } }).state;
-}
-
-/** Posts English speech to the making endpoint and waits until the material is ready. */
-async function makeMaterial(server: RunningServer, user: TestUser): Promise<MadeMaterial> {
-  const file = await speechFile({ text: SPEECH, format: "m4a" });
-  const form = new FormData();
-  form.append("file", new Blob([await readFile(file)], { type: "audio/mp4" }), "talk.m4a");
-  form.append("title", "");
-  form.append("source_language", "zh");
-  form.append("target_language", "en");
-  form.append("level", "intermediate");
-  const res = await fetch(`${server.url}/api/make?token=${encodeURIComponent(user.token)}`, {
-    method: "POST",
-    body: form,
-  });
-  const made = (await res.json()) as { ok: boolean; material?: { id: string }; error?: string };
-  if (!made.ok || !made.material) throw new Error(`making failed: ${made.error ?? res.status}`);
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    const m = (await stateOf(server, user)).materials.find((x) => x.id === made.material?.id);
-    if (m && (m as { status?: string }).status === "ready" && m.audio_url) return m;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error("the material did not become ready");
-}
-
-interface BarView {
-  shown: boolean;
-  title: string;
-  sub: string;
-  speed: string;
-  /** Filled width of the progress strip, percent. */
-  fill: number;
-}
-
-function bar(page: Page): Promise<BarView> {
-  return page.evaluate((ids) => {
-    const text = (id: string) => document.getElementById(id)?.textContent?.trim() ?? "";
-    const fill = document.getElementById(ids.miniFill) as HTMLElement | null;
-    return {
-      shown: document.getElementById(ids.miniPlayer)?.hidden === false,
-      title: text(ids.miniTitle),
-      sub: text(ids.miniSub),
-      speed: text(ids.miniSpeedBtn),
-      fill: Number.parseFloat(fill?.style.width ?? "0") || 0,
-    };
-  }, LISTEN_CONTROL);
-}
 
 function mediaSession(page: Page): Promise<{ title: string | undefined; state: string }> {
   return page.evaluate(() => ({
@@ -96,19 +31,12 @@ function mediaSession(page: Page): Promise<{ title: string | undefined; state: s
 }
 
 /** The playback position in seconds, read off the bar's strip. */
-async function position(page: Page, m: MadeMaterial): Promise<number> {
-  return ((await bar(page)).fill / 100) * m.durationSec;
+function position(page: Page, m: MadeMaterial): Promise<number> {
+  return barPosition(page, m.durationSec);
 }
 
-async function waitForPosition(page: Page, m: MadeMaterial, ok: (sec: number) => boolean, timeout = 8000) {
-  const deadline = Date.now() + timeout;
-  let last = 0;
-  while (Date.now() < deadline) {
-    last = await position(page, m);
-    if (ok(last)) return last;
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`the position did not get there; it stands at ${last.toFixed(2)} s`);
+function waitForPosition(page: Page, m: MadeMaterial, ok: (sec: number) => boolean, timeout?: number) {
+  return waitForBarPosition(page, m.durationSec, ok, timeout);
 }
 
 /** Opens the material from the materials tab; skips while no screen renders that list. */
@@ -147,7 +75,7 @@ test("a made material plays in passes with its rest, in speaker colours, under t
 }) => {
   const m = await openMadeMaterial(page, server, skip);
 
-  expect(await bar(page)).toMatchObject({ shown: true, title: m.title, sub: PLAYING, speed: "1.0x" });
+  expect(await miniBar(page)).toMatchObject({ shown: true, title: m.title, sub: PLAYING, speed: "1.0x" });
   const slots = await page.$$eval(`#${LISTEN_CONTROL.subtitles} .sub-line`, (lines) =>
     lines.map((l) => [...l.classList].find((c) => c.startsWith("spk-"))),
   );
@@ -160,7 +88,7 @@ test("a made material plays in passes with its rest, in speaker colours, under t
   await page.waitForTimeout(2000);
   expect(await position(page, m)).toBeGreaterThanOrEqual(m.durationSec - 0.05);
   await waitForPosition(page, m, (s) => s > 0 && s < 1.5, 3000);
-  expect((await bar(page)).sub).toBe(PLAYING);
+  expect((await miniBar(page)).sub).toBe(PLAYING);
 });
 
 test("the seconds heard reach listening time by the end of a pass", async ({ page, server, skip }) => {
@@ -184,7 +112,7 @@ test("the bar pauses, resumes and changes speed; a tapped line moves playback th
   // The lock screen shows what the bar shows.
   expect(await mediaSession(page)).toEqual({ title: m.title, state: "playing" });
   await page.tap(`#${LISTEN_CONTROL.miniPlayBtn}`);
-  expect((await bar(page)).sub).toBe(PAUSED);
+  expect((await miniBar(page)).sub).toBe(PAUSED);
   expect(await mediaSession(page)).toEqual({ title: m.title, state: "paused" });
   const held = await position(page, m);
   await page.waitForTimeout(700);
@@ -192,11 +120,11 @@ test("the bar pauses, resumes and changes speed; a tapped line moves playback th
   expect(await isSubPageOpen(page, PAGE.listen)).toBe(true);
 
   await page.tap(`#${LISTEN_CONTROL.miniPlayBtn}`);
-  expect((await bar(page)).sub).toBe(PLAYING);
+  expect((await miniBar(page)).sub).toBe(PLAYING);
   await waitForPosition(page, m, (s) => s > held + 0.3);
 
   await page.tap(`#${LISTEN_CONTROL.miniSpeedBtn}`);
-  expect((await bar(page)).speed).toBe("1.2x");
+  expect((await miniBar(page)).speed).toBe("1.2x");
 
   const last = m.subtitles.length - 1;
   const target = m.subtitles[last]?.start ?? 0;
@@ -207,7 +135,7 @@ test("the bar pauses, resumes and changes speed; a tapped line moves playback th
   // Tapped while paused, a line starts playback from there.
   await page.tap(`#${LISTEN_CONTROL.miniPlayBtn}`);
   await page.tap(`#${LISTEN_CONTROL.subtitles} .sub-line[data-idx="0"]`);
-  expect((await bar(page)).sub).toBe(PLAYING);
+  expect((await miniBar(page)).sub).toBe(PLAYING);
   await waitForPosition(page, m, (s) => s > 0.3 && s < 2.5, 5000);
 });
 
@@ -225,7 +153,7 @@ test("leaving the page keeps it playing under the bar, and a tap on the bar reop
   await waitForPosition(page, m, (s) => s > left + 0.5);
 
   await tapTab(page, "community");
-  expect(await bar(page)).toMatchObject({ shown: true, title: m.title, sub: PLAYING });
+  expect(await miniBar(page)).toMatchObject({ shown: true, title: m.title, sub: PLAYING });
   const moved = await waitForPosition(page, m, (s) => s > left + 1);
 
   // The room the bar takes: a page scrolled to its end shows its last content above the bar.

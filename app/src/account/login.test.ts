@@ -25,10 +25,9 @@ import { logout } from "./logout";
 import { renderProfile } from "./profile";
 
 vi.mock("../core/sync", () => ({ refreshState: vi.fn(async () => {}) }));
-vi.mock("../shell/tabs", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../shell/tabs")>();
-  return { ...actual, switchTab: vi.fn() };
-});
+// Without the original: loading it takes in the screens it renders, which reach this module's
+// own imports before the mock is in place.
+vi.mock("../shell/tabs", () => ({ LOGIN_GATES: {}, highlightTab: vi.fn(), switchTab: vi.fn() }));
 
 const sheetOpen = () => document.getElementById(CONTROL.agreeSheet)?.classList.contains("open");
 const boxTicked = () => document.getElementById(CONTROL.loginAgreeBox)?.getAttribute("aria-checked");

@@ -11,9 +11,14 @@ import { material, mountFrame } from "../testing";
 import { avatarColors, avatarLook, renderProfile, updateProfileHeader, updateProfileStats } from "./profile";
 import { openSublist } from "./sublist";
 
-vi.mock("../community/postView", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../community/postView")>()),
+// Without the original: loading it would take the listen page in before this mock is in place.
+vi.mock("../community/postView", () => ({
+  currentViewPostId: null,
+  currentViewMaterial: null,
+  setCurrentViewPost: vi.fn(),
   openViewPage: vi.fn(),
+  renderViewPage: vi.fn(),
+  updateViewActions: vi.fn(),
 }));
 
 describe("avatarLook", () => {

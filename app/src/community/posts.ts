@@ -1,10 +1,31 @@
-// Pure helpers over community posts.
+// Community posts: removing duplicates, the audio of a post, publishing and withdrawing the
+// user's materials, likes and collections. Every change goes to STATE first, the screens that
+// show it are rendered by name, and only then is the backend told, in the background.
 
-import { fullUrl } from "../core/api";
+import { updateProfileStats } from "../account/profile";
+import { authHeaders, authQuery, backgroundPost, backgroundWrite, fullUrl } from "../core/api";
+import { genId } from "../core/format";
 import { STATE } from "../core/state";
-import type { Post } from "../core/types";
+import type { Material, Post } from "../core/types";
+import { renderListenContent } from "../listening/listenPage";
+import { restorePlayingIfPaused } from "../listening/player";
+import { showToast } from "../shell/toast";
+import { renderCommunity } from "./feed";
+import { updateViewActions } from "./postView";
 
-/** Material ids published during this run; blocks publishing one a second time. */
+export const DEFAULT_POST_DESC = "来自我的生活对话，分享给大家一起学习~";
+export const POST_TEXT = {
+  published: "已发布到社区 ✓",
+  alreadyPublished: "这段素材已经分享过啦~",
+  withdrawn: "已取消发布",
+  collected: "已收藏 ✓",
+  uncollected: "已取消收藏",
+} as const;
+
+/**
+ * Material ids published during this run. A state load can reset a material's shared flag
+ * before the backend has recorded the first publication; this set still blocks a second one.
+ */
 export const sharedMaterialIds = new Set<string>();
 
 /** Keeps the first post of each material (a post without material counts by its own id). */
@@ -25,4 +46,99 @@ export function postAudioUrl(post: Post): string {
   if (post.audio_url) return String(fullUrl(post.audio_url));
   const material = STATE.materials.find((m) => m.id === post.materialId);
   return material?.audio_url ? String(fullUrl(material.audio_url)) : "";
+}
+
+/** The post a publication puts at the front of the feed until the next state load. */
+export function localPost(material: Material, authorName: string, id: string): Post {
+  return {
+    id,
+    authorId: "me",
+    authorName: authorName || "我",
+    date: "刚刚",
+    materialId: material.id,
+    title: material.title,
+    desc: material.desc || DEFAULT_POST_DESC,
+    duration: material.duration,
+    durationSec: material.durationSec,
+    subtitles: material.subtitles,
+    keywords: material.keywords,
+    phrases: Array.isArray(material.phrases) ? material.phrases : [],
+    likes: 0,
+    collects: 0,
+    liked: false,
+    collected: false,
+  };
+}
+
+export function shareMaterial(materialId: string): void {
+  const material = STATE.materials.find((m) => m.id === materialId);
+  if (!material) return;
+  if (material.shared || sharedMaterialIds.has(material.id)) {
+    showToast(POST_TEXT.alreadyPublished);
+    return;
+  }
+  material.shared = true;
+  sharedMaterialIds.add(material.id);
+  STATE.posts.unshift(localPost(material, STATE.user?.name ?? "", genId("post")));
+  renderListenContent();
+  restorePlayingIfPaused();
+  renderCommunity();
+  updateProfileStats();
+  showToast(POST_TEXT.published);
+  const form = new FormData();
+  form.append("materialId", material.id);
+  form.append("title", material.title ?? "");
+  // The material's own description: the default text is the feed's, not the author's.
+  form.append("desc", material.desc ?? "");
+  backgroundPost("/api/post", form);
+}
+
+export function unshareMaterial(materialId: string): void {
+  const material = STATE.materials.find((m) => m.id === materialId);
+  if (!material?.shared) return;
+  material.shared = false;
+  sharedMaterialIds.delete(material.id);
+  STATE.posts = STATE.posts.filter((p) => p.materialId !== material.id);
+  renderListenContent();
+  renderCommunity();
+  updateProfileStats();
+  restorePlayingIfPaused();
+  showToast(POST_TEXT.withdrawn);
+  const path = `/api/material/${encodeURIComponent(material.id)}/unshare`;
+  // No body, so the token goes in the header by hand as well as in the query.
+  backgroundWrite(() => fetch(`${fullUrl(path)}${authQuery()}`, { method: "POST", headers: authHeaders() }));
+}
+
+export type Reaction = "like" | "collect";
+
+const REACTION_FIELDS = {
+  like: { flag: "liked", count: "likes" },
+  collect: { flag: "collected", count: "collects" },
+} as const;
+
+/**
+ * Turns the user's like or collection of a post over, renders what shows it and tells the
+ * backend, which turns its own over too. Returns whether the post is now liked (collected).
+ */
+export function flipReaction(post: Post, reaction: Reaction): boolean {
+  const { flag, count } = REACTION_FIELDS[reaction];
+  const on = !post[flag];
+  post[flag] = on;
+  post[count] = Math.max(0, (Number(post[count]) || 0) + (on ? 1 : -1));
+  renderCommunity();
+  updateViewActions();
+  updateProfileStats();
+  backgroundPost(`/api/post/${encodeURIComponent(post.id)}/${reaction}`);
+  return on;
+}
+
+export function toggleLike(postId: string): void {
+  const post = STATE.posts.find((p) => p.id === postId);
+  if (post) flipReaction(post, "like");
+}
+
+export function toggleCollect(postId: string): void {
+  const post = STATE.posts.find((p) => p.id === postId);
+  if (!post) return;
+  showToast(flipReaction(post, "collect") ? POST_TEXT.collected : POST_TEXT.uncollected);
 }

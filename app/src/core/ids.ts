@@ -155,6 +155,9 @@ export const LISTEN_CONTROL = {
   miniSpeedBtn: "mini-player-speed-btn",
 } as const;
 
+/** The players' keys: the listen page's and the post view page's. */
+export type PlayerKey = "listen" | "view";
+
 /** The record page and the done page. */
 export const RECORD = {} as const;
 
@@ -162,7 +165,19 @@ export const RECORD = {} as const;
 export const HOME = {} as const;
 
 /** The community tab, the sheet of materials to publish and the post view page. */
-export const COMMUNITY = {} as const;
+export const COMMUNITY = {
+  list: "community-list",
+  /** "我也要分享" in the tab's header. */
+  shareOpenBtn: "community-share-btn",
+  shareMask: "share-mask",
+  shareSheet: "share-sheet",
+  shareSheetList: "share-sheet-list",
+  viewLikeBtn: "view-like-btn",
+  viewLikeCount: "view-like-count",
+  viewCollectBtn: "view-collect-btn",
+  viewCollectCount: "view-collect-count",
+  viewShareBtn: "view-share-btn",
+} as const;
 
 /** The external share sheet and the poster layer. */
 export const SHARE = {} as const;

@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../shell/subPages", () => ({ openSubPage: vi.fn() }));
-vi.mock("../community/feed", () => ({
-  renderCommunity: vi.fn(),
-  shareMaterial: vi.fn(),
-  unshareMaterial: vi.fn(),
-}));
+vi.mock("../community/feed", () => ({ renderCommunity: vi.fn() }));
 vi.mock("../community/postView", () => ({
   openViewPage: vi.fn(),
   updateViewActions: vi.fn(),
@@ -16,7 +12,7 @@ vi.mock("../core/api", async (importOriginal) => ({
   backgroundPost: vi.fn(),
 }));
 
-import { renderCommunity, shareMaterial } from "../community/feed";
+import { renderCommunity } from "../community/feed";
 import { openViewPage } from "../community/postView";
 import { backgroundPost, setApiBase } from "../core/api";
 import { CONTROL, contentId, LISTEN_CONTROL, PAGE } from "../core/ids";
@@ -146,10 +142,21 @@ describe("the page", () => {
     expect(content().textContent).not.toContain("固定搭配");
   });
 
-  it("publishes from its button by name", () => {
-    openListenPage(material());
-    (content().querySelector(`#${LISTEN_CONTROL.publishBtn}`) as HTMLElement).click();
-    expect(shareMaterial).toHaveBeenCalledWith("m1");
+  it("publishes and withdraws from its button, drawn again each time", () => {
+    const m = material();
+    STATE.materials = [m];
+    openListenPage(m);
+    const publish = () => content().querySelector<HTMLElement>(`#${LISTEN_CONTROL.publishBtn}`)!;
+    publish().click();
+    expect([m.shared, STATE.posts.map((p) => p.materialId), publish().textContent?.trim()]).toEqual([
+      true,
+      ["m1"],
+      "取消发布",
+    ]);
+    publish().click();
+    expect([m.shared, STATE.posts, publish().textContent?.trim()]).toEqual([false, [], "发布"]);
+    // Neither touches the player.
+    expect(players.get("listen")?.playing).toBe(true);
   });
 });
 

@@ -4,10 +4,9 @@
 
 import { html, render } from "lit-html";
 import { Heart, type IconNode, Share2, ThumbsUp } from "lucide";
-import { updateProfileStats } from "../account/profile";
-import { renderCommunity, shareMaterial, unshareMaterial } from "../community/feed";
-import { openViewPage, updateViewActions } from "../community/postView";
-import { backgroundPost, fullUrl } from "../core/api";
+import { flipReaction, type Reaction, shareMaterial, unshareMaterial } from "../community/posts";
+import { openViewPage } from "../community/postView";
+import { fullUrl } from "../core/api";
 import { formatDate } from "../core/format";
 import { LISTEN_CONTROL, PAGE } from "../core/ids";
 import { STATE } from "../core/state";
@@ -17,7 +16,9 @@ import { icon } from "../shell/icons";
 import { contentEl } from "../shell/pages";
 import { openSubPage } from "../shell/subPages";
 import { showToast } from "../shell/toast";
-import { _mini, showMiniPlayer } from "./miniPlayer";
+import { exerciseSection, markButton, wordsSection } from "./lessonParts";
+import { _mini } from "./miniBar";
+import { showMiniPlayer } from "./miniBinding";
 import { clearOtherPlayers, initListenPlayer, players, playPlayer } from "./player";
 import { subtitleList } from "./subtitleList";
 
@@ -45,14 +46,10 @@ export function openMaterialPlayer(materialId: string, fallbackPostId?: string |
   if (fallbackPostId) openViewPage(fallbackPostId);
 }
 
-function bindMini(material: Material): void {
-  showMiniPlayer("listen", material.title, material.id, null, "listen");
-}
-
 export function openListenPage(material: Material): void {
   if (players.has("listen") && currentListenMaterial?.id === material.id) {
     // Already loaded: show it as it was and let playback go on.
-    if (_mini.key !== "listen") bindMini(material);
+    if (_mini.key !== "listen") showMiniPlayer("listen");
     openSubPage(PAGE.listen);
     return;
   }
@@ -61,15 +58,15 @@ export function openListenPage(material: Material): void {
   renderListenContent();
   openSubPage(PAGE.listen);
   const url = material.audio_url ? String(fullUrl(material.audio_url)) : "";
-  initListenPlayer(material.durationSec, "listen", url);
+  initListenPlayer(material.durationSec, "listen", url, { kind: "material", material });
   playPlayer("listen");
-  bindMini(material);
+  showMiniPlayer("listen");
 }
 
 interface MarkKind {
   flag: "liked" | "collected";
   count: "likes" | "collects";
-  endpoint: "like" | "collect";
+  reaction: Reaction;
   on: string;
   off: string;
   buttonId: string;
@@ -81,7 +78,7 @@ interface MarkKind {
 const LIKE: MarkKind = {
   flag: "liked",
   count: "likes",
-  endpoint: "like",
+  reaction: "like",
   on: "已点赞 ✓",
   off: "已取消点赞",
   buttonId: LISTEN_CONTROL.selfLikeBtn,
@@ -93,7 +90,7 @@ const LIKE: MarkKind = {
 const COLLECT: MarkKind = {
   flag: "collected",
   count: "collects",
-  endpoint: "collect",
+  reaction: "collect",
   on: "已收藏 ✓",
   off: "已取消收藏",
   buttonId: LISTEN_CONTROL.selfCollectBtn,
@@ -102,38 +99,21 @@ const COLLECT: MarkKind = {
   icon: Heart,
 };
 
-interface MarkView {
-  active: boolean;
-  count: number;
-}
-
 /** A published material shows its post's mark and count; an unpublished one its own mark, as 0 or 1. */
-function markView(material: Material, post: Post | undefined, kind: MarkKind): MarkView {
-  return post
-    ? { active: post[kind.flag] === true, count: Number(post[kind.count]) || 0 }
-    : { active: material[kind.flag] === true, count: material[kind.flag] ? 1 : 0 };
-}
-
-const markButton = (kind: MarkKind, view: MarkView) => html`
-  <button
-    class="mark-btn ${view.active ? "active" : ""}"
-    id=${kind.buttonId}
-    type="button"
-    aria-pressed=${view.active}
-    aria-label=${kind.label}
-    @click=${() => toggleSelfMark(kind)}
-  >
-    ${icon(kind.icon)}<span id=${kind.countId}>${view.count}</span>
-  </button>
-`;
-
-const chips = (items: readonly unknown[], className: string) =>
-  items.map((item) => html`<span class=${className}>${String(item)}</span>`);
+const selfMarkButton = (material: Material, post: Post | undefined, kind: MarkKind) =>
+  markButton({
+    id: kind.buttonId,
+    countId: kind.countId,
+    label: kind.label,
+    icon: kind.icon,
+    onTap: () => toggleSelfMark(kind),
+    ...(post
+      ? { active: post[kind.flag] === true, count: Number(post[kind.count]) || 0 }
+      : { active: material[kind.flag] === true, count: material[kind.flag] ? 1 : 0 }),
+  });
 
 const listenTemplate = (material: Material) => {
   const post = postOf(material);
-  const keywords = Array.isArray(material.keywords) ? material.keywords : [];
-  const phrases = Array.isArray(material.phrases) ? material.phrases : [];
   const lines = Array.isArray(material.subtitles) ? material.subtitles : [];
   const shared = material.shared === true;
   return html`
@@ -144,8 +124,7 @@ const listenTemplate = (material: Material) => {
       </p>
       ${material.desc ? html`<p class="listen-desc">${material.desc}</p>` : null}
       <div class="listen-actions">
-        ${markButton(LIKE, markView(material, post, LIKE))}
-        ${markButton(COLLECT, markView(material, post, COLLECT))}
+        ${selfMarkButton(material, post, LIKE)} ${selfMarkButton(material, post, COLLECT)}
         <span class="listen-actions-space"></span>
         <button
           class="btn listen-publish ${shared ? "muted" : "btn-primary"}"
@@ -159,21 +138,9 @@ const listenTemplate = (material: Material) => {
           ${icon(Share2, "icon icon-s")}分享
         </button>
       </div>
-      ${subtitleList(LISTEN_CONTROL.subtitles, lines, "listen")}
-      <h3 class="listen-label">关键词汇</h3>
-      <div class="chip-row">${chips(keywords, "chip")}</div>
-      ${
-        phrases.length > 0
-          ? html`<h4 class="listen-label listen-label-s">固定搭配</h4>
-              <div class="chip-row">${chips(phrases, "chip chip-phrase")}</div>`
-          : null
-      }
+      ${subtitleList(LISTEN_CONTROL.subtitles, lines, "listen")} ${wordsSection(material.keywords, material.phrases)}
     </article>
-    <section class="card exercise-card">
-      <span class="exercise-badge">小练习</span>
-      <h3 class="exercise-title">跟读这段对话</h3>
-      <p class="exercise-text">${EXERCISE_TEXT}</p>
-    </section>
+    ${exerciseSection(EXERCISE_TEXT)}
   `;
 };
 
@@ -191,13 +158,7 @@ function toggleSelfMark(kind: MarkKind): void {
   const post = postOf(material);
   let active: boolean;
   if (post) {
-    active = !post[kind.flag];
-    post[kind.flag] = active;
-    post[kind.count] = Math.max(0, (Number(post[kind.count]) || 0) + (active ? 1 : -1));
-    renderCommunity();
-    updateViewActions();
-    updateProfileStats();
-    backgroundPost(`/api/post/${encodeURIComponent(post.id)}/${kind.endpoint}`);
+    active = flipReaction(post, kind.reaction);
   } else {
     // An unpublished material keeps its mark in memory only; nothing is sent.
     active = !material[kind.flag];

@@ -1,37 +1,17 @@
-// The lock screen and notification shade controls, bound to whatever the mini bar is bound to.
+// The lock screen and notification shade: what plays, whether it plays, where it stands. The
+// actions come from whoever binds the bar, so this module knows nothing of the players.
 
-import { _mini } from "./miniPlayer";
-import { movePlayerTo, type Player, pausePlayer, players, playPlayer } from "./player";
-
-const SKIP_SEC = 10;
+export type MediaSessionActions = Partial<Record<MediaSessionAction, MediaSessionActionHandler>>;
 
 function session(): MediaSession | null {
   const nav = globalThis.navigator as Navigator | undefined;
   return nav && "mediaSession" in nav ? nav.mediaSession : null;
 }
 
-function boundPlayer(): Player | null {
-  return _mini.key ? (players.get(_mini.key) ?? null) : null;
-}
+let _actionsSet = false;
 
-function seekBy(delta: number): void {
-  const player = boundPlayer();
-  if (!player || !_mini.key) return;
-  const end = player.duration > 0 ? player.duration : Number.POSITIVE_INFINITY;
-  movePlayerTo(_mini.key, Math.min(end, Math.max(0, player.currentTime + delta)));
-}
-
-const ACTIONS: [MediaSessionAction, MediaSessionActionHandler][] = [
-  ["play", () => _mini.key && !boundPlayer()?.playing && playPlayer(_mini.key)],
-  ["pause", () => _mini.key && pausePlayer(_mini.key)],
-  ["seekbackward", (d) => seekBy(-(d.seekOffset ?? SKIP_SEC))],
-  ["seekforward", (d) => seekBy(d.seekOffset ?? SKIP_SEC)],
-  ["seekto", (d) => _mini.key && typeof d.seekTime === "number" && movePlayerTo(_mini.key, d.seekTime)],
-];
-
-let _handlersSet = false;
-
-export function syncMediaSession(title: string): void {
+/** Shows the title; the actions are installed the first time and kept for the run. */
+export function syncMediaSession(title: string, actions: MediaSessionActions): void {
   const ms = session();
   if (!ms) return;
   try {
@@ -45,9 +25,12 @@ export function syncMediaSession(title: string): void {
   } catch {
     // Platforms without MediaMetadata still get the handlers.
   }
-  if (_handlersSet) return;
-  _handlersSet = true;
-  for (const [action, handler] of ACTIONS) {
+  if (_actionsSet) return;
+  _actionsSet = true;
+  for (const [action, handler] of Object.entries(actions) as [
+    MediaSessionAction,
+    MediaSessionActionHandler,
+  ][]) {
     try {
       ms.setActionHandler(action, handler);
     } catch {
@@ -61,22 +44,25 @@ export function syncMediaSessionState(playing: boolean): void {
   if (ms) ms.playbackState = playing ? "playing" : "paused";
 }
 
+/** Where playback stands, as the bar shows it. */
+export interface PlaybackPosition {
+  currentTime: number;
+  duration: number;
+  audio: { readonly playbackRate: number } | null;
+}
+
 let _lastPositionSec = -1;
 
-export function syncMediaSessionPosition(player: Player): void {
+export function syncMediaSessionPosition(at: PlaybackPosition): void {
   const ms = session();
-  if (!ms?.setPositionState || !(player.duration > 0)) return;
-  const position = Math.min(player.duration, Math.max(0, player.currentTime));
+  if (!ms?.setPositionState || !(at.duration > 0)) return;
+  const position = Math.min(at.duration, Math.max(0, at.currentTime));
   // The shade extrapolates by itself; whole-second updates are enough.
   const whole = Math.floor(position);
   if (whole === _lastPositionSec) return;
   _lastPositionSec = whole;
   try {
-    ms.setPositionState({
-      duration: player.duration,
-      position,
-      playbackRate: player.audio?.playbackRate || 1,
-    });
+    ms.setPositionState({ duration: at.duration, position, playbackRate: at.audio?.playbackRate || 1 });
   } catch {
     // An out-of-range report is dropped; the next tick sends a good one.
   }

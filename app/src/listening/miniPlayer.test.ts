@@ -6,7 +6,7 @@ vi.mock("../community/postView", () => ({ openViewPage: vi.fn(), currentViewMate
 import { openViewPage } from "../community/postView";
 import { CONTROL, LISTEN_CONTROL } from "../core/ids";
 import { resetState, STATE } from "../core/state";
-import type { Material } from "../core/types";
+import type { Material, Post } from "../core/types";
 import { mountBareFrame } from "../testing";
 import { openListenPage } from "./listenPage";
 import { _mini, renderMiniBar, showMiniPlayer } from "./miniPlayer";
@@ -35,9 +35,9 @@ afterEach(() => {
 });
 
 function bindPlaying(): void {
-  initListenPlayer(100, "listen", "");
+  initListenPlayer(100, "listen", "", { kind: "material", material });
   playPlayer("listen");
-  showMiniPlayer("listen", material.title, material.id, null, "listen");
+  showMiniPlayer("listen");
 }
 
 describe("the mini bar", () => {
@@ -59,8 +59,8 @@ describe("the mini bar", () => {
     ["", "精听中"],
     ["周末电话", "周末电话"],
   ])("binding with the title %j shows %s, paused when its player is not playing", (title, shown) => {
-    initListenPlayer(100, "view", "");
-    showMiniPlayer("view", title, null, "p1", "view");
+    initListenPlayer(100, "view", "", { kind: "post", post: { id: "p1", title } as Post });
+    showMiniPlayer("view");
     expect([text(LISTEN_CONTROL.miniTitle), text(LISTEN_CONTROL.miniSub)]).toEqual([shown, "已暂停"]);
   });
 
@@ -102,9 +102,23 @@ describe("the mini bar", () => {
 
   it("reopens a bound post on the post view page", () => {
     STATE.posts = [{ id: "p1", title: "问路" } as never];
-    initListenPlayer(100, "view", "");
-    showMiniPlayer("view", "问路", "m101", "p1", "view");
+    initListenPlayer(100, "view", "", {
+      kind: "post",
+      post: { id: "p1", materialId: "m101", title: "问路" } as Post,
+    });
+    showMiniPlayer("view");
     click(LISTEN_CONTROL.miniTitle);
     expect(openViewPage).toHaveBeenCalledWith("p1");
+  });
+
+  it("takes its title and ids from the record the player holds, even once the post has left the feed", () => {
+    const post = { id: "p1", materialId: "m101", title: "问路" } as Post;
+    STATE.posts = [];
+    initListenPlayer(100, "view", "", { kind: "post", post });
+    showMiniPlayer("view");
+    expect(_mini).toEqual({ key: "view", title: "问路", materialId: "m101", postId: "p1", type: "view" });
+    expect(text(LISTEN_CONTROL.miniTitle)).toBe("问路");
+    click(LISTEN_CONTROL.miniTitle);
+    expect(openViewPage).not.toHaveBeenCalled();
   });
 });

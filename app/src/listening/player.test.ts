@@ -16,7 +16,7 @@ vi.mock("./audioCache", () => ({
 }));
 vi.mock("../shell/toast", () => ({ showToast: vi.fn() }));
 vi.mock("./listenTime", () => ({ addListenSec: vi.fn(), flushListenStats: vi.fn() }));
-vi.mock("./miniPlayer", () => ({
+vi.mock("./miniBar", () => ({
   miniBoundKey: () => mini.bound,
   setMiniSpeedText: vi.fn(),
   updateMiniPlayerIcon: vi.fn(),
@@ -25,7 +25,7 @@ vi.mock("./miniPlayer", () => ({
 
 import { showToast } from "../shell/toast";
 import { addListenSec, flushListenStats } from "./listenTime";
-import { setMiniSpeedText, updateMiniPlayerIcon } from "./miniPlayer";
+import { setMiniSpeedText, updateMiniPlayerIcon } from "./miniBar";
 import {
   _resetPlayers,
   clearOtherPlayers,

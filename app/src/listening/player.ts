@@ -1,34 +1,32 @@
 // The player engine: one player per page key, at most one of them playing. A pass plays to the
 // end, rests 3 seconds and starts again from 0 until the user pauses. The engine draws nothing;
-// it tells the mini bar (and the subtitle list) by name when the play state or position changes.
+// it tells the mini bar by name when the play state or position changes. Each player holds the
+// record it plays, so the pages that start players are its users and it knows none of them.
 
+import type { PlayerKey } from "../core/ids";
+import type { Material, Post } from "../core/types";
 import { hasNativeBridge } from "../platform/bridge";
 import { showToast } from "../shell/toast";
 import { getOrCacheAudio } from "./audioCache";
+import {
+  createAudio,
+  isMemoryUrl,
+  type PlayerAudio,
+  quietly,
+  setMemorySource,
+  setPosition,
+  setRate,
+  silence,
+  startAudio,
+} from "./audioOutput";
 import { addListenSec, flushListenStats } from "./listenTime";
-import { miniBoundKey, setMiniSpeedText, updateMiniPlayerIcon, updateMiniProgress } from "./miniPlayer";
+import { miniBoundKey, setMiniSpeedText, updateMiniPlayerIcon, updateMiniProgress } from "./miniBar";
 
-export type PlayerKey = "listen" | "view";
+export type { PlayerKey } from "../core/ids";
+export { type PlayerAudio, playerPlatform } from "./audioOutput";
 
-/** What the engine needs of the platform's audio output (an HTMLAudioElement in practice). */
-export interface PlayerAudio {
-  src: string;
-  currentTime: number;
-  readonly duration: number;
-  readonly paused: boolean;
-  readonly ended: boolean;
-  playbackRate: number;
-  defaultPlaybackRate: number;
-  loop: boolean;
-  preload: string;
-  readonly error: { readonly code: number } | null;
-  play(): Promise<void> | undefined;
-  pause(): void;
-  load(): void;
-  ontimeupdate: (() => void) | null;
-  onended: (() => void) | null;
-  addEventListener(type: "error", listener: () => void): void;
-}
+/** What a player plays: one of the user's materials, or a community post. */
+export type PlayedRecord = { kind: "material"; material: Material } | { kind: "post"; post: Post };
 
 export interface Player {
   /** Started and not paused since; stays set while loading and during the rest. */
@@ -46,6 +44,8 @@ export interface Player {
   _loopGapTimer: ReturnType<typeof setTimeout> | null;
   /** The last whole second handed to listening time. */
   _lastCounted: number;
+  /** What it plays; the mini bar and the subtitle jumps read it. None for a bare player. */
+  record: PlayedRecord | null;
 }
 
 /** A tap on a progress strip: its horizontal position and the strip's left edge and width. */
@@ -73,59 +73,9 @@ export function speedLabel(rate: number = currentSpeed()): string {
   return `${rate.toFixed(1)}x`;
 }
 
-/** The platform pieces the engine creates; tests put fakes here. */
-export const playerPlatform = {
-  createAudio(): PlayerAudio {
-    const audio = new Audio();
-    audio.preload = "none";
-    return audio as unknown as PlayerAudio;
-  },
-  memoryUrl(data: Blob): string {
-    return URL.createObjectURL(data);
-  },
-  releaseMemoryUrl(url: string): void {
-    URL.revokeObjectURL(url);
-  },
-};
-
-/** Frees the in-memory audio data behind src, once nothing plays from it any more. */
-function releaseSource(src: string): void {
-  if (src.startsWith("blob:")) quietly(() => playerPlatform.releaseMemoryUrl(src));
-}
-
 // Marks that belong to the audio object, which a player keeps for its whole life.
 const _loadInFlight = new WeakSet<PlayerAudio>();
 const _errorReported = new WeakSet<PlayerAudio>();
-
-function quietly(action: () => void): void {
-  try {
-    action();
-  } catch {
-    // Position, rate, source and pause failures leave the player as it is.
-  }
-}
-
-/** Starts the audio; a refusal (now or later) goes to onRefused. */
-function startAudio(audio: PlayerAudio, onRefused: () => void): void {
-  try {
-    const started = audio.play();
-    if (started && typeof started.catch === "function") started.catch(onRefused);
-  } catch {
-    onRefused();
-  }
-}
-
-function setRate(audio: PlayerAudio, rate: number): void {
-  // A reload resets playbackRate to the default one, so both carry the speed.
-  quietly(() => {
-    audio.defaultPlaybackRate = rate;
-    audio.playbackRate = rate;
-  });
-}
-
-function isMemoryUrl(src: string): boolean {
-  return src.startsWith("blob:") || src.startsWith("data:");
-}
 
 function stopTimers(player: Player): void {
   if (player.timer !== null) clearInterval(player.timer);
@@ -138,15 +88,16 @@ function stopTimers(player: Player): void {
 function discard(player: Player): void {
   stopTimers(player);
   player.playing = false;
-  const audio = player.audio;
-  if (audio) {
-    quietly(() => audio.pause());
-    releaseSource(audio.src);
-  }
+  if (player.audio) silence(player.audio);
   player.audio = null;
 }
 
-export function initListenPlayer(durationSec: number | undefined, key: PlayerKey, audioUrl?: string): void {
+export function initListenPlayer(
+  durationSec: number | undefined,
+  key: PlayerKey,
+  audioUrl?: string,
+  record: PlayedRecord | null = null,
+): void {
   const old = players.get(key);
   if (old) discard(old);
   const player: Player = {
@@ -160,17 +111,12 @@ export function initListenPlayer(durationSec: number | undefined, key: PlayerKey
     _loopGap: false,
     _loopGapTimer: null,
     _lastCounted: 0,
+    record,
   };
   if (audioUrl) {
-    try {
-      player.audio = playerPlatform.createAudio();
-      quietly(() => {
-        player.audio!.preload = "none";
-      });
-      player._src = audioUrl;
-    } catch {
-      player.audio = null;
-    }
+    // Without an audio object the player runs on the simulated clock.
+    player.audio = createAudio();
+    if (player.audio) player._src = audioUrl;
   }
   players.set(key, player);
 }
@@ -205,9 +151,7 @@ function onPassEnd(player: Player, key: PlayerKey, audio: PlayerAudio): void {
   player.currentTime = Number.isFinite(own) && own > 0 ? own : player.duration;
   updateProgress(key);
   beginRest(player, key, () => {
-    quietly(() => {
-      audio.currentTime = 0;
-    });
+    setPosition(audio, 0);
     player.currentTime = 0;
     player._lastCounted = 0;
     startAudio(audio, () => {});
@@ -244,16 +188,9 @@ function startFromCache(player: Player, audio: PlayerAudio, src: string): void {
   getOrCacheAudio(src).then(
     (data) => {
       if (player.playing) {
-        quietly(() => {
-          const previous = audio.src;
-          audio.src = playerPlatform.memoryUrl(data);
-          releaseSource(previous);
-          audio.loop = false;
-        });
+        setMemorySource(audio, data);
         applySpeed();
-        quietly(() => {
-          audio.currentTime = player.currentTime;
-        });
+        setPosition(audio, player.currentTime);
         startAudio(audio, () => _retryPlay(audio, player));
       }
       _loadInFlight.delete(audio);
@@ -267,9 +204,7 @@ function startFromCache(player: Player, audio: PlayerAudio, src: string): void {
 
 function startAudioOf(player: Player, key: PlayerKey, audio: PlayerAudio): void {
   audio.loop = false;
-  quietly(() => {
-    audio.currentTime = player.currentTime;
-  });
+  setPosition(audio, player.currentTime);
   audio.ontimeupdate = () => {
     player.currentTime = audio.currentTime;
   };
@@ -291,9 +226,7 @@ function startAudioOf(player: Player, key: PlayerKey, audio: PlayerAudio): void 
   }
   if (src && !audio.src) audio.src = src;
   applySpeed();
-  quietly(() => {
-    audio.currentTime = player.currentTime;
-  });
+  setPosition(audio, player.currentTime);
   startAudio(audio, () => _retryPlay(audio, player));
 }
 
@@ -351,11 +284,7 @@ export function movePlayerTo(key: PlayerKey, sec: number): void {
   player._lastCounted = Math.floor(sec);
   updateProgress(key);
   const audio = player.audio;
-  if (audio) {
-    quietly(() => {
-      audio.currentTime = sec;
-    });
-  }
+  if (audio) setPosition(audio, sec);
   if (player.playing && player._loopGap) {
     // A jump during the rest means "play from here", not "wait, then start over".
     if (player._loopGapTimer !== null) clearTimeout(player._loopGapTimer);
@@ -424,8 +353,8 @@ export function updatePlayIcon(key: PlayerKey, playing: boolean): void {
 }
 
 export function updateProgress(key: PlayerKey): void {
-  if (!players.has(key)) return;
-  updateMiniProgress(key);
+  const player = players.get(key);
+  if (player) updateMiniProgress(key, player);
 }
 
 /** Back to the start-up state; for tests. */

@@ -1,21 +1,26 @@
-// Subtitle times of the page behind a player key, and jumping to a line.
+// Subtitle times of what a player plays, and jumping to a line.
 
-import { currentViewMaterial } from "../community/postView";
-import type { Material } from "../core/types";
-import { currentListenMaterial } from "./listenPage";
-import { movePlayerTo, type PlayerKey, players, playPlayer } from "./player";
+import type { SubtitleLine } from "../core/types";
+import { movePlayerTo, type PlayedRecord, type PlayerKey, players, playPlayer } from "./player";
 import { repairedStarts } from "./subtitleTiming";
 
-export function materialForKey(key: PlayerKey): Material | null {
-  return key === "view" ? currentViewMaterial : currentListenMaterial;
+/** The lines and length of the record the key's player holds. */
+function playedLines(record: PlayedRecord | null | undefined): {
+  lines: SubtitleLine[];
+  durationSec: number;
+} {
+  const source = record?.kind === "post" ? record.post : record?.kind === "material" ? record.material : null;
+  return {
+    lines: Array.isArray(source?.subtitles) ? source.subtitles : [],
+    durationSec: Number(source?.durationSec) || 0,
+  };
 }
 
-/** One start in seconds per line of the key's material; null where a line has none. */
+/** One start in seconds per line of the key's record; null where a line has none. */
 export function subTimes(key: PlayerKey): (number | null)[] {
-  const material = materialForKey(key);
-  const lines = Array.isArray(material?.subtitles) ? material.subtitles : [];
-  const length = players.get(key)?.duration || Number(material?.durationSec) || 0;
-  return repairedStarts(lines, length);
+  const player = players.get(key);
+  const { lines, durationSec } = playedLines(player?.record);
+  return repairedStarts(lines, player?.duration || durationSec);
 }
 
 export function subStartAt(key: PlayerKey, i: number): number {
@@ -25,8 +30,7 @@ export function subStartAt(key: PlayerKey, i: number): number {
 /** Moves the key's player to line idx; a paused player starts from there. */
 export function jumpToSubtitle(idx: number, key: PlayerKey): void {
   const player = players.get(key);
-  const material = materialForKey(key);
-  if (!player || !material || !Array.isArray(material.subtitles) || !material.subtitles[idx]) return;
+  if (!player || !playedLines(player.record).lines[idx]) return;
   movePlayerTo(key, subStartAt(key, idx));
   if (!player.playing) playPlayer(key);
 }

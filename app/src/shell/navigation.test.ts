@@ -2,15 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openLogin } from "../account/login";
 import { updateProfileStats } from "../account/profile";
 import { renderCommunity } from "../community/feed";
-import { setCurrentViewPost } from "../community/postView";
 import { setToken } from "../core/api";
 import { contentId, PAGE, type SubPageId, tabItemId } from "../core/ids";
 import { resetState, STATE } from "../core/state";
-import type { Material, Post } from "../core/types";
+import type { Material } from "../core/types";
 import { renderHome } from "../listening/home";
 import { setCurrentListenMaterial } from "../listening/listenPage";
 import { fetchListenStats } from "../listening/listenTime";
-import { showMiniPlayer } from "../listening/miniPlayer";
+import { showMiniPlayer } from "../listening/miniBinding";
 import { type Player, players } from "../listening/player";
 import { killRecordingSession } from "../recording/record";
 import { closeExternalShare } from "../sharing/shareSheet";
@@ -34,7 +33,7 @@ vi.mock("../community/feed", () => ({ renderCommunity: vi.fn() }));
 vi.mock("../library/materials", () => ({ renderMaterials: vi.fn() }));
 vi.mock("../listening/home", () => ({ renderHome: vi.fn() }));
 vi.mock("../listening/listenTime", () => ({ fetchListenStats: vi.fn() }));
-vi.mock("../listening/miniPlayer", () => ({ showMiniPlayer: vi.fn() }));
+vi.mock("../listening/miniBinding", () => ({ showMiniPlayer: vi.fn() }));
 vi.mock("../recording/record", () => ({ killRecordingSession: vi.fn() }));
 vi.mock("../sharing/shareSheet", () => ({ closeExternalShare: vi.fn() }));
 
@@ -167,33 +166,19 @@ describe("sub-page stack", () => {
 });
 
 describe("mini player hand-over on closing", () => {
-  const post = { id: "p9", materialId: "m9", title: "问路" } as Post;
-
   it("binds nothing when the page has no player", () => {
     openSubPage(PAGE.listen);
     closeSubPage(PAGE.listen);
     expect(showMiniPlayer).not.toHaveBeenCalled();
   });
 
-  it("takes each title from the page being left", () => {
+  it("hands each player page's own player to the bar, whatever else is open", () => {
     players.set("listen", player);
     players.set("view", player);
-    setCurrentListenMaterial({ id: "m1", title: "咖啡" } as Material);
-    STATE.posts = [post];
-    setCurrentViewPost("p9", null);
-    closeSubPage(PAGE.listen);
-    closeSubPage(PAGE.view);
-    expect(vi.mocked(showMiniPlayer).mock.calls).toEqual([
-      ["listen", "咖啡", "m1", null, "listen"],
-      ["view", "问路", "m9", "p9", "view"],
-    ]);
-  });
-
-  it("falls back to 精听中 when the viewed post is gone", () => {
-    players.set("view", player);
-    STATE.posts = [];
-    setCurrentViewPost("p9", null);
-    closeSubPage(PAGE.view);
-    expect(showMiniPlayer).toHaveBeenCalledWith("view", "精听中", null, "p9", "view");
+    for (const id of [PAGE.listen, PAGE.settings, PAGE.view]) {
+      openSubPage(id);
+      closeSubPage(id);
+    }
+    expect(vi.mocked(showMiniPlayer).mock.calls).toEqual([["listen"], ["view"]]);
   });
 });

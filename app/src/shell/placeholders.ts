@@ -43,13 +43,6 @@ const PLACEHOLDERS: Partial<Record<TabLevelPageId | SubPageId, () => unknown>> =
     <header class="page-header"><h1 class="page-title">我的精听</h1><p class="page-sub">共 0 段精听</p></header>
     ${skeletonCards(3)}
   `,
-  [PAGE.community]: () => html`
-    <header class="page-header">
-      <h1 class="page-title">社区</h1>
-      <p class="page-sub">各位澄友发布到社区的优质精听材料</p>
-    </header>
-    ${skeletonCards(4)}
-  `,
   [PAGE.login]: () => html`
     <div class="login-hero">
       <img class="login-logo" src="./assets/logo.png" alt="澄音说" width="88" height="88" />

@@ -1,10 +1,7 @@
 // The stack of sub-pages that slide in over the tab-level pages.
 
-import { currentViewPostId } from "../community/postView";
 import { PAGE, PLAYER_PAGES, type SubPageId } from "../core/ids";
-import { STATE } from "../core/state";
-import { currentListenMaterial } from "../listening/listenPage";
-import { showMiniPlayer } from "../listening/miniPlayer";
+import { showMiniPlayer } from "../listening/miniBinding";
 import { players } from "../listening/player";
 import { closeExternalShare } from "../sharing/shareSheet";
 import { contentEl } from "./pages";
@@ -47,14 +44,9 @@ export function openSubPage(id: SubPageId): void {
 
 /** Leaving a player page hands its player to the mini bar, so playback goes on under it. */
 function handOverToMiniPlayer(id: SubPageId): void {
-  if (id === PAGE.listen && players.has("listen")) {
-    const material = currentListenMaterial;
-    showMiniPlayer("listen", material?.title ?? "", material?.id ?? null, null, "listen");
-  } else if (id === PAGE.view && players.has("view")) {
-    const post = STATE.posts.find((p) => p.id === currentViewPostId);
-    if (post) showMiniPlayer("view", post.title, post.materialId, post.id, "view");
-    else showMiniPlayer("view", "精听中", null, currentViewPostId, "view");
-  }
+  const key = id === PAGE.listen ? "listen" : id === PAGE.view ? "view" : null;
+  // The player holds what it plays, so the bar takes its title even from a post since removed.
+  if (key && players.has(key)) showMiniPlayer(key);
 }
 
 export function closeSubPage(id: SubPageId): void {

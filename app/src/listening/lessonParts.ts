@@ -1,0 +1,56 @@
+// Pieces the listen page and the post view page draw alike: a like or collect button with its
+// count, the key words and phrases, the exercise under the card.
+
+import { html, nothing } from "lit-html";
+import type { IconNode } from "lucide";
+import { icon } from "../shell/icons";
+
+export interface MarkButton {
+  id: string;
+  countId: string;
+  label: string;
+  icon: IconNode;
+  active: boolean;
+  count: number;
+  onTap: () => void;
+}
+
+export const markButton = (b: MarkButton) => html`
+  <button
+    class="mark-btn ${b.active ? "active" : ""}"
+    id=${b.id}
+    type="button"
+    aria-pressed=${b.active}
+    aria-label=${b.label}
+    @click=${b.onTap}
+  >
+    ${icon(b.icon)}<span id=${b.countId}>${b.count}</span>
+  </button>
+`;
+
+const chips = (items: readonly unknown[], className: string) =>
+  items.map((item) => html`<span class=${className}>${String(item)}</span>`);
+
+/** "关键词汇" always, with its chips; "固定搭配" only when there are phrases. */
+export const wordsSection = (keywords: unknown, phrases: unknown) => {
+  const words = Array.isArray(keywords) ? keywords : [];
+  const sets = Array.isArray(phrases) ? phrases : [];
+  return html`
+    <h3 class="listen-label">关键词汇</h3>
+    <div class="chip-row">${chips(words, "chip")}</div>
+    ${
+      sets.length > 0
+        ? html`<h4 class="listen-label listen-label-s">固定搭配</h4>
+            <div class="chip-row">${chips(sets, "chip chip-phrase")}</div>`
+        : nothing
+    }
+  `;
+};
+
+export const exerciseSection = (text: string) => html`
+  <section class="card exercise-card">
+    <span class="exercise-badge">小练习</span>
+    <h3 class="exercise-title">跟读这段对话</h3>
+    <p class="exercise-text">${text}</p>
+  </section>
+`;
