@@ -147,6 +147,12 @@ function setShown(shown: boolean): void {
     el?.classList.toggle("open", shown);
     el?.setAttribute("aria-hidden", String(!shown));
   }
+  // A closed sheet lies below the frame's edge: a control in it that kept the focus would let
+  // the browser scroll the whole frame up to it.
+  const focused = document.activeElement;
+  if (!shown && focused instanceof HTMLElement && document.getElementById(SHARE.sheet)?.contains(focused)) {
+    focused.blur();
+  }
 }
 
 export function isExternalShareOpen(): boolean {
