@@ -188,19 +188,39 @@ test("a material's poster is a real PNG; 保存图片 downloads share-poster.png
   await page.waitForSelector(`#${SHARE.posterModal}`, { state: "hidden" });
 });
 
-test("in the simulated shell the plugin saves the poster to the album", async ({ page, server }) => {
+// The simulated shell's save plugin and its older bridge put the poster in the "album" as a download.
+const SAVED = "已保存到相册（相册/RarozuDide）";
+test.for([
+  { name: "the plugin", path: "/?shell=dev", saving: "正在保存到相册…" },
+  { name: "the older bridge", path: "/?shell=dev&legacySave=1", saving: "正在保存到相册…（原生）" },
+])(
+  "in the simulated shell $name saves the poster to the album, once per tap",
+  async ({ path, saving }, { page, server }) => {
+    await recordToasts(page);
+    await openShareSheet(page, server, path);
+    await makePoster(page);
+    const [download] = await Promise.all([page.waitForEvent("download"), page.tap(`#${SHARE.posterSave}`)]);
+    await waitForToast(page, SAVED);
+    expect(download.suggestedFilename()).toBe("share-poster.png");
+    expect(isPng(await downloadedBytes(download))).toBe(true);
+    const toasts = await recordedToasts(page);
+    // The tap's own click saved nothing more.
+    expect(toasts.slice(toasts.indexOf(saving))).toEqual([saving, SAVED]);
+  },
+);
+
+test("inside the shell without a save channel, saving is refused and nothing downloads", async ({
+  page,
+  server,
+}) => {
   await recordToasts(page);
-  await openShareSheet(page, server, "/?shell=dev");
+  await openShareSheet(page, server, "/?shell=dev&without=QuorviSave");
   await makePoster(page);
-  const [download] = await Promise.all([page.waitForEvent("download"), page.tap(`#${SHARE.posterSave}`)]);
-  await waitForToast(page, "已保存到相册（相册/RarozuDide）");
-  expect(download.suggestedFilename()).toBe("share-poster.png");
-  expect(isPng(await downloadedBytes(download))).toBe(true);
+  let downloads = 0;
+  page.on("download", () => downloads++);
+  await page.tap(`#${SHARE.posterSave}`);
+  await waitForToast(page, "保存通道未就绪，请重启应用后再试");
   const toasts = await recordedToasts(page);
-  expect(toasts.slice(toasts.indexOf("正在保存到相册…"))).toEqual([
-    "正在保存到相册…",
-    "已保存到相册（相册/RarozuDide）",
-  ]);
-  // The tap's own click saved nothing more.
-  expect(toasts.filter((t) => t.startsWith("正在保存"))).toEqual(["正在保存到相册…"]);
+  expect(toasts.slice(toasts.indexOf("正在生成海报…") + 1)).toEqual(["保存通道未就绪，请重启应用后再试"]);
+  expect(downloads).toBe(0);
 });
