@@ -1,5 +1,5 @@
-// Share links and the external share sheet "分享到". Every option copies the link of what the
-// open player page shows and says where to paste it; the link is worked out afresh each time.
+// Share links and the external share sheet "分享到". The link options copy the link of what the
+// open player page shows and say where to paste it; the link is worked out afresh each time.
 
 import "./share.css";
 import { html, render } from "lit-html";
