@@ -180,7 +180,29 @@ export const COMMUNITY = {
 } as const;
 
 /** The external share sheet and the poster layer. */
-export const SHARE = {} as const;
+export const SHARE = {
+  sheetMask: "ext-share-mask",
+  sheet: "ext-share-sheet",
+  optWechat: "ext-share-wechat",
+  optMoments: "ext-share-moments",
+  optXiaohongshu: "ext-share-xhs",
+  optWeibo: "ext-share-weibo",
+  optCopyLink: "ext-share-copy",
+  optPoster: "ext-share-poster",
+  /** Only where the shell or the browser offers a system share sheet. */
+  optSystem: "ext-share-system",
+  cancel: "ext-share-cancel",
+  /** The link shown for copying by hand when the clipboard refused it. */
+  sheetManual: "ext-share-manual",
+  posterMask: "poster-mask",
+  posterModal: "poster-modal",
+  posterImg: "poster-img",
+  posterFailed: "poster-failed",
+  posterSave: "poster-save-btn",
+  posterCopy: "poster-copy-btn",
+  posterDone: "poster-done-btn",
+  posterManual: "poster-manual",
+} as const;
 
 /** The profile tab, the personal lists and the editing page. */
 export const PROFILE = {

@@ -1,5 +1,175 @@
-// Filled in when share links land.
-export function closeExternalShare(): void {}
+// Share links and the external share sheet "分享到". The link options copy the link of what the
+// open player page shows and say where to paste it; the link is worked out afresh each time.
 
-/** Opens the external share sheet for what the open page shows; filled in with share links. */
-export function openExternalShare(): void {}
+import "./share.css";
+import { html, render } from "lit-html";
+import { Aperture, BookHeart, Globe, type IconNode, Image, Link, MessageCircle, Share2 } from "lucide";
+import { currentViewMaterial, currentViewPostId } from "../community/postView";
+import { API_BASE } from "../core/api";
+import { PAGE, SHARE } from "../core/ids";
+import { currentListenMaterial } from "../listening/listenPage";
+import { icon } from "../shell/icons";
+import { frameLayer } from "../shell/layers";
+import { isSubPageOpen } from "../shell/subPages";
+import { showToast } from "../shell/toast";
+import { copyText } from "./clipboard";
+import { hideManualCopy, manualCopyBox, showManualCopy } from "./manualCopy";
+import { openMaterialPoster } from "./poster";
+import { shareIdFor, shareLinkFor } from "./shareId";
+import { hasSystemShare, shareThroughSystem } from "./systemShare";
+
+const LAYER_ID = "ext-share-layer";
+
+function shareContext() {
+  return {
+    listenOpen: isSubPageOpen(PAGE.listen),
+    listenMaterialId: currentListenMaterial?.id,
+    viewOpen: isSubPageOpen(PAGE.view),
+    viewPostId: currentViewPostId,
+  };
+}
+
+/** "m" + the listen page's material, else "p" + the post view page's post, else "". */
+export function currentShareId(): string {
+  return shareIdFor(shareContext());
+}
+
+export function buildShareLink(): string {
+  return shareLinkFor(API_BASE, currentShareId());
+}
+
+/** The title handed to a system share sheet, from the same page the link names. */
+function currentShareTitle(): string {
+  const id = currentShareId();
+  const title = id.startsWith("m") ? currentListenMaterial?.title : id ? currentViewMaterial?.title : "";
+  return title || "澄音说";
+}
+
+/**
+ * Copies the link; on success closes what the caller asks and shows its toast. When the
+ * clipboard refuses, the link stays on screen in the given box for copying by hand.
+ */
+async function copyLinkOr(manualBoxId: string, onCopied: () => void): Promise<void> {
+  const link = buildShareLink();
+  if (await copyText(link)) {
+    onCopied();
+    return;
+  }
+  showManualCopy(manualBoxId, link);
+}
+
+/** One of the four platform options: the same link, only the platform's name differs. */
+export function shareToPlatform(name: string): Promise<void> {
+  return copyLinkOr(SHARE.sheetManual, () => {
+    closeExternalShare();
+    showToast(`链接已复制，去${name}粘贴发送吧 ✓`);
+  });
+}
+
+export function copyShareLink(): Promise<void> {
+  return copyLinkOr(SHARE.sheetManual, () => {
+    closeExternalShare();
+    showToast("链接已复制 ✓");
+  });
+}
+
+/** "复制链接" on the poster layer: the link of the page beneath it; the layer stays open. */
+export function copyPosterLink(): Promise<void> {
+  return copyLinkOr(SHARE.posterManual, () => showToast("链接已复制，去微信粘贴发送吧 ✓"));
+}
+
+/** The system share sheet, where one exists; when it cannot open, the copy road takes over. */
+export async function shareToSystem(): Promise<void> {
+  const outcome = await shareThroughSystem(currentShareTitle(), buildShareLink());
+  if (outcome === "failed") return copyShareLink();
+  closeExternalShare();
+}
+
+interface ShareOption {
+  id: string;
+  label: string;
+  glyph: IconNode;
+  run: () => unknown;
+}
+
+const PLATFORMS: readonly [id: string, label: string, glyph: IconNode][] = [
+  [SHARE.optWechat, "微信好友", MessageCircle],
+  [SHARE.optMoments, "朋友圈", Aperture],
+  [SHARE.optXiaohongshu, "小红书", BookHeart],
+  [SHARE.optWeibo, "微博", Globe],
+];
+
+function options(): ShareOption[] {
+  const list: ShareOption[] = PLATFORMS.map(([id, label, glyph]) => ({
+    id,
+    label,
+    glyph,
+    run: () => shareToPlatform(label),
+  }));
+  list.push(
+    { id: SHARE.optCopyLink, label: "复制链接", glyph: Link, run: copyShareLink },
+    { id: SHARE.optPoster, label: "生成海报", glyph: Image, run: openMaterialPoster },
+  );
+  if (hasSystemShare())
+    list.push({ id: SHARE.optSystem, label: "系统分享", glyph: Share2, run: shareToSystem });
+  return list;
+}
+
+const sheet = () => html`
+  <div class="ext-share-mask" id=${SHARE.sheetMask} aria-hidden="true" @click=${closeExternalShare}></div>
+  <section
+    class="ext-share-sheet"
+    id=${SHARE.sheet}
+    role="dialog"
+    aria-modal="true"
+    aria-labelledby="ext-share-title"
+    aria-hidden="true"
+  >
+    <h2 class="ext-share-title" id="ext-share-title">分享到</h2>
+    <div class="ext-share-grid">
+      ${options().map(
+        (o, i) => html`
+          <button type="button" class="ext-share-opt" id=${o.id} @click=${() => void o.run()}>
+            <span class="ext-share-icon tint-${(i % 4) + 1}">${icon(o.glyph)}</span>
+            <span class="ext-share-label">${o.label}</span>
+          </button>
+        `,
+      )}
+    </div>
+    ${manualCopyBox(SHARE.sheetManual)}
+    <button type="button" class="btn ext-share-cancel" id=${SHARE.cancel} @click=${closeExternalShare}>取消</button>
+  </section>
+`;
+
+function setShown(shown: boolean): void {
+  for (const id of [SHARE.sheetMask, SHARE.sheet]) {
+    const el = document.getElementById(id);
+    el?.classList.toggle("open", shown);
+    el?.setAttribute("aria-hidden", String(!shown));
+  }
+  // A closed sheet lies below the frame's edge: a control in it that kept the focus would let
+  // the browser scroll the whole frame up to it.
+  const focused = document.activeElement;
+  if (!shown && focused instanceof HTMLElement && document.getElementById(SHARE.sheet)?.contains(focused)) {
+    focused.blur();
+  }
+}
+
+export function isExternalShareOpen(): boolean {
+  return document.getElementById(SHARE.sheet)?.classList.contains("open") ?? false;
+}
+
+/** Opens the external share sheet for what the open page shows. */
+export function openExternalShare(): void {
+  const host = frameLayer(LAYER_ID, "ext-share-layer", sheet);
+  if (!host) return;
+  // Drawn again at each opening: whether a system share sheet exists can change with the shell.
+  render(sheet(), host);
+  hideManualCopy(SHARE.sheetManual);
+  setShown(true);
+}
+
+export function closeExternalShare(): void {
+  setShown(false);
+  hideManualCopy(SHARE.sheetManual);
+}
