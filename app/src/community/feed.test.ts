@@ -1,14 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("./postView", () => ({ openViewPage: vi.fn(), updateViewActions: vi.fn() }));
-// The profile tab leads back to the community through its lists; loaded for real it would take
-// the feed in before the mock of the posts below is in place.
-vi.mock("../account/profile", () => ({ updateProfileStats: vi.fn() }));
-vi.mock("./posts", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("./posts")>()),
-  shareMaterial: vi.fn(),
-  unshareMaterial: vi.fn(),
-}));
+vi.mock("./posts", () => ({ shareMaterial: vi.fn(), unshareMaterial: vi.fn() }));
 
 import { COMMUNITY, CONTROL, contentId, PAGE } from "../core/ids";
 import { resetState, STATE } from "../core/state";

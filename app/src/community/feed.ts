@@ -12,7 +12,8 @@ import { tintClass } from "../library/materials";
 import { icon } from "../shell/icons";
 import { frameLayer } from "../shell/layers";
 import { showToast } from "../shell/toast";
-import { dedupePosts, shareMaterial, unshareMaterial } from "./posts";
+import { dedupePosts } from "./dedupe";
+import { shareMaterial, unshareMaterial } from "./posts";
 import { openViewPage } from "./postView";
 import "./community.css";
 

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { dedupePosts } from "./dedupe";
 
 const { calls, record } = vi.hoisted(() => {
   const calls: string[] = [];
@@ -28,14 +29,7 @@ import { backgroundWrite } from "../core/api";
 import { resetState, STATE } from "../core/state";
 import type { Post } from "../core/types";
 import { material } from "../testing";
-import {
-  dedupePosts,
-  sharedMaterialIds,
-  shareMaterial,
-  toggleCollect,
-  toggleLike,
-  unshareMaterial,
-} from "./posts";
+import { sharedMaterialIds, shareMaterial, toggleCollect, toggleLike, unshareMaterial } from "./posts";
 
 const post = (id: string, materialId: string, over: Partial<Post> = {}) =>
   ({ id, materialId, ...over }) as Post;

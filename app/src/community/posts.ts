@@ -28,19 +28,6 @@ export const POST_TEXT = {
  */
 export const sharedMaterialIds = new Set<string>();
 
-/** Keeps the first post of each material (a post without material counts by its own id). */
-export function dedupePosts(posts: readonly Post[]): Post[] {
-  const seen = new Set<string>();
-  const result: Post[] = [];
-  for (const post of posts) {
-    const key = String(post.materialId ? post.materialId : post.id);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    result.push(post);
-  }
-  return result;
-}
-
 /** The post's own audio, else its material's, made full; empty when neither has one. */
 export function postAudioUrl(post: Post): string {
   if (post.audio_url) return String(fullUrl(post.audio_url));

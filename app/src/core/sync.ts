@@ -3,8 +3,8 @@
 import { updateProfileLogin } from "../account/login";
 import { updateProfileHeader, updateProfileStats } from "../account/profile";
 import { selectLevel } from "../account/settings";
+import { dedupePosts } from "../community/dedupe";
 import { renderCommunity } from "../community/feed";
-import { dedupePosts } from "../community/posts";
 import { renderMaterials } from "../library/materials";
 import { renderHome } from "../listening/home";
 import { ensurePolling } from "../recording/making";
