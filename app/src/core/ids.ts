@@ -243,19 +243,15 @@ export const SETTINGS = {
   aboutVersion: "about-version",
 } as const;
 
-/** The exit dialog of the back action, and the layers of other screens that back closes. */
+/** The exit dialog of the back action. */
 export const BACK = {
   exitMask: "exit-mask",
   exitModal: "exit-modal",
   exitCancel: "exit-cancel",
   exitConfirm: "exit-confirm",
-  /** Built by their own screens; back tests whether each is shown. */
-  publishSheet: "share-sheet",
-  externalShareSheet: "ext-share-sheet",
-  posterModal: "poster-modal",
 } as const;
 
-/** The update dialog, its download layer, the shown version lines and the introduction video. */
+/** The update dialog, its download layer and the introduction video. */
 export const SERVICES = {
   updateMask: "update-mask",
   updateModal: "update-modal",
@@ -264,9 +260,6 @@ export const SERVICES = {
   updateNow: "update-now",
   updateLater: "update-later",
   updateLoading: "update-loading",
-  /** The profile page's "RarozuDide v…" line and the settings page's about value. */
-  profileVersion: "app-version",
-  aboutVersion: "about-version",
   onboardMask: "onboard-mask",
   onboardVideo: "onboard-video",
   onboardTip: "onboard-tip",

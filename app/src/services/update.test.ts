@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setApiBase } from "../core/api";
-import { SERVICES, STORAGE_KEY } from "../core/ids";
+import { PROFILE, SERVICES, SETTINGS, STORAGE_KEY } from "../core/ids";
 import { _resetSubscriptions } from "../platform/events";
 import { json, mountFrame, toastText } from "../testing";
 import {
@@ -109,21 +109,21 @@ describe("checkAppUpdate", () => {
 
   it("compares against the shell's version once it has answered, and shows that version", async () => {
     document.getElementById(SERVICES.updateMask)?.remove();
-    for (const id of [SERVICES.profileVersion, SERVICES.aboutVersion]) {
+    for (const id of [PROFILE.appVersion, SETTINGS.aboutVersion]) {
       const line = document.createElement("p");
       line.id = id;
       document.body.append(line);
     }
     initAppVersion();
-    expect(text(SERVICES.profileVersion)).toBe("RarozuDide v1.0.210");
-    expect(text(SERVICES.aboutVersion)).toBe("v1.0.210");
+    expect(text(PROFILE.appVersion)).toBe("RarozuDide v1.0.210");
+    expect(text(SETTINGS.aboutVersion)).toBe("v1.0.210");
 
     globalThis.Capacitor = { Plugins: { App: { getInfo: async () => ({ version: "1.0.230" }) } } };
     initAppVersion();
     await settle();
     expect(APP_VERSION).toBe("v1.0.230");
-    expect(text(SERVICES.profileVersion)).toBe("RarozuDide v1.0.230");
-    expect(text(SERVICES.aboutVersion)).toBe("v1.0.230");
+    expect(text(PROFILE.appVersion)).toBe("RarozuDide v1.0.230");
+    expect(text(SETTINGS.aboutVersion)).toBe("v1.0.230");
     answerLatest({ ok: true, data: { ...OFFER, version_code: 220 } });
     await checkAppUpdate();
     expect(isUpdateDialogShown()).toBe(false);

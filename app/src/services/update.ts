@@ -5,7 +5,7 @@
 import { html, render } from "lit-html";
 import { API_BASE, isRecord, readJson } from "../core/api";
 import { CONFIG } from "../core/config";
-import { SERVICES, STORAGE_KEY } from "../core/ids";
+import { PROFILE, SERVICES, SETTINGS, STORAGE_KEY } from "../core/ids";
 import { subscribeOnce } from "../platform/events";
 import { requestAppVersion } from "../platform/lifecycle";
 import { PLUGIN, type UpdateEvent, updatePlugin } from "../platform/plugins";
@@ -45,9 +45,9 @@ let _updateDialogShown = false;
 
 /** The profile page's line and the settings page's about value, wherever they are drawn yet. */
 function showAppVersion(): void {
-  const profile = document.getElementById(SERVICES.profileVersion);
+  const profile = document.getElementById(PROFILE.appVersion);
   if (profile) profile.textContent = profileVersionText(APP_VERSION);
-  const about = document.getElementById(SERVICES.aboutVersion);
+  const about = document.getElementById(SETTINGS.aboutVersion);
   if (about) about.textContent = APP_VERSION;
 }
 

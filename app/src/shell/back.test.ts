@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeShareSheet } from "../community/feed";
+import { closeShareSheet, isShareSheetOpen } from "../community/feed";
 import { BACK, PAGE, STORAGE_KEY } from "../core/ids";
 import { resetState } from "../core/state";
 import { _resetSubscriptions } from "../platform/events";
 import { cancelRecord, cancelRecordAndBack } from "../recording/record";
 import { isUpdateDialogShown, showUpdateDialog } from "../services/update";
-import { closePoster } from "../sharing/poster";
-import { closeExternalShare } from "../sharing/shareSheet";
+import { closePoster, isPosterOpen } from "../sharing/poster";
+import { closeExternalShare, isExternalShareOpen } from "../sharing/shareSheet";
 import { mountFrame } from "../testing";
 import {
   cancelExitApp,
@@ -16,28 +16,33 @@ import {
   initEdgeSwipeBack,
   initSystemBack,
   isExitDialogShown,
-  isLayerShown,
   requestExitApp,
 } from "./back";
 import { showTabLevelPage } from "./pages";
 import { _subPageStack, isSubPageOpen, openSubPage } from "./subPages";
 
-vi.mock("../community/feed", () => ({ closeShareSheet: vi.fn(), renderCommunity: vi.fn() }));
-vi.mock("../sharing/shareSheet", () => ({ closeExternalShare: vi.fn() }));
-vi.mock("../sharing/poster", () => ({ closePoster: vi.fn() }));
+vi.mock("../community/feed", () => ({
+  closeShareSheet: vi.fn(),
+  isShareSheetOpen: vi.fn(() => false),
+  renderCommunity: vi.fn(),
+}));
+vi.mock("../sharing/shareSheet", () => ({
+  closeExternalShare: vi.fn(),
+  isExternalShareOpen: vi.fn(() => false),
+}));
+vi.mock("../sharing/poster", () => ({ closePoster: vi.fn(), isPosterOpen: vi.fn(() => false) }));
 vi.mock("../recording/record", () => ({
   cancelRecord: vi.fn(),
   cancelRecordAndBack: vi.fn(),
   killRecordingSession: vi.fn(),
 }));
 
-/** A layer of another screen: shown until its closer hides it, as the real ones do. */
-function layer(id: string, closer: unknown): void {
-  const el = document.createElement("div");
-  el.id = id;
-  document.getElementById("app-frame")!.append(el);
-  vi.mocked(closer as () => void).mockImplementationOnce(() => {
-    el.hidden = true;
+/** A layer of another screen: open until its closer closes it, as the real ones are. */
+function layer(isOpen: () => boolean, closer: () => void): void {
+  let open = true;
+  vi.mocked(isOpen).mockImplementation(() => open);
+  vi.mocked(closer).mockImplementationOnce(() => {
+    open = false;
   });
 }
 
@@ -61,18 +66,18 @@ afterEach(() => {
 
 describe("closeTopOverlay", () => {
   it("closes one layer per call, in its order, and then reports nothing left", () => {
-    layer(BACK.posterModal, closePoster);
-    layer(BACK.externalShareSheet, closeExternalShare);
-    layer(BACK.publishSheet, closeShareSheet);
+    layer(isPosterOpen, closePoster);
+    layer(isExternalShareOpen, closeExternalShare);
+    layer(isShareSheetOpen, closeShareSheet);
     showUpdateDialog({ version_code: 211, version_name: "1.0.211" });
     requestExitApp();
 
     const shown = () =>
       [
         isExitDialogShown() && "exit",
-        isLayerShown(BACK.publishSheet) && "publish",
-        isLayerShown(BACK.externalShareSheet) && "external",
-        isLayerShown(BACK.posterModal) && "poster",
+        isShareSheetOpen() && "publish",
+        isExternalShareOpen() && "external",
+        isPosterOpen() && "poster",
         isUpdateDialogShown() && "update",
       ].filter(Boolean);
     const left = [shown()];
@@ -88,24 +93,13 @@ describe("closeTopOverlay", () => {
     // Closing the update dialog by back is "稍后再说".
     expect(localStorage.getItem(STORAGE_KEY.updateDismissed)).toBe("211");
   });
-
-  it("leaves alone layers that are hidden or not its own", () => {
-    const hidden = document.createElement("div");
-    hidden.id = BACK.publishSheet;
-    hidden.setAttribute("aria-hidden", "true");
-    const unrelated = document.createElement("div");
-    unrelated.id = "del-mask";
-    document.getElementById("app-frame")!.append(hidden, unrelated);
-    expect(closeTopOverlay()).toBe(false);
-    expect(closeShareSheet).not.toHaveBeenCalled();
-  });
 });
 
 describe("handleBack", () => {
   it("closes a sheet, then the sub-page opened last, then the next, then asks before exiting", () => {
     openSubPage(PAGE.settings);
     openSubPage(PAGE.listen);
-    layer(BACK.externalShareSheet, closeExternalShare);
+    layer(isExternalShareOpen, closeExternalShare);
 
     handleBack();
     expect(closeExternalShare).toHaveBeenCalledTimes(1);

@@ -5,13 +5,13 @@
 // the finger.
 
 import { html } from "lit-html";
-import { closeShareSheet } from "../community/feed";
+import { closeShareSheet, isShareSheetOpen } from "../community/feed";
 import { BACK, PAGE } from "../core/ids";
 import { exitApp, subscribeBackButton } from "../platform/lifecycle";
 import { cancelRecord, cancelRecordAndBack } from "../recording/record";
 import { dismissUpdate, isUpdateDialogShown } from "../services/update";
-import { closePoster } from "../sharing/poster";
-import { closeExternalShare } from "../sharing/shareSheet";
+import { closePoster, isPosterOpen } from "../sharing/poster";
+import { closeExternalShare, isExternalShareOpen } from "../sharing/shareSheet";
 import "./back.css";
 import { frameLayer } from "./layers";
 import { isPageShown } from "./pages";
@@ -71,23 +71,12 @@ export function confirmExitApp(): void {
 
 // --- Closing the topmost layer ---------------------------------------------------------------
 
-/**
- * A layer another screen builds counts as shown while it is in the document, not marked hidden
- * (hidden, aria-hidden="true", on it or around it) and not hidden by its style.
- */
-export function isLayerShown(id: string): boolean {
-  const el = document.getElementById(id);
-  if (!el || el.closest('[hidden], [aria-hidden="true"]')) return false;
-  const style = getComputedStyle(el);
-  return style.display !== "none" && style.visibility !== "hidden";
-}
-
 /** In the order they are tested; only these count, the rest stay open under a back action. */
 const OVERLAYS: readonly { shown: () => boolean; close: () => void }[] = [
   { shown: isExitDialogShown, close: cancelExitApp },
-  { shown: () => isLayerShown(BACK.publishSheet), close: closeShareSheet },
-  { shown: () => isLayerShown(BACK.externalShareSheet), close: closeExternalShare },
-  { shown: () => isLayerShown(BACK.posterModal), close: closePoster },
+  { shown: isShareSheetOpen, close: closeShareSheet },
+  { shown: isExternalShareOpen, close: closeExternalShare },
+  { shown: isPosterOpen, close: closePoster },
   // Counts as "稍后再说": that version is not offered again.
   { shown: isUpdateDialogShown, close: dismissUpdate },
 ];
