@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setApiBase, setToken, TOKEN } from "../core/api";
 import { CONTROL, PAGE, STORAGE_KEY } from "../core/ids";
 import { resetState, STATE } from "../core/state";
-import { refreshState } from "../core/sync";
 import { _resetSubscriptions } from "../platform/events";
 import type { WechatLoginEvent } from "../platform/plugins";
 import { renderPlaceholders } from "../shell/placeholders";
 import { _subPageStack } from "../shell/subPages";
 import { switchTab } from "../shell/tabs";
+import { refreshState } from "../sync/stateSync";
 import { mountFrame, toastText } from "../testing";
 import {
   agreeChecked,
@@ -23,7 +23,7 @@ import {
 } from "./login";
 import { logout } from "./logout";
 
-vi.mock("../core/sync", () => ({ refreshState: vi.fn(async () => {}) }));
+vi.mock("../sync/stateSync", () => ({ refreshState: vi.fn(async () => {}) }));
 vi.mock("../shell/tabs", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../shell/tabs")>();
   return { ...actual, switchTab: vi.fn() };
