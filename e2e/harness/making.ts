@@ -1,0 +1,48 @@
+// A listening material with real audio, made by the server's test making engine through the
+// backend's own making endpoint, for tests that need sound to play.
+
+import { readFile } from "node:fs/promises";
+import type { RunningServer } from "./server.js";
+import type { TestUser } from "./session.js";
+
+export interface MadeMaterial {
+  id: string;
+  title: string;
+  status: string;
+  durationSec: number;
+  audio_url: string;
+  subtitles: { start: number }[];
+}
+
+async function materialsOf(server: RunningServer, user: TestUser): Promise<MadeMaterial[]> {
+  const res = await fetch(`${server.url}/api/state?token=${encodeURIComponent(user.token)}`);
+  return ((await res.json()) as { state: { materials: MadeMaterial[] } }).state.materials;
+}
+
+/** Posts the audio file (m4a) to the making endpoint and waits until the material is ready. */
+export async function makeMaterialFrom(
+  server: RunningServer,
+  user: TestUser,
+  file: string,
+  title = "",
+): Promise<MadeMaterial> {
+  const form = new FormData();
+  form.append("file", new Blob([await readFile(file)], { type: "audio/mp4" }), "talk.m4a");
+  form.append("title", title);
+  form.append("source_language", "zh");
+  form.append("target_language", "en");
+  form.append("level", "intermediate");
+  const res = await fetch(`${server.url}/api/make?token=${encodeURIComponent(user.token)}`, {
+    method: "POST",
+    body: form,
+  });
+  const made = (await res.json()) as { ok: boolean; material?: { id: string }; error?: string };
+  if (!made.ok || !made.material) throw new Error(`making failed: ${made.error ?? res.status}`);
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    const m = (await materialsOf(server, user)).find((x) => x.id === made.material?.id);
+    if (m?.status === "ready" && m.audio_url) return m;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error("the material did not become ready");
+}
