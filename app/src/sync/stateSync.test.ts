@@ -7,6 +7,7 @@ import { DEFAULT_MAX_MATERIALS, resetState, STATE } from "../core/state";
 import type { Material } from "../core/types";
 import { renderMaterials } from "../library/materials";
 import { renderHome } from "../listening/home";
+import { flushListenStats, restoreListenPending } from "../listening/listenTime";
 import { ensurePolling } from "../recording/making";
 import { maybeShowOnboard } from "../services/onboard";
 import { showToast } from "../shell/toast";
@@ -155,28 +156,34 @@ describe("boot", () => {
     expect(ensurePolling).toHaveBeenCalledTimes(polls);
   });
 
-  it("renders the loaded lists in order, then the home screen", async () => {
-    answer({ ok: true, state: {} });
+  it("takes over last run's seconds first, renders the loaded lists, the home screen, then reports", async () => {
+    const fetch = answer({ ok: true, state: {} });
     vi.clearAllMocks();
     const order: string[] = [];
     for (const [name, fn] of Object.entries({
+      restoreListenPending,
       renderMaterials,
       renderCommunity,
       updateProfileStats,
       updateProfileHeader,
       updateProfileLogin,
       renderHome,
+      flushListenStats,
     })) {
-      vi.mocked(fn).mockImplementation(() => void order.push(name));
+      vi.mocked(fn).mockImplementation(
+        () => void order.push(fetch.mock.calls.length ? name : `${name} before the load`),
+      );
     }
     await boot();
     expect(order).toEqual([
+      "restoreListenPending before the load",
       "renderMaterials",
       "renderCommunity",
       "updateProfileStats",
       "updateProfileHeader",
       "updateProfileLogin",
       "renderHome",
+      "flushListenStats",
     ]);
   });
 });
