@@ -10,9 +10,11 @@ import {
   expect,
   openApp,
   type RunningServer,
+  recordApiRequests,
   recordedToasts,
   recordToasts,
   seedMaterial,
+  settleRequests,
   shownTabLevelPage,
   speechFile,
   stateAnswer,
@@ -105,6 +107,15 @@ function seedMany(server: RunningServer, userId: string, n: number) {
   );
 }
 
+/** The test making engine works in real time, beside the page's clock. */
+async function waitUntilReadyOnServer(server: RunningServer, id: string): Promise<void> {
+  const status = () =>
+    withDb(server, (db) =>
+      db.selectFrom("materials").select("status").where("id", "=", id).executeTakeFirst(),
+    );
+  await expect.poll(async () => (await status())?.status, { timeout: 30_000, interval: 100 }).toBe("ready");
+}
+
 function makeRequests(page: Page): Request[] {
   const seen: Request[] = [];
   page.on("request", (r) => {
@@ -119,10 +130,8 @@ test("a picked file becomes a placeholder on top, turns ready through the poll, 
 }) => {
   await signIn(page, server, (u) => seedMaterial(server, u.userId, { title: "早就有的一段" }));
   const makes = makeRequests(page);
-  const polls: string[] = [];
-  page.on("request", (r) => {
-    if (new URL(r.url()).pathname === "/api/state") polls.push(r.url());
-  });
+  const requests = recordApiRequests(page);
+  const polls = () => requests.filter((r) => r.path === "/api/state");
   // Hold the making request, so the placeholder can be seen before the backend answers.
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
@@ -137,6 +146,7 @@ test("a picked file becomes a placeholder on top, turns ready through the poll, 
   expect(await page.textContent(`#${MAKE.fileName}`)).toBe("周末聊天.m4a");
   expect(await page.textContent(`#${MAKE.fileSize}`)).toMatch(/^\d+\.\d KB$/);
 
+  const makeSent = page.waitForRequest((r) => new URL(r.url()).pathname === "/api/make");
   await page.tap(`#${MAKE.uploadMakeButton}`);
   await expect.poll(() => shownTabLevelPage(page)).toBe(PAGE.materials);
   expect(await topCard(page)).toMatchObject({
@@ -150,37 +160,49 @@ test("a picked file becomes a placeholder on top, turns ready through the poll, 
   expect(await button(page, MAKE.uploadMakeButton)).toEqual({ text: "制作中…", disabled: true });
   expect(await fileCardShown(page)).toBe(false);
 
-  await expect.poll(() => makes.length).toBe(1);
+  await makeSent;
+  expect(makes).toHaveLength(1);
   const form = makes[0]!.postDataBuffer()?.toString("latin1") ?? "";
   const fieldOrder = [...form.matchAll(/; name="([^"]+)"/g)].map((m) => m[1]);
   expect(fieldOrder).toEqual(["file", "title", "source_language", "target_language", "level"]);
   expect(form).toContain(`filename="${Buffer.from("周末聊天.m4a").toString("latin1")}"`);
   expect(makes[0]!.headers().authorization).toMatch(/^Bearer /);
 
-  const pollsBefore = polls.length;
+  const pollsBefore = polls().length;
+  const madeAnswer = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/make");
   release();
-  // The backend's id replaces the local one; the poll then sees it ready.
-  await expect
-    .poll(async () => {
-      await page.clock.runFor(POLL_MS);
-      return topCard(page);
-    })
-    .toMatchObject({ title: "周末聊天", meta: expect.stringMatching(/^刚刚·\d+:\d\d$/), tag: false });
+  // The backend's id replaces the local one; the poll after the engine is done sees it ready.
+  const made = (await (await madeAnswer).json()) as { material: { id: string } };
+  await waitUntilReadyOnServer(server, made.material.id);
+  await page.clock.runFor(POLL_MS);
+  await page.waitForFunction(
+    ([listId, id]) => {
+      const card = document.querySelector(`#${listId} .mat-card[data-id="${id}"]`);
+      return card !== null && card.querySelector(".tag-making") === null;
+    },
+    [LIBRARY.list, made.material.id] as const,
+    { timeout: 15_000 },
+  );
+  expect(await topCard(page)).toMatchObject({
+    title: "周末聊天",
+    meta: expect.stringMatching(/^刚刚·\d+:\d\d$/),
+    tag: false,
+  });
   const ready = (await topCard(page))!;
   expect(ready.id).not.toMatch(/^mat\d{13}$/);
   // The backend's description of the made material replaces the placeholder's.
   expect(ready.desc).not.toBe("正在制作你的专属教材…");
-  expect(polls.length).toBeGreaterThan(pollsBefore);
-  expect(polls.every((u) => new URL(u).searchParams.has("token"))).toBe(true);
+  expect(polls().length).toBeGreaterThan(pollsBefore);
+  expect(polls().every((r) => r.query.has("token"))).toBe(true);
   expect(await button(page, MAKE.uploadMakeButton)).toEqual({ text: "开始制作", disabled: false });
   expect(await countLine(page)).toBe("共 2 段精听");
 
   // Nothing is making any more, so the poll has stopped.
-  const settled = polls.length;
+  await settleRequests(page, requests);
+  const settled = polls().length;
   await page.clock.runFor(3 * POLL_MS);
-  // Long enough for a request the page sent to be reported; none may come.
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  expect(polls.length).toBe(settled);
+  await settleRequests(page, requests);
+  expect(polls().length).toBe(settled);
 
   await page.tap(`#${LIBRARY.list} .mat-card[data-id="${ready.id}"] .mat-del`);
   await page.tap(`#${LIBRARY.delConfirm}`);
@@ -248,10 +270,13 @@ test.describe("a full library", () => {
     // Made elsewhere meanwhile: the poll brings it in as the thirtieth.
     await seedMaterial(server, user.userId, { title: "另一台手机做好的" });
     await expect
-      .poll(async () => {
-        await page.clock.runFor(POLL_MS);
-        return countLine(page);
-      })
+      .poll(
+        async () => {
+          await page.clock.runFor(POLL_MS);
+          return countLine(page);
+        },
+        { timeout: 15_000 },
+      )
       .toBe("共 30 段精听");
     await page.tap(`#${MAKE.uploadMakeButton}`);
     await waitForToast(page, FULL_ON_MAKE);

@@ -12,7 +12,6 @@ import { loadConsent } from "./account/login";
 import { initBackendClient } from "./core/api";
 import { CONTROL } from "./core/ids";
 import { resetState } from "./core/state";
-import { boot, init } from "./core/sync";
 import { installAudioUnlock } from "./listening/audioUnlock";
 import { renderMiniBar } from "./listening/miniPlayer";
 import { loadSimShellIfAsked } from "./platform/shellLoader";
@@ -23,6 +22,7 @@ import { initClickFilter, initEdgeSwipeBack, initSystemBack } from "./shell/back
 import { installErrorReporting } from "./shell/errorBar";
 import { renderFrame } from "./shell/frame";
 import { renderPlaceholders } from "./shell/placeholders";
+import { boot, init } from "./sync/stateSync";
 
 async function start(): Promise<void> {
   installErrorReporting();

@@ -1,14 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setApiBase, setToken, TOKEN } from "../core/api";
+import { presetMaterials } from "../core/demo";
 import { CONTROL, PAGE, STORAGE_KEY } from "../core/ids";
 import { resetState, STATE } from "../core/state";
-import { refreshState } from "../core/sync";
+import type { Post } from "../core/types";
+import { addListenSec, pendingListenSec } from "../listening/listenTime";
 import { _resetSubscriptions } from "../platform/events";
 import type { WechatLoginEvent } from "../platform/plugins";
 import { renderPlaceholders } from "../shell/placeholders";
 import { _subPageStack } from "../shell/subPages";
 import { switchTab } from "../shell/tabs";
-import { mountFrame, toastText } from "../testing";
+import { refreshState } from "../sync/stateSync";
+import { material, mountFrame, toastText } from "../testing";
 import {
   agreeChecked,
   isLoginBusy,
@@ -24,7 +27,7 @@ import {
 import { logout } from "./logout";
 import { renderProfile } from "./profile";
 
-vi.mock("../core/sync", () => ({ refreshState: vi.fn(async () => {}) }));
+vi.mock("../sync/stateSync", () => ({ refreshState: vi.fn(async () => {}) }));
 // Without the original: loading it takes in the screens it renders, which reach this module's
 // own imports before the mock is in place.
 vi.mock("../shell/tabs", () => ({ LOGIN_GATES: {}, highlightTab: vi.fn(), switchTab: vi.fn() }));
@@ -319,6 +322,28 @@ describe("logout", () => {
     expect(switchTab).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1000);
     expect(switchTab).toHaveBeenCalledTimes(1);
+  });
+
+  it("takes the account's own data off the phone", async () => {
+    await setToken("tok");
+    answerWith({ ok: true });
+    STATE.materials = [material("mine")];
+    const flags = { liked: true, collected: true };
+    STATE.posts = [
+      { id: "q1", materialId: "mine", authorId: "me", ...flags } as Post,
+      { id: "q2", materialId: "x", authorId: "u9", ...flags } as Post,
+    ];
+    STATE.todaySec = 600;
+    addListenSec(30);
+    logout();
+    expect(STATE.materials.map((m) => m.id)).toEqual(presetMaterials.map((m) => m.id));
+    expect(STATE.posts.map((p) => [p.id, p.authorId, p.liked, p.collected])).toEqual([
+      ["q1", "", false, false],
+      ["q2", "u9", false, false],
+    ]);
+    expect(STATE.todaySec).toBe(0);
+    expect(pendingListenSec()).toBe(0);
+    expect(localStorage.getItem(STORAGE_KEY.listenPending)).toBeNull();
   });
 
   it("a failing logout request changes nothing of the local logout", async () => {

@@ -7,7 +7,6 @@ import { Check } from "lucide";
 import { _post, answerError, isOkAnswer, setToken, TOKEN } from "../core/api";
 import { CONTROL, PAGE, STORAGE_KEY } from "../core/ids";
 import { STATE } from "../core/state";
-import { refreshState } from "../core/sync";
 import type { Answer } from "../core/types";
 import { subscribeOnce } from "../platform/events";
 import { PLUGIN, type WechatLoginEvent, wechatPlugin } from "../platform/plugins";
@@ -17,6 +16,7 @@ import { frameLayer } from "../shell/layers";
 import { contentEl } from "../shell/pages";
 import { closeSubPage, openSubPage } from "../shell/subPages";
 import { showToast } from "../shell/toast";
+import { refreshState } from "../sync/stateSync";
 import { AGREEMENT_INTRO, AGREEMENT_SECTIONS, AGREEMENT_TITLE } from "./agreement";
 import { openProfileEdit } from "./profile";
 

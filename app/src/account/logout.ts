@@ -3,10 +3,13 @@
 
 import { html } from "lit-html";
 import { backgroundPost, setToken, TOKEN } from "../core/api";
+import { presetMaterials } from "../core/demo";
 import { CONTROL } from "../core/ids";
-import { refreshState } from "../core/sync";
+import { STATE } from "../core/state";
+import { forgetListenAccount } from "../listening/listenTime";
 import { switchTab } from "../shell/tabs";
 import { showToast } from "../shell/toast";
+import { refreshState } from "../sync/stateSync";
 
 export const LOGOUT_COUNTDOWN_SEC = 3;
 
@@ -15,10 +18,28 @@ let _logoutSecondsLeft = 0;
 
 const logoutToast = (n: number) => `已退出登录，${n} 秒后返回首页`;
 
+/**
+ * What belongs to the account leaves the phone with it. A visitor's state answer carries no
+ * library, so without this the reload would leave the last user's materials, marks and figures
+ * on the home screen for whoever holds the phone next; the visitor gets the demonstration
+ * library instead, as at a start.
+ */
+export function clearAccountData(): void {
+  STATE.materials = [...presetMaterials];
+  STATE.posts = STATE.posts.map((p) => ({
+    ...p,
+    authorId: p.authorId === "me" ? "" : p.authorId,
+    liked: false,
+    collected: false,
+  }));
+  forgetListenAccount();
+}
+
 export function logout(): void {
   // Built before the token is cleared, so it also carries the token in its query and header.
   backgroundPost("/api/auth/logout", { token: TOKEN });
   void setToken("");
+  clearAccountData();
   void refreshState();
   clearInterval(logoutTimer);
   _logoutSecondsLeft = LOGOUT_COUNTDOWN_SEC;

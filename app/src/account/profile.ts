@@ -6,10 +6,10 @@
 import "./profile.css";
 import { html, render } from "lit-html";
 import { CalendarCheck, ChartColumn, ChevronRight, Clock, Headphones, Heart, Settings, Share2 } from "lucide";
-import { minuteText } from "../core/format";
 import { CONTROL, contentId, PAGE, PROFILE } from "../core/ids";
 import { STATE } from "../core/state";
 import type { User } from "../core/types";
+import { minuteText } from "../listening/listenFigures";
 import { APP_VERSION } from "../services/update";
 import { icon } from "../shell/icons";
 import { switchTab } from "../shell/tabs";

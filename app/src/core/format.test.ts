@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { formatDate, formatDuration, formatFileSize, genId, localDateStr, minuteText } from "./format";
+import { formatDate, formatDuration, formatFileSize, genId, localDateStr } from "./format";
 
 const NOW = new Date(2026, 2, 5, 12, 0, 30).getTime();
 const ago = (sec: number) => NOW - sec * 1000;
@@ -59,24 +59,6 @@ describe("formatFileSize", () => {
     [5 * 1024 * 1024, "5.00 MB"],
   ])("%i bytes -> %s", (bytes, expected) => {
     expect(formatFileSize(bytes)).toBe(expected);
-  });
-});
-
-describe("minuteText", () => {
-  it.each([
-    [0, "0"],
-    [-5, "0"],
-    [20, "<1"],
-    [59, "<1"],
-    [60, "1"],
-    [119, "1"],
-    [900, "15"],
-    ["120", "2"],
-    [undefined, "0"],
-    ["abc", "0"],
-    [Number.POSITIVE_INFINITY, "0"],
-  ])("%j s -> %s", (sec, expected) => {
-    expect(minuteText(sec)).toBe(expected);
   });
 });
 

@@ -49,14 +49,6 @@ export function formatFileSize(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 }
 
-/** Whole minutes of a number of seconds, with "<1" for a listen under a minute. */
-export function minuteText(sec: unknown): string {
-  const n = Number(sec);
-  if (!Number.isFinite(n) || n <= 0) return "0";
-  if (n < 60) return "<1";
-  return String(Math.trunc(n / 60));
-}
-
 /** The local calendar day as YYYY-MM-DD. */
 export function localDateStr(d: Date = new Date()): string {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;

@@ -96,6 +96,8 @@ export const STORAGE_KEY = {
   agreed: "qv_agreed",
   listenDay: "qv_listen_day",
   listenSec: "qv_listen_sec",
+  /** The seconds not yet reported, with the session they were counted for. */
+  listenPending: "qv_listen_pending",
   updateDismissed: "qv_update_dismissed",
   onboardDone: "qv_onboard_done_v1",
 } as const;
@@ -162,7 +164,24 @@ export type PlayerKey = "listen" | "view";
 export const RECORD = {} as const;
 
 /** The home screen: brand, daily card, progress, making guide, feed. */
-export const HOME = {} as const;
+export const HOME = {
+  todayCard: "today-card",
+  todayTitle: "today-title",
+  todayMeta: "today-meta",
+  /** "换一段". */
+  todayNext: "today-next",
+  /** "▶ 开始精听". */
+  todayPlay: "today-play",
+  progressFill: "today-progress-fill",
+  progressText: "today-progress-text",
+  minNum: "today-min-num",
+  tipToggle: "tip-toggle",
+  tipBody: "tip-body",
+  feedList: "home-feed-list",
+  /** The empty feed's "去录一段" and "逛逛社区". */
+  feedRecord: "home-feed-record",
+  feedCommunity: "home-feed-community",
+} as const;
 
 /** The community tab, the sheet of materials to publish and the post view page. */
 export const COMMUNITY = {

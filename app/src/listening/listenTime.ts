@@ -1,7 +1,164 @@
-// Filled in when listening time accounting lands. The player hands it whole seconds of audio
-// from its tick and asks for a report at the end of every pass.
-export function fetchListenStats(): void {}
+// Listening time: the player hands over whole seconds of audio from its tick and asks for a
+// report at the end of every pass. Seconds go to the device's daily count at once and to the
+// backend in batches; the account's statistics come back after every report.
+//
+// The seconds still to report are kept on the device with the session they were counted in, so
+// closing the app loses none: the next start sends them for that same session and no other.
+// A visitor's seconds count on the device only; nobody's account gets them.
 
-export function addListenSec(_n: number): void {}
+import { updateProfileStats } from "../account/profile";
+import { _get, _post, TOKEN } from "../core/api";
+import { STORAGE_KEY } from "../core/ids";
+import { STATE } from "../core/state";
+import { readKey, removeKey, writeKey } from "../platform/storage";
+import { renderTodayProgress } from "./homeProgress";
+import { addToDeviceCount } from "./listenDay";
+import {
+  type ListenStats,
+  MAX_REPORT_SEC,
+  NO_STATS,
+  parsePending,
+  pendingText,
+  sessionKey,
+  statsFromAnswer,
+} from "./listenFigures";
 
-export function flushListenStats(): void {}
+export { todayListenSec } from "./listenDay";
+
+export const LISTEN_FLUSH_MS = 20_000;
+
+/** Seconds counted but not yet taken by the backend, and the session they belong to. */
+let _listenPending = 0;
+let _pendingSession = "";
+let _listenFlushTimer: ReturnType<typeof setTimeout> | null = null;
+let _listenFlushing = false;
+/** Only the answer to the newest statistics request is shown. */
+let _statsSeq = 0;
+let _stats: ListenStats = { ...NO_STATS };
+
+/** The account's figures as last fetched, for the profile page. */
+export function listenStats(): Readonly<ListenStats> {
+  return _stats;
+}
+
+export function pendingListenSec(): number {
+  return _listenPending;
+}
+
+let _keyToken = "";
+let _keyValue = "";
+function currentSession(): string {
+  if (TOKEN !== _keyToken) {
+    _keyToken = TOKEN;
+    _keyValue = sessionKey(TOKEN);
+  }
+  return _keyValue;
+}
+
+function setPending(session: string, sec: number): void {
+  _pendingSession = session;
+  _listenPending = sec;
+  // A failed write keeps the seconds in memory for this run.
+  if (session && sec > 0) writeKey(STORAGE_KEY.listenPending, pendingText({ session, sec }));
+  else removeKey(STORAGE_KEY.listenPending);
+}
+
+/** Seconds counted in another session than this one are never sent. */
+function pendingForNow(): number {
+  if (_pendingSession !== currentSession()) setPending(currentSession(), 0);
+  return _listenPending;
+}
+
+/**
+ * Takes over what an earlier run left to report, when it belongs to the session of this run.
+ * Called once at start, after the token is read and before any second is counted.
+ */
+export function restoreListenPending(): void {
+  const stored = parsePending(readKey(STORAGE_KEY.listenPending));
+  if (stored && stored.session === currentSession()) {
+    _pendingSession = stored.session;
+    _listenPending = stored.sec;
+  } else {
+    setPending("", 0);
+  }
+}
+
+function clearFlushTimer(): void {
+  if (_listenFlushTimer) clearTimeout(_listenFlushTimer);
+  _listenFlushTimer = null;
+}
+
+export function addListenSec(n: number): void {
+  if (typeof n !== "number" || !(n > 0)) return;
+  if (!addToDeviceCount(n)) return;
+  if (!TOKEN) return;
+  setPending(currentSession(), pendingForNow() + n);
+  if (!_listenFlushTimer) {
+    _listenFlushTimer = setTimeout(() => {
+      _listenFlushTimer = null;
+      flushListenStats();
+    }, LISTEN_FLUSH_MS);
+  }
+}
+
+/** Reports the pending seconds; one report at a time, and only what it carried is taken off. */
+export function flushListenStats(): void {
+  if (!TOKEN || _listenFlushing) return;
+  const pending = pendingForNow();
+  if (pending <= 0) return;
+  _listenFlushing = true;
+  const session = _pendingSession;
+  const n = Math.min(pending, MAX_REPORT_SEC);
+  let request: Promise<unknown>;
+  try {
+    request = _post("/api/listen/progress", { sec: n });
+  } catch (err) {
+    request = Promise.reject(err);
+  }
+  request.then(
+    (answer) => {
+      _listenFlushing = false;
+      if ((answer as { ok?: unknown } | null)?.ok !== true) return;
+      if (_pendingSession === session) setPending(session, Math.max(0, _listenPending - n));
+      fetchListenStats();
+    },
+    () => {
+      _listenFlushing = false;
+    },
+  );
+}
+
+export function fetchListenStats(): void {
+  if (!TOKEN) return;
+  const seq = ++_statsSeq;
+  let request: Promise<unknown>;
+  try {
+    request = _get("/api/listen/stats");
+  } catch (err) {
+    request = Promise.reject(err);
+  }
+  request.then(
+    (answer) => {
+      const stats = seq === _statsSeq ? statsFromAnswer(answer) : null;
+      if (stats) showStats(stats);
+    },
+    () => {},
+  );
+}
+
+function showStats(stats: ListenStats): void {
+  _stats = stats;
+  STATE.todaySec = stats.todaySec;
+  STATE.totalSec = stats.totalSec;
+  STATE.checkinDays = stats.checkinDays;
+  updateProfileStats();
+  renderTodayProgress();
+}
+
+/** Logout: the account's figures and its unreported seconds go; the device's count stays. */
+export function forgetListenAccount(): void {
+  clearFlushTimer();
+  setPending("", 0);
+  _statsSeq++;
+  showStats({ ...NO_STATS });
+}

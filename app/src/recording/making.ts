@@ -3,9 +3,10 @@
 
 import { openLogin } from "../account/login";
 import { updateProfileStats } from "../account/profile";
-import { _post, API_BASE, authQuery, isRecord, readJson, TOKEN } from "../core/api";
+import { _post, isRecord, TOKEN } from "../core/api";
 import { MAKE } from "../core/ids";
 import { STATE } from "../core/state";
+import { loadState } from "../core/stateLoad";
 import { type Answer, DEFAULT_LEVEL, type Material } from "../core/types";
 import { renderMaterials } from "../library/materials";
 import { switchTab } from "../shell/tabs";
@@ -156,14 +157,7 @@ export function ensurePolling(): void {
 
 /** One status poll. Failures are ignored and the timer goes on. */
 export async function poll(): Promise<void> {
-  let answer: unknown;
-  try {
-    // A direct request: token in the query, no headers; status and `ok` are not looked at.
-    answer = await readJson(await fetch(`${API_BASE}/api/state${authQuery()}`));
-  } catch {
-    return;
-  }
-  const remote = polledMaterials(answer);
+  const remote = polledMaterials(await loadState("poll"));
   if (!remote) return;
   if (mergePolledMaterials(STATE.materials, remote)) {
     renderMaterials();

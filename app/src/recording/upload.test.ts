@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openLogin } from "../account/login";
 import { setToken } from "../core/api";
-import { MAKE } from "../core/ids";
+import { contentId, MAKE, PAGE } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Material } from "../core/types";
 import { json, mountFrame, toastText } from "../testing";
@@ -62,6 +62,12 @@ beforeEach(async () => {
   vi.clearAllMocks();
   resetState();
   mountFrame();
+  // The home screen places the two hosts.
+  for (const id of [MAKE.buttonsHost, MAKE.fileCardHost]) {
+    const host = document.createElement("div");
+    host.id = id;
+    el(contentId(PAGE.home)).append(host);
+  }
   renderUploadCard();
   makeBodies = [];
   vi.stubGlobal(

@@ -4,7 +4,7 @@
 import { html, nothing, render } from "lit-html";
 import { Mic, Music, Upload } from "lucide";
 import { formatFileSize } from "../core/format";
-import { contentId, MAKE, PAGE } from "../core/ids";
+import { MAKE } from "../core/ids";
 import { icon } from "../shell/icons";
 import { goRecord } from "./record";
 import {
@@ -46,23 +46,7 @@ function selectedFileTemplate() {
   </div>`;
 }
 
-/** Until the home screen places the hosts itself, both go above its feed heading. */
-function ensureHosts(): void {
-  if (document.getElementById(MAKE.buttonsHost) || document.getElementById(MAKE.fileCardHost)) return;
-  const home = document.getElementById(contentId(PAGE.home));
-  if (!home) return;
-  const buttons = document.createElement("div");
-  buttons.id = MAKE.buttonsHost;
-  buttons.className = "card make-card";
-  const fileCard = document.createElement("div");
-  fileCard.id = MAKE.fileCardHost;
-  const feedHeading = home.querySelector(".section-title");
-  if (feedHeading) feedHeading.before(buttons, fileCard);
-  else home.append(buttons, fileCard);
-}
-
 export function renderUploadCard(): void {
-  ensureHosts();
   const buttons = document.getElementById(MAKE.buttonsHost);
   if (buttons) render(makeButtonsTemplate(), buttons);
   const fileCard = document.getElementById(MAKE.fileCardHost);

@@ -1,8 +1,7 @@
-// What the pages show before their screens draw them: the brand, headers and quiet skeletons.
+// What the pages show before their screens draw them: headers and quiet skeletons.
 
 import { html, render } from "lit-html";
 import { Music } from "lucide";
-import { CONFIG } from "../core/config";
 import { contentId, PAGE, type SubPageId, type TabLevelPageId } from "../core/ids";
 import { icon } from "./icons";
 
@@ -17,28 +16,7 @@ const skeletonCards = (n: number) =>
     `,
   );
 
-const brandHeader = () => html`
-  <header class="brand-header">
-    <div class="brand-text">
-      <p class="brand-label"><span class="brand-latin">RAROZUDIDE</span> 澄音说</p>
-      <p class="brand-slogan">${CONFIG.slogan}</p>
-    </div>
-    <img class="brand-logo" src="./assets/logo.png" alt="澄音说" width="52" height="52" />
-  </header>
-`;
-
 const PLACEHOLDERS: Partial<Record<TabLevelPageId | SubPageId, () => unknown>> = {
-  [PAGE.home]: () => html`
-    ${brandHeader()}
-    <section class="card hero-card" aria-busy="true">
-      <span class="badge">今日精听</span>
-      <p class="hero-title">正在挑选今天的内容…</p>
-      <div class="progress-track"><span class="progress-fill" style="width:0%"></span></div>
-      <p class="hero-progress">今日已听 <b>0</b> / 15 分钟</p>
-    </section>
-    <h2 class="section-title">热门推荐</h2>
-    ${skeletonCards(3)}
-  `,
   [PAGE.materials]: () => html`
     <header class="page-header"><h1 class="page-title">我的精听</h1><p class="page-sub">共 0 段精听</p></header>
     ${skeletonCards(3)}

@@ -2,21 +2,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { updateProfileLogin } from "../account/login";
 import { updateProfileHeader, updateProfileStats } from "../account/profile";
 import { renderCommunity } from "../community/feed";
+import { setApiBase, setToken } from "../core/api";
+import { DEFAULT_MAX_MATERIALS, resetState, STATE } from "../core/state";
+import type { Material } from "../core/types";
 import { renderMaterials } from "../library/materials";
 import { renderHome } from "../listening/home";
+import { flushListenStats, restoreListenPending } from "../listening/listenTime";
 import { ensurePolling } from "../recording/making";
 import { maybeShowOnboard } from "../services/onboard";
 import { showToast } from "../shell/toast";
-import { setApiBase, setToken } from "./api";
-import { DEFAULT_MAX_MATERIALS, resetState, STATE } from "./state";
-import { boot, init, LOCAL_MODE_TOAST, refreshState } from "./sync";
-import type { Material } from "./types";
+import { boot, init, LOCAL_MODE_TOAST, refreshState } from "./stateSync";
 
 vi.mock("../library/materials", () => ({ renderMaterials: vi.fn() }));
 vi.mock("../community/feed", () => ({ renderCommunity: vi.fn() }));
 vi.mock("../account/profile", () => ({ updateProfileStats: vi.fn(), updateProfileHeader: vi.fn() }));
 vi.mock("../account/login", () => ({ updateProfileLogin: vi.fn() }));
 vi.mock("../listening/home", () => ({ renderHome: vi.fn() }));
+vi.mock("../listening/listenTime", () => ({ restoreListenPending: vi.fn(), flushListenStats: vi.fn() }));
 vi.mock("../recording/making", () => ({ ensurePolling: vi.fn() }));
 vi.mock("../services/onboard", () => ({ maybeShowOnboard: vi.fn() }));
 vi.mock("../shell/toast", () => ({ showToast: vi.fn() }));
@@ -43,24 +45,26 @@ function levelWrites(fetch: ReturnType<typeof answer>) {
 }
 
 beforeEach(async () => {
-  vi.clearAllMocks();
   resetState();
   setApiBase(BASE);
   await setToken("");
   init();
+  vi.clearAllMocks();
 });
 
 afterEach(() => vi.unstubAllGlobals());
 
 describe("init", () => {
-  it("fills the demonstration content and renders all but the home screen", () => {
+  it("fills the demonstration content and renders it, the home screen included", () => {
+    resetState();
+    init();
     expect(materialIds()).toEqual(demoIds);
     expect(STATE.posts.map((p) => p.id)).toEqual(["p1", "p2", "p3"]);
     expect(renderMaterials).toHaveBeenCalledTimes(1);
     expect(renderCommunity).toHaveBeenCalledTimes(1);
     expect(updateProfileHeader).toHaveBeenCalledTimes(1);
     expect(updateProfileLogin).not.toHaveBeenCalled();
-    expect(renderHome).not.toHaveBeenCalled();
+    expect(renderHome).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -152,28 +156,34 @@ describe("boot", () => {
     expect(ensurePolling).toHaveBeenCalledTimes(polls);
   });
 
-  it("renders the loaded lists in order, then the home screen", async () => {
-    answer({ ok: true, state: {} });
+  it("takes over last run's seconds first, renders the loaded lists, the home screen, then reports", async () => {
+    const fetch = answer({ ok: true, state: {} });
     vi.clearAllMocks();
     const order: string[] = [];
     for (const [name, fn] of Object.entries({
+      restoreListenPending,
       renderMaterials,
       renderCommunity,
       updateProfileStats,
       updateProfileHeader,
       updateProfileLogin,
       renderHome,
+      flushListenStats,
     })) {
-      vi.mocked(fn).mockImplementation(() => void order.push(name));
+      vi.mocked(fn).mockImplementation(
+        () => void order.push(fetch.mock.calls.length ? name : `${name} before the load`),
+      );
     }
     await boot();
     expect(order).toEqual([
+      "restoreListenPending before the load",
       "renderMaterials",
       "renderCommunity",
       "updateProfileStats",
       "updateProfileHeader",
       "updateProfileLogin",
       "renderHome",
+      "flushListenStats",
     ]);
   });
 });

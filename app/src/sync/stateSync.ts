@@ -1,32 +1,25 @@
-// Start-up content and the two loads of the user's state from the backend.
+// Start-up content and the two loads of the user's state from the backend, each ending with the
+// renders of the screens that show the loaded data.
 
 import { updateProfileLogin } from "../account/login";
 import { updateProfileHeader, updateProfileStats } from "../account/profile";
 import { selectLevel } from "../account/settings";
 import { dedupePosts } from "../community/dedupe";
 import { renderCommunity } from "../community/feed";
+import { isRecord } from "../core/api";
+import { demoPosts, presetMaterials } from "../core/demo";
+import { STATE } from "../core/state";
+import { loadState, type StatePayload } from "../core/stateLoad";
+import { DEFAULT_LEVEL } from "../core/types";
 import { renderMaterials } from "../library/materials";
 import { renderHome } from "../listening/home";
+import { flushListenStats, restoreListenPending } from "../listening/listenTime";
 import { ensurePolling } from "../recording/making";
 import { hasMaking } from "../recording/pollMerge";
 import { maybeShowOnboard } from "../services/onboard";
 import { showToast } from "../shell/toast";
-import { _get, API_BASE, authQuery, isRecord, readJson } from "./api";
-import { demoPosts, presetMaterials } from "./demo";
-import { STATE } from "./state";
-import { type Answer, DEFAULT_LEVEL, type Material, type Post, type Settings, type User } from "./types";
 
 export const LOCAL_MODE_TOAST = "未连接服务器，当前为本地模式";
-
-/** The state object of a state answer; the app reads only these fields. */
-export interface StatePayload {
-  user?: User;
-  settings?: Settings;
-  maxMaterials?: number;
-  materials?: Material[];
-  posts?: Post[];
-  onboardVideoUrl?: string;
-}
 
 /** Copies each field the answer carries; onboardVideoUrl only for the start load. */
 export function applyState(state: StatePayload, withVideo: boolean): void {
@@ -50,31 +43,25 @@ function renderLoaded(withLogin: boolean): void {
   if (withLogin) updateProfileLogin();
 }
 
-/** Puts copies of the demonstration lists into STATE and renders them. */
+/** Puts copies of the demonstration lists into STATE and renders them, the home screen too. */
 export function init(): void {
   STATE.materials = [...presetMaterials];
   STATE.posts = [...demoPosts];
   renderLoaded(false);
-}
-
-/** The start load: any status outside 2xx, a body that is not JSON or no state is a failure. */
-async function loadStartState(): Promise<StatePayload | null> {
-  try {
-    const res = await fetch(`${API_BASE}/api/state${authQuery()}`);
-    if (!res.ok) return null;
-    const answer = await readJson(res);
-    return isRecord(answer) && isRecord(answer.state) ? (answer.state as StatePayload) : null;
-  } catch {
-    return null;
-  }
+  // Real content from the first frame, rather than a screen that waits for the backend.
+  renderHome();
 }
 
 export async function boot(): Promise<void> {
-  const state = await loadStartState();
+  // Before anything can be counted: what the last run left to report, if it was this session's.
+  restoreListenPending();
+  const state = await loadState("start");
   if (state) applyState(state, true);
   else showToast(LOCAL_MODE_TOAST);
   renderLoaded(true);
   renderHome();
+  // Seconds the last run could not report go out now, not after the next 20 s of listening.
+  flushListenStats();
   selectLevel(STATE.settings.englishLevel || DEFAULT_LEVEL);
   if (hasMaking(STATE.materials)) ensurePolling();
   maybeShowOnboard();
@@ -82,13 +69,7 @@ export async function boot(): Promise<void> {
 
 /** The reload after login and logout; every failure keeps STATE as it was, silently. */
 export async function refreshState(): Promise<void> {
-  try {
-    const answer = await _get<Answer>("/api/state");
-    if (isRecord(answer) && answer.ok === true && isRecord(answer.state)) {
-      applyState(answer.state as StatePayload, false);
-    }
-  } catch {
-    // Nothing to tell the user: the next load tries again.
-  }
+  const state = await loadState("refresh");
+  if (state) applyState(state, false);
   renderLoaded(true);
 }
