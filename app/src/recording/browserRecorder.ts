@@ -6,14 +6,17 @@ import { levelFromRms, rmsOf } from "./recordClock";
 const FALLBACK_TYPE = "audio/webm";
 
 export interface BrowserRecording {
-  /** Called once with the whole recording when the recorder stops by `finish`. */
-  onFinished: ((blob: Blob) => void) | null;
+  /** Whether the level can be read; without, the bars animate on their own. */
+  readonly metered: boolean;
   /** The microphone level now, 0..1; 0 when it cannot be read. */
   level(): number;
   pause(): void;
   resume(): void;
-  /** Stops the recorder; its data then arrives through onFinished. */
-  finish(): void;
+  /**
+   * Stops the recorder and releases the microphone. Resolves with the whole recording once the
+   * recorder has handed it over, or null when it cannot (or `abandon` comes first).
+   */
+  finish(): Promise<Blob | null>;
   /** Stops everything without building a recording and releases the microphone. */
   abandon(): void;
 }
@@ -80,8 +83,9 @@ export function startBrowserRecording(stream: MediaStream): BrowserRecording | n
     meter?.close();
     releaseStream(stream);
   };
+  let settle: ((blob: Blob | null) => void) | null = null;
   const recording: BrowserRecording = {
-    onFinished: null,
+    metered: meter !== null,
     level: () => {
       try {
         return meter ? meter.read() : 0;
@@ -104,16 +108,23 @@ export function startBrowserRecording(stream: MediaStream): BrowserRecording | n
       }
     },
     finish() {
-      recorder.onstop = () => {
+      return new Promise<Blob | null>((resolve) => {
+        settle = resolve;
+        recorder.onstop = () => {
+          release();
+          settle = null;
+          resolve(new Blob(chunks, { type: recorder.mimeType || FALLBACK_TYPE }));
+        };
+        try {
+          if (recorder.state !== "inactive") return recorder.stop();
+        } catch {
+          // Nothing more will come from it.
+        }
+        recorder.onstop = null;
         release();
-        recording.onFinished?.(new Blob(chunks, { type: recorder.mimeType || FALLBACK_TYPE }));
-      };
-      try {
-        if (recorder.state !== "inactive") recorder.stop();
-        else release();
-      } catch {
-        release();
-      }
+        settle = null;
+        resolve(null);
+      });
     },
     abandon() {
       recorder.onstop = null;
@@ -124,6 +135,8 @@ export function startBrowserRecording(stream: MediaStream): BrowserRecording | n
         // Released below either way.
       }
       release();
+      settle?.(null);
+      settle = null;
     },
   };
   return recording;

@@ -29,6 +29,12 @@ vi.mock("../account/login", () => ({
 vi.mock("../account/profile", () => ({ updateProfileStats: vi.fn(), updateProfileHeader: vi.fn() }));
 vi.mock("../listening/listenTime", () => ({ fetchListenStats: vi.fn() }));
 vi.mock("../listening/player", () => ({ stopAllPlayers: vi.fn() }));
+// What the make button sees of the recording at the moment it is handed over.
+const madeWith: (Blob | null)[] = [];
+vi.mock("./making", async (original) => ({
+  ...(await original<typeof import("./making")>()),
+  confirmMakeAfterRecord: vi.fn(() => madeWith.push(recBlob)),
+}));
 
 const text = (id: string) => document.getElementById(id)?.textContent ?? "";
 const shownPage = () =>
@@ -79,6 +85,7 @@ function screenHeldOn(keepAwake: ReturnType<typeof installShell>["keepAwake"]): 
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.clearAllMocks();
+  madeWith.length = 0;
   resetState();
   mountFrame();
   await setToken("tok");
@@ -369,7 +376,78 @@ describe("the native recorder", () => {
   });
 });
 
+/** The browser's recorder as far as the session uses it; its data arrives a moment after stop. */
+class FakeMediaRecorder {
+  static made: FakeMediaRecorder[] = [];
+  state: RecordingState = "inactive";
+  mimeType = "audio/webm;codecs=opus";
+  ondataavailable: ((e: { data: Blob }) => void) | null = null;
+  onstop: (() => void) | null = null;
+  constructor(readonly stream: MediaStream) {
+    FakeMediaRecorder.made.push(this);
+  }
+  start() {
+    this.state = "recording";
+  }
+  pause() {
+    this.state = "paused";
+  }
+  resume() {
+    this.state = "recording";
+  }
+  stop() {
+    this.state = "inactive";
+    setTimeout(() => {
+      this.ondataavailable?.({ data: new Blob(["voice"]) });
+      this.onstop?.();
+    }, 50);
+  }
+}
+
+function fakeMicrophone() {
+  const track = { stop: vi.fn() };
+  const stream = { getTracks: () => [track] } as unknown as MediaStream;
+  FakeMediaRecorder.made = [];
+  vi.stubGlobal("MediaRecorder", FakeMediaRecorder);
+  vi.stubGlobal("navigator", { ...navigator, mediaDevices: { getUserMedia: async () => stream } });
+  return { track, recorder: () => FakeMediaRecorder.made[0]! };
+}
+
 describe("the browser recorder", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("pauses with the page, and a quick tap on 开始制作教材 waits for the data", async () => {
+    const mic = fakeMicrophone();
+    goRecord();
+    await vi.advanceTimersByTimeAsync(0);
+    togglePause();
+    expect(mic.recorder().state).toBe("paused");
+    togglePause();
+    expect(mic.recorder().state).toBe("recording");
+    await pass(30);
+    tap(RECORD.stopButton);
+    expect(shownPage()).toBe(PAGE.done);
+    tap(MAKE.doneMakeButton);
+    expect(madeWith).toEqual([]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(madeWith).toHaveLength(1);
+    expect(madeWith[0]?.type).toBe("audio/webm;codecs=opus");
+    expect(await madeWith[0]?.text()).toBe("voice");
+    expect(mic.track.stop).toHaveBeenCalled();
+  });
+
+  it("ending the session builds no recording and releases the microphone", async () => {
+    const mic = fakeMicrophone();
+    goRecord();
+    await vi.advanceTimersByTimeAsync(0);
+    await pass(5);
+    switchTab("community");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(mic.recorder().state).toBe("inactive");
+    expect(mic.track.stop).toHaveBeenCalled();
+    expect(recBlob).toBeNull();
+  });
+
   it("lets a microphone granted after the user left go at once", async () => {
     const grant = deferred<MediaStream>();
     const track = { stop: vi.fn() };
@@ -379,7 +457,6 @@ describe("the browser recorder", () => {
     grant.resolve({ getTracks: () => [track] } as unknown as MediaStream);
     await vi.advanceTimersByTimeAsync(0);
     expect(track.stop).toHaveBeenCalledOnce();
-    vi.unstubAllGlobals();
   });
 });
 

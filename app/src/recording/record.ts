@@ -22,7 +22,7 @@ import {
   releaseStream,
   startBrowserRecording,
 } from "./browserRecorder";
-import { isLibraryFull } from "./making";
+import { confirmMakeAfterRecord, isLibraryFull } from "./making";
 import {
   CLOCK_MS,
   clockStep,
@@ -68,13 +68,15 @@ let restartTimer: ReturnType<typeof setTimeout> | null = null;
 /** Heights of the level bars, in px. */
 let waveBars: number[] = [];
 /** The microphone's recent levels, newest last; only while the browser recorder runs. */
-let _levels: number[] | null = null;
+let _levels: number[] = [];
 let _browser: BrowserRecording | null = null;
 // Bumped by every start and every end of a session: an answer that arrives for an older
 // number belongs to a session the user has left, and is dropped.
 let _session = 0;
 /** An accepted stop is waiting for the native recorder; further stops are ignored. */
 let _stopping = false;
+/** Settles once the browser recorder of the last accepted stop has handed its data over. */
+let _handover: Promise<void> = Promise.resolve();
 
 /** "录一段": the gates, then the record page in place of the home page. */
 export function goRecord(): void {
@@ -137,14 +139,9 @@ function startBrowser(session: number): void {
       if (session !== _session) return releaseStream(stream);
       const recording = startBrowserRecording(stream);
       if (!recording) return;
-      recording.onFinished = (blob) => {
-        if (_browser === recording) _browser = null;
-        recBlob = blob;
-      };
       // Paused while the grant was pending: nothing is taken until resumed.
       if (isPaused) recording.pause();
       _browser = recording;
-      _levels = [];
     },
     () => {
       if (session === _session) showToast(RECORD_TOAST.micRefused);
@@ -169,9 +166,9 @@ export function updateRecordTime(): void {
 
 /** One step of the level bars: flat while paused, else the microphone's level or a random one. */
 export function animateWave(): void {
-  const live = _browser !== null && _levels !== null;
-  if (live && !isPaused) _levels = pushLevel(_levels ?? [], _browser?.level() ?? 0);
-  waveBars = waveHeights(isPaused, live ? _levels : null);
+  const metered = _browser?.metered === true;
+  if (metered && !isPaused) _levels = pushLevel(_levels, _browser?.level() ?? 0);
+  waveBars = waveHeights(isPaused, metered ? _levels : null);
   drawRecord();
 }
 
@@ -242,7 +239,14 @@ export function stopRecord(): void {
     return;
   }
   // The browser recorder hands its data over a moment after the done page shows.
-  _browser?.finish();
+  const recording = _browser;
+  if (recording) {
+    const session = _session;
+    _handover = recording.finish().then((blob) => {
+      if (_browser === recording) _browser = null;
+      if (session === _session) recBlob = blob;
+    });
+  }
   showDonePage(seconds);
 }
 
@@ -260,7 +264,7 @@ function keepNativeRecording(result: RecorderStopResult | null): void {
 function showDonePage(seconds: number): void {
   setPageShown(PAGE.record, false);
   setPageShown(PAGE.done, true);
-  drawDonePage(seconds, cancelRecordAndBack);
+  drawDonePage(seconds, { make: makeAfterRecord, backHome: cancelRecordAndBack });
 }
 
 function clearSessionTimers(): void {
@@ -291,7 +295,15 @@ export function killRecordingSession(): void {
     _browser.abandon();
     _browser = null;
   }
-  _levels = null;
+  _levels = [];
+}
+
+/**
+ * The done page's "开始制作教材". The browser recorder hands its data over a moment after the
+ * page shows; a quick tap waits for it rather than being told nothing was recorded.
+ */
+export function makeAfterRecord(): Promise<void> {
+  return _handover.then(() => confirmMakeAfterRecord());
 }
 
 /** The record page's back arrow, and back handling while it shows. */

@@ -8,7 +8,6 @@ import { formatDuration } from "../core/format";
 import { MAKE, PAGE, RECORD } from "../core/ids";
 import { icon } from "../shell/icons";
 import { contentEl } from "../shell/pages";
-import { confirmMakeAfterRecord } from "./making";
 import "./record.css";
 
 export const RECORD_TEXT = {
@@ -72,17 +71,22 @@ export function drawRecordPage(view: RecordView, on: RecordPageActions): void {
 }
 
 // The make button's label belongs to the busy state (setMakeButtons), so nothing in it is bound.
-const doneTemplate = (seconds: number, backHome: () => void) => html`
+export interface DonePageActions {
+  make: () => Promise<void>;
+  backHome: () => void;
+}
+
+const doneTemplate = (seconds: number, on: DonePageActions) => html`
   <div class="done-page">
     <span class="done-check">${icon(Check)}</span>
     <h1 class="done-title">${RECORD_TEXT.doneTitle}</h1>
     <p class="done-duration" id=${RECORD.doneDuration} .textContent=${RECORD_TEXT.doneDurationPrefix + formatDuration(seconds)}></p>
-    <button type="button" class="done-make" id=${MAKE.doneMakeButton} @click=${() => confirmMakeAfterRecord()}>开始制作教材</button>
-    <button type="button" class="done-back" id=${RECORD.doneBackButton} @click=${backHome}>${RECORD_TEXT.backHome}</button>
+    <button type="button" class="done-make" id=${MAKE.doneMakeButton} @click=${() => void on.make()}>开始制作教材</button>
+    <button type="button" class="done-back" id=${RECORD.doneBackButton} @click=${on.backHome}>${RECORD_TEXT.backHome}</button>
   </div>
 `;
 
-export function drawDonePage(seconds: number, backHome: () => void): void {
+export function drawDonePage(seconds: number, on: DonePageActions): void {
   const box = contentEl(PAGE.done);
-  if (box) render(doneTemplate(seconds, backHome), box);
+  if (box) render(doneTemplate(seconds, on), box);
 }
