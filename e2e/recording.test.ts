@@ -112,15 +112,22 @@ async function openSignedIn(browser: Browser, server: RunningServer, path: strin
   return page;
 }
 
-/** "录一段"; then the page's clock stands still until the test moves it. */
+/** The page's clock stands still from here until the test moves it; then "录一段". */
 async function startRecording(page: Page): Promise<void> {
+  // Ahead of the page's time by a margin, as that time flows on meanwhile.
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1000);
   await page.tap(`#${MAKE.recordButton}`);
   await expect.poll(() => shownTabLevelPage(page)).toBe(PAGE.record);
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 1);
 }
 
 const text = (page: Page, id: string) => page.textContent(`#${id}`);
+const clockSeconds = (shown: string | null) => {
+  const [min, sec] = (shown ?? "").split(":").map(Number);
+  return (min ?? 0) * 60 + (sec ?? 0);
+};
+const clockText = (sec: number) =>
+  `${String(Math.floor(sec / 60)).padStart(2, "0")}:${String(sec % 60).padStart(2, "0")}`;
 const bars = (page: Page) =>
   page.$$eval(`#${RECORD.waveform} .wave-bar`, (els) =>
     els.map((el) => Number.parseFloat((el as HTMLElement).style.height)),
@@ -184,27 +191,32 @@ test.for(ROADS)(
     expect(await text(page, RECORD.statusText)).toBe("正在录音");
     expect(await highlightedTab(page)).toBe("home");
     await untilSoundIsTaken(page, road);
+    // Waiting for sound may have moved the clock on by some steps; from here it moves in whole
+    // seconds, each runFor of n seconds adding exactly n.
+    const start = clockSeconds(await text(page, RECORD.time));
+    const at = (sec: number) => clockText(start + sec);
 
     await page.clock.runFor(20_000);
-    expect(await text(page, RECORD.time)).toBe("00:20");
+    expect(await text(page, RECORD.time)).toBe(at(20));
     await page.tap(`#${RECORD.pauseButton}`);
     expect(await text(page, RECORD.statusText)).toBe("已暂停");
     expect(await dotHidden(page)).toBe(true);
     // Two minutes of pause count for nothing, and the bars lie flat.
     await page.clock.runFor(120_000);
-    expect(await text(page, RECORD.time)).toBe("00:20");
+    expect(await text(page, RECORD.time)).toBe(at(20));
     expect(new Set(await bars(page))).toEqual(new Set([FLAT_PX]));
     await page.tap(`#${RECORD.pauseButton}`);
     expect(await text(page, RECORD.statusText)).toBe("正在录音");
     expect(await dotHidden(page)).toBe(false);
     await page.clock.runFor(15_000);
-    expect(await text(page, RECORD.time)).toBe("00:35");
+    expect(await text(page, RECORD.time)).toBe(at(35));
 
     const copy = road === "the simulated shell" ? page.waitForEvent("download") : null;
     await page.tap(`#${RECORD.stopButton}`);
     await expect.poll(() => shownTabLevelPage(page)).toBe(PAGE.done);
     expect(await page.textContent(`#${PAGE.done} .done-title`)).toBe("录音完成");
-    expect(await text(page, RECORD.doneDuration)).toBe("本次录音 0:35");
+    const counted = start + 35;
+    expect(await text(page, RECORD.doneDuration)).toBe(`本次录音 0:${counted}`);
     expect(await text(page, RECORD.doneBackButton)).toBe("暂不制作，返回首页");
     // The microphone is let go with the stop.
     await expect.poll(async () => (await micState(page)).live).toBe(0);
