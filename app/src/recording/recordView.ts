@@ -32,10 +32,18 @@ export interface RecordPageActions {
   stop: () => void;
 }
 
+// The page is drawn again at every step of the bars: its icons are made once and kept, so
+// each step does not replace them.
+let _glyphs: Record<"back" | "pause" | "play" | "stop", SVGElement> | null = null;
+function glyphs() {
+  _glyphs ??= { back: icon(ChevronLeft), pause: icon(Pause), play: icon(Play), stop: icon(Square) };
+  return _glyphs;
+}
+
 const recordTemplate = (view: RecordView, on: RecordPageActions) => html`
   <div class="record-page">
     <button type="button" class="record-back" id=${RECORD.backButton} aria-label="返回" @click=${on.back}>
-      ${icon(ChevronLeft)}
+      ${glyphs().back}
     </button>
     <p class="record-prompt">${RECORD_TEXT.prompt}</p>
     <p class="record-time" id=${RECORD.time} .textContent=${view.time}></p>
@@ -55,11 +63,11 @@ const recordTemplate = (view: RecordView, on: RecordPageActions) => html`
         @click=${on.togglePause}
       >
         <span class="pause-icon" id=${RECORD.pauseIcon} data-state=${view.paused ? "paused" : "recording"}
-          >${view.paused ? icon(Play) : icon(Pause)}</span
+          >${view.paused ? glyphs().play : glyphs().pause}</span
         >
       </button>
       <button type="button" class="record-btn record-btn--stop" id=${RECORD.stopButton} aria-label="停止录音" @click=${on.stop}>
-        ${icon(Square)}
+        ${glyphs().stop}
       </button>
     </div>
   </div>
