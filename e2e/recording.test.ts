@@ -263,3 +263,33 @@ test.for(ROADS)(
     await page.context().close();
   },
 );
+
+test.for(ROADS)(
+  "in $road: a stop under 30 s starts afresh, and the back arrow ends the session and lets the microphone go",
+  async ({ path }, { server }) => {
+    const page = await openSignedIn(granted, server, path);
+    await startRecording(page);
+    await expect.poll(async () => (await micState(page)).live, { timeout: 10_000 }).toBe(1);
+    await page.clock.runFor(29_000);
+    expect(await text(page, RECORD.time)).toBe("00:29");
+    await page.tap(`#${RECORD.stopButton}`);
+    await waitForToast(page, "录音太短啦~建议1分钟以上。");
+    // The old time stays up while the microphone is let go and the new start waits.
+    expect(await shownTabLevelPage(page)).toBe(PAGE.record);
+    expect(await text(page, RECORD.time)).toBe("00:29");
+    await expect.poll(async () => (await micState(page)).live).toBe(0);
+    await page.clock.runFor(700);
+    expect(await text(page, RECORD.time)).toBe("00:00");
+    await expect.poll(async () => (await micState(page)).live, { timeout: 10_000 }).toBe(1);
+    await page.clock.runFor(3_000);
+    expect(await text(page, RECORD.time)).toBe("00:03");
+
+    await page.tap(`#${RECORD.backButton}`);
+    expect(await shownTabLevelPage(page)).toBe(PAGE.home);
+    expect(await highlightedTab(page)).toBe("home");
+    await expect.poll(async () => (await micState(page)).live).toBe(0);
+    await page.clock.runFor(5_000);
+    expect((await micState(page)).granted).toBe(2);
+    await page.context().close();
+  },
+);
