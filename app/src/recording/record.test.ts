@@ -194,13 +194,19 @@ describe("stopping at the boundaries", () => {
   });
 
   it("a refused stop keeps the old time for 700 ms, then counts anew from 00:00", async () => {
+    const { recorder } = installShell();
     goRecord();
     await pass(29);
     stopRecord();
     await vi.advanceTimersByTimeAsync(RESTART_MS - 1);
     expect(text(RECORD.time)).toBe("00:29");
+    // Nothing is recording in between, so there is nothing to pause.
+    togglePause();
+    expect(text(RECORD.statusText)).toBe("正在录音");
+    expect(recorder.pause).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(text(RECORD.time)).toBe("00:00");
+    expect(recorder.start).toHaveBeenCalledTimes(2);
     await pass(3);
     expect(text(RECORD.time)).toBe("00:03");
   });

@@ -180,8 +180,9 @@ function drawRecord(): void {
 }
 
 export function togglePause(): void {
-  // The recorder is finishing; the page has nothing left to pause.
-  if (_stopping) return;
+  // The recorder is finishing, or the session has ended and a new one is about to start:
+  // there is nothing to pause.
+  if (_stopping || restartTimer) return;
   isPaused = !isPaused;
   const pausing = isPaused;
   if (pausing) waveBars = waveHeights(true, null);
