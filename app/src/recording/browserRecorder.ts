@@ -6,7 +6,7 @@ import { levelFromRms, rmsOf } from "./recordClock";
 const FALLBACK_TYPE = "audio/webm";
 
 export interface BrowserRecording {
-  /** Whether the level can be read; without, the bars animate on their own. */
+  /** Whether the level can be read now; while not, the bars animate on their own. */
   readonly metered: boolean;
   /** The microphone level now, 0..1; 0 when it cannot be read. */
   level(): number;
@@ -35,6 +35,8 @@ export function releaseStream(stream: MediaStream): void {
 }
 
 interface LevelMeter {
+  /** False while the audio context is held suspended (no gesture yet on some browsers). */
+  running(): boolean;
   read(): number;
   close(): void;
 }
@@ -46,7 +48,10 @@ function meterOn(stream: MediaStream): LevelMeter | null {
     analyser.fftSize = 1024;
     context.createMediaStreamSource(stream).connect(analyser);
     const samples = new Float32Array(analyser.fftSize);
+    // The grant arrives after the tap, so the context may start suspended; ask it to run.
+    void context.resume().catch(() => {});
     return {
+      running: () => context.state === "running",
       read() {
         analyser.getFloatTimeDomainData(samples);
         return levelFromRms(rmsOf(samples));
@@ -85,7 +90,9 @@ export function startBrowserRecording(stream: MediaStream): BrowserRecording | n
   };
   let settle: ((blob: Blob | null) => void) | null = null;
   const recording: BrowserRecording = {
-    metered: meter !== null,
+    get metered() {
+      return meter?.running() === true;
+    },
     level: () => {
       try {
         return meter ? meter.read() : 0;
