@@ -36,11 +36,27 @@ export const CHROMIUM_ARGS = [
   "--disable-sync",
 ];
 
-export function launchChromium(): Promise<Browser> {
+/** A microphone that plays Chromium's test tone. */
+export const FAKE_MICROPHONE_ARGS = ["--use-fake-device-for-media-stream"];
+/** Grants every microphone request without a prompt; without it, a headless prompt refuses. */
+export const GRANT_MEDIA_ARGS = ["--use-fake-ui-for-media-stream"];
+
+export interface LaunchOptions {
+  /** "granted": the fake microphone, given without asking; "refused": it exists, every request is refused. */
+  microphone?: "granted" | "refused";
+}
+
+export function launchChromium(opts: LaunchOptions = {}): Promise<Browser> {
+  const mic =
+    opts.microphone === "granted"
+      ? [...FAKE_MICROPHONE_ARGS, ...GRANT_MEDIA_ARGS]
+      : opts.microphone === "refused"
+        ? FAKE_MICROPHONE_ARGS
+        : [];
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_ARGS, ...mic],
     // Root in a container has no user namespace for Chromium's sandbox.
     chromiumSandbox: false,
   });

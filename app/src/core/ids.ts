@@ -161,7 +161,19 @@ export const LISTEN_CONTROL = {
 export type PlayerKey = "listen" | "view";
 
 /** The record page and the done page. */
-export const RECORD = {} as const;
+export const RECORD = {
+  backButton: "record-back-btn",
+  time: "record-time",
+  statusDot: "record-dot",
+  statusText: "record-status-text",
+  waveform: "waveform",
+  pauseButton: "record-pause-btn",
+  pauseIcon: "pause-icon",
+  stopButton: "record-stop-btn",
+  doneDuration: "done-duration",
+  /** "暂不制作，返回首页"; the make button beside it is MAKE.doneMakeButton. */
+  doneBackButton: "done-back-btn",
+} as const;
 
 /** The home screen: brand, daily card, progress, making guide, feed. */
 export const HOME = {
