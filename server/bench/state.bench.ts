@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import http from "node:http";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,9 +14,12 @@ import { newId } from "../src/lib/ids.js";
 import { createUserWithSession } from "../src/testing.js";
 
 // GET /api/state for a user with 30 materials and 100 community posts, next to a bare Fastify
-// JSON route served by the same process, both over real HTTP on loopback. The servers run in a
-// child process so that the load generator does not share their event loop. The state answer is
-// measured as sent plain, gzip and brotli.
+// JSON route served by the same process, all over real HTTP on loopback. The servers run in a
+// child process so that the load generator does not share their event loop. Measured: an
+// unchanged state as the app's HTTP cache asks for it (If-None-Match, 304) and without the tag
+// (the kept bytes), a state changed before every load (a like toggled), and the same changed
+// loads on a server that keeps nothing between requests, which builds each answer from all its
+// rows as the state answer was built before answers were kept.
 // Run: npx tsx server/bench/state.bench.ts   (BENCH_SECONDS; BENCH_PG=1 measures on a scratch
 // PostgreSQL database made beside BENCH_PG_ADMIN_URL and dropped afterwards)
 
@@ -107,21 +110,24 @@ export async function seed(db: ReturnType<typeof openDb>) {
     ),
   );
   await db.insertInto("reactions").values(reactions).execute();
-  return me.token;
+  return { token: me.token, postId: posts[posts.length - 1]!.id };
 }
 
-/** Bytes of the answer as they cross the wire, before any decoding. */
-function wireBytes(url: string, headers: Record<string, string>, encoding: string): Promise<number> {
+/** Every byte of one answer as it crosses the wire, status line and headers included. */
+function wireBytes(port: number, pathAndQuery: string, headers: Record<string, string>): Promise<number> {
   return new Promise((resolve, reject) => {
-    http
-      .get(url, { headers: { ...headers, "accept-encoding": encoding } }, (res) => {
-        let n = 0;
-        res.on("data", (d: Buffer) => {
-          n += d.length;
-        });
-        res.on("end", () => resolve(n));
-      })
-      .on("error", reject);
+    const socket = net.connect(port, "127.0.0.1", () => {
+      const lines = Object.entries({ host: "127.0.0.1", connection: "close", ...headers }).map(
+        ([k, v]) => `${k}: ${v}`,
+      );
+      socket.write(`GET ${pathAndQuery} HTTP/1.1\r\n${lines.join("\r\n")}\r\n\r\n`);
+    });
+    let n = 0;
+    socket.on("data", (d: Buffer) => {
+      n += d.length;
+    });
+    socket.on("end", () => resolve(n));
+    socket.on("error", reject);
   });
 }
 
@@ -132,7 +138,7 @@ async function adminQuery(text: string) {
   await c.end();
 }
 
-/** Child: seeds a fresh data folder, starts the backend and a bare route, prints their ports. */
+/** Child: seeds a fresh data folder, starts the backend twice and a bare route, prints their ports. */
 async function serve() {
   const dataDir = mkdtempSync(path.join(tmpdir(), "cys-bench-state-"));
   const pgName = `cys_bench_${process.pid}`;
@@ -147,27 +153,38 @@ async function serve() {
   });
   const db = openDb(cfg);
   const app = await buildApp(cfg, { db, logger: false });
+  // Keeps nothing: every answer read and encoded from its rows.
+  const keepsNothing = await buildApp(cfg, {
+    db,
+    logger: false,
+    stateAnswers: { maxAnswerBytes: 1, maxListBytes: 1 },
+  });
   await app.ready();
-  const token = await seed(db);
+  await keepsNothing.ready();
+  const { token, postId } = await seed(db);
   await app.listen({ host: "127.0.0.1", port: 0 });
+  await keepsNothing.listen({ host: "127.0.0.1", port: 0 });
   const bare = Fastify({ logger: false });
   bare.get("/bare", async () => ({ ok: true, hello: "world" }));
-  // The same answer, already built: what writing half a megabyte of JSON costs by itself.
-  const answer = (
-    await app.inject({ method: "GET", url: "/api/state", headers: { authorization: `Bearer ${token}` } })
-  ).json();
-  bare.get("/bare-state", async () => answer);
   await bare.listen({ host: "127.0.0.1", port: 0 });
   const port = (s: typeof bare.server) => (s.address() as { port: number }).port;
-  console.log(`READY ${port(app.server)} ${port(bare.server)} ${token}`);
+  console.log(
+    `READY ${port(app.server)} ${port(keepsNothing.server)} ${port(bare.server)} ${token} ${postId}`,
+  );
   process.on("SIGTERM", async () => {
     await app.close();
+    await keepsNothing.close();
     await bare.close();
     await db.destroy();
     if (process.env.BENCH_PG) await adminQuery(`DROP DATABASE IF EXISTS ${pgName} WITH (FORCE)`);
     rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
   });
+}
+
+interface Figure {
+  rps: number;
+  p99: number;
 }
 
 async function main() {
@@ -179,68 +196,101 @@ async function main() {
     let out = "";
     child.stdout.on("data", (d: Buffer) => {
       out += d.toString();
-      const m = /READY (\d+) (\d+) (\S+)/.exec(out);
+      const m = /READY (\d+) (\d+) (\d+) (\S+) (\S+)/.exec(out);
       if (m) resolve(m.slice(1));
     });
     child.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
   });
-  const [appPort, barePort, token] = ready as [string, string, string];
-  const stateUrl = `http://127.0.0.1:${appPort}/api/state`;
-  const headers = { authorization: `Bearer ${token}` };
+  const [appPort, plainPort, barePort, token, postId] = ready as [string, string, string, string, string];
+  const base = (port: string) => `http://127.0.0.1:${port}`;
+  const auth = { authorization: `Bearer ${token}` };
 
-  const check = await fetch(stateUrl, { headers });
+  const check = await fetch(`${base(appPort)}/api/state`, { headers: auth });
+  const etag = check.headers.get("etag") ?? "";
   const body = (await check.json()) as { state: { materials: unknown[]; posts: unknown[] } };
-  const wire = {
-    identity: await wireBytes(stateUrl, headers, "identity"),
-    gzip: await wireBytes(stateUrl, headers, "gzip"),
-    br: await wireBytes(stateUrl, headers, "br"),
-  };
   if (body.state.materials.length !== MATERIALS || body.state.posts.length !== POSTS) {
     throw new Error(
       `unexpected state: ${body.state.materials.length} materials, ${body.state.posts.length} posts`,
     );
   }
-
-  const run = async (url: string, h: Record<string, string> = {}) => {
-    await autocannon({ url, connections: CONNECTIONS, duration: 1, headers: h }); // warm-up
-    const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, headers: h });
-    if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
-    return { rps: r.requests.average, p99: r.latency.p99 };
+  const wire = {
+    identity: await wireBytes(Number(appPort), "/api/state", auth),
+    br: await wireBytes(Number(appPort), "/api/state", { ...auth, "accept-encoding": "br" }),
+    unchanged: await wireBytes(Number(appPort), "/api/state", { ...auth, "if-none-match": etag }),
   };
-  const bare = await run(`http://127.0.0.1:${barePort}/bare`);
-  const sameJson = await run(`http://127.0.0.1:${barePort}/bare-state`);
-  const state = await run(stateUrl, headers);
-  const stateGzip = await run(stateUrl, { ...headers, "accept-encoding": "gzip" });
-  const stateBr = await run(stateUrl, { ...headers, "accept-encoding": "br" });
+
+  const run = async (
+    url: string,
+    opts: { headers?: Record<string, string>; changeFirst?: boolean; status?: number } = {},
+  ): Promise<Figure> => {
+    const headers = opts.headers ?? {};
+    const path = new URL(url).pathname;
+    // A changed state: a like toggled before every load, so no kept answer is ever current.
+    const requests = opts.changeFirst
+      ? [
+          { method: "POST" as const, path: `/api/post/${postId}/like`, headers: auth },
+          { method: "GET" as const, path, headers },
+        ]
+      : undefined;
+    const c = { url, connections: CONNECTIONS, headers, requests };
+    await autocannon({ ...c, duration: 1 }); // warm-up
+    const r = await autocannon({ ...c, duration: SECONDS });
+    const wrong =
+      opts.status === 304 ? r.requests.total - (r.statusCodeStats?.["304"]?.count ?? 0) : r.non2xx;
+    if (wrong || r.errors) throw new Error(`${url}: ${wrong} unexpected answers, ${r.errors} errors`);
+    // Loads only: with a change first, half of the requests were the likes.
+    return { rps: opts.changeFirst ? r.requests.average / 2 : r.requests.average, p99: r.latency.p99 };
+  };
+  const state = `${base(appPort)}/api/state`;
+  const plain = `${base(plainPort)}/api/state`;
+  const br = { ...auth, "accept-encoding": "br" };
+  const bare = await run(`${base(barePort)}/bare`);
+  const revalidated = await run(state, { headers: { ...auth, "if-none-match": etag }, status: 304 });
+  const kept = await run(state, { headers: auth });
+  const keptBr = await run(state, { headers: br });
+  const changed = await run(state, { headers: auth, changeFirst: true });
+  const changedBr = await run(state, { headers: br, changeFirst: true });
+  const before = await run(plain, { headers: auth, changeFirst: true });
+  const beforeBr = await run(plain, { headers: br, changeFirst: true });
   child.kill("SIGTERM");
   await new Promise((resolve) => child.once("exit", resolve));
 
   const db = process.env.BENCH_PG ? "postgresql" : "sqlite";
-  const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
   console.log(
-    `GET /api/state: ${MATERIALS} materials, ${POSTS} posts, ${kb(wire.identity)} JSON (${kb(wire.gzip)} gzip, ${kb(wire.br)} br on the wire), ${db}`,
+    `GET /api/state: ${MATERIALS} materials, ${POSTS} posts, ${kb(wire.identity)} JSON (${kb(wire.br)} br), ${db}`,
   );
   console.log(`${CONNECTIONS} connections, ${SECONDS} s each, loopback HTTP\n`);
-  const rows = [
-    ["route", "req/s", "p99 ms"],
-    ["bare JSON route", bare.rps.toFixed(0), bare.p99.toFixed(1)],
-    ["bare, same answer", sameJson.rps.toFixed(0), sameJson.p99.toFixed(1)],
-    ["GET /api/state", state.rps.toFixed(0), state.p99.toFixed(1)],
-    ["  … gzip", stateGzip.rps.toFixed(0), stateGzip.p99.toFixed(1)],
-    ["  … br", stateBr.rps.toFixed(0), stateBr.p99.toFixed(1)],
-    ["ratio state/bare", (state.rps / bare.rps).toFixed(3), (state.p99 / Math.max(bare.p99, 1)).toFixed(1)],
-    [
-      "ratio state/same",
-      (state.rps / sameJson.rps).toFixed(3),
-      (state.p99 / Math.max(sameJson.p99, 1)).toFixed(1),
-    ],
-    [
-      "ratio br/identity",
-      (stateBr.rps / state.rps).toFixed(3),
-      (stateBr.p99 / Math.max(state.p99, 1)).toFixed(1),
-    ],
+  const rows: [string, Figure][] = [
+    ["bare JSON route", bare],
+    ["unchanged, If-None-Match", revalidated],
+    ["unchanged, kept bytes", kept],
+    ["  … br", keptBr],
+    ["changed before each load", changed],
+    ["  … br", changedBr],
+    ["keeping nothing (before)", before],
+    ["  … br", beforeBr],
   ];
-  for (const r of rows) console.log(`${r[0]!.padEnd(18)} ${r[1]!.padStart(10)} ${r[2]!.padStart(10)}`);
+  for (const [name, fig] of rows) {
+    console.log(
+      `${name.padEnd(26)} ${fig.rps.toFixed(0).padStart(8)} req/s   p99 ${fig.p99.toFixed(1).padStart(6)} ms`,
+    );
+  }
+  const goals: [string, number, number][] = [
+    ["unchanged (304) / bare", revalidated.rps / bare.rps, 0.5],
+    ["changed / keeping nothing", changed.rps / before.rps, 5],
+    ["  … br", changedBr.rps / beforeBr.rps, 5],
+  ];
+  console.log("");
+  for (const [name, ratio, goal] of goals) {
+    console.log(
+      `${name.padEnd(26)} ${ratio.toFixed(3).padStart(8)}   goal ≥ ${goal}  ${ratio >= goal ? "met" : "NOT MET"}`,
+    );
+  }
+  const pollMet = wire.unchanged <= 1024;
+  console.log(
+    `${"poll of an unchanged state".padEnd(26)} ${String(wire.unchanged).padStart(8)} B on the wire   goal ≤ 1024 B  ${pollMet ? "met" : "NOT MET"}`,
+  );
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -25,6 +25,7 @@ import posterRoutes from "./routes/poster.js";
 import shareRoutes from "./routes/share.js";
 import stateRoutes from "./routes/state.js";
 import staticRoutes from "./routes/static.js";
+import type { StateAnswersOptions } from "./state/answers.js";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -37,6 +38,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions["logger"];
   /** Where the standard logger writes (tests read it back); standard output by default. */
   logStream?: { write(line: string): void };
+  /** Memory bounds of the kept state answers. */
+  stateAnswers?: StateAnswersOptions;
 }
 
 /** Query strings may carry the session token; log lines never do. */
@@ -101,7 +104,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
 
   // API routes by prefix; each module owns its schemas.
   await app.register(authRoutes, { prefix: "/api/auth" });
-  await app.register(stateRoutes, { prefix: "/api" });
+  await app.register(stateRoutes, { prefix: "/api", answers: opts.stateAnswers });
   await app.register(materialsRoutes, { prefix: "/api/material" });
   await app.register(communityRoutes, { prefix: "/api/post" });
   await app.register(accountRoutes, { prefix: "/api" });

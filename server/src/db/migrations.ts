@@ -1,5 +1,6 @@
-import type { Kysely } from "kysely";
+import { type Kysely, PostgresAdapter, sql } from "kysely";
 import type { Migration, MigrationProvider } from "kysely/migration";
+import { POSTGRES_TRIGGERS, SQLITE_TRIGGERS } from "./stateTriggers.js";
 
 // Column types are chosen to mean the same on SQLite and PostgreSQL.
 const migrations: Record<string, Migration> = {
@@ -105,6 +106,52 @@ const migrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       await db.schema.createIndex("posts_user").on("posts").column("user_id").execute();
       await db.schema.createIndex("reactions_user").on("reactions").columns(["user_id", "kind"]).execute();
+    },
+  },
+  "005_state_versions": {
+    // What a state answer shows changes only through these tables. Triggers count every change,
+    // from any process or connection, in the same transaction as the change itself, so that an
+    // unchanged state can be recognised by two small numbers. `rev` counts changes of a
+    // material's lists, which answers keep encoded between loads.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("materials")
+        .addColumn("rev", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable("state_versions")
+        .addColumn("scope", "text", (c) => c.primaryKey())
+        .addColumn("v", "bigint", (c) => c.notNull().defaultTo(0))
+        .execute();
+      const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+      for (const statement of postgres ? POSTGRES_TRIGGERS : SQLITE_TRIGGERS)
+        await sql.raw(statement).execute(db);
+      if (postgres) return;
+      // SQLite keeps a row's columns in one record, so reading a column stored after the subtitles
+      // walks their overflow pages. These indexes hold what answers read besides the lists
+      // (PostgreSQL keeps long values apart already).
+      await db.schema
+        .createIndex("materials_heads")
+        .on("materials")
+        .columns([
+          "user_id",
+          "created_at",
+          "id",
+          "title",
+          "desc",
+          "duration",
+          "duration_sec",
+          "status",
+          "audio_file",
+          "shared",
+          "rev",
+        ])
+        .execute();
+      await db.schema
+        .createIndex("materials_posted")
+        .on("materials")
+        .columns(["id", "duration", "duration_sec", "status", "audio_file", "rev"])
+        .execute();
     },
   },
 };

@@ -45,6 +45,8 @@ export interface MaterialTable {
   level: string;
   /** Why making failed, for the log and the user. */
   error: string;
+  /** Counts changes of the three lists; kept by the database (state answers cache them by it). */
+  rev?: number;
 }
 
 export interface PostTable {
@@ -93,6 +95,13 @@ export interface MigrationNote {
   id: Generated<number>;
 }
 
+/** Change counters of what state answers show, kept by triggers. */
+export interface StateVersionTable {
+  /** "feed", or "u:" and a user id. */
+  scope: string;
+  v: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -101,4 +110,5 @@ export interface Database {
   reactions: ReactionTable;
   jobs: JobTable;
   listen_days: ListenDayTable;
+  state_versions: StateVersionTable;
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
+import { UntilChanged } from "../db/changes.js";
 import { fail } from "../errors.js";
 import { hashToken } from "../lib/ids.js";
-import { sessionUser } from "../repos/sessions.js";
+import { findSession, type SessionRow } from "../repos/sessions.js";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -30,6 +31,8 @@ export function requireUser(req: FastifyRequest): string {
 }
 
 async function auth(app: FastifyInstance) {
+  // Kept until the database changes at all: a sign-out or an expiry in another process moves it too.
+  const sessions = new UntilChanged<{ session: SessionRow | null }>(app.db);
   app.decorateRequest("userId", null);
   app.decorateRequest("tokenHash", null);
   app.addHook("onRequest", async (req) => {
@@ -37,7 +40,8 @@ async function auth(app: FastifyInstance) {
     if (!token || token.length > 200) return;
     const hash = hashToken(token);
     req.tokenHash = hash;
-    req.userId = await sessionUser(app.db, hash);
+    const { session } = await sessions.get(hash, async () => ({ session: await findSession(app.db, hash) }));
+    req.userId = session && session.expiresAt > Date.now() ? session.userId : null;
   });
 }
 

@@ -5,14 +5,55 @@ import { isPostgres } from "./dialect.js";
 
 export type MaterialRow = Selectable<MaterialTable>;
 
-/** The caller's library, newest first. */
-export async function listMaterials(db: Db, userId: string): Promise<MaterialRow[]> {
+/**
+ * The columns a material's answer shows, but the three lists: state answers keep those encoded
+ * by `rev` between loads. An index holds exactly these, so that reading them never walks a row's
+ * subtitles on SQLite.
+ */
+export const MATERIAL_HEAD_COLUMNS = [
+  "id",
+  "title",
+  "desc",
+  "created_at",
+  "duration",
+  "duration_sec",
+  "status",
+  "audio_file",
+  "shared",
+  "rev",
+] as const;
+
+/** What a post's answer shows of its material, likewise held by an index. */
+export const POSTED_MATERIAL_COLUMNS = [
+  "id",
+  "duration",
+  "duration_sec",
+  "status",
+  "audio_file",
+  "rev",
+] as const;
+
+export type MaterialHead = Pick<MaterialRow, (typeof MATERIAL_HEAD_COLUMNS)[number]>;
+export type MaterialLists = Pick<MaterialRow, "id" | "rev" | "subtitles" | "keywords" | "phrases">;
+
+/** The caller's library, newest first, without the lists. */
+export async function listMaterials(db: Db, userId: string): Promise<MaterialHead[]> {
   return db
     .selectFrom("materials")
-    .selectAll()
+    .select(MATERIAL_HEAD_COLUMNS)
     .where("user_id", "=", userId)
     .orderBy("created_at", "desc")
     .orderBy("id", "desc")
+    .execute();
+}
+
+/** The lists of these materials, with the `rev` they belong to. */
+export async function findMaterialLists(db: Db, ids: readonly string[]): Promise<MaterialLists[]> {
+  if (ids.length === 0) return [];
+  return db
+    .selectFrom("materials")
+    .select(["id", "rev", "subtitles", "keywords", "phrases"])
+    .where("id", "in", ids)
     .execute();
 }
 

@@ -2,7 +2,8 @@ import { type AliasableExpression, type SqlBool, sql } from "kysely";
 import type { Db } from "../db/index.js";
 import { newId } from "../lib/ids.js";
 import { isPostgres } from "./dialect.js";
-import type { PostRowJoined } from "./wire.js";
+import { POSTED_MATERIAL_COLUMNS } from "./materials.js";
+import type { PostHeadJoined } from "./wire.js";
 
 export interface FeedOptions {
   /** The signed-in caller, or null for a visitor. */
@@ -12,16 +13,16 @@ export interface FeedOptions {
 }
 
 /**
- * The community feed, newest first, in one query: each post with its material, its author's
- * name, its reaction counts and the viewer's own reactions.
+ * The community feed, newest first, in one query: each post with its material (without the
+ * lists), its author's name, its reaction counts and the viewer's own reactions.
  */
-export async function listFeed(db: Db, opts: FeedOptions): Promise<PostRowJoined[]> {
+export async function listFeed(db: Db, opts: FeedOptions): Promise<PostHeadJoined[]> {
   const viewer = opts.viewerId ?? "";
   const rows = await db
     .selectFrom("posts as p")
     .innerJoin("materials as m", "m.id", "p.material_id")
     .innerJoin("users as u", "u.id", "p.user_id")
-    .selectAll("m")
+    .select(POSTED_MATERIAL_COLUMNS.map((c) => `m.${c}` as const))
     .select((eb) => [
       "p.id as post_id",
       "p.user_id as post_user_id",

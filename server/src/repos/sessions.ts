@@ -29,14 +29,19 @@ export async function createSession(db: Db, userId: string, sessionDays: number)
   return token;
 }
 
-/** The account a token hash signs in, or null when it is unknown or expired. */
-export async function sessionUser(db: Db, tokenHash: string, now = Date.now()): Promise<string | null> {
+export interface SessionRow {
+  userId: string;
+  expiresAt: number;
+}
+
+/** The session of a token hash, expired or not; null when there is none. */
+export async function findSession(db: Db, tokenHash: string): Promise<SessionRow | null> {
   const row = await db
     .selectFrom("sessions")
     .select(["user_id", "expires_at"])
     .where("token_hash", "=", tokenHash)
     .executeTakeFirst();
-  return row && Number(row.expires_at) > now ? row.user_id : null;
+  return row ? { userId: row.user_id, expiresAt: Number(row.expires_at) } : null;
 }
 
 export async function revokeSessions(db: Db, tokenHashes: string[]): Promise<void> {

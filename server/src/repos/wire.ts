@@ -72,8 +72,43 @@ function list<T>(json: string): T[] {
   return v as T[];
 }
 
+/** The columns a material's answer is made of. */
+export type MaterialSource = Pick<
+  MaterialTable,
+  | "id"
+  | "title"
+  | "desc"
+  | "created_at"
+  | "duration"
+  | "duration_sec"
+  | "status"
+  | "subtitles"
+  | "keywords"
+  | "phrases"
+  | "shared"
+  | "audio_file"
+>;
+
+/** The columns a post's answer takes from its material. */
+export type PostedMaterialSource = Pick<
+  MaterialSource,
+  "duration" | "duration_sec" | "status" | "subtitles" | "keywords" | "phrases" | "audio_file"
+>;
+
+/** The three lists of a material as the app receives them. */
+export function wireLists(row: Pick<MaterialTable, "subtitles" | "keywords" | "phrases">) {
+  return {
+    subtitles: list<SubtitleLine>(row.subtitles),
+    keywords: list<string>(row.keywords),
+    phrases: list<string>(row.phrases),
+  };
+}
+
+const audioUrl = (row: Pick<MaterialTable, "status" | "audio_file">) =>
+  row.status === "ready" && row.audio_file ? mediaUrl(row.audio_file) : null;
+
 /** The one mapping from a material row to what the app receives. */
-export function materialToWire(row: MaterialTable): WireMaterial {
+export function materialToWire(row: MaterialSource): WireMaterial {
   return {
     id: row.id,
     title: row.title,
@@ -82,17 +117,15 @@ export function materialToWire(row: MaterialTable): WireMaterial {
     duration: row.duration,
     durationSec: Number(row.duration_sec),
     status: row.status,
-    subtitles: list<SubtitleLine>(row.subtitles),
-    keywords: list<string>(row.keywords),
-    phrases: list<string>(row.phrases),
+    ...wireLists(row),
     shared: Boolean(row.shared),
-    audio_url: row.status === "ready" && row.audio_file ? mediaUrl(row.audio_file) : null,
+    audio_url: audioUrl(row),
   };
 }
 
-export interface PostRowJoined {
+export interface PostRowJoined<M = PostedMaterialSource> {
   post: PostTable;
-  material: MaterialTable;
+  material: M;
   authorName: string;
   likes: number;
   collects: number;
@@ -100,9 +133,14 @@ export interface PostRowJoined {
   collected: boolean;
 }
 
+/** A feed row without its material's lists (see `POSTED_MATERIAL_COLUMNS`). */
+export type PostHeadJoined = PostRowJoined<
+  Omit<PostedMaterialSource, "subtitles" | "keywords" | "phrases"> & Pick<MaterialTable, "id" | "rev">
+>;
+
 /** `dateText` is a display text ("今天 09:05"); the caller formats it in the operator's time zone. */
 export function postToWire(r: PostRowJoined, viewerId: string | null, dateText: string): WirePost {
-  const m = materialToWire(r.material);
+  const m = r.material;
   return {
     id: r.post.id,
     authorId: viewerId && r.post.user_id === viewerId ? "me" : r.post.user_id,
@@ -112,14 +150,12 @@ export function postToWire(r: PostRowJoined, viewerId: string | null, dateText: 
     title: r.post.title,
     desc: r.post.desc,
     duration: m.duration,
-    durationSec: m.durationSec,
-    subtitles: m.subtitles,
-    keywords: m.keywords,
-    phrases: m.phrases,
+    durationSec: Number(m.duration_sec),
+    ...wireLists(m),
     likes: r.likes,
     liked: r.liked,
     collects: r.collects,
     collected: r.collected,
-    audio_url: m.audio_url,
+    audio_url: audioUrl(m),
   };
 }

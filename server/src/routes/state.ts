@@ -1,11 +1,9 @@
-import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { negotiate } from "@fastify/accept-negotiator";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import { postDateText } from "../lib/zonedTime.js";
-import { listMaterials } from "../repos/materials.js";
-import { listFeed } from "../repos/posts.js";
-import { findUser, settingsToWire, userToWire } from "../repos/users.js";
-import { materialToWire, postToWire } from "../repos/wire.js";
+import { UntilChanged } from "../db/changes.js";
+import { readStateVersion, type StateVersion } from "../repos/stateVersions.js";
+import { type Encoding, StateAnswers, type StateAnswersOptions } from "../state/answers.js";
 import { Material, Post, replies, Settings, TokenQuery, UserProfile } from "./schemas.js";
 
 const StateReply = Type.Object({
@@ -20,45 +18,59 @@ const StateReply = Type.Object({
   }),
 });
 
-export default async function routes(app: FastifyInstance) {
-  const r = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { cfg, db } = app;
+const ENCODINGS: Encoding[] = ["br", "gzip"];
+// Below this a compressed answer saves less than its headers cost.
+const COMPRESS_FROM = 1024;
 
-  r.get(
+/** True when the client's If-None-Match names this tag (weak comparison, as for GET). */
+function matches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const bare = etag.replace(/^W\//, "");
+  return header.split(",").some((t) => {
+    const tag = t.trim();
+    return tag === "*" || tag.replace(/^W\//, "") === bare;
+  });
+}
+
+export default async function routes(app: FastifyInstance, opts: { answers?: StateAnswersOptions }) {
+  const { cfg, db } = app;
+  const answers = new StateAnswers(db, cfg, opts.answers);
+  const versions = new UntilChanged<StateVersion>(db);
+
+  // Untyped on purpose: the answer leaves as bytes, which the typed reply does not take.
+  app.get(
     "/state",
     {
-      // The answer is built field by field from the wire mappers; plain JSON.stringify writes its
-      // half a megabyte faster than the schema serialiser. The schema still documents it.
-      serializerCompiler: () => (data) => JSON.stringify(data),
+      // The answer is assembled as bytes (state/answers.ts) and compressed once per change; the
+      // schema still documents it.
+      config: { compress: false },
       schema: {
         summary: "The caller's whole state; a visitor gets the community alone",
+        description:
+          "Answers carry a weak ETag and `Cache-Control: private, no-cache`, so a client's HTTP cache " +
+          "revalidates the state with If-None-Match and an unchanged one comes back as 304.",
         querystring: TokenQuery,
         response: replies(StateReply),
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const viewerId = req.userId;
-      const [user, materials, feed] = await Promise.all([
-        viewerId ? findUser(db, viewerId) : undefined,
-        viewerId ? listMaterials(db, viewerId) : undefined,
-        listFeed(db, { viewerId, limit: cfg.feedLimit }),
-      ]);
       const now = Date.now();
-      const posts = feed.map((p) =>
-        postToWire(p, viewerId, postDateText(p.post.created_at, now, cfg.timeZone)),
-      );
-      const common = { maxMaterials: cfg.maxMaterials, onboardVideoUrl: cfg.onboardVideoUrl, posts };
-      // Without `materials` the app keeps its demonstration library for visitors.
-      if (!user || !materials) return { ok: true as const, state: common };
-      return {
-        ok: true as const,
-        state: {
-          ...common,
-          user: userToWire(user),
-          settings: settingsToWire(user),
-          materials: materials.map(materialToWire),
-        },
-      };
+      const version = await versions.get(viewerId ?? "", () => readStateVersion(db, viewerId));
+      const answer = answers.current(viewerId, version, now) ?? (await answers.build(viewerId, version, now));
+      reply.header("cache-control", "private, no-cache");
+      reply.header("vary", "Authorization, Accept-Encoding");
+      reply.header("etag", answer.etag);
+      if (matches(req.headers["if-none-match"], answer.etag)) return reply.code(304).send();
+      reply.type("application/json; charset=utf-8");
+      const accepted = req.headers["accept-encoding"];
+      const encoding =
+        answer.body.length >= COMPRESS_FROM && typeof accepted === "string"
+          ? (negotiate(accepted, ENCODINGS) as Encoding | null)
+          : null;
+      if (!encoding) return reply.send(answer.body);
+      reply.header("content-encoding", encoding);
+      return reply.send(await answers.compressed(answer, encoding));
     },
   );
 }

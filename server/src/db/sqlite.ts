@@ -1,0 +1,54 @@
+import type SQLite from "better-sqlite3";
+import { LRUCache } from "lru-cache";
+
+type Statement = SQLite.Statement<unknown[]>;
+
+/**
+ * The SQLite connection as Kysely's driver uses it, with two additions:
+ * - each SQL text is prepared once: the driver prepares every query anew, which costs as much as
+ *   running the small ones, and our queries are few texts run many times (each runs to its end
+ *   before the next begins, so a statement is never shared while busy);
+ * - a change mark that moves with every write of this connection and every commit of another
+ *   (SQLite's data_version), so that answers read from the database can be kept until it changes.
+ */
+export function sqliteConnection(sqlite: SQLite.Database) {
+  const statements = new LRUCache<string, Statement>({ max: 1000 });
+  let writes = 0;
+  const counting = (statement: Statement) => ({
+    get reader() {
+      return statement.reader;
+    },
+    all: (params: unknown[]) => statement.all(params),
+    run: (params: unknown[]) => {
+      writes++;
+      return statement.run(params);
+    },
+    iterate: (params: unknown[]) => statement.iterate(params),
+  });
+  const wrapped = new WeakMap<Statement, ReturnType<typeof counting>>();
+  return {
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (!statement) {
+        statement = sqlite.prepare(sql);
+        statements.set(sql, statement);
+      }
+      let w = wrapped.get(statement);
+      if (!w) {
+        w = counting(statement);
+        wrapped.set(statement, w);
+      }
+      return w;
+    },
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close() {
+      statements.clear();
+      sqlite.close();
+    },
+    changeMark(): string {
+      return `${sqlite.pragma("data_version", { simple: true })}.${writes}`;
+    },
+  };
+}

@@ -1,0 +1,81 @@
+// Change counters for the state answer: "feed" for everything every caller sees (posts, their
+// reactions, authors' names, materials that are posted), "u:<id>" for one account's own data
+// (profile, settings, library, making progress). Kept by the database itself so that writes from
+// workers, other web processes and seeding tools are counted like the server's own.
+
+const SQLITE_BUMP = (scope: string) =>
+  `INSERT INTO state_versions (scope, v) VALUES (${scope}, 1) ON CONFLICT (scope) DO UPDATE SET v = v + 1;`;
+const SQLITE_FEED = SQLITE_BUMP("'feed'");
+
+export const SQLITE_TRIGGERS = [
+  `CREATE TRIGGER sv_users_update AFTER UPDATE ON users BEGIN
+     ${SQLITE_BUMP("'u:' || NEW.id")}
+   END`,
+  `CREATE TRIGGER sv_users_name AFTER UPDATE OF name ON users WHEN OLD.name IS NOT NEW.name BEGIN
+     ${SQLITE_FEED}
+   END`,
+  `CREATE TRIGGER sv_materials_insert AFTER INSERT ON materials BEGIN
+     ${SQLITE_BUMP("'u:' || NEW.user_id")}
+   END`,
+  `CREATE TRIGGER sv_materials_update AFTER UPDATE ON materials BEGIN
+     ${SQLITE_BUMP("'u:' || NEW.user_id")}
+   END`,
+  `CREATE TRIGGER sv_materials_posted AFTER UPDATE ON materials WHEN OLD.shared = 1 OR NEW.shared = 1 BEGIN
+     ${SQLITE_FEED}
+   END`,
+  `CREATE TRIGGER sv_materials_delete AFTER DELETE ON materials BEGIN
+     ${SQLITE_BUMP("'u:' || OLD.user_id")}
+     ${SQLITE_FEED}
+   END`,
+  `CREATE TRIGGER sv_materials_lists AFTER UPDATE OF subtitles, keywords, phrases ON materials BEGIN
+     UPDATE materials SET rev = rev + 1 WHERE id = NEW.id;
+   END`,
+  `CREATE TRIGGER sv_posts_insert AFTER INSERT ON posts BEGIN ${SQLITE_FEED} END`,
+  `CREATE TRIGGER sv_posts_update AFTER UPDATE ON posts BEGIN ${SQLITE_FEED} END`,
+  `CREATE TRIGGER sv_posts_delete AFTER DELETE ON posts BEGIN ${SQLITE_FEED} END`,
+  `CREATE TRIGGER sv_reactions_insert AFTER INSERT ON reactions BEGIN ${SQLITE_FEED} END`,
+  `CREATE TRIGGER sv_reactions_delete AFTER DELETE ON reactions BEGIN ${SQLITE_FEED} END`,
+  `CREATE TRIGGER sv_jobs_update AFTER UPDATE ON jobs BEGIN
+     ${SQLITE_BUMP("'u:' || (SELECT user_id FROM materials WHERE id = NEW.material_id)")}
+   END`,
+];
+
+export const POSTGRES_TRIGGERS = [
+  `CREATE FUNCTION cys_bump_state(s text) RETURNS void LANGUAGE sql AS $$
+     INSERT INTO state_versions (scope, v) VALUES (s, 1) ON CONFLICT (scope) DO UPDATE SET v = state_versions.v + 1
+   $$`,
+  `CREATE FUNCTION cys_state_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     IF TG_TABLE_NAME = 'users' THEN
+       PERFORM cys_bump_state('u:' || NEW.id);
+       IF OLD.name IS DISTINCT FROM NEW.name THEN PERFORM cys_bump_state('feed'); END IF;
+     ELSIF TG_TABLE_NAME = 'materials' THEN
+       IF TG_OP = 'DELETE' THEN
+         PERFORM cys_bump_state('u:' || OLD.user_id);
+         PERFORM cys_bump_state('feed');
+         RETURN OLD;
+       END IF;
+       PERFORM cys_bump_state('u:' || NEW.user_id);
+       IF TG_OP = 'UPDATE' AND (OLD.shared = 1 OR NEW.shared = 1) THEN PERFORM cys_bump_state('feed'); END IF;
+     ELSIF TG_TABLE_NAME = 'jobs' THEN
+       PERFORM cys_bump_state('u:' || m.user_id) FROM materials m WHERE m.id = NEW.material_id;
+     ELSE
+       PERFORM cys_bump_state('feed');
+     END IF;
+     RETURN NULL;
+   END $$`,
+  `CREATE FUNCTION cys_material_lists() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     IF NEW.subtitles IS DISTINCT FROM OLD.subtitles OR NEW.keywords IS DISTINCT FROM OLD.keywords
+        OR NEW.phrases IS DISTINCT FROM OLD.phrases THEN
+       NEW.rev := OLD.rev + 1;
+     END IF;
+     RETURN NEW;
+   END $$`,
+  "CREATE TRIGGER sv_users AFTER UPDATE ON users FOR EACH ROW EXECUTE FUNCTION cys_state_changed()",
+  "CREATE TRIGGER sv_materials AFTER INSERT OR UPDATE OR DELETE ON materials FOR EACH ROW EXECUTE FUNCTION cys_state_changed()",
+  "CREATE TRIGGER sv_materials_lists BEFORE UPDATE ON materials FOR EACH ROW EXECUTE FUNCTION cys_material_lists()",
+  "CREATE TRIGGER sv_posts AFTER INSERT OR UPDATE OR DELETE ON posts FOR EACH ROW EXECUTE FUNCTION cys_state_changed()",
+  "CREATE TRIGGER sv_reactions AFTER INSERT OR DELETE ON reactions FOR EACH ROW EXECUTE FUNCTION cys_state_changed()",
+  "CREATE TRIGGER sv_jobs AFTER UPDATE ON jobs FOR EACH ROW EXECUTE FUNCTION cys_state_changed()",
+];

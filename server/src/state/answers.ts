@@ -1,0 +1,169 @@
+// State answers built once per change. Triggers count the changes (repos/stateVersions.ts); an
+// answer is kept per caller with the counters it was built at, so that an unchanged state is
+// answered with 304 or with the same bytes, compressed once, and a changed one is assembled from
+// lists encoded once per material revision.
+
+import { createHash, randomBytes } from "node:crypto";
+import { promisify } from "node:util";
+import zlib from "node:zlib";
+import { LRUCache } from "lru-cache";
+import type { Config } from "../config.js";
+import type { Db } from "../db/index.js";
+import { postDateText, zonedDay } from "../lib/zonedTime.js";
+import { findMaterialLists, listMaterials } from "../repos/materials.js";
+import { listFeed } from "../repos/posts.js";
+import type { StateVersion } from "../repos/stateVersions.js";
+import { findUser, settingsToWire, userToWire } from "../repos/users.js";
+import { encodeLists, pushMaterial, pushPost } from "./encode.js";
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+// The same settings as the server's compression of other answers.
+const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
+const GZIP = { level: 4 };
+
+export type Encoding = "br" | "gzip";
+
+const HOUR_MS = 3_600_000;
+const MINUTE_MS = 60_000;
+
+export interface StateAnswer {
+  etag: string;
+  body: Buffer;
+  feed: number;
+  user: number;
+  /** Creation times of posts whose date text still counts minutes ("刚刚", "N分钟前"). */
+  recent: number[];
+  compressed: Partial<Record<Encoding, Promise<Buffer>>>;
+}
+
+const EMPTY_LISTS = encodeLists({ subtitles: "[]", keywords: "[]", phrases: "[]" });
+
+export interface StateAnswersOptions {
+  /** Bytes of answers kept, their compressed forms included. */
+  maxAnswerBytes?: number;
+  /** Bytes of encoded lists kept. */
+  maxListBytes?: number;
+}
+
+export class StateAnswers {
+  // A restarted server counts from the same numbers; its tags must not match the old ones.
+  private readonly boot = randomBytes(6).toString("base64url");
+  private readonly answers: LRUCache<string, StateAnswer>;
+  private readonly lists: LRUCache<string, Buffer>;
+
+  constructor(
+    private readonly db: Db,
+    private readonly cfg: Pick<Config, "maxMaterials" | "onboardVideoUrl" | "feedLimit" | "timeZone">,
+    opts: StateAnswersOptions = {},
+  ) {
+    this.answers = new LRUCache({
+      maxSize: opts.maxAnswerBytes ?? 96 * 1024 * 1024,
+      sizeCalculation: (a) => a.body.length * 2,
+    });
+    this.lists = new LRUCache({
+      maxSize: opts.maxListBytes ?? 64 * 1024 * 1024,
+      sizeCalculation: (b) => b.length,
+    });
+  }
+
+  /**
+   * The tag of the caller's current state, or null when it cannot be known without building it.
+   * Date texts count minutes for an hour and days after that, so both belong to the tag.
+   */
+  private tagOf(version: StateVersion, recent: readonly number[], now: number): string {
+    const minutes = recent.map((t) => Math.floor((now - t) / MINUTE_MS)).join(",");
+    const when = createHash("sha1")
+      .update(`${zonedDay(now, this.cfg.timeZone)}|${minutes}`)
+      .digest("base64url")
+      .slice(0, 12);
+    return `W/"${this.boot}.${version.feed}.${version.user}.${when}"`;
+  }
+
+  /** The kept answer when it is still the caller's state. */
+  current(viewerId: string | null, version: StateVersion, now = Date.now()): StateAnswer | null {
+    const kept = this.answers.get(viewerId ?? "");
+    if (!kept || kept.feed !== version.feed || kept.user !== version.user) return null;
+    return kept.etag === this.tagOf(version, kept.recent, now) ? kept : null;
+  }
+
+  /**
+   * Builds the answer. The counters are read by the caller before any data, so that a change
+   * committed meanwhile can only make this answer newer than its tag, never older.
+   */
+  async build(viewerId: string | null, version: StateVersion, now = Date.now()): Promise<StateAnswer> {
+    const { db, cfg } = this;
+    const [user, materials, feed] = await Promise.all([
+      viewerId ? findUser(db, viewerId) : undefined,
+      viewerId ? listMaterials(db, viewerId) : undefined,
+      listFeed(db, { viewerId, limit: cfg.feedLimit }),
+    ]);
+    const lists = await this.listsOf([...(materials ?? []), ...feed.map((p) => p.material)]);
+    const listOf = (id: string) => lists.get(id) ?? EMPTY_LISTS;
+
+    const out: Buffer[] = [
+      Buffer.from(
+        `{"ok":true,"state":{"maxMaterials":${JSON.stringify(cfg.maxMaterials)},"onboardVideoUrl":${JSON.stringify(cfg.onboardVideoUrl)},"posts":[`,
+      ),
+    ];
+    const comma = Buffer.from(",");
+    const recent: number[] = [];
+    feed.forEach((p, i) => {
+      if (i > 0) out.push(comma);
+      const at = Number(p.post.created_at);
+      if (now - at < HOUR_MS) recent.push(at);
+      pushPost(p, viewerId, postDateText(at, now, cfg.timeZone), listOf(p.material.id), out);
+    });
+    // Without `materials` the app keeps its demonstration library for visitors.
+    if (user && materials) {
+      out.push(
+        Buffer.from(
+          `],"user":${JSON.stringify(userToWire(user))},"settings":${JSON.stringify(settingsToWire(user))},"materials":[`,
+        ),
+      );
+      materials.forEach((m, i) => {
+        if (i > 0) out.push(comma);
+        pushMaterial(m, listOf(m.id), out);
+      });
+    }
+    out.push(Buffer.from("]}}"));
+
+    const answer: StateAnswer = {
+      etag: this.tagOf(version, recent, now),
+      body: Buffer.concat(out),
+      feed: version.feed,
+      user: version.user,
+      recent,
+      compressed: {},
+    };
+    this.answers.set(viewerId ?? "", answer);
+    return answer;
+  }
+
+  /** The answer's body in that encoding, compressed once per answer. */
+  compressed(answer: StateAnswer, encoding: Encoding): Promise<Buffer> {
+    let body = answer.compressed[encoding];
+    if (!body) {
+      body = encoding === "br" ? brotli(answer.body, BROTLI) : gzip(answer.body, GZIP);
+      answer.compressed[encoding] = body;
+    }
+    return body;
+  }
+
+  /** Encoded lists by material id: kept ones by revision, the rest read in one query. */
+  private async listsOf(heads: readonly { id: string; rev?: number }[]): Promise<Map<string, Buffer>> {
+    const found = new Map<string, Buffer>();
+    const missing = new Set<string>();
+    for (const h of heads) {
+      const hit = this.lists.get(`${h.id}:${h.rev ?? 0}`);
+      if (hit) found.set(h.id, hit);
+      else missing.add(h.id);
+    }
+    for (const row of await findMaterialLists(this.db, [...missing])) {
+      const encoded = encodeLists(row);
+      this.lists.set(`${row.id}:${row.rev ?? 0}`, encoded);
+      found.set(row.id, encoded);
+    }
+    return found;
+  }
+}
