@@ -34,6 +34,8 @@ export const CHROMIUM_ARGS = [
   "--disable-component-update",
   "--no-first-run",
   "--disable-sync",
+  // The phone's shell has no history gesture; Chromium would take the app's back swipe for one.
+  "--disable-features=OverscrollHistoryNavigation",
 ];
 
 /** A microphone that plays Chromium's test tone. */
