@@ -14,66 +14,6 @@ export const MAX_ATTEMPTS = 2;
 
 export const FALLBACK_TITLE = "我的生活教材";
 
-export interface NewMaking {
-  materialId: string;
-  jobId: string;
-  userId: string;
-  title: string;
-  level: string;
-  inputFile: string;
-  now: number;
-}
-
-/** The making material and its job, in the caller's transaction. */
-export async function insertMaking(trx: Conn, m: NewMaking): Promise<void> {
-  await trx
-    .insertInto("materials")
-    .values({
-      id: m.materialId,
-      user_id: m.userId,
-      title: m.title,
-      desc: "",
-      created_at: m.now,
-      duration: "--:--",
-      duration_sec: 0,
-      status: "making",
-      subtitles: "[]",
-      keywords: "[]",
-      phrases: "[]",
-      audio_file: null,
-      shared: 0,
-      level: m.level,
-      error: "",
-    })
-    .execute();
-  await trx
-    .insertInto("jobs")
-    .values({
-      id: m.jobId,
-      material_id: m.materialId,
-      state: "queued",
-      attempts: 0,
-      locked_by: null,
-      locked_at: null,
-      input_file: m.inputFile,
-      level: m.level,
-      title: m.title,
-      error: "",
-      created_at: m.now,
-      updated_at: m.now,
-    })
-    .execute();
-}
-
-export async function countMaterials(db: Conn, userId: string): Promise<number> {
-  const r = await db
-    .selectFrom("materials")
-    .select((eb) => eb.fn.countAll<number>().as("n"))
-    .where("user_id", "=", userId)
-    .executeTakeFirstOrThrow();
-  return Number(r.n);
-}
-
 /** Takes a queued job for `holder`; null when someone else took it first or it is gone. */
 export async function claimJob(
   db: Db,
@@ -261,12 +201,6 @@ export async function runningJobs(db: Db): Promise<JobTable[]> {
 
 export async function queuedJobs(db: Db): Promise<JobTable[]> {
   return db.selectFrom("jobs").selectAll().where("state", "=", "queued").orderBy("created_at").execute();
-}
-
-/** A deleted material takes its job row with it; a job that is not held may have lost its material. */
-export async function materialExists(db: Db, materialId: string): Promise<boolean> {
-  const row = await db.selectFrom("materials").select("id").where("id", "=", materialId).executeTakeFirst();
-  return row !== undefined;
 }
 
 /** Upload files that a queued or running job still needs. */

@@ -3,12 +3,13 @@ import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import { ApiError, fail } from "../errors.js";
-import { countMaterials, insertMaking } from "../jobs/store.js";
+
 import { audioDurationSec, sniffAudio } from "../lib/audioProbe.js";
 import { newId } from "../lib/ids.js";
 import { finishPart, receiveToPart, removeUpload } from "../lib/uploads.js";
 import { requireUser } from "../plugins/auth.js";
 import { multipartDoc } from "../plugins/openapi.js";
+import { countMaterials, insertMaking } from "../repos/materials.js";
 import { materialToWire } from "../repos/wire.js";
 import { ENGLISH_LEVELS, Material, replies, TokenQuery } from "./schemas.js";
 
@@ -90,7 +91,7 @@ const makeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const jobId = newId();
         const row = await app.db.transaction().execute(async (trx) => {
           if ((await countMaterials(trx, userId)) >= cfg.maxMaterials) fail("LIBRARY_FULL");
-          await insertMaking(trx, {
+          return insertMaking(trx, {
             materialId,
             jobId,
             userId,
@@ -99,11 +100,6 @@ const makeRoutes: FastifyPluginAsyncTypebox = async (app) => {
             inputFile: inputFile as string,
             now: Date.now(),
           });
-          return trx
-            .selectFrom("materials")
-            .selectAll()
-            .where("id", "=", materialId)
-            .executeTakeFirstOrThrow();
         });
         // The job is committed, so the answer does not wait on Redis: a lost wake-up is put back
         // by the queue's recovery sweep.
