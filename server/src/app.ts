@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import fp from "fastify-plugin";
 import type { Config } from "./config.js";
 import type { Db } from "./db/index.js";
+import { isDbUnavailable } from "./db/pgPool.js";
 import { ApiError, ERRORS } from "./errors.js";
 import { validatorCompiler } from "./lib/validation.js";
 import authPlugin from "./plugins/auth.js";
@@ -92,6 +93,11 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
       return reply.status(413).send({ ok: false, error: ERRORS.BODY_TOO_LARGE.error });
     }
     if (e.statusCode === 429) return reply.status(429).send({ ok: false, error: ERRORS.RATE_LIMITED.error });
+    if (isDbUnavailable(err)) {
+      // One line: while the database is away every request says the same.
+      req.log.warn({ err: (err as Error).message }, "database unavailable");
+      return reply.status(503).send({ ok: false, error: ERRORS.UNAVAILABLE.error });
+    }
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       return reply.status(e.statusCode).send({ ok: false, error: ERRORS.BAD_REQUEST.error });
     }

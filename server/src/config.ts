@@ -5,6 +5,9 @@ import { fileURLToPath } from "node:url";
 /** Repository root: server/src/config.ts -> ../../ */
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
+export const DB_CONNECT_TIMEOUT_MS = 3000;
+export const DB_QUERY_TIMEOUT_MS = 5000;
+
 export type MakerKind = "python" | "test" | "none";
 export type DevLogin = "auto" | "on" | "off";
 
@@ -15,6 +18,10 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL connection URL; empty means embedded SQLite in dataDir. */
   databaseUrl: string;
+  /** Time to open a database connection, or to wait for a free one, before the request fails. */
+  dbConnectTimeoutMs: number;
+  /** A statement, or a silent database, is given up after this long. */
+  dbQueryTimeoutMs: number;
   /** Redis URL; empty means the embedded job queue. */
   redisUrl: string;
   appDist: string;
@@ -113,6 +120,8 @@ export function loadConfig(env: Env = process.env): Config {
     port: int(env, "PORT", 8000, 0, 65535),
     dataDir,
     databaseUrl: str(env, "DATABASE_URL", ""),
+    dbConnectTimeoutMs: int(env, "DB_CONNECT_TIMEOUT_MS", DB_CONNECT_TIMEOUT_MS, 100, 120_000),
+    dbQueryTimeoutMs: int(env, "DB_QUERY_TIMEOUT_MS", DB_QUERY_TIMEOUT_MS, 100, 600_000),
     redisUrl: str(env, "REDIS_URL", ""),
     appDist: path.resolve(str(env, "APP_DIST", path.join(ROOT_DIR, "app/dist"))),
     publicBaseUrl: str(env, "PUBLIC_BASE_URL", "").replace(/\/+$/, ""),

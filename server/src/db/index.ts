@@ -4,7 +4,9 @@ import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import { Migrator } from "kysely/migration";
 import pg from "pg";
+import { DB_CONNECT_TIMEOUT_MS, DB_QUERY_TIMEOUT_MS } from "../config.js";
 import { migrationProvider } from "./migrations.js";
+import { resilientPool } from "./pgPool.js";
 import type { Database } from "./schema.js";
 
 export type Db = Kysely<Database>;
@@ -16,17 +18,24 @@ pg.types.setTypeParser(20, (v) => Number(v));
 export interface OpenDbOptions {
   databaseUrl: string;
   dataDir: string;
+  dbConnectTimeoutMs?: number;
+  dbQueryTimeoutMs?: number;
 }
 
 export function dbKind(opts: OpenDbOptions): DbKind {
   return opts.databaseUrl ? "postgres" : "sqlite";
 }
 
-export function openDb(opts: OpenDbOptions): Db {
+/** `onLost` hears of connections the server dropped while they were idle. */
+export function openDb(opts: OpenDbOptions, onLost?: (err: Error) => void): Db {
   if (opts.databaseUrl) {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }),
+    const pool = resilientPool({
+      connectionString: opts.databaseUrl,
+      connectTimeoutMs: opts.dbConnectTimeoutMs ?? DB_CONNECT_TIMEOUT_MS,
+      queryTimeoutMs: opts.dbQueryTimeoutMs ?? DB_QUERY_TIMEOUT_MS,
+      onLost,
     });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   mkdirSync(opts.dataDir, { recursive: true });
   const sqlite = new SQLite(path.join(opts.dataDir, "app.db"));
@@ -45,6 +54,7 @@ export async function migrateToLatest(db: Db): Promise<void> {
   if (error || failed) {
     throw new Error(
       `database migration failed${failed ? ` at ${failed.migrationName}` : ""}: ${String(error)}`,
+      { cause: error },
     );
   }
 }
