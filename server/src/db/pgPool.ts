@@ -73,11 +73,11 @@ export function resilientPool(opts: PgPoolOptions): PostgresPool {
       }
       return {
         processID: (client as unknown as { processID?: number }).processID,
-        // biome-ignore lint/suspicious/noExplicitAny: Kysely's query overloads, passed through
-        query: ((sql: string, params: unknown[]) =>
-          client.query(sql, params).catch((err: unknown) => {
+        // Kysely sends plain statements only (no cursors are configured).
+        query: ((sql: string, params: readonly unknown[]) =>
+          client.query(sql, params as unknown[]).catch((err: unknown) => {
             throw fault(client, err);
-          })) as any,
+          })) as unknown as PostgresPoolClient["query"],
         release: (destroy?: boolean) => client.release(destroy || broken.has(client)),
       };
     },
