@@ -35,6 +35,8 @@ const weirdText = fc.oneof(
     "dev:模糊",
     "../../etc/passwd",
     "%00",
+    "nul\u0000inside",
+    "\u0007\u001b",
     "'; drop table users; --",
     "m",
     "p1",

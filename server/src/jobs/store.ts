@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from "kysely";
 import type { Db } from "../db/index.js";
 import type { Database, JobTable } from "../db/schema.js";
+import { cleanText, cutText, MAX_CHARS } from "../lib/text.js";
 import { formatDuration, type MakerMaterial } from "../maker/contract.js";
 import { isPostgres } from "../repos/dialect.js";
 
@@ -114,8 +115,10 @@ export async function completeJob(
       .updateTable("materials")
       .set({
         status: "ready",
-        title: mat.title.trim() ? mat.title : made.title.trim() || FALLBACK_TITLE,
-        desc: made.desc,
+        title: mat.title.trim()
+          ? mat.title
+          : cutText(cleanText(made.title), MAX_CHARS.title) || FALLBACK_TITLE,
+        desc: cutText(cleanText(made.desc, { multiline: true }), MAX_CHARS.desc),
         duration: made.duration || formatDuration(made.durationSec),
         duration_sec: made.durationSec,
         subtitles: JSON.stringify(made.subtitles),
@@ -159,7 +162,7 @@ export async function failJob(
         state: again ? "queued" : "failed",
         locked_by: null,
         locked_at: null,
-        error: f.detail.slice(0, 2000),
+        error: cutText(cleanText(f.detail, { multiline: true }), MAX_CHARS.detail),
         updated_at: now,
       })
       .where("id", "=", jobId)

@@ -2,12 +2,11 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { fail } from "../errors.js";
+import { cleanText, isBlank, MAX_CHARS, textLength } from "../lib/text.js";
 import { requireUser } from "../plugins/auth.js";
 import { type SettingChange, updateProfile, updateSetting } from "../repos/users.js";
 import { ENGLISH_LEVELS, OkReply, replies, TokenQuery } from "./schemas.js";
 
-const NAME_MAX = 20;
-const BIO_MAX = 50;
 const AVATAR_COLORS = 6;
 
 // Loose types here, so that a wrong value gets its own Chinese text from the checks below.
@@ -83,12 +82,11 @@ export default async function routes(app: FastifyInstance) {
     },
     async (req) => {
       const userId = requireUser(req);
-      const name = req.body.name.trim();
-      const bio = req.body.bio.trim();
+      const name = cleanText(req.body.name);
+      const bio = cleanText(req.body.bio, { multiline: true });
       const { avatarColor } = req.body;
-      const nameLen = [...name].length;
-      if (nameLen < 1 || nameLen > NAME_MAX) fail("BAD_NAME");
-      if ([...bio].length > BIO_MAX) fail("BAD_BIO");
+      if (isBlank(name) || textLength(name) > MAX_CHARS.name) fail("BAD_NAME");
+      if (textLength(bio) > MAX_CHARS.bio) fail("BAD_BIO");
       if (!Number.isInteger(avatarColor) || avatarColor < 0 || avatarColor >= AVATAR_COLORS)
         fail("BAD_AVATAR");
       await updateProfile(db, userId, { name, bio, avatarColor });

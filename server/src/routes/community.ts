@@ -3,21 +3,20 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { fail } from "../errors.js";
 import { isId } from "../lib/ids.js";
+import { cleanText, MAX_CHARS, textLength } from "../lib/text.js";
 import { requireUser } from "../plugins/auth.js";
 import { multipartDoc } from "../plugins/openapi.js";
 import { createPost } from "../repos/posts.js";
 import { type ReactionKind, toggleReaction } from "../repos/reactions.js";
 import { IdParams, replies, TokenQuery } from "./schemas.js";
 
-const TITLE_MAX = 100;
-const DESC_MAX = 500;
 const FIELD_NAMES = ["materialId", "title", "desc"] as const;
 type PostFields = Record<(typeof FIELD_NAMES)[number], string>;
 
 const PostForm = Type.Object({
   materialId: Type.String({ maxLength: 100 }),
-  title: Type.Optional(Type.String({ maxLength: TITLE_MAX })),
-  desc: Type.Optional(Type.String({ maxLength: DESC_MAX })),
+  title: Type.Optional(Type.String({ maxLength: MAX_CHARS.title })),
+  desc: Type.Optional(Type.String({ maxLength: MAX_CHARS.desc })),
 });
 
 /** The text fields of a publishing form; file parts and unknown fields are passed over. */
@@ -36,8 +35,6 @@ async function readPostForm(req: FastifyRequest): Promise<PostFields> {
   return out;
 }
 
-const length = (s: string) => [...s].length;
-
 export default async function routes(app: FastifyInstance) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = app;
@@ -55,10 +52,10 @@ export default async function routes(app: FastifyInstance) {
     async (req) => {
       const userId = requireUser(req);
       const form = await readPostForm(req);
-      const title = form.title.trim();
-      const desc = form.desc.trim();
-      if (length(title) > TITLE_MAX) fail("BAD_TITLE");
-      if (length(desc) > DESC_MAX) fail("BAD_DESC");
+      const title = cleanText(form.title);
+      const desc = cleanText(form.desc, { multiline: true });
+      if (textLength(title) > MAX_CHARS.title) fail("BAD_TITLE");
+      if (textLength(desc) > MAX_CHARS.desc) fail("BAD_DESC");
       const materialId = form.materialId.trim();
       if (!isId(materialId)) fail("MATERIAL_NOT_FOUND");
       const res = await createPost(db, { userId, materialId, title, desc });

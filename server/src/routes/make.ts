@@ -6,6 +6,7 @@ import { ApiError, fail } from "../errors.js";
 
 import { audioDurationSec, sniffAudio } from "../lib/audioProbe.js";
 import { newId } from "../lib/ids.js";
+import { cleanText, cutText, MAX_CHARS } from "../lib/text.js";
 import { finishPart, receiveToPart, removeUpload } from "../lib/uploads.js";
 import { requireUser } from "../plugins/auth.js";
 import { multipartDoc } from "../plugins/openapi.js";
@@ -65,7 +66,7 @@ const makeRoutes: FastifyPluginAsyncTypebox = async (app) => {
             if (p.fieldname === "file" && !part) part = await receiveToPart(cfg, materialId, p.file);
             else await drain(p);
           } else if (p.fieldname === "title" || p.fieldname === "level") {
-            fields[p.fieldname] = typeof p.value === "string" ? p.value : "";
+            fields[p.fieldname] = typeof p.value === "string" ? cleanText(p.value) : "";
           }
         }
         if (!part) fail("FILE_MISSING");
@@ -95,7 +96,8 @@ const makeRoutes: FastifyPluginAsyncTypebox = async (app) => {
             materialId,
             jobId,
             userId,
-            title: fields.title,
+            // A title taken from a long file name is cut rather than refused after the upload.
+            title: cutText(fields.title, MAX_CHARS.title),
             level,
             inputFile: inputFile as string,
             now: Date.now(),
