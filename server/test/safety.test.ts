@@ -55,6 +55,54 @@ describe("request safety", () => {
     expect(res.json()).toEqual({ ok: false, error: expect.stringMatching(/[\u4e00-\u9fff]/) });
   });
 
+  // Bodies no parser can read, sent to every write the document lists: none may reach a 5xx.
+  const MALFORMED: [string, Record<string, string>, string | Buffer][] = [
+    ["multipart without a boundary", { "content-type": "multipart/form-data" }, "--x\r\n"],
+    ["multipart that is not a form", { "content-type": "multipart/form-data; boundary=zz" }, "garbage"],
+    [
+      "multipart cut off inside a part",
+      { "content-type": "multipart/form-data; boundary=zz" },
+      '--zz\r\ncontent-disposition: form-data; name="title"\r\n\r\nabc',
+    ],
+    ["an empty JSON body", { "content-type": "application/json" }, ""],
+    [
+      "JSON with broken UTF-8",
+      { "content-type": "application/json" },
+      Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]),
+    ],
+    ["a form-encoded body", { "content-type": "application/x-www-form-urlencoded" }, "a=1"],
+  ];
+
+  it("answers every unreadable body on every write with 400 and the envelope", async () => {
+    const doc = (await env.app.inject({ method: "GET", url: "/api/openapi.json" })).json();
+    const writes = Object.entries(doc.paths as Record<string, Record<string, unknown>>)
+      .filter(([, ops]) => "post" in ops)
+      .map(([p]) => p.replace("{id}", "abc"));
+    expect(writes.length).toBeGreaterThan(10);
+    const bad: string[] = [];
+    for (const url of writes) {
+      for (const [label, headers, payload] of MALFORMED) {
+        // A fresh account each time, so the write limit never answers first.
+        const user = await createUserWithSession(env.db, { name: `坏请求${bad.length}` });
+        const res = await env.app.inject({
+          method: "POST",
+          url,
+          headers: { ...headers, ...bearer(user.token) },
+          payload,
+        });
+        const body = res.json();
+        if (
+          res.statusCode < 400 ||
+          res.statusCode >= 500 ||
+          body.ok !== false ||
+          !/[\u4e00-\u9fff]/.test(body.error)
+        )
+          bad.push(`${url} ${label}: ${res.statusCode} ${res.body}`);
+      }
+    }
+    expect(bad).toEqual([]);
+  });
+
   it("limits writes per account but never reads", async () => {
     const write = () =>
       env.app.inject({

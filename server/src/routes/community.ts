@@ -1,11 +1,11 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { fail } from "../errors.js";
+import { ApiError, fail } from "../errors.js";
 import { isId } from "../lib/ids.js";
 import { cleanText, MAX_CHARS, textLength } from "../lib/text.js";
 import { requireUser } from "../plugins/auth.js";
-import { multipartDoc } from "../plugins/openapi.js";
+import { multipartForm } from "../plugins/openapi.js";
 import { createPost } from "../repos/posts.js";
 import { type ReactionKind, toggleReaction } from "../repos/reactions.js";
 import { IdParams, replies, TokenQuery } from "./schemas.js";
@@ -23,14 +23,21 @@ const PostForm = Type.Object({
 async function readPostForm(req: FastifyRequest): Promise<PostFields> {
   if (!req.isMultipart()) fail("BAD_REQUEST");
   const out: PostFields = { materialId: "", title: "", desc: "" };
-  for await (const part of req.parts({ limits: { fields: 10, files: 0, fieldSize: 8 * 1024 } })) {
-    if (part.type === "file") {
-      part.file.resume();
-      continue;
+  try {
+    for await (const part of req.parts({ limits: { fields: 10, files: 0, fieldSize: 8 * 1024 } })) {
+      if (part.type === "file") {
+        part.file.resume();
+        continue;
+      }
+      const name = part.fieldname as keyof PostFields;
+      if ((FIELD_NAMES as readonly string[]).includes(name) && typeof part.value === "string")
+        out[name] = part.value;
     }
-    const name = part.fieldname as keyof PostFields;
-    if ((FIELD_NAMES as readonly string[]).includes(name) && typeof part.value === "string")
-      out[name] = part.value;
+  } catch (err) {
+    // A form without its boundary, cut off or garbled is the client's fault, not ours.
+    if (err instanceof ApiError || (err as { statusCode?: number }).statusCode) throw err;
+    req.log.info({ err: (err as Error).message }, "unreadable form");
+    fail("BAD_REQUEST");
   }
   return out;
 }
@@ -42,7 +49,7 @@ export default async function routes(app: FastifyInstance) {
   r.post(
     "",
     {
-      config: { swaggerTransform: multipartDoc(PostForm) },
+      config: multipartForm(PostForm),
       schema: {
         summary: "Publish an own ready material to the community (multipart: materialId, title, desc)",
         querystring: TokenQuery,

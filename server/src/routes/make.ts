@@ -9,7 +9,7 @@ import { newId } from "../lib/ids.js";
 import { cleanText, cutText, MAX_CHARS } from "../lib/text.js";
 import { finishPart, receiveToPart, removeUpload } from "../lib/uploads.js";
 import { requireUser } from "../plugins/auth.js";
-import { multipartDoc } from "../plugins/openapi.js";
+import { multipartForm } from "../plugins/openapi.js";
 import { countMaterials, insertMaking } from "../repos/materials.js";
 import { materialToWire } from "../repos/wire.js";
 import { ENGLISH_LEVELS, Material, replies, TokenQuery } from "./schemas.js";
@@ -44,7 +44,7 @@ const makeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     "/make",
     {
-      config: { swaggerTransform: multipartDoc(MakeForm) },
+      config: multipartForm(MakeForm),
       schema: {
         summary: "Make a listening material from audio (signed-in only)",
         querystring: TokenQuery,
