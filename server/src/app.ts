@@ -6,6 +6,7 @@ import type { Config } from "./config.js";
 import type { Db } from "./db/index.js";
 import { isDbUnavailable } from "./db/pgPool.js";
 import { ApiError, ERRORS } from "./errors.js";
+import { LOG_REDACT, redactUrl } from "./lib/redact.js";
 import { validatorCompiler } from "./lib/validation.js";
 import authPlugin from "./plugins/auth.js";
 import compressPlugin from "./plugins/compress.js";
@@ -40,17 +41,13 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
 }
 
-/** Query strings may carry the session token; log lines never do. */
-export function redactUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&#]*/gi, "$1[redacted]");
-}
-
 /** The whole backend as one plugin tree; tests build it without opening a port. */
 export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? {
       level: cfg.logLevel,
       ...(opts.logStream ? { stream: opts.logStream } : {}),
+      redact: LOG_REDACT,
       serializers: {
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
 import { createUserWithSession, type TestUser } from "../src/testing.js";
-import { bearer } from "./fixtures.js";
+import { bearer, NO_LIMITS } from "./fixtures.js";
 import { makeTestEnv, type TestEnv } from "./helper.js";
 
 describe("request safety", () => {
@@ -137,5 +137,60 @@ describe("request safety", () => {
       headers: { origin: "capacitor://localhost", "access-control-request-method": "GET" },
     });
     expect(res.headers["access-control-allow-origin"]).toBe("capacitor://localhost");
+  });
+});
+
+describe("the session token in the log", () => {
+  let env: TestEnv;
+  let logs = "";
+  beforeAll(async () => {
+    env = await makeTestEnv("sqlite", { ...NO_LIMITS, LOG_LEVEL: "trace" });
+    await env.app.close();
+    env.app = await buildApp(env.cfg, { db: env.db, logStream: { write: (line) => void (logs += line) } });
+    env.app.get("/api/test-failure", async () => {
+      throw new Error("database fell over");
+    });
+    await env.app.ready();
+  });
+  afterAll(async () => env?.close());
+
+  // Every way a client may present the token; the key's spelling is the query parser's business.
+  const WAYS: [string, (t: string) => { url: string; headers?: Record<string, string> }][] = [
+    ["the query", (t) => ({ url: `?token=${encodeURIComponent(t)}` })],
+    ["a percent-encoded key", (t) => ({ url: `?%74oken=${encodeURIComponent(t)}` })],
+    ["a key encoded in part", (t) => ({ url: `?a=1&tok%65n=${encodeURIComponent(t)}` })],
+    ["the Authorization header", (t) => ({ url: "", headers: { authorization: `Bearer ${t}` } })],
+    ["header and query", (t) => ({ url: `?token=${t}`, headers: { authorization: `Bearer ${t}` } })],
+  ];
+
+  it.each(WAYS)("never logs a token sent in %s, at any level, on any answer", async (_label, way) => {
+    const tokens: string[] = [];
+    for (const path of ["/api/state", "/api/test-failure", "/api/nope", "/api/listen/progress"]) {
+      const me = await createUserWithSession(env.db, { name: `日志${tokens.length}` });
+      tokens.push(me.token);
+      const { url, headers } = way(me.token);
+      const method = path === "/api/listen/progress" ? "POST" : "GET";
+      const res = await env.app.inject({
+        method,
+        url: `${path}${url}`,
+        headers,
+        payload: method === "POST" ? { sec: "x" } : undefined,
+      });
+      if (path === "/api/state") expect(res.json().state.user).toBeDefined();
+    }
+    const me = await createUserWithSession(env.db, { name: "退出" });
+    tokens.push(me.token);
+    const { url, headers } = way(me.token);
+    await env.app.inject({
+      method: "POST",
+      url: `/api/auth/logout${url}`,
+      headers,
+      payload: { token: me.token },
+    });
+    expect(logs).toContain("database fell over");
+    for (const t of tokens) {
+      expect(logs).not.toContain(t);
+      expect(logs).not.toContain(encodeURIComponent(t));
+    }
   });
 });
