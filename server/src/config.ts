@@ -28,6 +28,8 @@ export interface Config {
   /** Public origin used in share links, Open Graph tags and poster QR codes; empty: the request's origin. */
   publicBaseUrl: string;
   maxUploadBytes: number;
+  /** A request body that brings (almost) nothing for this long is dropped with its connection. */
+  bodyStallMs: number;
   maxAudioSec: number;
   maxMaterials: number;
   sessionDays: number;
@@ -127,6 +129,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicBaseUrl: str(env, "PUBLIC_BASE_URL", "").replace(/\/+$/, ""),
     maxUploadBytes: int(env, "MAX_UPLOAD_MB", 50, 1, 1024) * 1024 * 1024,
     maxAudioSec: int(env, "MAX_AUDIO_SEC", 300, 1, 3600),
+    bodyStallMs: int(env, "BODY_STALL_SEC", 30, 1, 3600) * 1000,
     maxMaterials: int(env, "MAX_MATERIALS", 30, 1, 10000),
     sessionDays: int(env, "SESSION_DAYS", 90, 1, 3650),
     timeZone: validTimeZone(str(env, "TIME_ZONE", "Asia/Shanghai")),
