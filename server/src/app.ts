@@ -15,6 +15,7 @@ import jobsPlugin from "./plugins/jobs.js";
 import multipartPlugin from "./plugins/multipart.js";
 import openapiPlugin from "./plugins/openapi.js";
 import rateLimitPlugin from "./plugins/rateLimit.js";
+import securityHeaders from "./plugins/securityHeaders.js";
 import stallGuard from "./plugins/stallGuard.js";
 import accountRoutes from "./routes/account.js";
 import appVersionRoutes from "./routes/appVersion.js";
@@ -73,6 +74,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await app.register(fp(async () => {}, { name: "config" }));
   await app.register(cors, { origin: cfg.corsOrigins, methods: ["GET", "POST"] });
   await app.register(stallGuard);
+  await app.register(securityHeaders);
   // Before the routes: it hooks into each as it is added.
   await app.register(compressPlugin);
   await app.register(dbPlugin, { db: opts.db });
