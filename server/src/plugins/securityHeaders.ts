@@ -18,7 +18,8 @@ export function appPagePolicy(cfg: Pick<Config, "onboardVideoUrl">): string {
     "style-src-attr 'unsafe-inline'",
     "img-src 'self' data: blob:",
     `media-src ${media.join(" ")}`,
-    "connect-src 'self'",
+    // The simulated shell saves posters by fetching their data URLs.
+    "connect-src 'self' data: blob:",
     "font-src 'self' data:",
     "object-src 'none'",
     "base-uri 'self'",
