@@ -3,6 +3,7 @@ import type { Selectable } from "kysely";
 import type { Db } from "../db/index.js";
 import type { UserTable } from "../db/schema.js";
 import { newId } from "../lib/ids.js";
+import { isPostgres } from "./dialect.js";
 
 export type UserRow = Selectable<UserTable>;
 
@@ -13,6 +14,16 @@ export const DEFAULT_NICKNAME = "微信用户";
 
 export async function findUser(db: Db, id: string): Promise<UserRow | undefined> {
   return db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
+}
+
+/**
+ * Holds the account's row until the caller's transaction ends, so that a check of the account's
+ * totals and the write it allows are never interleaved with another's. SQLite runs one write
+ * transaction at a time already.
+ */
+export async function lockUser(trx: Db, userId: string): Promise<void> {
+  if (!isPostgres(trx)) return;
+  await trx.selectFrom("users").select("id").where("id", "=", userId).forUpdate().execute();
 }
 
 function identityColumn(identity: Identity) {

@@ -11,6 +11,7 @@ import { finishPart, receiveToPart, removeUpload } from "../lib/uploads.js";
 import { requireUser } from "../plugins/auth.js";
 import { multipartForm } from "../plugins/openapi.js";
 import { countMaterials, insertMaking } from "../repos/materials.js";
+import { lockUser } from "../repos/users.js";
 import { materialToWire } from "../repos/wire.js";
 import { ENGLISH_LEVELS, Material, replies, TokenQuery } from "./schemas.js";
 
@@ -91,6 +92,8 @@ const makeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         inputFile = await finishPart(cfg, part, materialId, type.ext);
         const jobId = newId();
         const row = await app.db.transaction().execute(async (trx) => {
+          // Two uploads at once would both pass the count otherwise.
+          await lockUser(trx, userId);
           if ((await countMaterials(trx, userId)) >= cfg.maxMaterials) fail("LIBRARY_FULL");
           return insertMaking(trx, {
             materialId,
