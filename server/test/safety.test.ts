@@ -146,7 +146,12 @@ describe("the session token in the log", () => {
   beforeAll(async () => {
     env = await makeTestEnv("sqlite", { ...NO_LIMITS, LOG_LEVEL: "trace" });
     await env.app.close();
-    env.app = await buildApp(env.cfg, { db: env.db, logStream: { write: (line) => void (logs += line) } });
+    const logStream = {
+      write: (line: string) => {
+        logs += line;
+      },
+    };
+    env.app = await buildApp(env.cfg, { db: env.db, logStream });
     env.app.get("/api/test-failure", async () => {
       throw new Error("database fell over");
     });

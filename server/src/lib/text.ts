@@ -2,8 +2,8 @@
 // WeChat profile, the maker): PostgreSQL refuses NUL outright, and no other control character
 // belongs in a name or a title either.
 
-// C0 and C1 controls and DEL; line feed is handled apart.
-const CONTROLS = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g;
+// C0 and C1 controls and DEL, save the line feed, which the caller has decided about by now.
+const CONTROLS = /(?!\n)\p{Cc}/gu;
 // Characters that draw nothing: spaces of every kind, format characters (zero-width, direction
 // marks) and the fillers some keyboards offer for a blank name.
 const INVISIBLE = /[\s\p{Cf}\u115f\u1160\u2800\u3164\uffa0]/gu;

@@ -50,7 +50,12 @@ describe("request bodies that make no progress", () => {
   beforeAll(async () => {
     env = await makeTestEnv("sqlite", { ...NO_LIMITS, BODY_STALL_SEC: "1", LOG_LEVEL: "info" });
     await env.app.close();
-    env.app = await buildApp(env.cfg, { db: env.db, logStream: { write: (l) => void (logs += l) } });
+    const logStream = {
+      write: (l: string) => {
+        logs += l;
+      },
+    };
+    env.app = await buildApp(env.cfg, { db: env.db, logStream });
     await env.app.listen({ host: "127.0.0.1", port: 0 });
     port = (env.app.server.address() as AddressInfo).port;
     token = (await insertUser(env.db)).token;
