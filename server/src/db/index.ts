@@ -10,7 +10,6 @@ import { resilientPool } from "./pgPool.js";
 import type { Database } from "./schema.js";
 
 export type Db = Kysely<Database>;
-export type DbKind = "sqlite" | "postgres";
 
 // PostgreSQL returns bigint as text; our bigints are millisecond times that fit a double.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -20,10 +19,6 @@ export interface OpenDbOptions {
   dataDir: string;
   dbConnectTimeoutMs?: number;
   dbQueryTimeoutMs?: number;
-}
-
-export function dbKind(opts: OpenDbOptions): DbKind {
-  return opts.databaseUrl ? "postgres" : "sqlite";
 }
 
 /** `onLost` hears of connections the server dropped while they were idle. */

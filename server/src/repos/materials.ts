@@ -16,16 +16,6 @@ export async function listMaterials(db: Db, userId: string): Promise<MaterialRow
     .execute();
 }
 
-/** A material of this owner; another user's material is as unknown as a missing one. */
-export async function findOwnMaterial(db: Db, userId: string, id: string): Promise<MaterialRow | undefined> {
-  return db
-    .selectFrom("materials")
-    .selectAll()
-    .where("id", "=", id)
-    .where("user_id", "=", userId)
-    .executeTakeFirst();
-}
-
 /** Deletes the material with its posts, their reactions and its jobs; true when it was there. */
 export async function deleteOwnMaterial(db: Db, userId: string, id: string): Promise<boolean> {
   const postgres = isPostgres(db);
