@@ -1,5 +1,4 @@
-import type { Kysely } from "kysely";
-import type { Migration, MigrationProvider } from "kysely/migration";
+import type { Kysely, Migration, MigrationProvider } from "kysely";
 
 // Column types are chosen to mean the same on SQLite and PostgreSQL.
 const migrations: Record<string, Migration> = {

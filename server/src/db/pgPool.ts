@@ -61,8 +61,6 @@ export function resilientPool(opts: PgPoolOptions): PostgresPool {
   };
 
   return {
-    options: pool.options,
-    Client: pg.Client,
     end: () => pool.end(),
     async connect(): Promise<PostgresPoolClient> {
       let client: pg.PoolClient;
@@ -72,7 +70,6 @@ export function resilientPool(opts: PgPoolOptions): PostgresPool {
         throw fault(null, err);
       }
       return {
-        processID: (client as unknown as { processID?: number }).processID,
         // Kysely sends plain statements only (no cursors are configured).
         query: ((sql: string, params: readonly unknown[]) =>
           client.query(sql, params as unknown[]).catch((err: unknown) => {
