@@ -1,8 +1,10 @@
 import { randomInt } from "node:crypto";
+import type { Static } from "@sinclair/typebox";
 import type { Selectable } from "kysely";
 import type { Db } from "../db/index.js";
 import type { UserTable } from "../db/schema.js";
 import { newId } from "../lib/ids.js";
+import type { Settings, UserProfile } from "../routes/schemas.js";
 import { isPostgres } from "./dialect.js";
 
 export type UserRow = Selectable<UserTable>;
@@ -108,10 +110,10 @@ export async function updateSetting(db: Db, userId: string, change: SettingChang
   await db.updateTable("users").set(set).where("id", "=", userId).execute();
 }
 
-export function userToWire(u: UserRow) {
+export function userToWire(u: UserRow): Static<typeof UserProfile> {
   return { name: u.name, bio: u.bio, avatarColor: Number(u.avatar_color) };
 }
 
-export function settingsToWire(u: UserRow) {
+export function settingsToWire(u: UserRow): Static<typeof Settings> {
   return { micOn: Boolean(u.mic_on), notifyOn: Boolean(u.notify_on), englishLevel: u.english_level };
 }

@@ -9,7 +9,7 @@ import { exchangeWechatCode } from "../lib/wechat.js";
 import { presentedToken } from "../plugins/auth.js";
 import { signInLimit } from "../plugins/rateLimit.js";
 import { revokeSessions, signIn } from "../repos/sessions.js";
-import { OkReply, replies, TokenQuery } from "./schemas.js";
+import { OkReply, replies, SignedIn, TokenQuery } from "./schemas.js";
 
 const DEV_PREFIX = "dev:";
 
@@ -25,12 +25,7 @@ export function profileName(nickname: string | null): string | null {
   return isBlank(name) ? null : name;
 }
 
-const SignInReply = Type.Object({
-  ok: Type.Literal(true),
-  token: Type.String(),
-  isNew: Type.Boolean(),
-  user: Type.Object({ nickname: Type.String(), avatarColor: Type.Integer() }),
-});
+const SignInReply = Type.Composite([Type.Object({ ok: Type.Literal(true) }), SignedIn]);
 
 export default async function routes(app: FastifyInstance) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();

@@ -62,6 +62,13 @@ export const Post = Type.Object({
   audio_url: Nullable(Type.String()),
 });
 
+/** A sign-in's outcome: the new session's token and the account as the app greets it. */
+export const SignedIn = Type.Object({
+  token: Type.String(),
+  isNew: Type.Boolean(),
+  user: Type.Object({ nickname: Type.String(), avatarColor: Type.Integer() }),
+});
+
 export const ENGLISH_LEVELS = ["beginner", "elementary", "intermediate", "advanced"] as const;
 
 export const UserProfile = Type.Object({
