@@ -7,7 +7,7 @@ import type { Db } from "./db/index.js";
 import { isDbUnavailable } from "./db/pgPool.js";
 import { ApiError, ERRORS } from "./errors.js";
 import { LOG_REDACT, redactUrl } from "./lib/redact.js";
-import { validatorCompiler } from "./lib/validation.js";
+import { invalidAnswer, validatorCompiler } from "./lib/validation.js";
 import authPlugin from "./plugins/auth.js";
 import compressPlugin from "./plugins/compress.js";
 import dbPlugin from "./plugins/db.js";
@@ -88,8 +88,16 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   // Set before any route plugin: each captures the handler in force when it is registered.
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof ApiError) return reply.status(err.status).send({ ok: false, error: err.userText });
-    const e = err as { statusCode?: number; validation?: unknown; code?: string };
-    if (e.validation) return reply.status(400).send({ ok: false, error: ERRORS.BAD_REQUEST.error });
+    const e = err as {
+      statusCode?: number;
+      validation?: { instancePath: string; keyword: string }[];
+      validationContext?: string;
+      code?: string;
+    };
+    if (e.validation) {
+      const code = invalidAnswer(req.routeOptions.config.invalid, e.validationContext, e.validation[0]);
+      return reply.status(ERRORS[code].status).send({ ok: false, error: ERRORS[code].error });
+    }
     if (e.statusCode === 413 || e.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
       return reply.status(413).send({ ok: false, error: ERRORS.BODY_TOO_LARGE.error });
     }

@@ -8,6 +8,9 @@ const CONTROLS = /(?!\n)\p{Cc}/gu;
 // marks) and the fillers some keyboards offer for a blank name.
 const INVISIBLE = /[\s\p{Cf}\u115f\u1160\u2800\u3164\uffa0]/gu;
 
+/** For schemas: a text holding at least one character that shows. */
+export const VISIBLE = "[^\\s\\p{Cc}\\p{Cf}\\u115f\\u1160\\u2800\\u3164\\uffa0]";
+
 export interface CleanOptions {
   /** Keep line breaks (as "\n"); otherwise they become spaces like tabs do. */
   multiline?: boolean;

@@ -35,16 +35,23 @@ export default async function routes(app: FastifyInstance) {
   r.post(
     "/wechat",
     {
-      config: { rateLimit: signInLimit(cfg) },
+      config: {
+        rateLimit: signInLimit(cfg),
+        invalid: {
+          body: "LOGIN_CODE_MISSING",
+          "body/code": "LOGIN_CODE_MISSING",
+          "body/code:maxLength": "BAD_REQUEST",
+        },
+      },
       schema: {
         summary: "Sign in with a WeChat authorization code (or a development code dev:<name>)",
         querystring: TokenQuery,
-        body: Type.Object({ code: Type.Optional(Type.String({ maxLength: 512 })) }),
+        body: Type.Object({ code: Type.String({ maxLength: 512, pattern: "\\S" }) }),
         response: replies(SignInReply),
       },
     },
     async (req) => {
-      const code = req.body.code?.trim() ?? "";
+      const code = req.body.code.trim();
       if (!code) fail("LOGIN_CODE_MISSING");
 
       if (code.startsWith(DEV_PREFIX)) {

@@ -8,13 +8,13 @@ import { requireUser } from "../plugins/auth.js";
 import { multipartForm } from "../plugins/openapi.js";
 import { createPost } from "../repos/posts.js";
 import { type ReactionKind, toggleReaction } from "../repos/reactions.js";
-import { IdParams, replies, TokenQuery } from "./schemas.js";
+import { ID_PATTERN, IdParams, replies, TokenQuery } from "./schemas.js";
 
 const FIELD_NAMES = ["materialId", "title", "desc"] as const;
 type PostFields = Record<(typeof FIELD_NAMES)[number], string>;
 
 const PostForm = Type.Object({
-  materialId: Type.String({ maxLength: 100 }),
+  materialId: Type.String({ pattern: ID_PATTERN }),
   title: Type.Optional(Type.String({ maxLength: MAX_CHARS.title })),
   desc: Type.Optional(Type.String({ maxLength: MAX_CHARS.desc })),
 });
@@ -83,6 +83,7 @@ export default async function routes(app: FastifyInstance) {
     r.post(
       `/:id/${kind}`,
       {
+        config: { invalid: { "params/id": "POST_NOT_FOUND" } },
         schema: {
           summary: `Turn the caller's ${kind} of a post over`,
           params: IdParams,
