@@ -194,28 +194,30 @@ describe.each(DATABASES)("API fuzz on %s", (kind) => {
     const ajv = new Ajv({ strict: false });
     for (const op of ops.filter((o) => o.bodyType === "application/json" && o.bodySchema)) {
       const valid = ajv.compile(op.bodySchema as object);
-      await fc.assert(
-        fc.asyncProperty(valueFor(op.bodySchema as Schema), async (payload) => {
-          // A development code's name is the code's own content, checked by the route alone.
-          const devCode =
-            typeof (payload as { code?: unknown })?.code === "string" &&
-            String((payload as { code: string }).code)
-              .trim()
-              .startsWith("dev:");
-          fc.pre(valid(payload) && !devCode);
-          const { token } = await createUserWithSession(env.db, { name: "模糊测试" });
-          const res = await env.app.inject({
-            method: "POST",
-            url: op.path.replace("{id}", known[0] ?? "x"),
-            headers: { ...bearer(token), "content-type": "application/json" },
-            payload: JSON.stringify(payload),
-          });
-          expect(res.statusCode, `${op.path} ${JSON.stringify(payload)}: ${res.body}`).not.toBe(400);
-        }),
-        { numRuns: RUNS, maxSkipsPerRun: 1000 },
-      ).catch((e) => {
-        throw new Error(`${op.path}: ${e.message}`);
-      });
+      await fc
+        .assert(
+          fc.asyncProperty(valueFor(op.bodySchema as Schema), async (payload) => {
+            // A development code's name is the code's own content, checked by the route alone.
+            const devCode =
+              typeof (payload as { code?: unknown })?.code === "string" &&
+              String((payload as { code: string }).code)
+                .trim()
+                .startsWith("dev:");
+            fc.pre(valid(payload) && !devCode);
+            const { token } = await createUserWithSession(env.db, { name: "模糊测试" });
+            const res = await env.app.inject({
+              method: "POST",
+              url: op.path.replace("{id}", known[0] ?? "x"),
+              headers: { ...bearer(token), "content-type": "application/json" },
+              payload: JSON.stringify(payload),
+            });
+            expect(res.statusCode, `${op.path} ${JSON.stringify(payload)}: ${res.body}`).not.toBe(400);
+          }),
+          { numRuns: RUNS, maxSkipsPerRun: 1000 },
+        )
+        .catch((e) => {
+          throw new Error(`${op.path}: ${e.message}`);
+        });
     }
   });
 
