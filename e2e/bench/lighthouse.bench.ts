@@ -30,7 +30,8 @@ function median(xs: number[]): number {
 
 /** The first few elements an audit names, so a failing figure says where to look. */
 function offenders(details: unknown): string {
-  const items = (details as { items?: { node?: { snippet?: string; explanation?: string } }[] } | undefined)?.items;
+  const items = (details as { items?: { node?: { snippet?: string; explanation?: string } }[] } | undefined)
+    ?.items;
   const nodes = (items ?? []).flatMap((i) => (i.node?.snippet ? [i.node.snippet] : [])).slice(0, 4);
   return nodes.length ? ` — ${nodes.join(" ")}` : "";
 }

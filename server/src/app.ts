@@ -4,8 +4,10 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import fp from "fastify-plugin";
 import type { Config } from "./config.js";
 import type { Db } from "./db/index.js";
+import { isDbUnavailable } from "./db/pgPool.js";
 import { ApiError, ERRORS } from "./errors.js";
-import { validatorCompiler } from "./lib/validation.js";
+import { LOG_REDACT, redactUrl } from "./lib/redact.js";
+import { invalidAnswer, validatorCompiler } from "./lib/validation.js";
 import authPlugin from "./plugins/auth.js";
 import compressPlugin from "./plugins/compress.js";
 import dbPlugin from "./plugins/db.js";
@@ -13,6 +15,8 @@ import jobsPlugin from "./plugins/jobs.js";
 import multipartPlugin from "./plugins/multipart.js";
 import openapiPlugin from "./plugins/openapi.js";
 import rateLimitPlugin from "./plugins/rateLimit.js";
+import securityHeaders from "./plugins/securityHeaders.js";
+import stallGuard from "./plugins/stallGuard.js";
 import accountRoutes from "./routes/account.js";
 import appVersionRoutes from "./routes/appVersion.js";
 import authRoutes from "./routes/auth.js";
@@ -42,17 +46,13 @@ export interface BuildOptions {
   stateAnswers?: StateAnswersOptions;
 }
 
-/** Query strings may carry the session token; log lines never do. */
-export function redactUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&#]*/gi, "$1[redacted]");
-}
-
 /** The whole backend as one plugin tree; tests build it without opening a port. */
 export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? {
       level: cfg.logLevel,
       ...(opts.logStream ? { stream: opts.logStream } : {}),
+      redact: LOG_REDACT,
       serializers: {
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
@@ -76,6 +76,8 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
 
   await app.register(fp(async () => {}, { name: "config" }));
   await app.register(cors, { origin: cfg.corsOrigins, methods: ["GET", "POST"] });
+  await app.register(stallGuard);
+  await app.register(securityHeaders);
   // Before the routes: it hooks into each as it is added.
   await app.register(compressPlugin);
   await app.register(dbPlugin, { db: opts.db });
@@ -89,12 +91,25 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   // Set before any route plugin: each captures the handler in force when it is registered.
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof ApiError) return reply.status(err.status).send({ ok: false, error: err.userText });
-    const e = err as { statusCode?: number; validation?: unknown; code?: string };
-    if (e.validation) return reply.status(400).send({ ok: false, error: ERRORS.BAD_REQUEST.error });
+    const e = err as {
+      statusCode?: number;
+      validation?: { instancePath: string; keyword: string }[];
+      validationContext?: string;
+      code?: string;
+    };
+    if (e.validation) {
+      const code = invalidAnswer(req.routeOptions.config.invalid, e.validationContext, e.validation[0]);
+      return reply.status(ERRORS[code].status).send({ ok: false, error: ERRORS[code].error });
+    }
     if (e.statusCode === 413 || e.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
       return reply.status(413).send({ ok: false, error: ERRORS.BODY_TOO_LARGE.error });
     }
     if (e.statusCode === 429) return reply.status(429).send({ ok: false, error: ERRORS.RATE_LIMITED.error });
+    if (isDbUnavailable(err)) {
+      // One line: while the database is away every request says the same.
+      req.log.warn({ err: (err as Error).message }, "database unavailable");
+      return reply.status(503).send({ ok: false, error: ERRORS.UNAVAILABLE.error });
+    }
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       return reply.status(e.statusCode).send({ ok: false, error: ERRORS.BAD_REQUEST.error });
     }

@@ -5,6 +5,9 @@ import { fileURLToPath } from "node:url";
 /** Repository root: server/src/config.ts -> ../../ */
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
+export const DB_CONNECT_TIMEOUT_MS = 3000;
+export const DB_QUERY_TIMEOUT_MS = 5000;
+
 export type MakerKind = "python" | "test" | "none";
 export type DevLogin = "auto" | "on" | "off";
 
@@ -15,12 +18,18 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL connection URL; empty means embedded SQLite in dataDir. */
   databaseUrl: string;
+  /** Time to open a database connection, or to wait for a free one, before the request fails. */
+  dbConnectTimeoutMs: number;
+  /** A statement, or a silent database, is given up after this long. */
+  dbQueryTimeoutMs: number;
   /** Redis URL; empty means the embedded job queue. */
   redisUrl: string;
   appDist: string;
   /** Public origin used in share links, Open Graph tags and poster QR codes; empty: the request's origin. */
   publicBaseUrl: string;
   maxUploadBytes: number;
+  /** A request body that brings (almost) nothing for this long is dropped with its connection. */
+  bodyStallMs: number;
   maxAudioSec: number;
   maxMaterials: number;
   sessionDays: number;
@@ -113,11 +122,14 @@ export function loadConfig(env: Env = process.env): Config {
     port: int(env, "PORT", 8000, 0, 65535),
     dataDir,
     databaseUrl: str(env, "DATABASE_URL", ""),
+    dbConnectTimeoutMs: int(env, "DB_CONNECT_TIMEOUT_MS", DB_CONNECT_TIMEOUT_MS, 100, 120_000),
+    dbQueryTimeoutMs: int(env, "DB_QUERY_TIMEOUT_MS", DB_QUERY_TIMEOUT_MS, 100, 600_000),
     redisUrl: str(env, "REDIS_URL", ""),
     appDist: path.resolve(str(env, "APP_DIST", path.join(ROOT_DIR, "app/dist"))),
     publicBaseUrl: str(env, "PUBLIC_BASE_URL", "").replace(/\/+$/, ""),
     maxUploadBytes: int(env, "MAX_UPLOAD_MB", 50, 1, 1024) * 1024 * 1024,
     maxAudioSec: int(env, "MAX_AUDIO_SEC", 300, 1, 3600),
+    bodyStallMs: int(env, "BODY_STALL_SEC", 30, 1, 3600) * 1000,
     maxMaterials: int(env, "MAX_MATERIALS", 30, 1, 10000),
     sessionDays: int(env, "SESSION_DAYS", 90, 1, 3650),
     timeZone: validTimeZone(str(env, "TIME_ZONE", "Asia/Shanghai")),

@@ -30,7 +30,10 @@ export const ERRORS = {
   NO_UPDATE: { status: 404, error: "暂无可用的新版本" },
   RATE_LIMITED: { status: 429, error: "操作太频繁，请稍后再试" },
   BODY_TOO_LARGE: { status: 413, error: "请求内容太大" },
+  UNSUPPORTED_BODY: { status: 415, error: "请求格式不正确" },
+  BODY_STALLED: { status: 408, error: "网络太慢，上传中断了，请重试" },
   INTERNAL: { status: 500, error: "服务器开小差了，请稍后再试" },
+  UNAVAILABLE: { status: 503, error: "服务暂时不可用，请稍后再试" },
 } as const satisfies Record<string, { status: number; error: string }>;
 
 export type ErrorCode = keyof typeof ERRORS;

@@ -1,9 +1,10 @@
 import { buildApp } from "./app.js";
 import { devLoginEnabled, loadConfigOrExit } from "./config.js";
+import { exitOnStartFailure } from "./lib/startFailure.js";
 
 async function main() {
   const cfg = loadConfigOrExit();
-  const app = await buildApp(cfg);
+  const app = await buildApp(cfg).catch((err) => exitOnStartFailure("The backend", err));
   const close = async (signal: string) => {
     app.log.info({ signal }, "shutting down");
     await app.close();

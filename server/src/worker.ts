@@ -3,6 +3,7 @@ import { loadConfigOrExit } from "./config.js";
 import { migrateToLatest, openDb } from "./db/index.js";
 import { createQueue } from "./jobs/index.js";
 import { ensureDirs } from "./lib/mediaStore.js";
+import { exitOnStartFailure } from "./lib/startFailure.js";
 import { createMaker } from "./maker/index.js";
 
 // A making process without the web server. It shares the database and the data folder with the
@@ -11,8 +12,8 @@ import { createMaker } from "./maker/index.js";
 async function main() {
   const cfg = loadConfigOrExit();
   const log = pino({ level: cfg.logLevel }).child({ part: "worker" });
-  const db = openDb(cfg);
-  await migrateToLatest(db);
+  const db = openDb(cfg, (err) => log.warn({ err: err.message }, "database connection lost"));
+  await migrateToLatest(db).catch((err) => exitOnStartFailure("The worker", err));
   await ensureDirs(cfg);
   const maker = createMaker(cfg, log);
   const queue = createQueue({ db, cfg, maker, log }, cfg, { process: true });

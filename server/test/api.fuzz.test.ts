@@ -1,7 +1,8 @@
+import { Ajv } from "ajv";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createUserWithSession } from "../src/testing.js";
-import { insertMaterial, insertPost, NO_LIMITS } from "./fixtures.js";
+import { bearer, insertMaterial, insertPost, NO_LIMITS } from "./fixtures.js";
 import { DATABASES, makeTestEnv, type TestEnv } from "./helper.js";
 
 // Every operation of the OpenAPI document, hit with generated paths, queries, bodies and
@@ -14,6 +15,7 @@ type Schema = {
   enum?: unknown[];
   anyOf?: Schema[];
   const?: unknown;
+  pattern?: string;
 };
 
 interface Operation {
@@ -35,6 +37,8 @@ const weirdText = fc.oneof(
     "dev:模糊",
     "../../etc/passwd",
     "%00",
+    "nul\u0000inside",
+    "\u0007\u001b",
     "'; drop table users; --",
     "m",
     "p1",
@@ -50,6 +54,7 @@ function valueFor(s: Schema | undefined, depth = 0): fc.Arbitrary<unknown> {
   const t = Array.isArray(s.type) ? s.type[0] : s.type;
   let main: fc.Arbitrary<unknown>;
   if (s.enum) main = fc.constantFrom(...s.enum);
+  else if (t === "string" && s.pattern?.startsWith("^")) main = fc.stringMatching(new RegExp(s.pattern));
   else if (t === "string") main = weirdText;
   else if (t === "integer") main = fc.oneof(fc.integer(), fc.integer({ min: -2, max: 4000 }));
   else if (t === "number") main = fc.oneof(fc.double(), fc.integer({ min: -2, max: 4000 }));
@@ -180,6 +185,39 @@ describe.each(DATABASES)("API fuzz on %s", (kind) => {
         ),
         { numRuns: RUNS },
       );
+    }
+  });
+
+  // A body the document accepts may still name nothing (404), be refused by its owner (409) or
+  // by WeChat (401), but is never refused as malformed: the document is as strict as the route.
+  it("never refuses as malformed a JSON body the document accepts", async () => {
+    const ajv = new Ajv({ strict: false });
+    for (const op of ops.filter((o) => o.bodyType === "application/json" && o.bodySchema)) {
+      const valid = ajv.compile(op.bodySchema as object);
+      await fc
+        .assert(
+          fc.asyncProperty(valueFor(op.bodySchema as Schema), async (payload) => {
+            // A development code's name is the code's own content, checked by the route alone.
+            const devCode =
+              typeof (payload as { code?: unknown })?.code === "string" &&
+              String((payload as { code: string }).code)
+                .trim()
+                .startsWith("dev:");
+            fc.pre(valid(payload) && !devCode);
+            const { token } = await createUserWithSession(env.db, { name: "模糊测试" });
+            const res = await env.app.inject({
+              method: "POST",
+              url: op.path.replace("{id}", known[0] ?? "x"),
+              headers: { ...bearer(token), "content-type": "application/json" },
+              payload: JSON.stringify(payload),
+            });
+            expect(res.statusCode, `${op.path} ${JSON.stringify(payload)}: ${res.body}`).not.toBe(400);
+          }),
+          { numRuns: RUNS, maxSkipsPerRun: 1000 },
+        )
+        .catch((e) => {
+          throw new Error(`${op.path}: ${e.message}`);
+        });
     }
   });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { redactUrl } from "../src/app.js";
+import { redactUrl } from "../src/lib/redact.js";
 import { DATABASES, makeTestEnv, type TestEnv } from "./helper.js";
 
 describe.each(DATABASES)("app on %s", (kind) => {
@@ -21,5 +21,12 @@ describe("redactUrl", () => {
     ["/api/state?token=abc%2B%2F%3D", "/api/state?token=[redacted]"],
     ["/api/x?a=1&token=t&b=2", "/api/x?a=1&token=[redacted]&b=2"],
     ["/api/state", "/api/state"],
+    // The key percent-encoded, or spelt otherwise, is still the key the query parser reads.
+    ["/api/state?%74oken=abc", "/api/state?%74oken=[redacted]"],
+    ["/api/state?tok%65n=abc&x=1", "/api/state?tok%65n=[redacted]&x=1"],
+    ["/api/state?%54OKEN=abc", "/api/state?%54OKEN=[redacted]"],
+    ["/api/state?token=a&token=b", "/api/state?token=[redacted]&token=[redacted]"],
+    ["/api/state?token", "/api/state?token=[redacted]"],
+    ["/api/state?a=%E0%A4%A&token=x", "/api/state?a=%E0%A4%A&token=[redacted]"],
   ])("%s", (url, want) => expect(redactUrl(url)).toBe(want));
 });

@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
@@ -10,62 +9,12 @@ import { mediaDir, uploadsDir } from "../src/lib/mediaStore.js";
 import { insertUser } from "./fixtures.js";
 import { DATABASES } from "./helper.js";
 import { audioFile, makeForm } from "./makeFixtures.js";
+import { kill, type Running, startServer, until } from "./processes.js";
 
 // The real server, killed with SIGKILL in the middle of a making job and of an upload, then
 // started again over the same data: nothing may stay half-done.
 
-const SERVER_DIR = path.resolve(import.meta.dirname, "..");
 const PG_ADMIN_URL = process.env.TEST_PG_ADMIN_URL ?? "postgres://postgres@127.0.0.1:5432/postgres";
-
-interface Running {
-  child: ChildProcess;
-  port: number;
-}
-
-function startServer(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/server.ts"], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", LOG_LEVEL: "warn", MAKER: "test", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
-    const onData = (d: Buffer) => {
-      out += d.toString();
-      const m = /running: open http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, port: Number(m[1]) });
-      }
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
-  });
-}
-
-function kill(r: Running, signal: NodeJS.Signals): Promise<void> {
-  return new Promise((resolve) => {
-    if (r.child.exitCode !== null || r.child.signalCode !== null) return resolve();
-    r.child.once("exit", () => resolve());
-    r.child.kill(signal);
-  });
-}
-
-async function until<T>(
-  what: string,
-  f: () => Promise<T | undefined | null | false>,
-  ms = 20_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await f();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 describe.each(DATABASES)("SIGKILL during making and upload (%s)", (kind) => {
   const dataDir = mkdtempSync(path.join(tmpdir(), "cys-crash-"));

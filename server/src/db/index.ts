@@ -1,16 +1,16 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
-import { Migrator } from "kysely/migration";
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
+import { DB_CONNECT_TIMEOUT_MS, DB_QUERY_TIMEOUT_MS } from "../config.js";
 import { registerChangeMark } from "./changes.js";
 import { migrationProvider } from "./migrations.js";
+import { resilientPool } from "./pgPool.js";
 import type { Database } from "./schema.js";
 import { sqliteConnection } from "./sqlite.js";
 
 export type Db = Kysely<Database>;
-export type DbKind = "sqlite" | "postgres";
 
 // PostgreSQL returns bigint as text; our bigints are millisecond times that fit a double.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -18,17 +18,20 @@ pg.types.setTypeParser(20, (v) => Number(v));
 export interface OpenDbOptions {
   databaseUrl: string;
   dataDir: string;
+  dbConnectTimeoutMs?: number;
+  dbQueryTimeoutMs?: number;
 }
 
-export function dbKind(opts: OpenDbOptions): DbKind {
-  return opts.databaseUrl ? "postgres" : "sqlite";
-}
-
-export function openDb(opts: OpenDbOptions): Db {
+/** `onLost` hears of connections the server dropped while they were idle. */
+export function openDb(opts: OpenDbOptions, onLost?: (err: Error) => void): Db {
   if (opts.databaseUrl) {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }),
+    const pool = resilientPool({
+      connectionString: opts.databaseUrl,
+      connectTimeoutMs: opts.dbConnectTimeoutMs ?? DB_CONNECT_TIMEOUT_MS,
+      queryTimeoutMs: opts.dbQueryTimeoutMs ?? DB_QUERY_TIMEOUT_MS,
+      onLost,
     });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   mkdirSync(opts.dataDir, { recursive: true });
   const sqlite = new SQLite(path.join(opts.dataDir, "app.db"));
@@ -42,6 +45,7 @@ export function openDb(opts: OpenDbOptions): Db {
   registerChangeMark(db, connection.changeMark);
   return db;
 }
+
 export async function migrateToLatest(db: Db): Promise<void> {
   const migrator = new Migrator({ db, provider: migrationProvider });
   const { error, results } = await migrator.migrateToLatest();
@@ -49,6 +53,7 @@ export async function migrateToLatest(db: Db): Promise<void> {
   if (error || failed) {
     throw new Error(
       `database migration failed${failed ? ` at ${failed.migrationName}` : ""}: ${String(error)}`,
+      { cause: error },
     );
   }
 }

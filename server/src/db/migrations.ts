@@ -1,5 +1,4 @@
-import { type Kysely, PostgresAdapter, sql } from "kysely";
-import type { Migration, MigrationProvider } from "kysely/migration";
+import { type Kysely, type Migration, type MigrationProvider, PostgresAdapter, sql } from "kysely";
 import { POSTGRES_TRIGGERS, SQLITE_TRIGGERS } from "./stateTriggers.js";
 
 // Column types are chosen to mean the same on SQLite and PostgreSQL.
@@ -108,7 +107,7 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex("reactions_user").on("reactions").columns(["user_id", "kind"]).execute();
     },
   },
-  "005_state_versions": {
+  "003_state_versions": {
     // What a state answer shows changes only through these tables. Triggers count every change,
     // from any process or connection, in the same transaction as the change itself, so that an
     // unchanged state can be recognised by two small numbers. `rev` counts changes of a

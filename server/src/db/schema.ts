@@ -1,5 +1,3 @@
-import type { Generated } from "kysely";
-
 // Times are milliseconds since the epoch; booleans are 0/1 so that SQLite and PostgreSQL agree;
 // lists are JSON texts.
 
@@ -89,10 +87,6 @@ export interface ListenDayTable {
   /** Calendar day in the operator's time zone, YYYY-MM-DD. */
   day: string;
   sec: number;
-}
-
-export interface MigrationNote {
-  id: Generated<number>;
 }
 
 /** Change counters of what state answers show, kept by triggers. */

@@ -6,7 +6,8 @@ import type { JobTable } from "../db/schema.js";
 import { installAudio, removeMaterialFiles, removeMedia, workDir } from "../lib/mediaStore.js";
 import { removeUpload, uploadPath } from "../lib/uploads.js";
 import { type Maker, REASONS } from "../maker/contract.js";
-import { completeJob, failJob, materialExists, releaseJob, touchJob } from "./store.js";
+import { materialExists } from "../repos/materials.js";
+import { completeJob, failJob, releaseJob, touchJob } from "./store.js";
 
 export interface RunContext {
   db: Db;

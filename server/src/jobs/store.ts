@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from "kysely";
 import type { Db } from "../db/index.js";
 import type { Database, JobTable } from "../db/schema.js";
+import { cleanText, cutText, MAX_CHARS } from "../lib/text.js";
 import { formatDuration, type MakerMaterial } from "../maker/contract.js";
 import { isPostgres } from "../repos/dialect.js";
 
@@ -13,66 +14,6 @@ type Conn = Kysely<Database> | Transaction<Database>;
 export const MAX_ATTEMPTS = 2;
 
 export const FALLBACK_TITLE = "我的生活教材";
-
-export interface NewMaking {
-  materialId: string;
-  jobId: string;
-  userId: string;
-  title: string;
-  level: string;
-  inputFile: string;
-  now: number;
-}
-
-/** The making material and its job, in the caller's transaction. */
-export async function insertMaking(trx: Conn, m: NewMaking): Promise<void> {
-  await trx
-    .insertInto("materials")
-    .values({
-      id: m.materialId,
-      user_id: m.userId,
-      title: m.title,
-      desc: "",
-      created_at: m.now,
-      duration: "--:--",
-      duration_sec: 0,
-      status: "making",
-      subtitles: "[]",
-      keywords: "[]",
-      phrases: "[]",
-      audio_file: null,
-      shared: 0,
-      level: m.level,
-      error: "",
-    })
-    .execute();
-  await trx
-    .insertInto("jobs")
-    .values({
-      id: m.jobId,
-      material_id: m.materialId,
-      state: "queued",
-      attempts: 0,
-      locked_by: null,
-      locked_at: null,
-      input_file: m.inputFile,
-      level: m.level,
-      title: m.title,
-      error: "",
-      created_at: m.now,
-      updated_at: m.now,
-    })
-    .execute();
-}
-
-export async function countMaterials(db: Conn, userId: string): Promise<number> {
-  const r = await db
-    .selectFrom("materials")
-    .select((eb) => eb.fn.countAll<number>().as("n"))
-    .where("user_id", "=", userId)
-    .executeTakeFirstOrThrow();
-  return Number(r.n);
-}
 
 /** Takes a queued job for `holder`; null when someone else took it first or it is gone. */
 export async function claimJob(
@@ -174,8 +115,10 @@ export async function completeJob(
       .updateTable("materials")
       .set({
         status: "ready",
-        title: mat.title.trim() ? mat.title : made.title.trim() || FALLBACK_TITLE,
-        desc: made.desc,
+        title: mat.title.trim()
+          ? mat.title
+          : cutText(cleanText(made.title), MAX_CHARS.title) || FALLBACK_TITLE,
+        desc: cutText(cleanText(made.desc, { multiline: true }), MAX_CHARS.desc),
         duration: made.duration || formatDuration(made.durationSec),
         duration_sec: made.durationSec,
         subtitles: JSON.stringify(made.subtitles),
@@ -219,7 +162,7 @@ export async function failJob(
         state: again ? "queued" : "failed",
         locked_by: null,
         locked_at: null,
-        error: f.detail.slice(0, 2000),
+        error: cutText(cleanText(f.detail, { multiline: true }), MAX_CHARS.detail),
         updated_at: now,
       })
       .where("id", "=", jobId)
@@ -261,12 +204,6 @@ export async function runningJobs(db: Db): Promise<JobTable[]> {
 
 export async function queuedJobs(db: Db): Promise<JobTable[]> {
   return db.selectFrom("jobs").selectAll().where("state", "=", "queued").orderBy("created_at").execute();
-}
-
-/** A deleted material takes its job row with it; a job that is not held may have lost its material. */
-export async function materialExists(db: Db, materialId: string): Promise<boolean> {
-  const row = await db.selectFrom("materials").select("id").where("id", "=", materialId).executeTakeFirst();
-  return row !== undefined;
 }
 
 /** Upload files that a queued or running job still needs. */

@@ -15,7 +15,8 @@ export interface DbPluginOptions {
 
 async function dbPlugin(app: FastifyInstance, opts: DbPluginOptions) {
   const owned = !opts.db;
-  const db = opts.db ?? openDb(app.cfg);
+  const db =
+    opts.db ?? openDb(app.cfg, (err) => app.log.warn({ err: err.message }, "database connection lost"));
   await migrateToLatest(db);
   app.decorate("db", db);
   if (owned) app.addHook("onClose", async () => db.destroy());

@@ -27,12 +27,15 @@ async function openapi(app: FastifyInstance) {
 export default fp(openapi, { name: "openapi" });
 
 /**
- * For routes that read a multipart form themselves (no body schema to validate against): the
- * form's fields appear in the document all the same.
+ * The route configuration of a route that reads a multipart form itself (no body schema to
+ * validate against): the form is let through, and its fields appear in the document all the same.
  */
-export function multipartDoc(fields: TSchema) {
-  return ({ schema, url }: { schema: FastifySchema; url: string }) => ({
-    schema: { ...schema, consumes: ["multipart/form-data"], body: fields },
-    url,
-  });
+export function multipartForm(fields: TSchema) {
+  return {
+    multipartForm: true,
+    swaggerTransform: ({ schema, url }: { schema: FastifySchema; url: string }) => ({
+      schema: { ...schema, consumes: ["multipart/form-data"], body: fields },
+      url,
+    }),
+  };
 }

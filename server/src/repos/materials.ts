@@ -57,16 +57,6 @@ export async function findMaterialLists(db: Db, ids: readonly string[]): Promise
     .execute();
 }
 
-/** A material of this owner; another user's material is as unknown as a missing one. */
-export async function findOwnMaterial(db: Db, userId: string, id: string): Promise<MaterialRow | undefined> {
-  return db
-    .selectFrom("materials")
-    .selectAll()
-    .where("id", "=", id)
-    .where("user_id", "=", userId)
-    .executeTakeFirst();
-}
-
 /** Deletes the material with its posts, their reactions and its jobs; true when it was there. */
 export async function deleteOwnMaterial(db: Db, userId: string, id: string): Promise<boolean> {
   const postgres = isPostgres(db);
@@ -104,4 +94,72 @@ export async function unshareOwnMaterial(db: Db, userId: string, id: string): Pr
     await tx.deleteFrom("posts").where("material_id", "=", id).execute();
     return true;
   });
+}
+
+export interface NewMaking {
+  materialId: string;
+  jobId: string;
+  userId: string;
+  title: string;
+  level: string;
+  inputFile: string;
+  now: number;
+}
+
+/** The making material and its queued job, in the caller's transaction; gives the material. */
+export async function insertMaking(trx: Db, m: NewMaking): Promise<MaterialRow> {
+  const row = await trx
+    .insertInto("materials")
+    .values({
+      id: m.materialId,
+      user_id: m.userId,
+      title: m.title,
+      desc: "",
+      created_at: m.now,
+      duration: "--:--",
+      duration_sec: 0,
+      status: "making",
+      subtitles: "[]",
+      keywords: "[]",
+      phrases: "[]",
+      audio_file: null,
+      shared: 0,
+      level: m.level,
+      error: "",
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto("jobs")
+    .values({
+      id: m.jobId,
+      material_id: m.materialId,
+      state: "queued",
+      attempts: 0,
+      locked_by: null,
+      locked_at: null,
+      input_file: m.inputFile,
+      level: m.level,
+      title: m.title,
+      error: "",
+      created_at: m.now,
+      updated_at: m.now,
+    })
+    .execute();
+  return row;
+}
+
+export async function countMaterials(db: Db, userId: string): Promise<number> {
+  const r = await db
+    .selectFrom("materials")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("user_id", "=", userId)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+/** A deleted material takes its job row with it; a job that is not held may have lost its material. */
+export async function materialExists(db: Db, materialId: string): Promise<boolean> {
+  const row = await db.selectFrom("materials").select("id").where("id", "=", materialId).executeTakeFirst();
+  return row !== undefined;
 }

@@ -103,10 +103,6 @@ function reactedBy(eb: any, viewerId: string, kind: "like" | "collect"): Aliasab
   );
 }
 
-export async function findPost(db: Db, id: string) {
-  return db.selectFrom("posts").selectAll().where("id", "=", id).executeTakeFirst();
-}
-
 export interface NewPost {
   userId: string;
   materialId: string;

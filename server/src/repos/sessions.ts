@@ -1,6 +1,8 @@
+import type { Static } from "@sinclair/typebox";
 import type { Config } from "../config.js";
 import type { Db } from "../db/index.js";
 import { hashToken, newToken } from "../lib/ids.js";
+import type { SignedIn as SignedInSchema } from "../routes/schemas.js";
 import {
   changeIdentity,
   DEFAULT_NICKNAME,
@@ -49,11 +51,7 @@ export async function revokeSessions(db: Db, tokenHashes: string[]): Promise<voi
   await db.deleteFrom("sessions").where("token_hash", "in", tokenHashes).execute();
 }
 
-export interface SignedIn {
-  token: string;
-  isNew: boolean;
-  user: { nickname: string; avatarColor: number };
-}
+export type SignedIn = Static<typeof SignedInSchema>;
 
 /**
  * Signs an identity in, creating its account at first sight. `formerIdentity` is an older name

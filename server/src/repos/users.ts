@@ -1,8 +1,11 @@
 import { randomInt } from "node:crypto";
+import type { Static } from "@sinclair/typebox";
 import type { Selectable } from "kysely";
 import type { Db } from "../db/index.js";
 import type { UserTable } from "../db/schema.js";
 import { newId } from "../lib/ids.js";
+import type { Settings, UserProfile } from "../routes/schemas.js";
+import { isPostgres } from "./dialect.js";
 
 export type UserRow = Selectable<UserTable>;
 
@@ -13,6 +16,16 @@ export const DEFAULT_NICKNAME = "微信用户";
 
 export async function findUser(db: Db, id: string): Promise<UserRow | undefined> {
   return db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
+}
+
+/**
+ * Holds the account's row until the caller's transaction ends, so that a check of the account's
+ * totals and the write it allows are never interleaved with another's. SQLite runs one write
+ * transaction at a time already.
+ */
+export async function lockUser(trx: Db, userId: string): Promise<void> {
+  if (!isPostgres(trx)) return;
+  await trx.selectFrom("users").select("id").where("id", "=", userId).forUpdate().execute();
 }
 
 function identityColumn(identity: Identity) {
@@ -97,10 +110,10 @@ export async function updateSetting(db: Db, userId: string, change: SettingChang
   await db.updateTable("users").set(set).where("id", "=", userId).execute();
 }
 
-export function userToWire(u: UserRow) {
+export function userToWire(u: UserRow): Static<typeof UserProfile> {
   return { name: u.name, bio: u.bio, avatarColor: Number(u.avatar_color) };
 }
 
-export function settingsToWire(u: UserRow) {
+export function settingsToWire(u: UserRow): Static<typeof Settings> {
   return { micOn: Boolean(u.mic_on), notifyOn: Boolean(u.notify_on), englishLevel: u.english_level };
 }

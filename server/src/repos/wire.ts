@@ -1,48 +1,13 @@
+import type { Static } from "@sinclair/typebox";
 import { LRUCache } from "lru-cache";
 import type { MaterialTable, PostTable } from "../db/schema.js";
 import { mediaUrl } from "../lib/mediaStore.js";
+import type { Material, Post, SubtitleLine as SubtitleLineSchema } from "../routes/schemas.js";
 
-export interface SubtitleLine {
-  en: string;
-  zh: string;
-  start: number;
-  speaker_id?: number | string | null;
-}
-
-export interface WireMaterial {
-  id: string;
-  title: string;
-  desc: string;
-  date: number;
-  duration: string;
-  durationSec: number;
-  status: string;
-  subtitles: SubtitleLine[];
-  keywords: string[];
-  phrases: string[];
-  shared: boolean;
-  audio_url: string | null;
-}
-
-export interface WirePost {
-  id: string;
-  authorId: string;
-  authorName: string;
-  date: string;
-  materialId: string;
-  title: string;
-  desc: string;
-  duration: string;
-  durationSec: number;
-  subtitles: SubtitleLine[];
-  keywords: string[];
-  phrases: string[];
-  likes: number;
-  liked: boolean;
-  collects: number;
-  collected: boolean;
-  audio_url: string | null;
-}
+// The wire shapes are the route schemas' own, so a field added to one is a type error here.
+export type SubtitleLine = Static<typeof SubtitleLineSchema>;
+export type WireMaterial = Static<typeof Material>;
+export type WirePost = Static<typeof Post>;
 
 function parseList(json: string): unknown[] {
   try {

@@ -2,28 +2,27 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { fail } from "../errors.js";
+import { cleanText, isBlank, MAX_CHARS, textLength, VISIBLE } from "../lib/text.js";
 import { requireUser } from "../plugins/auth.js";
 import { type SettingChange, updateProfile, updateSetting } from "../repos/users.js";
 import { ENGLISH_LEVELS, OkReply, replies, TokenQuery } from "./schemas.js";
 
-const NAME_MAX = 20;
-const BIO_MAX = 50;
 const AVATAR_COLORS = 6;
 
-// Loose types here, so that a wrong value gets its own Chinese text from the checks below.
 const SettingsBody = Type.Object(
   {
-    englishLevel: Type.Optional(Type.String({ maxLength: 40 })),
+    englishLevel: Type.Optional(Type.String({ enum: [...ENGLISH_LEVELS] })),
     micOn: Type.Optional(Type.Boolean()),
     notifyOn: Type.Optional(Type.Boolean()),
   },
-  { additionalProperties: false },
+  { additionalProperties: false, minProperties: 1, maxProperties: 1 },
 );
 
 const ProfileBody = Type.Object({
-  name: Type.String({ maxLength: 200 }),
-  bio: Type.String({ maxLength: 500 }),
-  avatarColor: Type.Number(),
+  // At least one character that shows; cleaning and the length are checked again after it.
+  name: Type.String({ maxLength: MAX_CHARS.name, pattern: VISIBLE }),
+  bio: Type.String({ maxLength: MAX_CHARS.bio }),
+  avatarColor: Type.Number({ minimum: 0, maximum: AVATAR_COLORS - 1, multipleOf: 1 }),
 });
 
 /** Exactly one known field, with a valid value; null otherwise. */
@@ -50,6 +49,7 @@ export default async function routes(app: FastifyInstance) {
   r.post(
     "/settings",
     {
+      config: { invalid: { body: "BAD_SETTINGS", "body/englishLevel": "BAD_LEVEL" } },
       schema: {
         summary: "Change exactly one of englishLevel, micOn, notifyOn",
         querystring: TokenQuery,
@@ -74,6 +74,9 @@ export default async function routes(app: FastifyInstance) {
   r.post(
     "/user",
     {
+      config: {
+        invalid: { "body/name": "BAD_NAME", "body/bio": "BAD_BIO", "body/avatarColor": "BAD_AVATAR" },
+      },
       schema: {
         summary: "Save the profile: name (1-20 characters), bio (up to 50), avatarColor (0-5)",
         querystring: TokenQuery,
@@ -83,12 +86,11 @@ export default async function routes(app: FastifyInstance) {
     },
     async (req) => {
       const userId = requireUser(req);
-      const name = req.body.name.trim();
-      const bio = req.body.bio.trim();
+      const name = cleanText(req.body.name);
+      const bio = cleanText(req.body.bio, { multiline: true });
       const { avatarColor } = req.body;
-      const nameLen = [...name].length;
-      if (nameLen < 1 || nameLen > NAME_MAX) fail("BAD_NAME");
-      if ([...bio].length > BIO_MAX) fail("BAD_BIO");
+      if (isBlank(name) || textLength(name) > MAX_CHARS.name) fail("BAD_NAME");
+      if (textLength(bio) > MAX_CHARS.bio) fail("BAD_BIO");
       if (!Number.isInteger(avatarColor) || avatarColor < 0 || avatarColor >= AVATAR_COLORS)
         fail("BAD_AVATAR");
       await updateProfile(db, userId, { name, bio, avatarColor });

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { Type } from "@sinclair/typebox";
+import { type Static, Type } from "@sinclair/typebox";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { Config } from "../config.js";
 import { fail } from "../errors.js";
@@ -16,12 +16,13 @@ export function downloadsDir(cfg: Pick<Config, "dataDir">): string {
 /** A plain file name in the downloads folder: no folders, no dot files. */
 const FILE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,120}$/;
 
-export interface AppVersion {
-  version_code: number | string;
-  version_name: string;
-  note: string;
-  url: string;
-}
+const AppVersion = Type.Object({
+  version_code: Type.Union([Type.Integer(), Type.String()]),
+  version_name: Type.String(),
+  note: Type.String(),
+  url: Type.String(),
+});
+export type AppVersion = Static<typeof AppVersion>;
 
 /** Reads the operator's version file; anything malformed counts as no version offered. */
 export async function readAppVersion(
@@ -69,12 +70,7 @@ export default async function routes(app: FastifyInstance) {
         response: replies(
           Type.Object({
             ok: Type.Literal(true),
-            data: Type.Object({
-              version_code: Type.Union([Type.Integer(), Type.String()]),
-              version_name: Type.String(),
-              note: Type.String(),
-              url: Type.String(),
-            }),
+            data: AppVersion,
           }),
         ),
       },

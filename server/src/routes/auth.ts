@@ -4,33 +4,28 @@ import type { FastifyInstance } from "fastify";
 import { devLoginEnabled } from "../config.js";
 import { fail } from "../errors.js";
 import { hashToken } from "../lib/ids.js";
+import { cleanText, cutText, isBlank, MAX_CHARS, textLength } from "../lib/text.js";
 import { exchangeWechatCode } from "../lib/wechat.js";
 import { presentedToken } from "../plugins/auth.js";
 import { signInLimit } from "../plugins/rateLimit.js";
 import { revokeSessions, signIn } from "../repos/sessions.js";
-import { OkReply, replies, TokenQuery } from "./schemas.js";
+import { OkReply, replies, SignedIn, TokenQuery } from "./schemas.js";
 
 const DEV_PREFIX = "dev:";
-const NAME_MAX = 20;
 
 /** The name of a development code "dev:<name>", or null when it is not a valid one. */
 export function devCodeName(code: string): string | null {
-  const name = code.slice(DEV_PREFIX.length).trim();
-  const len = [...name].length;
-  return len >= 1 && len <= NAME_MAX ? name : null;
+  const name = cleanText(code.slice(DEV_PREFIX.length));
+  return !isBlank(name) && textLength(name) <= MAX_CHARS.name ? name : null;
 }
 
-/** A WeChat nickname cut to what a profile name may hold. */
-function profileName(nickname: string | null): string | null {
-  return nickname ? [...nickname].slice(0, NAME_MAX).join("") : null;
+/** A WeChat nickname as a profile name may hold it; null (the default name) when nothing shows. */
+export function profileName(nickname: string | null): string | null {
+  const name = cutText(cleanText(nickname ?? ""), MAX_CHARS.name).trim();
+  return isBlank(name) ? null : name;
 }
 
-const SignInReply = Type.Object({
-  ok: Type.Literal(true),
-  token: Type.String(),
-  isNew: Type.Boolean(),
-  user: Type.Object({ nickname: Type.String(), avatarColor: Type.Integer() }),
-});
+const SignInReply = Type.Composite([Type.Object({ ok: Type.Literal(true) }), SignedIn]);
 
 export default async function routes(app: FastifyInstance) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -40,16 +35,23 @@ export default async function routes(app: FastifyInstance) {
   r.post(
     "/wechat",
     {
-      config: { rateLimit: signInLimit(cfg) },
+      config: {
+        rateLimit: signInLimit(cfg),
+        invalid: {
+          body: "LOGIN_CODE_MISSING",
+          "body/code": "LOGIN_CODE_MISSING",
+          "body/code:maxLength": "BAD_REQUEST",
+        },
+      },
       schema: {
         summary: "Sign in with a WeChat authorization code (or a development code dev:<name>)",
         querystring: TokenQuery,
-        body: Type.Object({ code: Type.Optional(Type.String({ maxLength: 512 })) }),
+        body: Type.Object({ code: Type.String({ maxLength: 512, pattern: "\\S" }) }),
         response: replies(SignInReply),
       },
     },
     async (req) => {
-      const code = req.body.code?.trim() ?? "";
+      const code = req.body.code.trim();
       if (!code) fail("LOGIN_CODE_MISSING");
 
       if (code.startsWith(DEV_PREFIX)) {

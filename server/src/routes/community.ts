@@ -1,42 +1,46 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { fail } from "../errors.js";
+import { ApiError, fail } from "../errors.js";
 import { isId } from "../lib/ids.js";
+import { cleanText, MAX_CHARS, textLength } from "../lib/text.js";
 import { requireUser } from "../plugins/auth.js";
-import { multipartDoc } from "../plugins/openapi.js";
+import { multipartForm } from "../plugins/openapi.js";
 import { createPost } from "../repos/posts.js";
 import { type ReactionKind, toggleReaction } from "../repos/reactions.js";
-import { IdParams, replies, TokenQuery } from "./schemas.js";
+import { ID_PATTERN, IdParams, replies, TokenQuery } from "./schemas.js";
 
-const TITLE_MAX = 100;
-const DESC_MAX = 500;
 const FIELD_NAMES = ["materialId", "title", "desc"] as const;
 type PostFields = Record<(typeof FIELD_NAMES)[number], string>;
 
 const PostForm = Type.Object({
-  materialId: Type.String({ maxLength: 100 }),
-  title: Type.Optional(Type.String({ maxLength: TITLE_MAX })),
-  desc: Type.Optional(Type.String({ maxLength: DESC_MAX })),
+  materialId: Type.String({ pattern: ID_PATTERN }),
+  title: Type.Optional(Type.String({ maxLength: MAX_CHARS.title })),
+  desc: Type.Optional(Type.String({ maxLength: MAX_CHARS.desc })),
 });
 
 /** The text fields of a publishing form; file parts and unknown fields are passed over. */
 async function readPostForm(req: FastifyRequest): Promise<PostFields> {
   if (!req.isMultipart()) fail("BAD_REQUEST");
   const out: PostFields = { materialId: "", title: "", desc: "" };
-  for await (const part of req.parts({ limits: { fields: 10, files: 0, fieldSize: 8 * 1024 } })) {
-    if (part.type === "file") {
-      part.file.resume();
-      continue;
+  try {
+    for await (const part of req.parts({ limits: { fields: 10, files: 0, fieldSize: 8 * 1024 } })) {
+      if (part.type === "file") {
+        part.file.resume();
+        continue;
+      }
+      const name = part.fieldname as keyof PostFields;
+      if ((FIELD_NAMES as readonly string[]).includes(name) && typeof part.value === "string")
+        out[name] = part.value;
     }
-    const name = part.fieldname as keyof PostFields;
-    if ((FIELD_NAMES as readonly string[]).includes(name) && typeof part.value === "string")
-      out[name] = part.value;
+  } catch (err) {
+    // A form without its boundary, cut off or garbled is the client's fault, not ours.
+    if (err instanceof ApiError || (err as { statusCode?: number }).statusCode) throw err;
+    req.log.info({ err: (err as Error).message }, "unreadable form");
+    fail("BAD_REQUEST");
   }
   return out;
 }
-
-const length = (s: string) => [...s].length;
 
 export default async function routes(app: FastifyInstance) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -45,7 +49,7 @@ export default async function routes(app: FastifyInstance) {
   r.post(
     "",
     {
-      config: { swaggerTransform: multipartDoc(PostForm) },
+      config: multipartForm(PostForm),
       schema: {
         summary: "Publish an own ready material to the community (multipart: materialId, title, desc)",
         querystring: TokenQuery,
@@ -55,10 +59,10 @@ export default async function routes(app: FastifyInstance) {
     async (req) => {
       const userId = requireUser(req);
       const form = await readPostForm(req);
-      const title = form.title.trim();
-      const desc = form.desc.trim();
-      if (length(title) > TITLE_MAX) fail("BAD_TITLE");
-      if (length(desc) > DESC_MAX) fail("BAD_DESC");
+      const title = cleanText(form.title);
+      const desc = cleanText(form.desc, { multiline: true });
+      if (textLength(title) > MAX_CHARS.title) fail("BAD_TITLE");
+      if (textLength(desc) > MAX_CHARS.desc) fail("BAD_DESC");
       const materialId = form.materialId.trim();
       if (!isId(materialId)) fail("MATERIAL_NOT_FOUND");
       const res = await createPost(db, { userId, materialId, title, desc });
@@ -79,6 +83,7 @@ export default async function routes(app: FastifyInstance) {
     r.post(
       `/:id/${kind}`,
       {
+        config: { invalid: { "params/id": "POST_NOT_FOUND" } },
         schema: {
           summary: `Turn the caller's ${kind} of a post over`,
           params: IdParams,

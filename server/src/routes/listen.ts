@@ -16,10 +16,11 @@ export default async function routes(app: FastifyInstance) {
   r.post(
     "/progress",
     {
+      config: { invalid: { "body/sec": "BAD_SECONDS" } },
       schema: {
         summary: "Report listened seconds (a whole number from 1 to 3600)",
         querystring: TokenQuery,
-        body: Type.Object({ sec: Type.Number() }),
+        body: Type.Object({ sec: Type.Number({ minimum: 1, maximum: MAX_REPORT_SEC, multipleOf: 1 }) }),
         response: replies(OkReply),
       },
     },

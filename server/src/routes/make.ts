@@ -3,12 +3,15 @@ import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import { ApiError, fail } from "../errors.js";
-import { countMaterials, insertMaking } from "../jobs/store.js";
+
 import { audioDurationSec, sniffAudio } from "../lib/audioProbe.js";
 import { newId } from "../lib/ids.js";
+import { cleanText, cutText, MAX_CHARS } from "../lib/text.js";
 import { finishPart, receiveToPart, removeUpload } from "../lib/uploads.js";
 import { requireUser } from "../plugins/auth.js";
-import { multipartDoc } from "../plugins/openapi.js";
+import { multipartForm } from "../plugins/openapi.js";
+import { countMaterials, insertMaking } from "../repos/materials.js";
+import { lockUser } from "../repos/users.js";
 import { materialToWire } from "../repos/wire.js";
 import { ENGLISH_LEVELS, Material, replies, TokenQuery } from "./schemas.js";
 
@@ -42,7 +45,7 @@ const makeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     "/make",
     {
-      config: { swaggerTransform: multipartDoc(MakeForm) },
+      config: multipartForm(MakeForm),
       schema: {
         summary: "Make a listening material from audio (signed-in only)",
         querystring: TokenQuery,
@@ -64,7 +67,7 @@ const makeRoutes: FastifyPluginAsyncTypebox = async (app) => {
             if (p.fieldname === "file" && !part) part = await receiveToPart(cfg, materialId, p.file);
             else await drain(p);
           } else if (p.fieldname === "title" || p.fieldname === "level") {
-            fields[p.fieldname] = typeof p.value === "string" ? p.value : "";
+            fields[p.fieldname] = typeof p.value === "string" ? cleanText(p.value) : "";
           }
         }
         if (!part) fail("FILE_MISSING");
@@ -89,21 +92,19 @@ const makeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         inputFile = await finishPart(cfg, part, materialId, type.ext);
         const jobId = newId();
         const row = await app.db.transaction().execute(async (trx) => {
+          // Two uploads at once would both pass the count otherwise.
+          await lockUser(trx, userId);
           if ((await countMaterials(trx, userId)) >= cfg.maxMaterials) fail("LIBRARY_FULL");
-          await insertMaking(trx, {
+          return insertMaking(trx, {
             materialId,
             jobId,
             userId,
-            title: fields.title,
+            // A title taken from a long file name is cut rather than refused after the upload.
+            title: cutText(fields.title, MAX_CHARS.title),
             level,
             inputFile: inputFile as string,
             now: Date.now(),
           });
-          return trx
-            .selectFrom("materials")
-            .selectAll()
-            .where("id", "=", materialId)
-            .executeTakeFirstOrThrow();
         });
         // The job is committed, so the answer does not wait on Redis: a lost wake-up is put back
         // by the queue's recovery sweep.

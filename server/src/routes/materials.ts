@@ -16,10 +16,12 @@ export default async function routes(app: FastifyInstance) {
     querystring: TokenQuery,
     response: replies(OkReply),
   });
+  // An id the server never gave out (the app's demonstration content) names no material.
+  const config = { invalid: { "params/id": "MATERIAL_NOT_FOUND" as const } };
 
   r.post(
     "/:id/delete",
-    { schema: schema("Delete an own material with its posts and files") },
+    { config, schema: schema("Delete an own material with its posts and files") },
     async (req) => {
       const userId = requireUser(req);
       const { id } = req.params;
@@ -34,10 +36,14 @@ export default async function routes(app: FastifyInstance) {
     },
   );
 
-  r.post("/:id/unshare", { schema: schema("Withdraw an own material from the community") }, async (req) => {
-    const userId = requireUser(req);
-    const { id } = req.params;
-    if (!isId(id) || !(await unshareOwnMaterial(db, userId, id))) fail("MATERIAL_NOT_FOUND");
-    return { ok: true as const };
-  });
+  r.post(
+    "/:id/unshare",
+    { config, schema: schema("Withdraw an own material from the community") },
+    async (req) => {
+      const userId = requireUser(req);
+      const { id } = req.params;
+      if (!isId(id) || !(await unshareOwnMaterial(db, userId, id))) fail("MATERIAL_NOT_FOUND");
+      return { ok: true as const };
+    },
+  );
 }

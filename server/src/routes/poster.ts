@@ -4,18 +4,19 @@ import { fail } from "../errors.js";
 import { posterContent, renderPoster, toDataUrl } from "../poster/render.js";
 import { publicOrigin, shareLink } from "../share/origin.js";
 import { findSharedContent, parseShareId } from "../share/queries.js";
-import { replies, TokenQuery } from "./schemas.js";
+import { ID_PATTERN, replies, TokenQuery } from "./schemas.js";
 
-const ShareIdField = Type.String({
-  minLength: 2,
-  maxLength: 64,
-  description: 'The whole share id, its letter included ("m…" or "p…")',
-});
+const shareIdField = (letter: "m" | "p") =>
+  Type.String({
+    pattern: `^${letter}${ID_PATTERN.slice(1)}`,
+    description: `The whole share id, its letter "${letter}" included`,
+  });
 
-const PosterBody = Type.Object({
-  materialId: Type.Optional(ShareIdField),
-  postId: Type.Optional(ShareIdField),
-});
+// Exactly one of the two.
+const PosterBody = Type.Object(
+  { materialId: Type.Optional(shareIdField("m")), postId: Type.Optional(shareIdField("p")) },
+  { additionalProperties: false, minProperties: 1, maxProperties: 1 },
+);
 
 const PosterAnswer = Type.Object({
   ok: Type.Literal(true),
@@ -26,6 +27,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     "/poster",
     {
+      // An id the app holds but the server never gave out (its demonstration content) is unknown.
+      config: { invalid: { "body/materialId": "NOT_FOUND", "body/postId": "NOT_FOUND" } },
       schema: {
         summary: "Draw the share poster of a material or a post",
         querystring: TokenQuery,

@@ -14,7 +14,10 @@ export function replies<T extends TSchema>(ok: T) {
   return { 200: ok, "4xx": ErrorReply, "5xx": ErrorReply };
 }
 
-export const IdParams = Type.Object({ id: Type.String({ maxLength: 100 }) });
+/** The ids this server hands out; anything else names nothing. */
+export const ID_PATTERN = "^[0-9a-z]{1,40}$";
+
+export const IdParams = Type.Object({ id: Type.String({ pattern: ID_PATTERN }) });
 
 /** Every route may carry the session token in the query. */
 export const TokenQuery = Type.Object({ token: Type.Optional(Type.String({ maxLength: 400 })) });
@@ -60,6 +63,13 @@ export const Post = Type.Object({
   collects: Type.Integer(),
   collected: Type.Boolean(),
   audio_url: Nullable(Type.String()),
+});
+
+/** A sign-in's outcome: the new session's token and the account as the app greets it. */
+export const SignedIn = Type.Object({
+  token: Type.String(),
+  isNew: Type.Boolean(),
+  user: Type.Object({ nickname: Type.String(), avatarColor: Type.Integer() }),
 });
 
 export const ENGLISH_LEVELS = ["beginner", "elementary", "intermediate", "advanced"] as const;

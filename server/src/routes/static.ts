@@ -2,6 +2,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
+import { appPagePolicy } from "../plugins/securityHeaders.js";
 import { downloadsDir } from "./appVersion.js";
 
 const APK_TYPE = "application/vnd.android.package-archive";
@@ -18,6 +19,7 @@ const NOT_BUILT_PAGE = `<!doctype html>
 /** The built app at "/", and installation packages under /download/. */
 export default async function routes(app: FastifyInstance) {
   const { cfg } = app;
+  const policy = appPagePolicy(cfg);
 
   mkdirSync(downloadsDir(cfg), { recursive: true });
   await app.register(fastifyStatic, {
@@ -34,7 +36,11 @@ export default async function routes(app: FastifyInstance) {
 
   if (!existsSync(path.join(cfg.appDist, "index.html"))) {
     app.get("/", { schema: { hide: true } }, async (_req, reply) =>
-      reply.type("text/html; charset=utf-8").header("cache-control", "no-store").send(NOT_BUILT_PAGE),
+      reply
+        .type("text/html; charset=utf-8")
+        .header("cache-control", "no-store")
+        .header("content-security-policy", policy)
+        .send(NOT_BUILT_PAGE),
     );
     return;
   }
@@ -48,6 +54,7 @@ export default async function routes(app: FastifyInstance) {
       // Vite names assets by content hash, so they never change; index.html names the current ones.
       const hashed = file.startsWith(path.join(cfg.appDist, "assets") + path.sep);
       res.header("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+      if (file.endsWith(".html")) res.header("content-security-policy", policy);
     },
   });
 }

@@ -5,11 +5,11 @@ import { buildApp } from "../../src/app.js";
 import type { Db } from "../../src/db/index.js";
 import { recoverAbandonedJobs } from "../../src/jobs/recovery.js";
 import { runJob } from "../../src/jobs/runJob.js";
-import { claimJob, completeJob, failJob, insertMaking, releaseJob, touchJob } from "../../src/jobs/store.js";
+import { claimJob, completeJob, failJob, releaseJob, touchJob } from "../../src/jobs/store.js";
 import { mediaDir, removeMaterialFiles } from "../../src/lib/mediaStore.js";
 import { PROCESS_TAG } from "../../src/lib/processTag.js";
 import type { MakeRequest, Maker } from "../../src/maker/contract.js";
-import { deleteOwnMaterial } from "../../src/repos/materials.js";
+import { deleteOwnMaterial, insertMaking } from "../../src/repos/materials.js";
 import { insertUser } from "../fixtures.js";
 import { DATABASES, makeTestEnv, type TestEnv } from "../helper.js";
 import { audioFile, makeForm } from "../makeFixtures.js";
@@ -103,6 +103,24 @@ describe.each(DATABASES)("job state changes (%s)", (kind) => {
     });
     // A closed job cannot be completed a second time.
     expect(await completeJob(env.db, "g1", "a", made, "mg1.m4a")).toBe(false);
+  });
+
+  it("stores the maker's texts cleaned: a NUL from its output never fails the write", async () => {
+    await newJob("n1");
+    await claimJob(env.db, "n1", "a");
+    const dirty = { ...made, title: "咖\u0000啡", desc: "第一句\u0000\n第二句" };
+    expect(await completeJob(env.db, "n1", "a", dirty, "mn1.m4a")).toBe(true);
+    expect(await material("n1")).toMatchObject({ title: "咖啡", desc: "第一句\n第二句" });
+    await newJob("n2");
+    await claimJob(env.db, "n2", "a");
+    const f = { ...crash, detail: "Traceback\u0000\n  bad byte", retryable: false };
+    expect(await failJob(env.db, "n2", "a", f)).toBe("failed");
+    const job = await env.db
+      .selectFrom("jobs")
+      .select("error")
+      .where("id", "=", "n2")
+      .executeTakeFirstOrThrow();
+    expect(job.error).toBe("Traceback\n  bad byte");
   });
 
   it("a retryable failure runs once more, then the material fails", async () => {

@@ -161,6 +161,17 @@ describe.each(DATABASES)("WeChat sign-in on %s", (kind) => {
     }
   });
 
+  it.each([
+    // A NUL in a nickname used to fail the account's insert on PostgreSQL, at every sign-in.
+    ["a NUL inside", "o-nul", "阿\u0000澄\u0007", "阿澄"],
+    ["nothing that shows", "o-blank", "\u0000\u200b\u3000", DEFAULT_NICKNAME],
+    ["over 20 characters", "o-long", `${"长".repeat(25)}`, "长".repeat(20)],
+  ])("signs in with a nickname of %s, cleaned", async (_label, openid, nickname, want) => {
+    const a = (await signIn(env, wx.issueCode({ openid, nickname }))).json();
+    expect(a).toMatchObject({ ok: true, isNew: true, user: { nickname: want } });
+    expect((await stateOf(env, a.token)).user.name).toBe(want);
+  });
+
   it("refuses a code used twice, as WeChat answers 40163", async () => {
     const code = wx.issueCode({ openid: "o-4" });
     expect((await signIn(env, code)).json().ok).toBe(true);

@@ -177,4 +177,15 @@ describe.each(DATABASES)("POST /api/make (%s)", (kind) => {
     const n = await env.db.selectFrom("materials").select("id").where("user_id", "=", userId).execute();
     expect(n.length).toBe(env.cfg.maxMaterials);
   });
+
+  it("holds the limit when uploads arrive at the same instant", async () => {
+    const { token: racer, userId } = await insertUser(env.db, "racer");
+    for (let i = 0; i < env.cfg.maxMaterials - 2; i++) await insertMaterial(env.db, userId);
+    const audio = readFileSync(audioFile("mp3", 2));
+    const answers = await Promise.all(Array.from({ length: 8 }, () => post(makeForm(audio), racer)));
+    expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(2);
+    expect(answers.filter((a) => a.statusCode === 409)).toHaveLength(6);
+    const n = await env.db.selectFrom("materials").select("id").where("user_id", "=", userId).execute();
+    expect(n.length).toBe(env.cfg.maxMaterials);
+  });
 });

@@ -1,0 +1,41 @@
+import { describe, expect, it } from "vitest";
+import { cleanText, cutText, isBlank } from "../../src/lib/text.js";
+
+describe("cleanText", () => {
+  it.each([
+    // PostgreSQL refuses NUL in a text column: the fault this rule was made for.
+    ["小\u0000明", false, "小明"],
+    ["a\u0007b\u001bc\u007fd\u0085e", false, "abcde"],
+    ["tab\there", false, "tab here"],
+    ["one\r\ntwo\rthree\nfour", false, "one two three four"],
+    ["one\r\ntwo\rthree\u0000\nfour", true, "one\ntwo\nthree\nfour"],
+    ["  边上的空格 \n", true, "边上的空格"],
+    // Emoji sequences keep their joiners and variation selectors.
+    ["👩‍💻✌️", false, "👩‍💻✌️"],
+    ["plain", false, "plain"],
+  ])("%j (multiline %s) → %j", (input, multiline, want) => {
+    expect(cleanText(input, { multiline })).toBe(want);
+  });
+});
+
+describe("isBlank", () => {
+  it.each([
+    ["", true],
+    [" \u3000\u00a0", true],
+    ["\u200b\u200d\u2060\ufeff", true],
+    ["\u3164\u2800", true],
+    ["\u202e", true],
+    ["a", false],
+    ["\u200b小", false],
+    ["😀", false],
+  ])("%j → %s", (input, want) => {
+    expect(isBlank(input)).toBe(want);
+  });
+});
+
+describe("cutText", () => {
+  it("counts characters, never halves a surrogate pair", () => {
+    expect(cutText("😀😀😀", 2)).toBe("😀😀");
+    expect(cutText("短", 5)).toBe("短");
+  });
+});
