@@ -1,15 +1,15 @@
 import { LRUCache } from "lru-cache";
 import type { Db } from "./index.js";
 
-const marks = new WeakMap<object, () => string>();
+const marks = new WeakMap<object, () => string | null>();
 
-export function registerChangeMark(db: Db, mark: () => string): void {
+export function registerChangeMark(db: Db, mark: () => string | null): void {
   marks.set(db, mark);
 }
 
 /**
  * A text that moves whenever anything in the database may have changed, from this process or
- * another; null where the database offers no such mark (PostgreSQL), so that every read goes to it.
+ * another; null while no such mark can be had, so that every read goes to the database.
  */
 export function changeMark(db: Db): string | null {
   return marks.get(db)?.() ?? null;

@@ -6,6 +6,7 @@ import pg from "pg";
 import { DB_CONNECT_TIMEOUT_MS, DB_QUERY_TIMEOUT_MS } from "../config.js";
 import { registerChangeMark } from "./changes.js";
 import { migrationProvider } from "./migrations.js";
+import { watchChanges } from "./pgChanges.js";
 import { resilientPool } from "./pgPool.js";
 import type { Database } from "./schema.js";
 import { sqliteConnection } from "./sqlite.js";
@@ -31,7 +32,10 @@ export function openDb(opts: OpenDbOptions, onLost?: (err: Error) => void): Db {
       queryTimeoutMs: opts.dbQueryTimeoutMs ?? DB_QUERY_TIMEOUT_MS,
       onLost,
     });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const watch = watchChanges(opts.databaseUrl, pool);
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: watch.pool }) });
+    registerChangeMark(db, watch.changeMark);
+    return db;
   }
   mkdirSync(opts.dataDir, { recursive: true });
   const sqlite = new SQLite(path.join(opts.dataDir, "app.db"));

@@ -1,3 +1,5 @@
+import { CHANGES_CHANNEL } from "./pgChanges.js";
+
 // Change counters for the state answer: "feed" for everything every caller sees (posts, their
 // reactions, authors' names, materials that are posted), "u:<id>" for one account's own data
 // (profile, settings, library, making progress). Kept by the database itself so that writes from
@@ -41,9 +43,18 @@ export const SQLITE_TRIGGERS = [
 ];
 
 export const POSTGRES_TRIGGERS = [
+  // Every counted change also tells the listening processes, when its transaction commits.
   `CREATE FUNCTION cys_bump_state(s text) RETURNS void LANGUAGE sql AS $$
-     INSERT INTO state_versions (scope, v) VALUES (s, 1) ON CONFLICT (scope) DO UPDATE SET v = state_versions.v + 1
+     INSERT INTO state_versions (scope, v) VALUES (s, 1) ON CONFLICT (scope) DO UPDATE SET v = state_versions.v + 1;
+     SELECT pg_notify('${CHANGES_CHANNEL}', '');
    $$`,
+  // Sessions are kept in memory too: a sign-out elsewhere must reach every process.
+  `CREATE FUNCTION cys_sessions_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     PERFORM pg_notify('${CHANGES_CHANNEL}', '');
+     RETURN NULL;
+   END $$`,
+  "CREATE TRIGGER sv_sessions AFTER UPDATE OR DELETE ON sessions FOR EACH STATEMENT EXECUTE FUNCTION cys_sessions_changed()",
   `CREATE FUNCTION cys_state_changed() RETURNS trigger LANGUAGE plpgsql AS $$
    BEGIN
      IF TG_TABLE_NAME = 'users' THEN

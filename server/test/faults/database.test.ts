@@ -55,7 +55,9 @@ describe.skipIf(process.env.TEST_SKIP_POSTGRES)("PostgreSQL outages", () => {
     await env?.close();
   });
 
-  const state = () => app.inject({ method: "GET", url: "/api/state", headers: bearer(token) });
+  // A read that goes to the database every time: an unchanged state answer may come from memory,
+  // which is right while nothing can have changed, but tells nothing of the connections.
+  const state = () => app.inject({ method: "GET", url: "/api/listen/stats", headers: bearer(token) });
 
   async function timedState() {
     const t0 = Date.now();

@@ -228,7 +228,10 @@ describe.each(DATABASES)("the state answer, kept between changes, on %s", (kind)
     const before = await get(me);
     const res = (await change(me)) as { statusCode?: number } | undefined;
     if (res?.statusCode !== undefined) expect(res.statusCode, (res as { body?: string }).body).toBe(200);
-    const after = await get(me, { "if-none-match": String(before.headers.etag) });
+    // Another process's change reaches PostgreSQL's listeners a moment after its commit.
+    const revalidate = () => get(me, { "if-none-match": String(before.headers.etag) });
+    await expect.poll(async () => (await revalidate()).statusCode).toBe(200);
+    const after = await revalidate();
     expect(after.statusCode).toBe(200);
     expect(after.headers.etag).not.toBe(before.headers.etag);
     expect(after.body).not.toBe(before.body);
@@ -245,5 +248,27 @@ describe.each(DATABASES)("the state answer, kept between changes, on %s", (kind)
     const later = await get(me, { "if-none-match": String(first.headers.etag) });
     expect(later.statusCode).toBe(200);
     expect(later.json().state.posts[0].date).toBe("1分钟前");
+  });
+});
+
+describe.each(DATABASES)("sessions kept in memory on %s", (kind) => {
+  let env: TestEnv;
+  afterAll(async () => env?.close());
+
+  it("forget a token another process signed out", async () => {
+    env = await makeTestEnv(kind, NO_LIMITS);
+    const user = await createUserWithSession(env.db, { name: "别处退出" });
+    const signedIn = async () =>
+      (await env.app.inject({ method: "GET", url: "/api/state", headers: bearer(user.token) })).json().state
+        .user !== undefined;
+    expect(await signedIn()).toBe(true);
+    expect(await signedIn()).toBe(true);
+    const outside = openDb({ dataDir: env.cfg.dataDir, databaseUrl: env.cfg.databaseUrl });
+    try {
+      await outside.deleteFrom("sessions").where("user_id", "=", user.userId).execute();
+    } finally {
+      await outside.destroy();
+    }
+    await expect.poll(signedIn).toBe(false);
   });
 });
