@@ -95,10 +95,19 @@ export async function _post<T = Answer>(path: string, body?: PostBody): Promise<
   return readJson<T>(await fetch(url, init));
 }
 
-/** Sends without waiting: the answer is never read and every failure is dropped. */
+/**
+ * Sends without waiting: the answer is never looked at and every failure is dropped. A raw
+ * answer's body is still drained, so that its connection is let go at once rather than at the
+ * next collection (an answer nobody may store is held on the wire until someone reads it).
+ */
 export function backgroundWrite(send: () => Promise<unknown>): void {
   try {
-    send().catch(() => {});
+    send().then(
+      (answer) => {
+        if (answer instanceof Response) answer.arrayBuffer().catch(() => {});
+      },
+      () => {},
+    );
   } catch {
     // A request that cannot even be built is dropped like any other failure.
   }
