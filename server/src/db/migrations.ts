@@ -107,6 +107,20 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex("reactions_user").on("reactions").columns(["user_id", "kind"]).execute();
     },
   },
+  "003_job_progress": {
+    // The share of the making done, for the card's bar; and the language the recording is in,
+    // which the maker takes instead of a guess.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("jobs")
+        .addColumn("progress", "double precision", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable("jobs")
+        .addColumn("source_language", "text", (c) => c.notNull().defaultTo(""))
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

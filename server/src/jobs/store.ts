@@ -22,6 +22,8 @@ export interface NewMaking {
   level: string;
   inputFile: string;
   now: number;
+  /** The recording's language as the app stated it; empty leaves it to the maker. */
+  sourceLanguage?: string;
 }
 
 /** The making material and its job, in the caller's transaction. */
@@ -61,6 +63,8 @@ export async function insertMaking(trx: Conn, m: NewMaking): Promise<void> {
       error: "",
       created_at: m.now,
       updated_at: m.now,
+      progress: 0,
+      source_language: m.sourceLanguage ?? "",
     })
     .execute();
 }
@@ -151,6 +155,31 @@ async function lockMaterialOf(trx: Transaction<Database>, jobId: string, postgre
     .where("id", "=", ref.material_id)
     .$if(postgres, (q) => q.forUpdate())
     .executeTakeFirst();
+}
+
+/** Keeps the maker's latest share of the work on a held job; it only ever grows. */
+export async function setJobProgress(db: Db, jobId: string, holder: string, progress: number): Promise<void> {
+  const p = Math.min(1, Math.max(0, progress));
+  await db
+    .updateTable("jobs")
+    .set({ progress: p })
+    .where("id", "=", jobId)
+    .where("state", "=", "running")
+    .where("locked_by", "=", holder)
+    .where("progress", "<", p)
+    .execute();
+}
+
+/** The share done of each of a user's materials still being made, by material id. */
+export async function makingProgress(db: Db, userId: string): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom("jobs")
+    .innerJoin("materials", "materials.id", "jobs.material_id")
+    .select(["jobs.material_id as id", "jobs.progress as progress"])
+    .where("materials.user_id", "=", userId)
+    .where("materials.status", "=", "making")
+    .execute();
+  return new Map(rows.map((r) => [r.id, Number(r.progress)]));
 }
 
 /** Writes the made material and closes the job; false when the job is not the caller's any more. */

@@ -14,6 +14,7 @@ export interface ServeMakerOptions {
 interface Pending {
   id: string;
   outDir: string;
+  onProgress?: MakeRequest["onProgress"];
   resolve(o: MakeOutcome): void;
 }
 
@@ -48,13 +49,22 @@ class ServeProcess {
       this.pending = {
         id: req.jobId,
         outDir: req.outDir,
+        onProgress: req.onProgress,
         resolve: (o) => {
           clearTimeout(timer);
           signal.removeEventListener("abort", onAbort);
           resolve(o);
         },
       };
-      const line = { id: req.jobId, input: req.input, out: req.outDir, level: req.level, title: req.title };
+      const line = {
+        id: req.jobId,
+        input: req.input,
+        out: req.outDir,
+        level: req.level,
+        title: req.title,
+        source_language: req.sourceLanguage,
+        max_seconds: req.maxAudioSec,
+      };
       child.stdin.write(`${JSON.stringify(line)}\n`);
     });
   }
@@ -118,8 +128,23 @@ class ServeProcess {
     }
     const p = this.pending;
     if (!p || typeof msg !== "object" || msg === null) return;
-    const m = msg as { id?: unknown; ok?: unknown; material?: unknown; error?: unknown; detail?: unknown };
+    const m = msg as {
+      id?: unknown;
+      ok?: unknown;
+      material?: unknown;
+      error?: unknown;
+      detail?: unknown;
+      progress?: unknown;
+      stage?: unknown;
+    };
     if (m.id !== p.id) return;
+    if (m.ok === undefined) {
+      // A progress line; the answer follows.
+      if (typeof m.progress === "number" && Number.isFinite(m.progress)) {
+        p.onProgress?.(m.progress, typeof m.stage === "string" ? m.stage : "");
+      }
+      return;
+    }
     if (m.ok === true) this.settle(acceptMaterial(m.material, p.outDir));
     else {
       const error = typeof m.error === "string" && m.error ? m.error : undefined;

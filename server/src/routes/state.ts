@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
+import { makingProgress } from "../jobs/store.js";
 import { postDateText } from "../lib/zonedTime.js";
 import { listMaterials } from "../repos/materials.js";
 import { listFeed } from "../repos/posts.js";
@@ -38,10 +39,11 @@ export default async function routes(app: FastifyInstance) {
     },
     async (req) => {
       const viewerId = req.userId;
-      const [user, materials, feed] = await Promise.all([
+      const [user, materials, feed, progress] = await Promise.all([
         viewerId ? findUser(db, viewerId) : undefined,
         viewerId ? listMaterials(db, viewerId) : undefined,
         listFeed(db, { viewerId, limit: cfg.feedLimit }),
+        viewerId ? makingProgress(db, viewerId) : undefined,
       ]);
       const now = Date.now();
       const posts = feed.map((p) =>
@@ -56,7 +58,11 @@ export default async function routes(app: FastifyInstance) {
           ...common,
           user: userToWire(user),
           settings: settingsToWire(user),
-          materials: materials.map(materialToWire),
+          materials: materials.map((m) => {
+            const wire = materialToWire(m);
+            const done = m.status === "making" ? progress?.get(m.id) : undefined;
+            return done === undefined ? wire : { ...wire, progress: done };
+          }),
         },
       };
     },
