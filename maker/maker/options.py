@@ -25,13 +25,16 @@ class ModelOptions:
     cache_dir: model cache; None means the standard Hugging Face cache.
     voices: piper voices from rhasspy/piper-voices, given out to speakers in turn.
     en_zh_model: text model for English recordings' Chinese subtitles.
+    level_model: an instruction-tuned text model that rewrites lines for beginner and
+        elementary learners; empty keeps Whisper's wording for every level.
     threads: CPU threads per model; 0 lets each library choose.
     """
 
-    asr_model: str = "openai/whisper-small"
+    asr_model: str = "openai/whisper-medium"
     cache_dir: str | None = None
     voices: tuple[str, ...] = ("en_US-john-medium", "en_GB-cori-high", "en_US-ljspeech-medium")
     en_zh_model: str = "Helsinki-NLP/opus-mt-en-zh"
+    level_model: str = ""
     compute_type: str = "int8"
     beam_size: int = 5
     threads: int = 0
@@ -55,6 +58,7 @@ class ModelOptions:
             "MAKER_CACHE_DIR": "cache_dir",
             "MAKER_VOICES": "voices",
             "MAKER_EN_ZH_MODEL": "en_zh_model",
+            "MAKER_LEVEL_MODEL": "level_model",
             "MAKER_COMPUTE_TYPE": "compute_type",
             "MAKER_BEAM_SIZE": "beam_size",
             "MAKER_THREADS": "threads",
@@ -76,12 +80,20 @@ class JobOptions:
     level: str = "intermediate"
     title: str = ""
     job_id: str = ""
+    # "zh" or "en" when the sender knows; empty lets the maker detect it.
+    source_language: str = ""
+    # The backend's limit on a recording's length; 0 keeps the maker's own.
+    max_seconds: float = 0.0
 
     @classmethod
     def from_dict(cls, data: Mapping[str, Any]) -> JobOptions:
         data = dict(data)
         if "id" in data and "job_id" not in data:
             data["job_id"] = data["id"]
+        if data.get("max_seconds") is not None:
+            data["max_seconds"] = float(data["max_seconds"])
+        if data.get("source_language") is not None:
+            data["source_language"] = str(data["source_language"]).strip().lower()
         return _from_mapping(cls, data)
 
     def to_dict(self) -> dict[str, Any]:
