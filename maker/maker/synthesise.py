@@ -20,7 +20,7 @@ LEAD_IN_S = 0.3
 # Where a clip's voice begins: the first 5 ms frame above this RMS (int16), kept with a short
 # run-up so that the attack is not cut.
 ONSET_FRAME_S = 0.005
-ONSET_RMS = 300.0
+ONSET_RMS = 200.0
 ONSET_KEEP_S = 0.005
 
 
