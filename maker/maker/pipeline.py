@@ -11,7 +11,7 @@ from pathlib import Path
 
 import numpy as np
 
-from . import errors, faithful, keywords, titles
+from . import errors, faithful, keywords, levels, titles
 from .decode import DecodedAudio, decode_audio, encode_audio, probe_duration
 from .material import Material, SubtitleLine
 from .options import LEVELS, JobOptions, MakerOptions
@@ -105,6 +105,7 @@ class Maker:
         self._speakers: SpeakerFinder | None = None
         self._synth: Synthesiser | None = None
         self._en_zh: EnglishToChinese | None = None
+        self._rewriter: levels.LevelRewriter | None | bool = None  # False: configured but not to be had
         self.timings = Timings()
         if self.options.models.threads > 0:
             import torch
@@ -135,6 +136,19 @@ class Maker:
             self._en_zh = EnglishToChinese(self.options.models)
         return self._en_zh
 
+    @property
+    def rewriter(self) -> levels.LevelRewriter | None:
+        if not self.options.models.level_model or self._rewriter is False:
+            return None
+        if self._rewriter is None:
+            try:
+                self._rewriter = levels.LevelRewriter(self.options.models)
+            except Exception as exc:  # the levels keep Whisper's wording, as without the setting
+                logger.warning("level model %s not loaded: %s", self.options.models.level_model, exc)
+                self._rewriter = False
+                return None
+        return self._rewriter
+
     def load(self) -> None:
         """Loads the models a Chinese job needs and runs each once, so that a worker's first job
         costs what the others do. The speaker stage's audio code is compiled on its first call
@@ -145,6 +159,7 @@ class Maker:
         for speaker in range(len(self.options.models.voices)):
             self.synthesiser.voice(speaker)
         self.synthesiser.speak("Ready.", 0, "intermediate")
+        _ = self.rewriter
         logger.info("models loaded in %.1f s", time.perf_counter() - t0)
 
     def prefetch(self) -> None:
@@ -293,8 +308,9 @@ class Maker:
                 work, "translated", lambda: rec.translate(audio.samples, windows, p.within("translate"))
             )
         with _timed(t, "check", p):
-            checked = self._checked(work, audio, pair_by_time(zh, en), en)
-            sentences = [Sentence(s.start, s.end, s.zh, for_level(s.en, job.level)) for s in checked if s.en]
+            checked = [s for s in self._checked(work, audio, pair_by_time(zh, en), en) if s.en]
+            english = levels.for_level_model([s.en for s in checked], job.level, self.rewriter)
+            sentences = [Sentence(s.start, s.end, s.zh, for_level(e, job.level)) for s, e in zip(checked, english)]
         if not sentences:
             raise errors.no_speech("no sentence could be put into English")
         with _timed(t, "speakers", p):

@@ -7,6 +7,7 @@ from maker import Segment, Sentence
 from maker.errors import MakerError, limit_text
 from maker.faithful import better, flag_lines, is_outro, join_english, speech_under, straddling
 from maker.keywords import choose_keywords, find_phrases
+from maker.levels import for_level_model, is_faithful
 from maker.options import JobOptions
 from maker.pipeline import choose_road
 from maker.recognise import speech_windows, tidy_english
@@ -204,3 +205,30 @@ def test_piper_lead_in_is_trimmed_to_the_voice():
     lead = (len(trimmed) - len(voice)) / rate
     assert 0 <= lead <= 0.01
     assert len(trim_lead_in(np.zeros(100, np.int16), rate)) == 100  # control: silence is left alone
+
+
+@pytest.mark.parametrize(
+    "original, rewrite, kept",
+    [
+        ("We should postpone the meeting until Friday.", "We should move the meeting to Friday.", True),
+        ("I'll bring some water and fruit.", "I will bring water and fruit.", True),
+        # a rewrite that drops what was said, adds a number, or rambles on is not kept
+        ("We should postpone the meeting until Friday.", "We should wait.", False),
+        ("Let's meet at three.", "Let's meet at 5.", False),
+        ("Okay.", "Okay. Here is a simpler sentence for a beginner learner: okay, that is fine.", False),
+        ("It is raining.", "", False),
+    ],
+)
+def test_level_rewrites_kept_only_when_faithful(original, rewrite, kept):
+    assert is_faithful(original, rewrite) is kept
+
+
+def test_level_rewrites_only_for_the_lower_levels():
+    class Shout:
+        def rewrite(self, text, level):
+            return text.upper() if level == "beginner" else "Something else entirely."
+
+    lines = ["See you tomorrow."]
+    assert for_level_model(lines, "beginner", Shout()) == ["SEE YOU TOMORROW."]
+    assert for_level_model(lines, "elementary", Shout()) == lines  # unfaithful: the line stays
+    assert for_level_model(lines, "advanced", Shout()) == lines
