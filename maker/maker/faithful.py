@@ -12,6 +12,8 @@ import re
 from dataclasses import dataclass
 from typing import TYPE_CHECKING
 
+from .keywords import STOPWORDS
+
 if TYPE_CHECKING:
     from .translate import Sentence
 
@@ -77,7 +79,10 @@ def _hanzi(text: str) -> str:
 
 
 def _runs(words: list[str], n: int) -> set[tuple[str, ...]]:
-    return {tuple(words[i : i + n]) for i in range(len(words) - n + 1)}
+    """Runs of n words that say something: "do you want to" is in many lines, "go to the
+    supermarket" in one."""
+    runs = (tuple(words[i : i + n]) for i in range(len(words) - n + 1))
+    return {r for r in runs if sum(w not in STOPWORDS for w in r) >= 2}
 
 
 def _chinese_overlaps(a: str, b: str, n: int = 3) -> bool:
@@ -113,15 +118,24 @@ def flag_lines(sentences: list[Sentence], straddling: set[int] = frozenset()) ->
             if not MIN_WORDS_PER_HANZI <= ratio <= MAX_WORDS_PER_HANZI and len(_hanzi(s.zh)) >= 4:
                 flags[i] = "length"
     runs = [_runs(w, SHARED_RUN_WORDS) for w in words]
+    zh = [s.zh for s in sentences]
+
+    def supported(x: int, shared: set, pair: tuple[int, int]) -> bool:
+        # The same Chinese said elsewhere has the same English: this line is the source, not the copy.
+        return any(
+            k not in pair and runs[k] & shared and _chinese_overlaps(zh[k], zh[x]) for k in range(len(sentences))
+        )
+
     for i in range(len(sentences)):
         for j in range(i):
-            if _chinese_overlaps(sentences[i].zh, sentences[j].zh):
+            if _chinese_overlaps(zh[i], zh[j]):
                 continue  # said twice, or nearly: the English may be too
-            same = words[i] == words[j] and bool(words[i])
-            if same or runs[i] & runs[j]:
-                # Both: which of the two Whisper copied is not known.
-                flags.setdefault(i, "repeat")
-                flags.setdefault(j, "repeat")
+            shared = runs[i] & runs[j]
+            if shared or (words[i] == words[j] and words[i]):
+                # Which of the two Whisper copied is known only when one is borne out elsewhere.
+                for x in (i, j):
+                    if not shared or not supported(x, shared, (i, j)):
+                        flags.setdefault(x, "repeat")
     return [Flag(i, r) for i, r in sorted(flags.items())]
 
 

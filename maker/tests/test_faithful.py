@@ -82,6 +82,23 @@ def S(zh, en, start=0.0, end=1.0):
             [(1, "length")],
         ),
         ([S("好啊。", "Thanks for watching!"), S("我们走吧。", "")], [(0, "outro"), (1, "empty")]),
+        # the same Chinese twice with the same English: the third line is the copy
+        (
+            [
+                S("我们去公园散步吧。", "Let's go for a walk in the park."),
+                S("好啊，我们几点出发？", "Okay, let's go for a walk in the park."),
+                S("我们去公园散步吧！", "Let's go for a walk in the park!"),
+            ],
+            [(1, "repeat")],
+        ),
+        # control: everyday openings are in many lines
+        (
+            [
+                S("你想吃什么呢？", "What do you want to eat?"),
+                S("你想看什么电影？", "What do you want to watch?"),
+            ],
+            [],
+        ),
         # control: said twice in Chinese, so the same English is right
         ([S("好的，明天见。", "Okay, see you tomorrow."), S("好的，明天见！", "Okay, see you tomorrow.")], []),
         # control: faithful lines
