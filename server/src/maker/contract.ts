@@ -54,6 +54,8 @@ export type MakeOutcome =
 
 export interface Maker {
   make(req: MakeRequest, signal: AbortSignal): Promise<MakeOutcome>;
+  /** Gets ready for the first job ahead of it (the real maker loads its models). */
+  warm?(): void;
   close(): Promise<void>;
 }
 

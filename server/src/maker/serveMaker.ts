@@ -32,6 +32,11 @@ class ServeProcess {
     return this.pending !== null;
   }
 
+  /** Starts the process now, so that it loads its models before the first job comes. */
+  warm(): void {
+    if (!this.child) this.startChild();
+  }
+
   make(req: MakeRequest, signal: AbortSignal): Promise<MakeOutcome> {
     if (this.pending) throw new Error("maker process is busy");
     const child = this.child ?? this.startChild();
@@ -158,6 +163,11 @@ export class ServeMaker implements Maker {
   private readonly procs: ServeProcess[] = [];
 
   constructor(private readonly opts: ServeMakerOptions) {}
+
+  warm(): void {
+    if (this.procs.length === 0) this.procs.push(new ServeProcess(this.opts));
+    this.procs[0]?.warm();
+  }
 
   make(req: MakeRequest, signal: AbortSignal): Promise<MakeOutcome> {
     let proc = this.procs.find((p) => !p.busy);

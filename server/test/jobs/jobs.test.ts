@@ -1,4 +1,5 @@
-import { copyFileSync, readdirSync, readFileSync, watch, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync, watch, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../../src/app.js";
@@ -193,7 +194,10 @@ describe.each(DATABASES)("python maker runner against a fake maker (%s)", (kind)
 describe.each(DATABASES)("what travels between the job and the maker (%s)", (kind) => {
   let env: TestEnv;
   let token: string;
+  const started = path.join(tmpdir(), `fake-maker-started-${process.pid}-${kind}`);
   beforeAll(async () => {
+    rmSync(started, { force: true });
+    process.env.FAKE_MAKER_STARTED = started;
     env = await makeTestEnv(kind, {
       MAKER: "python",
       MAKER_PYTHON: "python3",
@@ -204,6 +208,10 @@ describe.each(DATABASES)("what travels between the job and the maker (%s)", (kin
     token = (await insertUser(env.db)).token;
   });
   afterAll(async () => env?.close());
+
+  it("the maker process starts with the app, before any job, so its models load first", async () => {
+    await expect.poll(() => existsSync(started), { timeout: 20_000, interval: 50 }).toBe(true);
+  });
 
   it("the maker is told the recording's language and the length limit", async () => {
     const { j } = await settled(env.db, await upload(env, token, "echo"));
