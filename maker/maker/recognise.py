@@ -94,10 +94,6 @@ class Recogniser:
         chunks = get_speech_timestamps(samples, VadOptions(min_silence_duration_ms=300))
         return [(c["start"] / SAMPLE_RATE, c["end"] / SAMPLE_RATE) for c in chunks]
 
-    @staticmethod
-    def speech_seconds(samples: np.ndarray) -> float:
-        return sum(b - a for a, b in Recogniser.speech_spans(samples))
-
     def detect_language(self, samples: np.ndarray, spans: list[tuple[float, float]]) -> tuple[str, float]:
         """The language most windows of speech are in, and the share of windows that said so
         with confidence (at least DETECT_SURE each)."""
