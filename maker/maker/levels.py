@@ -25,6 +25,17 @@ MIN_CONTENT_KEPT = 0.5
 MAX_GROWTH = 1.3
 
 _WORD = re.compile(r"[A-Za-z][A-Za-z'-]*|\d+")
+# Who is speaking of whom: a rewrite that turns "you" into "I" answers the line instead of saying it.
+_PERSONS = {
+    "i": "1s", "me": "1s", "my": "1s", "i'm": "1s", "i'll": "1s", "i've": "1s", "i'd": "1s",
+    "you": "2", "your": "2", "you're": "2", "you'll": "2", "you've": "2",
+    "we": "1p", "us": "1p", "our": "1p", "we're": "1p", "let's": "1p", "we'll": "1p",
+    "he": "3", "him": "3", "his": "3", "she": "3", "her": "3", "they": "3", "them": "3", "their": "3",
+}  # fmt: skip
+
+
+def _persons(text: str) -> set[str]:
+    return {_PERSONS[w] for w in re.findall(r"[a-z']+", text.lower().replace("’", "'")) if w in _PERSONS}
 
 
 def _content(text: str) -> list[str]:
@@ -36,6 +47,8 @@ def is_faithful(original: str, rewrite: str) -> bool:
     rewrite = rewrite.strip()
     if not rewrite or "\n" in rewrite:
         return False
+    if original.rstrip().endswith("?") != rewrite.endswith("?") or _persons(original) != _persons(rewrite):
+        return False  # a question stays a question, and "you" stays "you"
     before, after = _content(original), set(_content(rewrite))
     if before and sum(w in after for w in before) / len(before) < MIN_CONTENT_KEPT:
         return False

@@ -234,6 +234,9 @@ def test_piper_lead_in_is_trimmed_to_the_voice():
         ("Let's meet at three.", "Let's meet at 5.", False),
         ("Okay.", "Okay. Here is a simpler sentence for a beginner learner: okay, that is fine.", False),
         ("It is raining.", "", False),
+        # seen from a small chat model: the question answered, the speaker changed
+        ("Have you been busy with work lately?", "Yes, I have been busy with work lately.", False),
+        ("What do you want to eat after work today?", "I want to eat something to eat after work today.", False),
     ],
 )
 def test_level_rewrites_kept_only_when_faithful(original, rewrite, kept):
