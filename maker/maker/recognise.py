@@ -126,7 +126,7 @@ class Recogniser:
             samples,
             language=language,
             task=task,
-            beam_size=self.opts.beam_size,
+            beam_size=self.opts.translate_beam_size if task == "translate" else self.opts.beam_size,
             initial_prompt=prompt,
             # Each window on its own: carried context is how Whisper loops on real recordings.
             condition_on_previous_text=False,
@@ -172,6 +172,7 @@ class Recogniser:
             samples[a:b],
             language="zh",
             task="translate",
+            # A line translated again gets the wider search: the first answer was wrong.
             beam_size=self.opts.beam_size,
             condition_on_previous_text=False,
             without_timestamps=True,
