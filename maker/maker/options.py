@@ -37,9 +37,9 @@ class ModelOptions:
     level_model: str = ""
     compute_type: str = "int8"
     beam_size: int = 5
-    # Greedy translation measured the same chrF as a beam of 5 on the fixtures (66.0 and 65.5 with
-    # medium), a quarter faster; recognition keeps its beam (greedy raised the CER 0.046 -> 0.131).
-    translate_beam_size: int = 1
+    # Greedy translation is about a third faster, but on the noisy three-voice fixture it made
+    # "half past six" "6 o'clock" (medium's chrF 70.3 -> 62.0): a setting for slower machines.
+    translate_beam_size: int = 5
     threads: int = 0
 
     @classmethod
