@@ -1,8 +1,9 @@
 """Speed and quality of the maker on this CPU, emulating 2 cores.
 
 Run by the root `npm run bench` (not by tests):  maker/.venv/bin/python maker/bench.py
-Prints the real-time factor (processing s / audio s) per stage for 60 s and 300 s of speech
-with the users' default models, and CER/chrF/RTF for each candidate model tried.
+For whisper-small and whisper-medium: the load of a new worker, the real-time factor
+(processing s / audio s) of its cold first job and of warm jobs, per stage for a 5-minute
+conversation, and CER, chrF, invented repeats, speaker accuracy and the worst start per fixture.
 """
 
 from __future__ import annotations
@@ -76,15 +77,17 @@ def quality(lines, hyp_zh: str, hyp_en: str) -> tuple[float, float]:
 
 def candidates_whisper(names: list[str], wav: Path, lines) -> list[tuple]:
     from maker import ModelOptions, Recogniser, decode_audio
+    from maker.recognise import speech_windows
 
     audio = decode_audio(wav)
+    windows = speech_windows(Recogniser.speech_spans(audio.samples), audio.duration)
     rows = []
     for name in names:
         rec = Recogniser(ModelOptions(asr_model=name, threads=CORES))
         t0 = time.perf_counter()
-        zh = rec.transcribe(audio.samples, "zh")
+        zh = rec.transcribe(audio.samples, "zh", windows)
         t1 = time.perf_counter()
-        en = rec.translate(audio.samples, "zh")
+        en = rec.translate(audio.samples, windows)
         t2 = time.perf_counter()
         cer, chrf = quality(lines, "".join(s.text for s in zh), " ".join(s.text for s in en))
         rows.append(
@@ -119,43 +122,118 @@ def candidate_smollm(name: str, lines, zh_sentences: list[str]) -> tuple:
     return name, chrf, dt
 
 
-def pipeline_rtf(wavs: list[Path], folder: Path) -> None:
+def _onset_offsets(material, out: Path) -> list[float]:
+    from maker import decode_audio
+    from maker.synthesise import ONSET_RMS
+
+    audio = decode_audio(out / material.audio)
+    frame = int(0.005 * audio.sample_rate)
+    offsets = []
+    for s in material.subtitles:
+        a = int(max(0.0, s.start - 0.1) * audio.sample_rate)
+        clip = audio.samples[a : a + int(0.3 * audio.sample_rate)]
+        n = len(clip) // frame
+        rms = np.sqrt(np.mean(clip[: n * frame].reshape(n, frame) ** 2, axis=1))
+        loud = np.flatnonzero(rms > ONSET_RMS / 32768)
+        offsets.append((a + loud[0] * frame) / audio.sample_rate - s.start if loud.size else 1.0)
+    return offsets
+
+
+def material_quality(material, out: Path, lines) -> dict:
+    """CER, chrF, invented repeats, speaker accuracy and the worst start of one made material."""
+    import difflib
+
+    import jiwer
+    import sacrebleu
+
+    subs = material.subtitles
+    cer = jiwer.cer(hanzi("".join(z for _, z, _ in lines)), hanzi("".join(s.zh for s in subs)))
+    chrf = sacrebleu.corpus_chrf([" ".join(s.en for s in subs)], [[" ".join(e for *_, e in lines)]]).score
+
+    def runs(t):
+        w = re.findall(r"[a-z']+", t.lower())
+        return {tuple(w[i : i + 4]) for i in range(len(w) - 3)}
+
+    repeats = sum(
+        1
+        for i in range(len(subs))
+        for j in range(i)
+        if hanzi(subs[i].zh) != hanzi(subs[j].zh) and runs(subs[i].en) & runs(subs[j].en)
+    )
+    hits = 0
+    for s in subs:
+        best = max(lines, key=lambda ln: difflib.SequenceMatcher(None, hanzi(s.zh), hanzi(ln[1])).ratio())
+        hits += s.speaker_id == best[0]
+    worst = max(abs(o) for o in _onset_offsets(material, out))
+    return {"cer": cer, "chrf": chrf, "repeats": repeats, "speakers": hits / len(subs), "start_ms": worst * 1000}
+
+
+def model_run(model: str, fixtures: dict, long_wav: Path, folder: Path) -> None:
+    """A new worker with one model: load, a cold first job, then warm jobs; quality per fixture."""
     from maker import JobOptions, Maker, MakerOptions, decode_audio
 
     options = MakerOptions.from_env()
+    options.models.asr_model = model
     options.work_dir = str(folder / "work")
     maker = Maker(options)
     t0 = time.perf_counter()
-    maker.prefetch()
-    print(f"\nmodel load (once per worker): {time.perf_counter() - t0:.1f} s  [{options.models.asr_model}]")
-    # Warm-up: first calls compile kernels and fill caches; a worker pays that once.
-    maker.make(JobOptions(input=str(wavs[0]), out=str(folder / "warm"), job_id="warm"))
-    stages = ["decode", "language", "recognise", "translate", "speakers", "synthesise"]
-    print(f"\nreal-time factor on {CORES} cores (processing s / audio s), default models")
-    print(f"{'audio':>7} " + " ".join(f"{s:>10}" for s in stages) + f" {'total':>8}")
-    for wav in wavs:
-        duration = decode_audio(wav).duration
+    maker.load()
+    load = time.perf_counter() - t0
+    rows = []
+
+    def job(wav: Path, name: str):
+        out = folder / f"{model.replace('/', '-')}-{name}"
         t = time.perf_counter()
-        maker.make(JobOptions(input=str(wav), out=str(folder / wav.stem), job_id=wav.stem, level="intermediate"))
-        total = time.perf_counter() - t
-        row = [maker.timings.stages.get(s, 0.0) / duration for s in stages]
-        print(f"{duration:6.0f}s " + " ".join(f"{r:10.3f}" for r in row) + f" {total / duration:8.3f}")
+        material = maker.make(JobOptions(input=str(wav), out=str(out), job_id=name, source_language="zh"))
+        return material, out, time.perf_counter() - t, dict(maker.timings.stages)
+
+    print(f"\n[{model}] model load (once per worker, when it starts): {load:.1f} s")
+    first_wav, first_lines = fixtures["dialogue"]
+    duration = decode_audio(first_wav).duration
+    material, out, cold, _ = job(first_wav, "cold")
+    rows.append(("dialogue", material_quality(material, out, first_lines)))
+    _, _, warm, _ = job(first_wav, "warm")
+    print(f"  {duration:.0f} s dialogue: cold first job RTF {cold / duration:.3f} (with the load {(cold + load) / duration:.3f}),"
+          f" warm RTF {warm / duration:.3f}")  # fmt: skip
+    for name, (wav, lines) in fixtures.items():
+        if name != "dialogue":
+            material, out, _, _ = job(wav, name)
+            rows.append((name, material_quality(material, out, lines)))
+    long_duration = decode_audio(long_wav).duration
+    _, _, total, stages = job(long_wav, "long")
+    order = ["decode", "language", "recognise", "translate", "check", "speakers", "synthesise"]
+    print(f"  {long_duration:.0f} s conversation, warm: RTF {total / long_duration:.3f} = "
+          + " + ".join(f"{s} {stages.get(s, 0.0) / long_duration:.3f}" for s in order))  # fmt: skip
+    print(f"  {'fixture':10} {'CER':>6} {'chrF':>6} {'repeats':>8} {'speakers':>9} {'worst start':>12}")
+    for name, q in rows:
+        print(
+            f"  {name:10} {q['cer']:6.3f} {q['chrf']:6.1f} {q['repeats']:8d} {q['speakers']:9.2f} {q['start_ms']:9.0f} ms"
+        )
 
 
 def main() -> None:
     parser = argparse.ArgumentParser()
-    parser.add_argument("--quick", action="store_true", help="skip the candidate table")
+    parser.add_argument("--candidates", action="store_true", help="also the recogniser-only table of candidates")
+    parser.add_argument("--models", default="openai/whisper-small,openai/whisper-medium")
     args = parser.parse_args()
     pin_cores()
+    from dialogue import TRIO
+
     lines = DIALOGUE + DIALOGUE_MORE
     with tempfile.TemporaryDirectory() as tmp:
         folder = Path(tmp)
-        wav, _ = build_dialogue(folder, lines)
+        (folder / "two").mkdir()
+        (folder / "trio").mkdir()
+        wav, _ = build_dialogue(folder / "two", lines)
+        trio, _ = build_dialogue(folder / "trio", TRIO, quiet={2: -14.0}, noise_db=22.0)
         pcm = read_wav(wav)
-        print(f"fixture: {len(lines)} espeak-ng Mandarin sentences, two voices, {len(pcm) / RATE:.0f} s")
-        if not args.quick:
+        print(f"fixtures: {len(lines)} sentences in two voices ({len(pcm) / RATE:.0f} s); {len(TRIO)} in three voices,"
+              f" one 14 dB quieter, in pink noise 22 dB down; {CORES} cores")  # fmt: skip
+        if args.candidates:
             rows = candidates_whisper(
-                ["openai/whisper-tiny", "openai/whisper-base", "openai/whisper-small"], wav, lines
+                ["openai/whisper-tiny", "openai/whisper-base", "openai/whisper-small", "openai/whisper-medium"],
+                wav,
+                lines,
             )
             print("\ncandidates (CER of the Chinese, chrF of the English vs our references, RTF per task)")
             print(f"{'model':44} {'CER':>6} {'chrF':>6} {'RTF zh':>7} {'RTF en':>7}")
@@ -169,7 +247,10 @@ def main() -> None:
                 )
             except Exception as exc:  # not served here: say so and go on
                 print(f"HuggingFaceTB/SmolLM2-360M-Instruct: unavailable ({type(exc).__name__})")
-        pipeline_rtf([of_length(pcm, 60, folder), of_length(pcm, 300, folder)], folder)
+        fixtures = {"dialogue": (wav, lines), "trio": (trio, TRIO)}
+        long_wav = of_length(pcm, 300, folder)
+        for model in args.models.split(","):
+            model_run(model.strip(), fixtures, long_wav, folder)
 
 
 if __name__ == "__main__":

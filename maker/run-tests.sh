@@ -4,4 +4,6 @@ set -euo pipefail
 here="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
 bash "$here/setup.sh"
 cd "$here"
+"$here/.venv/bin/ruff" check .
+"$here/.venv/bin/ruff" format --check .
 exec "$here/.venv/bin/python" -m pytest -p no:cacheprovider "$@"

@@ -25,10 +25,13 @@ if [ ! -x "$venv/bin/python" ]; then
   "$python" -m venv "$venv"
 fi
 
-want="$(cat "$here/requirements.txt" "$here/pyproject.toml" | sha256sum | cut -d' ' -f1)"
+want="$(cat "$here/requirements.txt" "$here/pyproject.toml" "$here/setup.sh" | sha256sum | cut -d' ' -f1)"
 if [ "$(cat "$stamp" 2>/dev/null)" != "$want" ]; then
   echo "maker setup: installing pinned requirements" >&2
   "$venv/bin/python" -m pip install -q --disable-pip-version-check -r "$here/requirements.txt"
-  "$venv/bin/python" -m pip install -q --disable-pip-version-check --no-deps --no-build-isolation -e "$here"
+  # A path entry rather than an import hook: run from the repository root, `python -m maker`
+  # then finds this package and not the folder of the same name it stands in.
+  "$venv/bin/python" -m pip install -q --disable-pip-version-check --no-deps --no-build-isolation \
+    --config-settings editable_mode=compat -e "$here"
   echo "$want" >"$stamp"
 fi

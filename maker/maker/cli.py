@@ -28,11 +28,11 @@ def _failure(exc: BaseException) -> errors.MakerError:
     return errors.internal(f"{type(exc).__name__}: {exc}")
 
 
-def _run_job(maker: Maker, job: JobOptions) -> dict:
+def _run_job(maker: Maker, job: JobOptions, progress=None) -> dict:
     # Libraries that print go to stderr: stdout carries only the answer lines.
     try:
         with contextlib.redirect_stdout(sys.stderr):
-            material = maker.make(job)
+            material = maker.make(job, progress)
         return {"ok": True, "material": material.to_dict()}
     except Exception as exc:  # every failure becomes an answer; the worker lives on
         failure = _failure(exc)
@@ -60,9 +60,17 @@ def cmd_make(args: argparse.Namespace) -> int:
     options = MakerOptions.from_env()
     if args.work:
         options.work_dir = args.work
-    job = JobOptions(input=args.input, out=args.out, level=args.level, title=args.title or "", job_id=args.job_id)
+    job = JobOptions(
+        input=args.input,
+        out=args.out,
+        level=args.level,
+        title=args.title or "",
+        job_id=args.job_id,
+        source_language=args.source_language,
+        max_seconds=args.max_seconds,
+    )
     out = _answer_stream()
-    answer = _run_job(Maker(options), job)
+    answer = _run_job(Maker(options), job, lambda done, stage: logger.info("progress %.0f %% (%s)", done * 100, stage))
     _emit(out, {"ok": True} if answer["ok"] else answer)
     return 0 if answer["ok"] else 1
 
@@ -70,6 +78,12 @@ def cmd_make(args: argparse.Namespace) -> int:
 def cmd_serve(args: argparse.Namespace) -> int:
     out = _answer_stream()
     maker = Maker(MakerOptions.from_env())
+    try:
+        # Before the first job, so that it costs what the others do.
+        with contextlib.redirect_stdout(sys.stderr):
+            maker.load()
+    except errors.MakerError as exc:  # each job will say so in its answer
+        logger.error("models could not be loaded: %s", exc.detail)
     for line in sys.stdin:
         if not line.strip():
             continue
@@ -84,7 +98,12 @@ def cmd_serve(args: argparse.Namespace) -> int:
             ident = raw.get("id") if isinstance(locals().get("raw"), dict) else None
             _emit(out, {"id": ident, **errors.bad_request(f"unreadable job line: {exc}").to_dict()})
             continue
-        _emit(out, {"id": raw.get("id"), **_run_job(maker, job)})
+        ident = raw.get("id")
+
+        def progress(done: float, stage: str, ident=ident) -> None:
+            _emit(out, {"id": ident, "progress": done, "stage": stage})
+
+        _emit(out, {"id": ident, **_run_job(maker, job, progress)})
     return 0
 
 
@@ -121,6 +140,8 @@ def main(argv: list[str] | None = None) -> int:
     make.add_argument("--title", default="")
     make.add_argument("--job-id", required=True)
     make.add_argument("--work", help="folder of per-job stage outputs (default MAKER_WORK_DIR)")
+    make.add_argument("--source-language", default="", help="zh or en when known; empty: detected")
+    make.add_argument("--max-seconds", type=float, default=0.0, help="longest recording accepted (default 300)")
     make.set_defaults(func=cmd_make)
     sub.add_parser("serve", help="answer JSON job lines on stdin").set_defaults(func=cmd_serve)
     sub.add_parser("prefetch", help="download the default models").set_defaults(func=cmd_prefetch)

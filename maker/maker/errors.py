@@ -30,10 +30,16 @@ def undecodable(detail: str) -> MakerError:
     )
 
 
+def limit_text(seconds: float) -> str:
+    """A length limit as a user reads it: whole minutes where it is whole minutes."""
+    whole = int(round(seconds))
+    return f"{whole // 60}分钟" if whole % 60 == 0 else f"{whole}秒"
+
+
 def too_long(seconds: float, limit: float) -> MakerError:
     return MakerError(
         "too_long",
-        f"音频太长了，请控制在{int(limit // 60)}分钟以内。",
+        f"音频太长了，请控制在{limit_text(limit)}以内。",
         f"audio lasts {seconds:.1f} s or more, longer than the limit of {limit:.0f} s",
     )
 
@@ -45,7 +51,8 @@ def no_speech(detail: str) -> MakerError:
 def model_unavailable(name: str, detail: str) -> MakerError:
     return MakerError(
         "model_unavailable",
-        "制作所需的模型暂时无法获取，请稍后再试。",
+        # Not a passing fault: the server needs the model installed, which the operator does.
+        f"服务器缺少制作所需的模型（{name}），请联系管理员。",
         f"model {name!r} could not be loaded: {detail}",
     )
 

@@ -52,15 +52,19 @@ def _base_form(word: str) -> str:
     return w
 
 
-def choose_keywords(texts: list[str], level: str) -> list[str]:
-    """5-8 content words from the English, nearest the level's frequency band first."""
+def choose_keywords(texts: list[str], level: str, phrases: list[str] = ()) -> list[str]:
+    """5-8 content words from the English, nearest the level's frequency band first; a word of
+    one of the found phrases is learnt with its phrase ("kind" of "kind of"), not alone."""
     low, high = LEVEL_BANDS.get(level, LEVEL_BANDS["intermediate"])
+    in_phrases = {_base_form(w) for p in phrases for w in _WORD.findall(p)}
     counts: dict[str, int] = {}
     first: dict[str, int] = {}
     for token in _WORD.findall(" ".join(texts)):
         word = _base_form(token)
         if len(word) < 3 or word in STOPWORDS or token[0].isupper() and token.lower() != token and _zipf(word) < 3:
             continue  # names are not vocabulary
+        if word in in_phrases:
+            continue
         counts[word] = counts.get(word, 0) + 1
         first.setdefault(word, len(first))
     candidates = [(w, _zipf(w)) for w in counts if _zipf(w) > 0]
@@ -141,12 +145,15 @@ def _phrase_patterns() -> list[tuple[str, re.Pattern[str]]]:
 
 def find_phrases(texts: list[str]) -> list[str]:
     """Listed phrases present in the text, in order of first appearance; a phrase inside a
-    longer listed one (go for a walk holds go) is dropped."""
+    longer listed one (go for a walk holds go) is dropped, and one found in two forms is
+    listed once."""
     joined = " ".join(texts).replace("’", "'")
     hits = []
+    spans = set()
     for phrase, pattern in _phrase_patterns():
         m = pattern.search(joined)
-        if m:
+        if m and (m.start(), m.end()) not in spans:
+            spans.add((m.start(), m.end()))
             hits.append((m.start(), m.end(), phrase))
     kept = [
         h

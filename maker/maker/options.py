@@ -25,15 +25,21 @@ class ModelOptions:
     cache_dir: model cache; None means the standard Hugging Face cache.
     voices: piper voices from rhasspy/piper-voices, given out to speakers in turn.
     en_zh_model: text model for English recordings' Chinese subtitles.
+    level_model: an instruction-tuned text model that rewrites lines for beginner and
+        elementary learners; empty keeps Whisper's wording for every level.
     threads: CPU threads per model; 0 lets each library choose.
     """
 
-    asr_model: str = "openai/whisper-small"
+    asr_model: str = "openai/whisper-medium"
     cache_dir: str | None = None
     voices: tuple[str, ...] = ("en_US-john-medium", "en_GB-cori-high", "en_US-ljspeech-medium")
     en_zh_model: str = "Helsinki-NLP/opus-mt-en-zh"
+    level_model: str = ""
     compute_type: str = "int8"
     beam_size: int = 5
+    # Greedy translation is about a third faster, but on the noisy three-voice fixture it made
+    # "half past six" "6 o'clock" (medium's chrF 70.3 -> 62.0): a setting for slower machines.
+    translate_beam_size: int = 5
     threads: int = 0
 
     @classmethod
@@ -44,8 +50,9 @@ class ModelOptions:
             data["voices"] = tuple(v.split(",") if isinstance(v, str) else v)
         if "threads" in data and data["threads"] is not None:
             data["threads"] = int(data["threads"])
-        if "beam_size" in data and data["beam_size"] is not None:
-            data["beam_size"] = int(data["beam_size"])
+        for key in ("beam_size", "translate_beam_size"):
+            if data.get(key) is not None:
+                data[key] = int(data[key])
         return _from_mapping(cls, data)
 
     @classmethod
@@ -55,8 +62,10 @@ class ModelOptions:
             "MAKER_CACHE_DIR": "cache_dir",
             "MAKER_VOICES": "voices",
             "MAKER_EN_ZH_MODEL": "en_zh_model",
+            "MAKER_LEVEL_MODEL": "level_model",
             "MAKER_COMPUTE_TYPE": "compute_type",
             "MAKER_BEAM_SIZE": "beam_size",
+            "MAKER_TRANSLATE_BEAM_SIZE": "translate_beam_size",
             "MAKER_THREADS": "threads",
         }
         return cls.from_dict({attr: env[k] for k, attr in keys.items() if env.get(k)})
@@ -76,12 +85,20 @@ class JobOptions:
     level: str = "intermediate"
     title: str = ""
     job_id: str = ""
+    # "zh" or "en" when the sender knows; empty lets the maker detect it.
+    source_language: str = ""
+    # The backend's limit on a recording's length; 0 keeps the maker's own.
+    max_seconds: float = 0.0
 
     @classmethod
     def from_dict(cls, data: Mapping[str, Any]) -> JobOptions:
         data = dict(data)
         if "id" in data and "job_id" not in data:
             data["job_id"] = data["id"]
+        if data.get("max_seconds") is not None:
+            data["max_seconds"] = float(data["max_seconds"])
+        if data.get("source_language") is not None:
+            data["source_language"] = str(data["source_language"]).strip().lower()
         return _from_mapping(cls, data)
 
     def to_dict(self) -> dict[str, Any]:

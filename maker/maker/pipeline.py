@@ -5,16 +5,17 @@ from __future__ import annotations
 import json
 import logging
 import time
+from collections.abc import Callable
 from dataclasses import dataclass, field
 from pathlib import Path
 
 import numpy as np
 
-from . import errors, keywords, titles
+from . import errors, faithful, keywords, levels, titles
 from .decode import DecodedAudio, decode_audio, encode_audio, probe_duration
 from .material import Material, SubtitleLine
 from .options import LEVELS, JobOptions, MakerOptions
-from .recognise import Recogniser, Segment
+from .recognise import Recogniser, Segment, speech_windows
 from .speakers import SpeakerFinder
 from .synthesise import Synthesiser
 from .translate import EnglishToChinese, Sentence, for_level, pair_by_time
@@ -25,8 +26,48 @@ logger = logging.getLogger("maker")
 AUDIO_NAME = "audio.m4a"
 CHINESE = ("zh", "yue")
 MIN_SPEECH_S = 1.0
-# Failures of the input itself; the others (a model not yet to be had, a crash) may pass on a retry.
-FINAL = frozenset({"undecodable", "too_long", "no_speech", "unsupported_language", "bad_request"})
+# A sentence with less speech under it than this is text Whisper wrote over silence.
+MIN_SENTENCE_SPEECH_S = 0.2
+# Without a stated language, the English road needs English in this share of the windows.
+ENGLISH_SHARE = 0.6
+# Failures the same job would meet again: its stage outputs are of no use.
+FINAL = frozenset({"undecodable", "too_long", "no_speech", "unsupported_language", "bad_request", "model_unavailable"})
+
+# Each stage's share of a job's time (the Chinese road, whisper-medium, 2 cores), for progress.
+STAGE_SHARE = {
+    "decode": 0.02,
+    "language": 0.02,
+    "recognise": 0.44,
+    "translate": 0.28,
+    "check": 0.06,
+    "speakers": 0.04,
+    "synthesise": 0.14,
+}
+
+ProgressReport = Callable[[float, str], None]
+
+
+class _Progress:
+    """Turns "this far into this stage" into the share of the whole job done."""
+
+    def __init__(self, report: ProgressReport | None) -> None:
+        self.report = report
+        self.done = 0.0  # stages finished
+
+    def stage(self, name: str, within: float = 0.0) -> None:
+        if self.report is None:
+            return
+        share = STAGE_SHARE.get(name, 0.0)
+        try:
+            self.report(round(min(1.0, self.done + share * min(1.0, max(0.0, within))), 3), name)
+        except Exception:  # a report that fails must not fail the job
+            logger.warning("progress report failed", exc_info=True)
+
+    def finished(self, name: str) -> None:
+        self.done += STAGE_SHARE.get(name, 0.0)
+
+    def within(self, name: str) -> Callable[[float], None]:
+        return lambda fraction: self.stage(name, fraction)
 
 
 @dataclass
@@ -40,15 +81,19 @@ class Timings:
 
 
 class _timed:
-    def __init__(self, timings: Timings, stage: str) -> None:
-        self.timings, self.stage = timings, stage
+    def __init__(self, timings: Timings, stage: str, progress: _Progress | None = None) -> None:
+        self.timings, self.stage, self.progress = timings, stage, progress
 
     def __enter__(self):
         self.t0 = time.perf_counter()
         logger.info("stage %s", self.stage)
+        if self.progress:
+            self.progress.stage(self.stage)
 
     def __exit__(self, *exc):
         self.timings.add(self.stage, time.perf_counter() - self.t0)
+        if self.progress and exc[0] is None:
+            self.progress.finished(self.stage)
 
 
 class Maker:
@@ -60,6 +105,7 @@ class Maker:
         self._speakers: SpeakerFinder | None = None
         self._synth: Synthesiser | None = None
         self._en_zh: EnglishToChinese | None = None
+        self._rewriter: levels.LevelRewriter | None | bool = None  # False: configured but not to be had
         self.timings = Timings()
         if self.options.models.threads > 0:
             import torch
@@ -90,18 +136,41 @@ class Maker:
             self._en_zh = EnglishToChinese(self.options.models)
         return self._en_zh
 
-    def prefetch(self) -> None:
-        """Downloads (and converts) the users' default models."""
+    @property
+    def rewriter(self) -> levels.LevelRewriter | None:
+        if not self.options.models.level_model or self._rewriter is False:
+            return None
+        if self._rewriter is None:
+            try:
+                self._rewriter = levels.LevelRewriter(self.options.models)
+            except Exception as exc:  # the levels keep Whisper's wording, as without the setting
+                logger.warning("level model %s not loaded: %s", self.options.models.level_model, exc)
+                self._rewriter = False
+                return None
+        return self._rewriter
+
+    def load(self) -> None:
+        """Loads the models a Chinese job needs and runs each once, so that a worker's first job
+        costs what the others do. The speaker stage's audio code is compiled on its first call
+        (numba, about 25 s on 2 cores, far more on a busy machine); here it is paid at start."""
+        t0 = time.perf_counter()
         _ = self.recogniser
-        _ = self.speakers
+        self.speakers.warm_up()
         for speaker in range(len(self.options.models.voices)):
             self.synthesiser.voice(speaker)
+        self.synthesiser.speak("Ready.", 0, "intermediate")
+        _ = self.rewriter
+        logger.info("models loaded in %.1f s", time.perf_counter() - t0)
+
+    def prefetch(self) -> None:
+        """Downloads (and converts) the users' default models."""
+        self.load()
         try:
             _ = self.en_zh
         except errors.MakerError as exc:  # only English recordings need it
             logger.warning("%s; English recordings will fail until it can be had", exc.detail)
 
-    def make(self, job: JobOptions) -> Material:
+    def make(self, job: JobOptions, progress: ProgressReport | None = None) -> Material:
         if job.level not in LEVELS:
             raise errors.bad_request(f"level {job.level!r} is not one of {', '.join(LEVELS)}")
         source = Path(job.input)
@@ -111,6 +180,7 @@ class Maker:
         out.mkdir(parents=True, exist_ok=True)
         work = JobDir(self.options.work_root(), job.job_id or fingerprint(source)[:32], source)
         self.timings = Timings()
+        self.progress = _Progress(progress)
         if self._recogniser is not None:
             self._recogniser.new_job()
         try:
@@ -123,32 +193,30 @@ class Maker:
         partial.write_text(json.dumps(material.to_dict(), ensure_ascii=False, indent=1), encoding="utf-8")
         partial.replace(out / "material.json")  # the backend never reads half a file
         work.remove()  # done: only an unfinished job needs its stages
+        self.progress.stage("synthesise", 1.0)
         logger.info("made %r: %d sentences, %.1f s; %s", material.title, len(material.subtitles), material.duration_sec,
                     ", ".join(f"{k} {v:.1f}s" for k, v in self.timings.stages.items()))  # fmt: skip
         return material
 
     def _make_in(self, work: JobDir, job: JobOptions, source: Path, out: Path) -> Material:
-        t = self.timings
-        with _timed(t, "decode"):
-            audio = self._decoded(work, source)
-        if audio.duration > self.options.limits.max_seconds:
-            raise errors.too_long(audio.duration, self.options.limits.max_seconds)
+        t, p = self.timings, self.progress
+        limit = job.max_seconds if job.max_seconds > 0 else self.options.limits.max_seconds
+        with _timed(t, "decode", p):
+            audio = self._decoded(work, source, limit)
+        if audio.duration > limit:
+            raise errors.too_long(audio.duration, limit)
         if float(np.sqrt(np.mean(audio.samples**2))) < 1e-4:
             raise errors.no_speech("the recording is silent")
 
-        with _timed(t, "language"):
-            language = self._language(work, audio)
+        with _timed(t, "language", p):
+            language, spans = self._language(work, audio, job.source_language)
         if language == "en":
-            material = self._make_english(work, job, source, audio, out)
-        elif language in CHINESE:
-            material = self._make_chinese(work, job, audio, out)
-        else:
-            raise errors.unsupported_language(language, "only Chinese and English recordings are made into materials")
-        return material
+            return self._make_english(work, job, source, audio, out)
+        return self._make_chinese(work, job, audio, spans, out)
 
     # Stages. Each loads its saved output when there is one.
 
-    def _decoded(self, work: JobDir, source: Path) -> DecodedAudio:
+    def _decoded(self, work: JobDir, source: Path, limit: float) -> DecodedAudio:
         cached = work.file("decoded.npy")
         rate = self.options.limits.sample_rate
         if cached.exists():
@@ -156,24 +224,30 @@ class Maker:
                 return DecodedAudio(np.load(cached), rate)
             except (ValueError, OSError):
                 pass
-        audio = decode_audio(source, rate, self.options.limits.max_seconds)
+        audio = decode_audio(source, rate, limit)
         tmp = work.file("decoded.tmp.npy")
         np.save(tmp, audio.samples)
         tmp.replace(cached)
         return audio
 
-    def _language(self, work: JobDir, audio: DecodedAudio) -> str:
+    def _language(self, work: JobDir, audio: DecodedAudio, stated: str) -> tuple[str, list[tuple[float, float]]]:
+        """The road the job takes ("zh" or "en") and where the speech is."""
         saved = work.load("language")
-        if saved:
-            return saved["language"]
-        speech = Recogniser.speech_seconds(audio.samples)  # no model load for a recording without speech
+        if saved and "spans" in saved:
+            return saved["language"], [tuple(s) for s in saved["spans"]]
+        spans = Recogniser.speech_spans(audio.samples)  # no model load for a recording without speech
+        speech = sum(b - a for a, b in spans)
         if speech < MIN_SPEECH_S:
             # Checked first: Whisper names a language even for a tone or a hum.
             raise errors.no_speech(f"the voice detector found {speech:.1f} s of speech")
-        language, prob = self.recogniser.detect_language(audio.samples)
-        logger.info("language %s (%.2f)", language, prob)
-        work.save("language", {"language": language, "probability": prob})
-        return language
+        if stated in ("zh", "en"):
+            language, share = stated, 1.0
+        else:
+            detected, share = self.recogniser.detect_language(audio.samples, spans)
+            language = choose_road(detected, share)
+            logger.info("language detected %s in %.0f %% of the windows: the %s road", detected, share * 100, language)
+        work.save("language", {"language": language, "share": share, "spans": spans})
+        return language, spans
 
     def _segments(self, work: JobDir, stage: str, run) -> list[Segment]:
         saved = work.load(stage)
@@ -183,6 +257,27 @@ class Maker:
         work.save(stage, [s.to_dict() for s in segments])
         return segments
 
+    def _checked(
+        self, work: JobDir, audio: DecodedAudio, sentences: list[Sentence], en: list[Segment]
+    ) -> list[Sentence]:
+        """Each line's English checked against its sentence; a flagged one is translated again
+        from that sentence's own audio."""
+        saved = work.load("checked")
+        if saved is not None:
+            return [Sentence.from_dict(d) for d in saved]
+        flags = faithful.flag_lines(sentences, faithful.straddling(sentences, en))
+        out = list(sentences)
+        for n, flag in enumerate(flags):
+            s = out[flag.index]
+            again = self.recogniser.translate_clip(audio.samples, s.start, s.end)
+            others = [o.en for i, o in enumerate(out) if i != flag.index]
+            fixed = faithful.better(s.en, again, others)
+            logger.info("line %d (%s): %r -> %r", flag.index, flag.reason, s.en, fixed)
+            out[flag.index] = Sentence(s.start, s.end, s.zh, fixed)
+            self.progress.stage("check", (n + 1) / len(flags))
+        work.save("checked", [s.to_dict() for s in out])
+        return out
+
     def _speaker_ids(self, work: JobDir, audio: DecodedAudio, sentences: list[Sentence]) -> list[int]:
         saved = work.load("speakers")
         if saved is not None and len(saved) == len(sentences):
@@ -191,22 +286,36 @@ class Maker:
         work.save("speakers", ids)
         return ids
 
-    def _make_chinese(self, work: JobDir, job: JobOptions, audio: DecodedAudio, out: Path) -> Material:
-        t = self.timings
-        with _timed(t, "recognise"):
-            zh = self._segments(work, "recognised", lambda: self.recogniser.transcribe(audio.samples, "zh"))
+    def _make_chinese(
+        self, work: JobDir, job: JobOptions, audio: DecodedAudio, spans: list[tuple[float, float]], out: Path
+    ) -> Material:
+        t, p, rec = self.timings, self.progress, self.recogniser
+        windows = speech_windows(spans, audio.duration)
+        with _timed(t, "recognise", p):
+            zh = self._segments(
+                work, "recognised", lambda: rec.transcribe(audio.samples, "zh", windows, p.within("recognise"))
+            )
+            zh = [
+                s
+                for s in zh
+                if not faithful.is_outro(zh=s.text)
+                and faithful.speech_under(s.start, s.end, spans) >= MIN_SENTENCE_SPEECH_S
+            ]
         if not zh:
             raise errors.no_speech("the recogniser found no Chinese sentences")
-        with _timed(t, "translate"):
-            en = self._segments(work, "translated", lambda: self.recogniser.translate(audio.samples, "zh"))
-            sentences = [
-                Sentence(s.start, s.end, s.zh, for_level(s.en, job.level)) for s in pair_by_time(zh, en) if s.en
-            ]
+        with _timed(t, "translate", p):
+            en = self._segments(
+                work, "translated", lambda: rec.translate(audio.samples, windows, p.within("translate"))
+            )
+        with _timed(t, "check", p):
+            checked = [s for s in self._checked(work, audio, pair_by_time(zh, en), en) if s.en]
+            english = levels.for_level_model([s.en for s in checked], job.level, self.rewriter)
+            sentences = [Sentence(s.start, s.end, s.zh, for_level(e, job.level)) for s, e in zip(checked, english)]
         if not sentences:
             raise errors.no_speech("no sentence could be put into English")
-        with _timed(t, "speakers"):
+        with _timed(t, "speakers", p):
             ids = self._speaker_ids(work, audio, sentences)
-        with _timed(t, "synthesise"):
+        with _timed(t, "synthesise", p):
             track = self.synthesiser.track([(s.en, i) for s, i in zip(sentences, ids)], job.level)
             audio_path = encode_audio(track.samples, track.sample_rate, out / AUDIO_NAME)
             duration = probe_duration(audio_path)
@@ -214,23 +323,28 @@ class Maker:
         return self._finish(job, lines, duration, audio_path.name, "zh")
 
     def _make_english(self, work: JobDir, job: JobOptions, source: Path, audio: DecodedAudio, out: Path) -> Material:
-        t = self.timings
-        with _timed(t, "translate"):
-            to_chinese = self.en_zh  # fails early, before the long stages, when the model cannot be had
-        with _timed(t, "recognise"):
+        t, p = self.timings, self.progress
+        to_chinese = self.en_zh  # fails early, before the long stages, when the model cannot be had
+        spans = [tuple(s) for s in (work.load("language") or {}).get("spans", [])] or [(0.0, audio.duration)]
+        windows = speech_windows(spans, audio.duration)
+        with _timed(t, "recognise", p):
             en = [
                 s
-                for s in self._segments(work, "recognised", lambda: self.recogniser.transcribe(audio.samples, "en"))
+                for s in self._segments(
+                    work,
+                    "recognised",
+                    lambda: self.recogniser.transcribe(audio.samples, "en", windows, p.within("recognise")),
+                )
                 if s.text
             ]
         if not en:
             raise errors.no_speech("the recogniser found no English sentences")
-        with _timed(t, "translate"):
+        with _timed(t, "translate", p):
             zh = to_chinese([s.text for s in en])
-        with _timed(t, "speakers"):
+        with _timed(t, "speakers", p):
             sentences = [Sentence(s.start, s.end, z, s.text) for s, z in zip(en, zh)]
             ids = self._speaker_ids(work, audio, sentences)
-        with _timed(t, "synthesise"):
+        with _timed(t, "synthesise", p):
             # The learner hears the real voices: the recording itself is the material's audio.
             audio_path = encode_audio(audio.samples, audio.sample_rate, out / AUDIO_NAME)
             duration = probe_duration(audio_path)
@@ -241,7 +355,8 @@ class Maker:
         self, job: JobOptions, lines: list[SubtitleLine], duration: float, audio: str, language: str
     ) -> Material:
         english = [line.en for line in lines]
-        words = keywords.choose_keywords(english, job.level)
+        phrases = keywords.find_phrases(english)
+        words = keywords.choose_keywords(english, job.level, phrases)
         title = job.title.strip()
         desc = titles.make_desc(len(lines), len({line.speaker_id for line in lines}), words)
         if not title:
@@ -253,6 +368,16 @@ class Maker:
             audio=audio,
             subtitles=lines,
             keywords=words,
-            phrases=keywords.find_phrases(english),
+            phrases=phrases,
             language=language,
         )
+
+
+def choose_road(detected: str, share: float) -> str:
+    """The road of a recording whose language was not stated. English only when most of it is
+    surely English: a Chinese conversation that Whisper half takes for English is still Chinese."""
+    if detected == "en":
+        return "en" if share >= ENGLISH_SHARE else "zh"
+    if detected in CHINESE or not detected or share < ENGLISH_SHARE:
+        return "zh"
+    raise errors.unsupported_language(detected, "only Chinese and English recordings are made into materials")

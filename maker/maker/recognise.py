@@ -4,11 +4,13 @@ from __future__ import annotations
 
 import logging
 import re
+from collections.abc import Callable
 from dataclasses import asdict, dataclass
 
 import numpy as np
 
 from . import models
+from .faithful import is_outro
 from .options import ModelOptions
 
 logger = logging.getLogger("maker")
@@ -16,6 +18,17 @@ logger = logging.getLogger("maker")
 # Whisper writes Chinese in either script and often without punctuation; a punctuated
 # Simplified prompt steers it to both. Kept short: tiny models echo long prompts.
 ZH_PROMPT = "以下是普通话的对话，使用简体中文和标点符号。"
+SAMPLE_RATE = 16000
+# Under Whisper's 30 s, so that a window's speech fits one encoder pass with room to spare.
+WINDOW_S = 28.0
+SPEECH_PAD_S = 0.2
+MAX_GAP_S = 3.0
+CLIP_PAD_S = 0.15
+# Language detection: windows looked at, and the confidence a window's vote needs.
+DETECT_WINDOWS = 4
+DETECT_SURE = 0.8
+
+Progress = Callable[[float], None]
 
 
 @dataclass
@@ -74,48 +87,123 @@ class Recogniser:
         self.model.forget()
 
     @staticmethod
-    def speech_seconds(samples: np.ndarray) -> float:
-        """How much of the audio the voice detector takes for speech (tones and noise: none)."""
+    def speech_spans(samples: np.ndarray) -> list[tuple[float, float]]:
+        """Where the voice detector hears speech, in seconds (tones and noise: nowhere)."""
         from faster_whisper.vad import VadOptions, get_speech_timestamps
 
         chunks = get_speech_timestamps(samples, VadOptions(min_silence_duration_ms=300))
-        return sum(c["end"] - c["start"] for c in chunks) / 16000
+        return [(c["start"] / SAMPLE_RATE, c["end"] / SAMPLE_RATE) for c in chunks]
 
-    def detect_language(self, samples: np.ndarray) -> tuple[str, float]:
-        language, prob, _ = self.model.detect_language(samples, vad_filter=True)
-        return language, float(prob)
+    def detect_language(self, samples: np.ndarray, spans: list[tuple[float, float]]) -> tuple[str, float]:
+        """The language most windows of speech are in, and the share of windows that said so
+        with confidence (at least DETECT_SURE each)."""
+        votes: dict[str, int] = {}
+        windows = speech_windows(spans, len(samples) / SAMPLE_RATE)[:DETECT_WINDOWS] or [
+            (0.0, len(samples) / SAMPLE_RATE)
+        ]
+        for a, b in windows:
+            clip = samples[int(a * SAMPLE_RATE) : int(b * SAMPLE_RATE)]
+            language, prob, _ = self.model.detect_language(clip)
+            logger.info("language of %.0f-%.0f s: %s (%.2f)", a, b, language, prob)
+            if prob >= DETECT_SURE:
+                votes[language] = votes.get(language, 0) + 1
+        if not votes:
+            return "", 0.0
+        best = max(votes, key=votes.get)
+        return best, votes[best] / len(windows)
 
-    def _run(self, samples: np.ndarray, language: str, task: str, prompt: str | None) -> list[Segment]:
+    def _run(
+        self,
+        samples: np.ndarray,
+        windows: list[tuple[float, float]],
+        language: str,
+        task: str,
+        prompt: str | None,
+        progress: Progress | None = None,
+    ) -> list[Segment]:
+        duration = len(samples) / SAMPLE_RATE
         segments, _ = self.model.transcribe(
             samples,
             language=language,
             task=task,
-            beam_size=self.opts.beam_size,
+            beam_size=self.opts.translate_beam_size if task == "translate" else self.opts.beam_size,
             initial_prompt=prompt,
             # Each window on its own: carried context is how Whisper loops on real recordings.
             condition_on_previous_text=False,
-            # Silence is where Whisper invents text: only speech is decoded.
-            vad_filter=True,
-            vad_parameters={"min_silence_duration_ms": 300, "speech_pad_ms": 200},
+            # Only speech is decoded (silence is where Whisper invents text), and always in the
+            # same windows, so that the English pass reuses the Chinese pass's encodings.
+            clip_timestamps=[t for w in windows for t in w],
+            compression_ratio_threshold=2.2,
+            no_speech_threshold=0.5,
+            # A phrase written over and over is a loop, not speech.
+            no_repeat_ngram_size=6,
         )
         out = []
         for s in segments:
+            if progress:
+                progress(min(1.0, s.end / max(duration, 1e-6)))
             text = s.text.strip()
-            if not text or (s.no_speech_prob > 0.6 and s.avg_logprob < -1.0):
+            if not text or (s.no_speech_prob > 0.5 and s.avg_logprob < -0.8) or s.compression_ratio > 2.4:
                 continue
             out.append(Segment(round(s.start, 3), round(s.end, 3), text))
         return out
 
-    def transcribe(self, samples: np.ndarray, language: str) -> list[Segment]:
+    def transcribe(
+        self, samples: np.ndarray, language: str, windows: list[tuple[float, float]], progress: Progress | None = None
+    ) -> list[Segment]:
         if language == "zh":
-            segs = self._run(samples, "zh", "transcribe", ZH_PROMPT)
+            segs = self._run(samples, windows, "zh", "transcribe", ZH_PROMPT, progress)
             segs = [Segment(s.start, s.end, tidy_chinese(strip_prompt_echo(tidy_chinese(s.text)))) for s in segs]
             return [s for s in segs if s.text]
-        return [Segment(s.start, s.end, tidy_english(s.text)) for s in self._run(samples, language, "transcribe", None)]
+        segs = self._run(samples, windows, language, "transcribe", None, progress)
+        return [Segment(s.start, s.end, tidy_english(s.text)) for s in segs]
 
-    def translate(self, samples: np.ndarray, language: str = "zh") -> list[Segment]:
-        """English for the speech; whole windows give Whisper the context it translates best with."""
-        return [Segment(s.start, s.end, tidy_english(s.text)) for s in self._run(samples, language, "translate", None)]
+    def translate(
+        self, samples: np.ndarray, windows: list[tuple[float, float]], progress: Progress | None = None
+    ) -> list[Segment]:
+        """English for the Chinese speech; whole windows give Whisper the context it translates best with."""
+        segs = self._run(samples, windows, "zh", "translate", None, progress)
+        return [Segment(s.start, s.end, tidy_english(s.text)) for s in segs]
+
+    def translate_clip(self, samples: np.ndarray, start: float, end: float) -> str:
+        """English for one sentence from its own audio alone."""
+        a, b = max(0, int((start - CLIP_PAD_S) * SAMPLE_RATE)), int((end + CLIP_PAD_S) * SAMPLE_RATE)
+        segments, _ = self.model.transcribe(
+            samples[a:b],
+            language="zh",
+            task="translate",
+            # A line translated again gets the wider search: the first answer was wrong.
+            beam_size=self.opts.beam_size,
+            condition_on_previous_text=False,
+            without_timestamps=True,
+            no_repeat_ngram_size=6,
+        )
+        return tidy_english(" ".join(s.text.strip() for s in segments))
+
+
+def speech_windows(
+    spans: list[tuple[float, float]], duration: float, longest: float = WINDOW_S, pad: float = SPEECH_PAD_S
+) -> list[tuple[float, float]]:
+    """Speech gathered into windows of at most `longest` seconds, cut in the pauses between spans.
+
+    One window is one encoder pass: the Chinese and the English passes decode the same windows.
+    A long silence ends a window (Whisper invents text over silence); a span longer than a
+    window is cut where it must be.
+    """
+    out: list[tuple[float, float]] = []
+    for a, b in spans:
+        a, b = max(0.0, a - pad), min(duration, b + pad)
+        if out and a < out[-1][1]:  # the pads of two spans overlap
+            a = out[-1][1]
+        if out and a - out[-1][1] <= MAX_GAP_S and b - out[-1][0] <= longest:
+            out[-1] = (out[-1][0], b)
+            continue
+        while b - a > longest:
+            out.append((a, a + longest))
+            a += longest
+        if b > a:
+            out.append((a, b))
+    return [(round(a, 3), round(b, 3)) for a, b in out]
 
 
 _converter = None
@@ -156,14 +244,13 @@ def strip_prompt_echo(text: str) -> str:
     return _PROMPT_ECHO.sub("", text)
 
 
-_HALLUCINATIONS = re.compile(r"^(thank you for watching|thanks for watching|please subscribe)[.!]*$", re.I)
-
-
 def tidy_english(text: str) -> str:
     text = re.sub(r"\s+", " ", text).strip()
-    if not text or _HALLUCINATIONS.match(text):
+    # A video's outro is dropped sentence by sentence; the speech around it stays.
+    text = " ".join(part for part in re.split(r"(?<=[.?!])\s+", text) if part and not is_outro(part))
+    if not text:
         return ""
     text = text[0].upper() + text[1:]
     if text[-1] not in ".?!\"'":
-        text += "."
+        text = text.rstrip(",;: ") + "."  # "food," ends as "food.", never "food,."
     return text

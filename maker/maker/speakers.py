@@ -24,6 +24,13 @@ class SpeakerFinder:
         self.encoder = VoiceEncoder(device="cpu", verbose=False)
         self.threshold = threshold
 
+    def warm_up(self) -> None:
+        """One embedding of a made-up clip: the first call compiles the audio code underneath."""
+        rng = np.random.default_rng(0)
+        t = np.arange(16000 * 2) / 16000
+        clip = (0.3 * np.sin(2 * np.pi * 180 * t) * (1 + rng.normal(scale=0.1, size=t.size))).astype(np.float32)
+        self.embed(DecodedAudio(clip, 16000), [(0.0, 2.0)])
+
     def embed(self, audio: DecodedAudio, spans: list[tuple[float, float]]) -> np.ndarray:
         from resemblyzer import preprocess_wav
 

@@ -17,6 +17,11 @@ LENGTH_SCALE = {"beginner": 1.25, "elementary": 1.12, "intermediate": 1.0, "adva
 PAUSE_S = {"beginner": 1.0, "elementary": 0.85, "intermediate": 0.7, "advanced": 0.55}
 SPEAKER_CHANGE_EXTRA_S = 0.15
 LEAD_IN_S = 0.3
+# Where a clip's voice begins: the first 5 ms frame above this RMS (int16), kept with a short
+# run-up so that the attack is not cut.
+ONSET_FRAME_S = 0.005
+ONSET_RMS = 200.0
+ONSET_KEEP_S = 0.005
 
 
 @dataclass
@@ -73,7 +78,7 @@ class Synthesiser:
         rate = voice.config.sample_rate
         if not chunks:
             return np.zeros(0, np.int16), rate
-        return np.concatenate([c.audio_int16_array for c in chunks]), rate
+        return trim_lead_in(np.concatenate([c.audio_int16_array for c in chunks]), rate), rate
 
     def track(self, lines: list[tuple[str, int]], level: str, sample_rate: int = 22050) -> Track:
         """Joins the sentences with pauses; every start is where the maker put the sentence."""
@@ -97,6 +102,20 @@ class Synthesiser:
             previous = speaker
         parts.append(np.zeros(int(0.5 * sample_rate), np.int16))
         return Track(np.concatenate(parts), sample_rate, placed)
+
+
+def trim_lead_in(pcm: np.ndarray, rate: int) -> np.ndarray:
+    """Piper's clips open with 50-60 ms of near-silence; the voice must start where the line's
+    start says, so the clip begins ONSET_KEEP_S before its first audible frame."""
+    frame = max(1, int(rate * ONSET_FRAME_S))
+    n = len(pcm) // frame
+    if n == 0:
+        return pcm
+    rms = np.sqrt(np.mean(pcm[: n * frame].astype(np.float32).reshape(n, frame) ** 2, axis=1))
+    loud = np.flatnonzero(rms > ONSET_RMS)
+    if loud.size == 0:
+        return pcm
+    return pcm[max(0, loud[0] * frame - int(rate * ONSET_KEEP_S)) :]
 
 
 def _resample(pcm: np.ndarray, src: int, dst: int) -> np.ndarray:

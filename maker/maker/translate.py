@@ -6,6 +6,7 @@ import logging
 from dataclasses import asdict, dataclass
 
 from . import errors, models
+from .faithful import join_english
 from .options import ModelOptions
 from .recognise import Segment
 
@@ -58,7 +59,7 @@ def pair_by_time(zh: list[Segment], en: list[Segment]) -> list[Sentence]:
                     pending.start if pending else seg.start, seg.end, (pending.zh if pending else "") + seg.text, ""
                 )
             continue
-        s = Sentence(seg.start, seg.end, seg.text, " ".join(parts))
+        s = Sentence(seg.start, seg.end, seg.text, join_english(parts))
         if pending:
             s = Sentence(pending.start, s.end, pending.zh + s.zh, s.en)
             pending = None

@@ -2,12 +2,15 @@ import os
 from pathlib import Path
 
 import pytest
+from dialogue import TRIO
 from fixture_audio import build_dialogue
 
 from maker import JobOptions, Maker, MakerOptions, ModelOptions
 
-# whisper-small, the users' model: on the fixture tiny and base measured CER 0.99 and 0.37 and
-# base ran every sentence into one, so assertions on pairs and speakers would test nothing.
+# whisper-small, the setting for slower machines: the smallest that gets these fixtures right
+# (tiny and base measured CER 0.99 and 0.37, and base ran every sentence into one, so bounds on
+# pairs and speakers would test nothing). The users' medium takes about three times as long on
+# 2 cores, which would put the run past a few minutes; the benchmark measures medium.
 TEST_ASR_MODEL = os.environ.get("MAKER_TEST_ASR_MODEL", "openai/whisper-small")
 
 
@@ -26,8 +29,24 @@ def maker(tmp_path_factory) -> Maker:
 
 @pytest.fixture(scope="session")
 def made(maker, dialogue, tmp_path_factory):
+    """The two-voice dialogue made, with the progress it reported on the way."""
     out = tmp_path_factory.mktemp("out")
+    reports: list[tuple[float, str]] = []
     material = maker.make(
-        JobOptions(input=str(dialogue[0]), out=str(out), level="intermediate", title="", job_id="dialogue")
+        JobOptions(input=str(dialogue[0]), out=str(out), level="intermediate", title="", job_id="dialogue"),
+        lambda done, stage: reports.append((done, stage)),
     )
-    return material, out
+    return material, out, reports
+
+
+@pytest.fixture(scope="session")
+def trio(tmp_path_factory) -> tuple[Path, list[float]]:
+    """Three voices, the third 14 dB quieter, in pink noise 22 dB below the speech."""
+    return build_dialogue(tmp_path_factory.mktemp("trio"), TRIO, quiet={2: -14.0}, noise_db=22.0)
+
+
+@pytest.fixture(scope="session")
+def made_trio(maker, trio, tmp_path_factory):
+    out = tmp_path_factory.mktemp("out-trio")
+    job = JobOptions(input=str(trio[0]), out=str(out), level="elementary", job_id="trio", source_language="zh")
+    return maker.make(job), out

@@ -24,3 +24,15 @@ DIALOGUE_MORE: list[tuple[int, str, str]] = [
     (0, "听说有一部新的喜剧很好看。", "I heard there is a new comedy that is really good."),
     (1, "那我们就看这部吧。", "Then let's watch that one."),
 ]
+
+# Three people planning dinner; speaker 2 is the quiet one of the fixture (far from the phone).
+# The lines come from the conversations that showed the faults: a later line copied into an
+# earlier one, the umbrella line put into unrelated English.
+TRIO: list[tuple[int, str, str]] = [
+    (0, "今天下班以后你想吃什么？", "What do you want to eat after work today?"),
+    (1, "楼下新开了一家面馆，听说味道不错。", "A new noodle shop opened downstairs, I heard it tastes good."),
+    (2, "我也想去，可以一起吗？", "I want to go too, can we go together?"),
+    (0, "当然可以，我们几点出发？", "Of course, what time shall we leave?"),
+    (1, "六点半吧，记得带伞，外面在下雨。", "Half past six, remember to bring an umbrella, it is raining outside."),
+    (2, "好的，我先把这个报告写完。", "Okay, let me finish this report first."),
+]

@@ -10,7 +10,7 @@ import numpy as np
 from dialogue import DIALOGUE
 
 # A low male and a high female variant: clearly different voices, as two people are.
-VOICES = {0: ("cmn-latn-pinyin+m3", "25"), 1: ("cmn-latn-pinyin+f4", "85")}
+VOICES = {0: ("cmn-latn-pinyin+m3", "25"), 1: ("cmn-latn-pinyin+f4", "85"), 2: ("cmn-latn-pinyin+m7", "60")}
 RATE = 16000
 GAP_S = 0.6
 
@@ -28,23 +28,43 @@ def _speak(text: str, voice: str, pitch: str, path: Path) -> np.ndarray:
     return np.frombuffer(out, np.int16)
 
 
-def build_dialogue(folder: Path, lines=DIALOGUE) -> tuple[Path, list[float]]:
-    """Writes dialogue.wav and returns it with the start of each line in seconds."""
+def build_dialogue(
+    folder: Path, lines=DIALOGUE, quiet: dict[int, float] | None = None, noise_db: float | None = None
+) -> tuple[Path, list[float]]:
+    """Writes dialogue.wav and returns it with the start of each line in seconds.
+
+    quiet: speaker -> gain in dB (a voice far from the phone); noise_db: pink noise at this
+    level below the voices' mean RMS (a room, a street).
+    """
     gap = np.zeros(int(GAP_S * RATE), np.int16)
     parts, starts, pos = [gap], [], len(gap)
     for i, (speaker, zh, _en) in enumerate(lines):
         voice, pitch = VOICES[speaker]
-        pcm = _speak(zh, voice, pitch, folder / f"line{i}.wav")
+        pcm = _speak(zh, voice, pitch, folder / f"line{i}.wav").astype(np.float32)
+        pcm *= 10 ** ((quiet or {}).get(speaker, 0.0) / 20)
         starts.append(pos / RATE)
         parts += [pcm, gap]
         pos += len(pcm) + len(gap)
+    audio = np.concatenate(parts).astype(np.float32)
+    if noise_db is not None:
+        voiced = audio[np.abs(audio) > 0]
+        rms = float(np.sqrt(np.mean(voiced**2)))
+        audio += _pink(len(audio)) * rms * 10 ** (-noise_db / 20)
     path = folder / "dialogue.wav"
     with wave.open(str(path), "wb") as w:
         w.setnchannels(1)
         w.setsampwidth(2)
         w.setframerate(RATE)
-        w.writeframes(np.concatenate(parts).tobytes())
+        w.writeframes(np.clip(audio, -32768, 32767).astype(np.int16).tobytes())
     return path, starts
+
+
+def _pink(n: int) -> np.ndarray:
+    """Unit-RMS pink noise, the same every run."""
+    spectrum = np.fft.rfft(np.random.default_rng(7).normal(size=n))
+    spectrum /= np.sqrt(np.maximum(np.arange(len(spectrum)), 1))
+    pink = np.fft.irfft(spectrum, n)
+    return pink / np.sqrt(np.mean(pink**2))
 
 
 def speak_english(folder: Path, text: str) -> Path:

@@ -13,6 +13,7 @@ from conftest import TEST_ASR_MODEL
 from maker import decode_audio
 
 ROOT = Path(__file__).resolve().parents[1]
+REPO = ROOT.parent  # the README's commands run from here
 
 
 def _env(tmp_path):
@@ -59,6 +60,13 @@ def test_make_fails_with_a_reason_as_the_last_line(tmp_path, make_input, code, u
     assert proc.returncode != 0
     assert last["ok"] is False and user_text in last["error"] and last["detail"].startswith(code)
     assert code in proc.stderr  # the detailed line is logged too
+
+
+def test_the_limit_comes_with_the_job_and_its_text_says_it(tmp_path):
+    src = tmp_path / "in.wav"
+    _ffmpeg("-f", "lavfi", "-i", "sine=frequency=300:duration=95", str(src))
+    proc, last = _make(tmp_path, src, "--max-seconds", "90")
+    assert last["detail"].startswith("too_long") and "90秒" in last["error"]
 
 
 @pytest.mark.parametrize(
@@ -127,10 +135,16 @@ def test_worker_answers_each_job_line_and_stops_at_eof(dialogue, tmp_path):
     ]
     proc = subprocess.run(
         [sys.executable, "-m", "maker", "serve"], input="\n".join(jobs) + "\n",
-        capture_output=True, text=True, env=_env(tmp_path), cwd=ROOT, timeout=600,
+        capture_output=True, text=True, env=_env(tmp_path), cwd=REPO, timeout=600,
     )  # fmt: skip
     assert proc.returncode == 0, proc.stderr[-2000:]
-    answers = [json.loads(line) for line in proc.stdout.splitlines()]
+    lines = [json.loads(line) for line in proc.stdout.splitlines()]
+    answers = [a for a in lines if "ok" in a]
+    # The good job reports its progress before its answer, in lines of its own.
+    progress = [a["progress"] for a in lines[: lines.index(answers[-1])] if a.get("id") == "good" and "ok" not in a]
+    assert len(progress) > 3 and progress == sorted(progress) and progress[-1] == 1.0
+    # The worker loads its models when it starts, not in its first job.
+    assert proc.stderr.index("models loaded") < proc.stderr.index("stage decode")
     assert [a["id"] for a in answers] == [None, "bad", "good"]
     assert [a["ok"] for a in answers] == [False, False, True]
     assert answers[1]["detail"].startswith("undecodable") and re.search(r"[\u4e00-\u9fff]", answers[1]["error"])

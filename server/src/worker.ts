@@ -16,6 +16,7 @@ async function main() {
   await migrateToLatest(db).catch((err) => exitOnStartFailure("The worker", err));
   await ensureDirs(cfg);
   const maker = createMaker(cfg, log);
+  maker.warm?.(); // the models load now, not in the first job
   const queue = createQueue({ db, cfg, maker, log }, cfg, { process: true });
   await queue.start();
   log.info(

@@ -50,6 +50,25 @@ beforeEach(async () => {
 });
 
 describe("renderMaterials", () => {
+  it("draws a thin bar under the making tag only when the share done is known", () => {
+    STATE.materials = [
+      material("a", "making", { progress: 0.42 }),
+      material("b", "making"),
+      material("c", "ready", { progress: 1 }), // a finished material has no bar
+      material("d", "making", { progress: 7 }), // out of range: held to the end
+    ];
+    renderMaterials();
+    const bar = (id: string) => card(id).querySelector<HTMLElement>(".mat-progress");
+    expect(["a", "b", "c", "d"].map((id) => bar(id)?.getAttribute("aria-valuenow") ?? null)).toEqual([
+      "42",
+      null,
+      null,
+      "100",
+    ]);
+    expect(bar("a")?.querySelector("span")?.style.width).toBe("42%");
+    expect(card("a").querySelector(".tag-making")?.textContent).toBe("制作中");
+  });
+
   it("shows the count, one card per material in order, tints by position, the tag only while making", () => {
     STATE.materials = [
       material("a", "making", { desc: "正在制作你的专属教材…", duration: "--:--", date: Date.now() }),

@@ -2,6 +2,7 @@
 
 import { html, nothing, render } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
+import { styleMap } from "lit-html/directives/style-map.js";
 import { Music, Trash2 } from "lucide";
 import { formatDate } from "../core/format";
 import { contentId, LIBRARY, PAGE } from "../core/ids";
@@ -26,6 +27,21 @@ function onDeleteTap(event: Event, id: string): void {
   deleteMaterial(id);
 }
 
+/** The bar's width for a making material's reported share done; null when there is none to show. */
+export function progressPercent(m: Material): number | null {
+  if (m.status !== "making" || typeof m.progress !== "number" || !Number.isFinite(m.progress)) return null;
+  return Math.round(Math.min(1, Math.max(0, m.progress)) * 100);
+}
+
+const progressBar = (m: Material) => {
+  const pct = progressPercent(m);
+  return pct === null
+    ? nothing
+    : html`<div class="mat-progress" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${pct}>
+        <span style=${styleMap({ width: `${pct}%` })}></span>
+      </div>`;
+};
+
 const card = (m: Material, i: number) => html`
   <article class="card mat-card" data-id=${m.id} @click=${() => onMaterialClick(m.id)}>
     <div class="mat-row">
@@ -39,6 +55,7 @@ const card = (m: Material, i: number) => html`
               : nothing
           }
         </p>
+        ${progressBar(m)}
       </div>
       <button type="button" class="mat-del" aria-label="删除" @click=${(e: Event) => onDeleteTap(e, m.id)}>
         ${icon(Trash2)}

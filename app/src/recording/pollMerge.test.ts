@@ -119,6 +119,16 @@ describe("mergePolledMaterials", () => {
     mergePolledMaterials(local, [material("b1", "making", { title: "Backend title" })]);
     expect(local[0]?.title).toBe("我的录音 1");
   });
+
+  it("takes only the share done while a material is still making", () => {
+    const local = [material("b1", "making", { title: "我的录音 1", progress: 0.2 })];
+    expect(mergePolledMaterials(local, [material("b1", "making", { title: "Backend", progress: 0.6 })])).toBe(
+      true,
+    );
+    expect(local[0]).toMatchObject({ title: "我的录音 1", progress: 0.6 });
+    // control: the same share again changes nothing, so nothing is drawn again
+    expect(mergePolledMaterials(local, [material("b1", "making", { progress: 0.6 })])).toBe(false);
+  });
 });
 
 describe("hasMaking", () => {

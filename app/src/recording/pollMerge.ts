@@ -13,7 +13,8 @@ export function polledMaterials(answer: unknown): unknown[] | null {
 
 /**
  * Applies the backend's list to the local one, entry by entry in the backend's order:
- * a known id whose status differs takes every backend field; an unknown ready one goes in
+ * a known id whose status differs takes every backend field, one whose status stays takes only
+ * a new `progress`; an unknown ready one goes in
  * front; anything else is left alone, so a material still making under an id the app does not
  * know yet waits for its answer, and local records the backend does not list stay.
  */
@@ -26,6 +27,10 @@ export function mergePolledMaterials(local: Material[], remote: readonly unknown
     if (mine) {
       if (mine.status !== entry.status) {
         Object.assign(mine, entry);
+        changed = true;
+      } else if (typeof entry.progress === "number" && entry.progress !== mine.progress) {
+        // Still making, further along: only the share done moves.
+        mine.progress = entry.progress;
         changed = true;
       }
     } else if (entry.status === "ready") {

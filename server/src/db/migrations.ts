@@ -107,7 +107,21 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex("reactions_user").on("reactions").columns(["user_id", "kind"]).execute();
     },
   },
-  "003_state_versions": {
+  "003_job_progress": {
+    // The share of the making done, for the card's bar; and the language the recording is in,
+    // which the maker takes instead of a guess.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("jobs")
+        .addColumn("progress", "double precision", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable("jobs")
+        .addColumn("source_language", "text", (c) => c.notNull().defaultTo(""))
+        .execute();
+    },
+  },
+  "004_state_versions": {
     // What a state answer shows changes only through these tables. Triggers count every change,
     // from any process or connection, in the same transaction as the change itself, so that an
     // unchanged state can be recognised by two small numbers. `rev` counts changes of a

@@ -80,6 +80,10 @@ export interface JobTable {
   error: string;
   created_at: number;
   updated_at: number;
+  /** Share of the making done, 0 to 1, as the maker last reported it. */
+  progress: number;
+  /** The recording's language as the app stated it ("zh"); empty leaves it to the maker. */
+  source_language: string;
 }
 
 export interface ListenDayTable {

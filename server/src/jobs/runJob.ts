@@ -7,7 +7,7 @@ import { installAudio, removeMaterialFiles, removeMedia, workDir } from "../lib/
 import { removeUpload, uploadPath } from "../lib/uploads.js";
 import { type Maker, REASONS } from "../maker/contract.js";
 import { materialExists } from "../repos/materials.js";
-import { completeJob, failJob, releaseJob, touchJob } from "./store.js";
+import { completeJob, failJob, releaseJob, setJobProgress, touchJob } from "./store.js";
 
 export interface RunContext {
   db: Db;
@@ -38,8 +38,23 @@ export async function runJob(
   try {
     await mkdir(outDir, { recursive: true });
     log.info("making started");
+    let shown = 0;
     const out = await maker.make(
-      { jobId, input: uploadPath(cfg, job.input_file), outDir, level: job.level, title: job.title },
+      {
+        jobId,
+        input: uploadPath(cfg, job.input_file),
+        outDir,
+        level: job.level,
+        title: job.title,
+        sourceLanguage: job.source_language,
+        maxAudioSec: cfg.maxAudioSec,
+        onProgress: (fraction) => {
+          // A bar moves in whole percents; finer reports would only write rows.
+          if (fraction - shown < 0.01) return;
+          shown = fraction;
+          void setJobProgress(db, jobId, holder, fraction).catch(() => {});
+        },
+      },
       signal,
     );
     if (signal.aborted) {

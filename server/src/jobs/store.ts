@@ -94,6 +94,31 @@ async function lockMaterialOf(trx: Transaction<Database>, jobId: string, postgre
     .executeTakeFirst();
 }
 
+/** Keeps the maker's latest share of the work on a held job; it only ever grows. */
+export async function setJobProgress(db: Db, jobId: string, holder: string, progress: number): Promise<void> {
+  const p = Math.min(1, Math.max(0, progress));
+  await db
+    .updateTable("jobs")
+    .set({ progress: p })
+    .where("id", "=", jobId)
+    .where("state", "=", "running")
+    .where("locked_by", "=", holder)
+    .where("progress", "<", p)
+    .execute();
+}
+
+/** The share done of each of a user's materials still being made, by material id. */
+export async function makingProgress(db: Db, userId: string): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom("jobs")
+    .innerJoin("materials", "materials.id", "jobs.material_id")
+    .select(["jobs.material_id as id", "jobs.progress as progress"])
+    .where("materials.user_id", "=", userId)
+    .where("materials.status", "=", "making")
+    .execute();
+  return new Map(rows.map((r) => [r.id, Number(r.progress)]));
+}
+
 /** Writes the made material and closes the job; false when the job is not the caller's any more. */
 export async function completeJob(
   db: Db,

@@ -32,6 +32,12 @@ export interface MakeRequest {
   outDir: string;
   level: string;
   title: string;
+  /** "zh" when the app says the recording is Chinese; empty lets the maker detect it. */
+  sourceLanguage: string;
+  /** The longest recording accepted, so the maker refuses exactly what the upload would. */
+  maxAudioSec: number;
+  /** The maker's share of the work done (0 to 1) and the stage it is in, as it goes. */
+  onProgress?(fraction: number, stage: string): void;
 }
 
 export type MakeOutcome =
@@ -48,6 +54,8 @@ export type MakeOutcome =
 
 export interface Maker {
   make(req: MakeRequest, signal: AbortSignal): Promise<MakeOutcome>;
+  /** Gets ready for the first job ahead of it (the real maker loads its models). */
+  warm?(): void;
   close(): Promise<void>;
 }
 

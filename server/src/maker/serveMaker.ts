@@ -14,6 +14,7 @@ export interface ServeMakerOptions {
 interface Pending {
   id: string;
   outDir: string;
+  onProgress?: MakeRequest["onProgress"];
   resolve(o: MakeOutcome): void;
 }
 
@@ -29,6 +30,11 @@ class ServeProcess {
 
   get busy(): boolean {
     return this.pending !== null;
+  }
+
+  /** Starts the process now, so that it loads its models before the first job comes. */
+  warm(): void {
+    if (!this.child) this.startChild();
   }
 
   make(req: MakeRequest, signal: AbortSignal): Promise<MakeOutcome> {
@@ -48,13 +54,22 @@ class ServeProcess {
       this.pending = {
         id: req.jobId,
         outDir: req.outDir,
+        onProgress: req.onProgress,
         resolve: (o) => {
           clearTimeout(timer);
           signal.removeEventListener("abort", onAbort);
           resolve(o);
         },
       };
-      const line = { id: req.jobId, input: req.input, out: req.outDir, level: req.level, title: req.title };
+      const line = {
+        id: req.jobId,
+        input: req.input,
+        out: req.outDir,
+        level: req.level,
+        title: req.title,
+        source_language: req.sourceLanguage,
+        max_seconds: req.maxAudioSec,
+      };
       child.stdin.write(`${JSON.stringify(line)}\n`);
     });
   }
@@ -118,8 +133,23 @@ class ServeProcess {
     }
     const p = this.pending;
     if (!p || typeof msg !== "object" || msg === null) return;
-    const m = msg as { id?: unknown; ok?: unknown; material?: unknown; error?: unknown; detail?: unknown };
+    const m = msg as {
+      id?: unknown;
+      ok?: unknown;
+      material?: unknown;
+      error?: unknown;
+      detail?: unknown;
+      progress?: unknown;
+      stage?: unknown;
+    };
     if (m.id !== p.id) return;
+    if (m.ok === undefined) {
+      // A progress line; the answer follows.
+      if (typeof m.progress === "number" && Number.isFinite(m.progress)) {
+        p.onProgress?.(m.progress, typeof m.stage === "string" ? m.stage : "");
+      }
+      return;
+    }
     if (m.ok === true) this.settle(acceptMaterial(m.material, p.outDir));
     else {
       const error = typeof m.error === "string" && m.error ? m.error : undefined;
@@ -133,6 +163,11 @@ export class ServeMaker implements Maker {
   private readonly procs: ServeProcess[] = [];
 
   constructor(private readonly opts: ServeMakerOptions) {}
+
+  warm(): void {
+    if (this.procs.length === 0) this.procs.push(new ServeProcess(this.opts));
+    this.procs[0]?.warm();
+  }
 
   make(req: MakeRequest, signal: AbortSignal): Promise<MakeOutcome> {
     let proc = this.procs.find((p) => !p.busy);

@@ -20,7 +20,10 @@ export class TestMaker implements Maker {
 
   async make(req: MakeRequest, signal: AbortSignal): Promise<MakeOutcome> {
     try {
-      await sleep(this.delayMs, undefined, { signal });
+      // Halfway it says so, as the real maker reports its stages.
+      await sleep(this.delayMs / 2, undefined, { signal });
+      req.onProgress?.(0.5, "recognise");
+      await sleep(this.delayMs / 2, undefined, { signal });
       const ext = path.extname(req.input).slice(1).toLowerCase();
       let audio: string;
       if (hasFfmpeg()) {

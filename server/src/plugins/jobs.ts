@@ -18,7 +18,11 @@ async function jobs(app: FastifyInstance) {
   const maker = createMaker(cfg, log);
   const queue = createQueue({ db: app.db, cfg, maker, log }, cfg, { process: cfg.workerInProcess });
   app.decorate("jobs", queue);
-  app.addHook("onReady", async () => queue.start());
+  app.addHook("onReady", async () => {
+    // A worker's models load when it starts, not in its first job.
+    if (cfg.workerInProcess) maker.warm?.();
+    await queue.start();
+  });
   app.addHook("onClose", async () => {
     await queue.stop();
     await maker.close();

@@ -104,6 +104,8 @@ export interface NewMaking {
   level: string;
   inputFile: string;
   now: number;
+  /** The recording's language as the app stated it; empty leaves it to the maker. */
+  sourceLanguage?: string;
 }
 
 /** The making material and its queued job, in the caller's transaction; gives the material. */
@@ -144,6 +146,8 @@ export async function insertMaking(trx: Db, m: NewMaking): Promise<MaterialRow> 
       error: "",
       created_at: m.now,
       updated_at: m.now,
+      progress: 0,
+      source_language: m.sourceLanguage ?? "",
     })
     .execute();
   return row;

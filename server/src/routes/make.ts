@@ -32,7 +32,11 @@ const MakeForm = Type.Object({
 interface Fields {
   title: string;
   level: string;
+  source_language: string;
 }
+
+/** The languages a recording may be stated in; anything else is left to the maker's detection. */
+const SOURCE_LANGUAGES: readonly string[] = ["zh", "en"];
 
 function isTooLarge(e: unknown): boolean {
   const code = (e as { code?: string })?.code;
@@ -59,14 +63,18 @@ const makeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if ((await countMaterials(app.db, userId)) >= cfg.maxMaterials) fail("LIBRARY_FULL");
 
       const materialId = newId();
-      const fields: Fields = { title: "", level: "" };
+      const fields: Fields = { title: "", level: "", source_language: "" };
       let part: string | null = null;
       try {
         for await (const p of req.parts()) {
           if (p.type === "file") {
             if (p.fieldname === "file" && !part) part = await receiveToPart(cfg, materialId, p.file);
             else await drain(p);
-          } else if (p.fieldname === "title" || p.fieldname === "level") {
+          } else if (
+            p.fieldname === "title" ||
+            p.fieldname === "level" ||
+            p.fieldname === "source_language"
+          ) {
             fields[p.fieldname] = typeof p.value === "string" ? cleanText(p.value) : "";
           }
         }
@@ -87,7 +95,8 @@ const makeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (!type) fail("NOT_AUDIO");
         const sec = await audioDurationSec(part);
         // An unreadable length is left to the maker, which decodes the whole file anyway.
-        if (sec !== null && sec > cfg.maxAudioSec) fail("AUDIO_TOO_LONG");
+        if (sec !== null && sec > cfg.maxAudioSec) fail("AUDIO_TOO_LONG", audioTooLongText(cfg.maxAudioSec));
+        const source = fields.source_language.trim().toLowerCase();
 
         inputFile = await finishPart(cfg, part, materialId, type.ext);
         const jobId = newId();
@@ -104,6 +113,7 @@ const makeRoutes: FastifyPluginAsyncTypebox = async (app) => {
             level,
             inputFile: inputFile as string,
             now: Date.now(),
+            sourceLanguage: SOURCE_LANGUAGES.includes(source) ? source : "",
           });
         });
         // The job is committed, so the answer does not wait on Redis: a lost wake-up is put back
@@ -118,6 +128,12 @@ const makeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 };
+
+/** The limit in the words a user reads: whole minutes where it is whole minutes. */
+export function audioTooLongText(maxSec: number): string {
+  const limit = maxSec % 60 === 0 ? `${maxSec / 60}分钟` : `${maxSec}秒`;
+  return `音频超过${limit}，请剪短后再上传`;
+}
 
 /** A part the route does not want still has to be read off the wire. */
 async function drain(p: MultipartFile): Promise<void> {

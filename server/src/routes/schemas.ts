@@ -43,6 +43,8 @@ export const Material = Type.Object({
   phrases: Type.Array(Type.String()),
   shared: Type.Boolean(),
   audio_url: Nullable(Type.String()),
+  /** While making: the share done, 0 to 1. */
+  progress: Type.Optional(Type.Number({ minimum: 0, maximum: 1 })),
 });
 
 export const Post = Type.Object({

@@ -9,6 +9,7 @@ import zlib from "node:zlib";
 import { LRUCache } from "lru-cache";
 import type { Config } from "../config.js";
 import type { Db } from "../db/index.js";
+import { makingProgress } from "../jobs/store.js";
 import { postDateText, zonedDay } from "../lib/zonedTime.js";
 import { findMaterialLists, listMaterials } from "../repos/materials.js";
 import { listFeed } from "../repos/posts.js";
@@ -93,10 +94,11 @@ export class StateAnswers {
    */
   async build(viewerId: string | null, version: StateVersion, now = Date.now()): Promise<StateAnswer> {
     const { db, cfg } = this;
-    const [user, materials, feed] = await Promise.all([
+    const [user, materials, feed, progress] = await Promise.all([
       viewerId ? findUser(db, viewerId) : undefined,
       viewerId ? listMaterials(db, viewerId) : undefined,
       listFeed(db, { viewerId, limit: cfg.feedLimit }),
+      viewerId ? makingProgress(db, viewerId) : undefined,
     ]);
     const lists = await this.listsOf([...(materials ?? []), ...feed.map((p) => p.material)]);
     const listOf = (id: string) => lists.get(id) ?? EMPTY_LISTS;
@@ -123,7 +125,7 @@ export class StateAnswers {
       );
       materials.forEach((m, i) => {
         if (i > 0) out.push(comma);
-        pushMaterial(m, listOf(m.id), out);
+        pushMaterial(m, listOf(m.id), out, m.status === "making" ? progress?.get(m.id) : undefined);
       });
     }
     out.push(Buffer.from("]}}"));

@@ -24,8 +24,10 @@ function splice(json: string, lists: Buffer, out: Buffer[]): void {
   out.push(Buffer.from(json.slice(0, at)), lists, Buffer.from(json.slice(at + EMPTY_LISTS.length)));
 }
 
-export function pushMaterial(head: MaterialHead, lists: Buffer, out: Buffer[]): void {
-  splice(JSON.stringify(materialToWire({ ...head, ...NO_LISTS })), lists, out);
+/** `progress`, the share of the making done, goes last and only on a material being made. */
+export function pushMaterial(head: MaterialHead, lists: Buffer, out: Buffer[], progress?: number): void {
+  const wire = materialToWire({ ...head, ...NO_LISTS });
+  splice(JSON.stringify(progress === undefined ? wire : { ...wire, progress }), lists, out);
 }
 
 export function pushPost(

@@ -1,4 +1,5 @@
-import { copyFileSync, readdirSync, readFileSync, watch } from "node:fs";
+import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync, watch, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../../src/app.js";
@@ -8,6 +9,7 @@ import { runJob } from "../../src/jobs/runJob.js";
 import { claimJob, completeJob, failJob, releaseJob, touchJob } from "../../src/jobs/store.js";
 import { mediaDir, removeMaterialFiles } from "../../src/lib/mediaStore.js";
 import { PROCESS_TAG } from "../../src/lib/processTag.js";
+import { uploadPath } from "../../src/lib/uploads.js";
 import type { MakeRequest, Maker } from "../../src/maker/contract.js";
 import { deleteOwnMaterial, insertMaking } from "../../src/repos/materials.js";
 import { insertUser } from "../fixtures.js";
@@ -204,6 +206,58 @@ describe.each(DATABASES)("python maker runner against a fake maker (%s)", (kind)
       expect(media.statusCode).toBe(200);
       expect(media.headers["content-type"]).toBe("audio/mpeg");
     }
+  });
+});
+
+describe.each(DATABASES)("what travels between the job and the maker (%s)", (kind) => {
+  let env: TestEnv;
+  let token: string;
+  const started = path.join(tmpdir(), `fake-maker-started-${process.pid}-${kind}`);
+  beforeAll(async () => {
+    rmSync(started, { force: true });
+    process.env.FAKE_MAKER_STARTED = started;
+    env = await makeTestEnv(kind, {
+      MAKER: "python",
+      MAKER_PYTHON: "python3",
+      MAKER_DIR: FAKE_MAKER,
+      MAKER_TIMEOUT_SEC: "60",
+      MAX_AUDIO_SEC: "420",
+    });
+    token = (await insertUser(env.db)).token;
+  });
+  afterAll(async () => env?.close());
+
+  it("the maker process starts with the app, before any job, so its models load first", async () => {
+    await expect.poll(() => existsSync(started), { timeout: 20_000, interval: 50 }).toBe(true);
+  });
+
+  it("the maker is told the recording's language and the length limit", async () => {
+    const { j } = await settled(env.db, await upload(env, token, "echo"));
+    // The fake maker fails with the job line it was sent as the detail.
+    const sent = JSON.parse(j.error.replace(/^maker: /, ""));
+    expect(sent).toMatchObject({ source_language: "zh", max_seconds: 420, title: "echo" });
+    expect(j.attempts).toBe(1); // a refusal by the maker is not run again
+  });
+
+  it("the state answer carries the maker's progress while it makes, and not after", async () => {
+    const id = await upload(env, token, "progress");
+    const state = async () => {
+      const res = await env.app.inject({ url: "/api/state", headers: { authorization: `Bearer ${token}` } });
+      return (res.json().state.materials as { id: string; status: string; progress?: number }[]).find(
+        (m) => m.id === id,
+      );
+    };
+    await expect.poll(async () => (await state())?.progress, { timeout: 20_000, interval: 50 }).toBe(0.5);
+    const job = await env.db
+      .selectFrom("jobs")
+      .selectAll()
+      .where("material_id", "=", id)
+      .executeTakeFirstOrThrow();
+    writeFileSync(`${uploadPath(env.cfg, job.input_file)}.go`, "");
+    await settled(env.db, id);
+    const done = await state();
+    expect(done?.status).toBe("ready");
+    expect(done).not.toHaveProperty("progress");
   });
 });
 

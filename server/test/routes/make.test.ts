@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mediaDir, uploadsDir } from "../../src/lib/mediaStore.js";
+import { audioTooLongText } from "../../src/routes/make.js";
 import { insertMaterial, insertUser } from "../fixtures.js";
 import { DATABASES, makeTestEnv, type TestEnv } from "../helper.js";
 import { audioFile, makeForm, multipart, textFile } from "../makeFixtures.js";
@@ -187,5 +188,15 @@ describe.each(DATABASES)("POST /api/make (%s)", (kind) => {
     expect(answers.filter((a) => a.statusCode === 409)).toHaveLength(6);
     const n = await env.db.selectFrom("materials").select("id").where("user_id", "=", userId).execute();
     expect(n.length).toBe(env.cfg.maxMaterials);
+  });
+});
+
+describe("the too-long text names the configured limit", () => {
+  it.each([
+    [300, "音频超过5分钟，请剪短后再上传"],
+    [600, "音频超过10分钟，请剪短后再上传"],
+    [90, "音频超过90秒，请剪短后再上传"], // not a whole number of minutes: "1.5分钟" reads oddly
+  ])("%i s", (sec, text) => {
+    expect(audioTooLongText(sec)).toBe(text);
   });
 });

@@ -43,6 +43,8 @@ describe.each(DATABASES)("material routes on %s", (kind) => {
         error: "",
         created_at: now,
         updated_at: now,
+        progress: 1,
+        source_language: "zh",
       })
       .execute();
     mkdirSync(mediaDir(env.cfg), { recursive: true });

@@ -1,0 +1,190 @@
+"""Checks that each English line says its own sentence: no outros, no lines said twice, no seams.
+
+Whisper's window translation is good English but not always the English of that line: it
+invents video outros over quiet ends, repeats a sentence it has just written, and a window's
+segment can straddle two sentences. Lines these checks flag are translated again from the
+sentence's own audio.
+"""
+
+from __future__ import annotations
+
+import re
+from dataclasses import dataclass
+from typing import TYPE_CHECKING
+
+from .keywords import STOPWORDS
+
+if TYPE_CHECKING:
+    from .translate import Sentence
+
+# What Whisper learned from the end of subtitled videos; matched anywhere in a line, as words.
+OUTRO_EN = (
+    "thank you for watching",
+    "thanks for watching",
+    "thank you for listening",
+    "thanks for listening",
+    "please subscribe",
+    "like and subscribe",
+    "subscribe to my channel",
+    "subscribe to the channel",
+    "subscribe to our channel",
+    "don't forget to subscribe",
+    "hit the bell",
+    "see you in the next video",
+    "see you next video",
+    "subtitles by",
+    "amara.org",
+    "transcribed by",
+    "translated by",
+)
+# The same in the Chinese of subtitled videos.
+OUTRO_ZH = (
+    "订阅",
+    "点赞",
+    "转发",
+    "打赏",
+    "字幕由",
+    "字幕组",
+    "感谢观看",
+    "谢谢观看",
+    "谢谢收看",
+    "明镜与点点",
+    "amara",
+)
+
+_OUTRO_EN = re.compile(r"\b(?:" + "|".join(re.escape(p) for p in OUTRO_EN) + r")\b", re.I)
+
+# English words per Chinese character: everyday speech runs about 0.4-0.8. A line far outside
+# carries words from a neighbour or lost half of its own.
+MIN_WORDS_PER_HANZI = 0.18
+MAX_WORDS_PER_HANZI = 1.6
+# Runs of this many words shared by two lines whose Chinese shares nothing: one was copied.
+SHARED_RUN_WORDS = 4
+STRADDLE_S = 0.6
+
+
+def is_outro(en: str = "", zh: str = "") -> bool:
+    if en and _OUTRO_EN.search(en.replace("’", "'")):
+        return True
+    low = zh.lower()
+    return bool(zh) and any(p in low for p in OUTRO_ZH)
+
+
+def _words(text: str) -> list[str]:
+    return re.findall(r"[a-z0-9']+", text.lower().replace("’", "'"))
+
+
+def _hanzi(text: str) -> str:
+    return re.sub(r"[^\u4e00-\u9fff]", "", text)
+
+
+def _runs(words: list[str], n: int) -> set[tuple[str, ...]]:
+    """Runs of n words that say something: "do you want to" is in many lines, "go to the
+    supermarket" in one."""
+    runs = (tuple(words[i : i + n]) for i in range(len(words) - n + 1))
+    return {r for r in runs if sum(w not in STOPWORDS for w in r) >= 2}
+
+
+def _chinese_overlaps(a: str, b: str, n: int = 3) -> bool:
+    """The two Chinese sentences share a run of n characters (they may well share English)."""
+    ha, hb = _hanzi(a), _hanzi(b)
+    if min(len(ha), len(hb)) < n:
+        return ha == hb and bool(ha)
+    return bool({ha[i : i + n] for i in range(len(ha) - n + 1)} & {hb[i : i + n] for i in range(len(hb) - n + 1)})
+
+
+@dataclass
+class Flag:
+    index: int
+    reason: str  # outro | empty | repeat | length | straddle
+
+
+def flag_lines(sentences: list[Sentence], straddling: set[int] = frozenset()) -> list[Flag]:
+    """The lines whose English should be translated again from their own audio.
+
+    straddling: lines that took an English segment lying as much over a neighbour as over them.
+    """
+    flags: dict[int, str] = {}
+    words = [_words(s.en) for s in sentences]
+    for i, s in enumerate(sentences):
+        if is_outro(s.en):
+            flags[i] = "outro"
+        elif not words[i]:
+            flags[i] = "empty"
+        elif i in straddling:
+            flags[i] = "straddle"
+        else:
+            ratio = len(words[i]) / max(1, len(_hanzi(s.zh)))
+            if not MIN_WORDS_PER_HANZI <= ratio <= MAX_WORDS_PER_HANZI and len(_hanzi(s.zh)) >= 4:
+                flags[i] = "length"
+    runs = [_runs(w, SHARED_RUN_WORDS) for w in words]
+    zh = [s.zh for s in sentences]
+
+    def supported(x: int, shared: set, pair: tuple[int, int]) -> bool:
+        # The same Chinese said elsewhere has the same English: this line is the source, not the copy.
+        return any(
+            k not in pair and runs[k] & shared and _chinese_overlaps(zh[k], zh[x]) for k in range(len(sentences))
+        )
+
+    for i in range(len(sentences)):
+        for j in range(i):
+            if _chinese_overlaps(zh[i], zh[j]):
+                continue  # said twice, or nearly: the English may be too
+            shared = runs[i] & runs[j]
+            if shared or (words[i] == words[j] and words[i]):
+                # Which of the two Whisper copied is known only when one is borne out elsewhere.
+                for x in (i, j):
+                    if not shared or not supported(x, shared, (i, j)):
+                        flags.setdefault(x, "repeat")
+    return [Flag(i, r) for i, r in sorted(flags.items())]
+
+
+def better(original: str, again: str, others: list[str]) -> str:
+    """The line's English after a second translation: the new one unless it fails the same checks
+    (then the first, unless that was an outro)."""
+    again = again.strip()
+    if not _words(again) or is_outro(again) or any(_words(again) == _words(o) for o in others if o):
+        return "" if is_outro(original) else original
+    return again
+
+
+def straddling(sentences: list[Sentence], english: list) -> set[int]:
+    """Lines given an English segment that lies over the next or the previous line as well
+    (at least STRADDLE_S and a third of the segment on each)."""
+    out: set[int] = set()
+    for e in english:
+        length = max(e.end - e.start, 1e-6)
+        over = [
+            i
+            for i, s in enumerate(sentences)
+            if (o := min(s.end, e.end) - max(s.start, e.start)) >= STRADDLE_S and o / length >= 1 / 3
+        ]
+        if len(over) > 1:
+            out.update(over)
+    return out
+
+
+def speech_under(start: float, end: float, spans: list[tuple[float, float]]) -> float:
+    """Seconds of the voice detector's speech inside [start, end]."""
+    return sum(max(0.0, min(end, b) - max(start, a)) for a, b in spans)
+
+
+def join_english(parts: list[str]) -> str:
+    """Segments joined into one line, without seams such as "food,. And then"."""
+    out = ""
+    for part in (p.strip() for p in parts):
+        if not part:
+            continue
+        if out:
+            out = re.sub(r"[\s,;:]+$", "", out)
+            if out[-1] not in ".?!\"'":
+                # A sentence cut in two: the second half goes on in lower case.
+                out += " " + (part[0].lower() + part[1:] if part[:2] != "I " and part[:2] != "I'" else part)
+                continue
+            out += " " + part
+        else:
+            out = part
+    out = re.sub(r"\s+([,.?!;:])", r"\1", out)
+    out = re.sub(r"([,;:])\s*([.?!])", r"\2", out)
+    out = re.sub(r"([.?!])\1+", r"\1", out)
+    return out
