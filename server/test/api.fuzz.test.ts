@@ -172,7 +172,9 @@ describe.each(DATABASES)("API fuzz on %s", (kind) => {
             } else if (op.bodyType === "multipart/form-data") {
               const f = new FormData();
               if (payload && typeof payload === "object") {
-                for (const [k, v] of Object.entries(payload)) f.append(k, String(v));
+                // A form carries texts; a generated object (even one without toString) goes as JSON.
+                for (const [k, v] of Object.entries(payload))
+                  f.append(k, typeof v === "string" ? v : (JSON.stringify(v) ?? ""));
               }
               sent = f;
             } else if (op.method === "POST" && payload !== null && payload !== undefined) {
