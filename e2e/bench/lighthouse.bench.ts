@@ -30,9 +30,14 @@ function median(xs: number[]): number {
 
 /** The first few elements an audit names, so a failing figure says where to look. */
 function offenders(details: unknown): string {
-  const items = (details as { items?: { node?: { snippet?: string; explanation?: string } }[] } | undefined)?.items;
-  const nodes = (items ?? []).flatMap((i) => (i.node?.snippet ? [i.node.snippet] : [])).slice(0, 4);
-  return nodes.length ? ` — ${nodes.join(" ")}` : "";
+  type Item = { node?: { snippet?: string }; description?: string; url?: string };
+  const items = (details as { items?: Item[] } | undefined)?.items;
+  // Elements where the audit names them, else the message or address (console errors, requests).
+  const named = (items ?? []).flatMap((i) => {
+    const what = i.node?.snippet ?? [i.description, i.url].filter(Boolean).join(" ");
+    return what ? [what] : [];
+  });
+  return named.length ? ` — ${named.slice(0, 4).join(" ")}` : "";
 }
 
 /**
@@ -69,7 +74,8 @@ async function runOnce(url: string, token: string | null): Promise<RunResult> {
       for (const ref of category?.auditRefs ?? []) {
         const audit = lhr.audits[ref.id];
         if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1) {
-          failing.add(`${id}: ${audit.id}${offenders(audit.details)}`);
+          const value = audit.displayValue ? ` (${audit.displayValue})` : "";
+          failing.add(`${id}: ${audit.id}${value}${offenders(audit.details)}`);
         }
       }
     }

@@ -13,10 +13,10 @@ import { minuteText } from "../listening/listenFigures";
 import { APP_VERSION } from "../services/update";
 import { icon } from "../shell/icons";
 import { switchTab } from "../shell/tabs";
-import { openSettings } from "./settings";
+import { openSettings } from "./accountEntry";
 import { isCollected, isOwnPost, openSublist } from "./sublist";
 
-export { changeAvatar, openProfileEdit, saveProfile } from "./profileEdit";
+export { openProfileEdit } from "./accountEntry";
 
 /**
  * The avatar palette: diagonal gradients from the top-left to the bottom-right corner, indexed

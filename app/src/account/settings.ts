@@ -5,7 +5,7 @@ import "./settings.css";
 import { html, render } from "lit-html";
 import { ifDefined } from "lit-html/directives/if-defined.js";
 import { ChevronRight } from "lucide";
-import { backgroundPost } from "../core/api";
+import { backgroundPost, TOKEN } from "../core/api";
 import { CONFIG } from "../core/config";
 import { PAGE, SETTINGS } from "../core/ids";
 import { STATE } from "../core/state";
@@ -111,7 +111,8 @@ export function selectLevel(key: string): void {
   STATE.settings.englishLevel = key;
   _shownLevel = key;
   renderSettings();
-  backgroundPost("/api/settings", { englishLevel: key });
+  // A visitor has no settings on the backend: the write would only be refused.
+  if (TOKEN) backgroundPost("/api/settings", { englishLevel: key });
   closeLevelPanel();
 }
 
