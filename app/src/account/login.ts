@@ -4,7 +4,7 @@
 import "./login.css";
 import { html, render } from "lit-html";
 import { Check } from "lucide";
-import { _post, answerError, isOkAnswer, setToken, TOKEN } from "../core/api";
+import { _post, answerError, isOkAnswer, setToken } from "../core/api";
 import { CONTROL, PAGE, STORAGE_KEY } from "../core/ids";
 import { STATE } from "../core/state";
 import type { Answer } from "../core/types";

@@ -8,6 +8,7 @@ import { STATE } from "../core/state";
 import { cycleMiniSpeed, openListenPage, seekMiniPlayerProgress, toggleMiniPlayerPlay } from "./listenEntry";
 import { _mini, drawMiniBar, MINI_ACTION_ATTR, type MiniAction } from "./miniBar";
 
+export { cycleMiniSpeed, seekMiniPlayerProgress, showMiniPlayer, toggleMiniPlayerPlay } from "./listenEntry";
 export {
   _mini,
   MINI_DEFAULT_TITLE,
@@ -21,7 +22,6 @@ export {
   updateMiniPlayerIcon,
   updateMiniProgress,
 } from "./miniBar";
-export { cycleMiniSpeed, seekMiniPlayerProgress, showMiniPlayer, toggleMiniPlayerPlay } from "./listenEntry";
 
 /** A tap on the bar itself reopens the page of what it plays, without restarting it. */
 export function openMiniPlayerDetail(): void {

@@ -6,7 +6,14 @@ import { Mic, Music, Upload } from "lucide";
 import { formatFileSize } from "../core/format";
 import { MAKE } from "../core/ids";
 import { icon } from "../shell/icons";
-import { confirmMakeFromUpload, goRecord, handleFileSelect, isFileCardShown, pickAudioFile, pickedFile } from "./recordEntry";
+import {
+  confirmMakeFromUpload,
+  goRecord,
+  handleFileSelect,
+  isFileCardShown,
+  pickAudioFile,
+  pickedFile,
+} from "./recordEntry";
 import "./uploadCard.css";
 
 function onPicked(event: Event): void {

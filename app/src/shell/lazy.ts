@@ -34,7 +34,16 @@ export function lazy<M>(importer: () => Promise<M>): Lazy<M> {
     pending ??= importer().then(
       (m) => {
         mod = m;
-        for (const use of waiting.splice(0)) use(m);
+        // A failing one is reported like any uncaught failure; the module stays loaded.
+        for (const use of waiting.splice(0)) {
+          try {
+            use(m);
+          } catch (err) {
+            queueMicrotask(() => {
+              throw err;
+            });
+          }
+        }
         return m;
       },
       () => {
@@ -70,11 +79,18 @@ export function lazy<M>(importer: () => Promise<M>): Lazy<M> {
 
 type IdleWindow = { requestIdleCallback?: (cb: () => void, opts: { timeout: number }) => number };
 
-/** Fetches every chunk once the browser is idle after start; a failure waits for a real tap. */
+/** Every chunk, each loaded once, with the entries that loading brings; failures wait for a tap. */
+export async function loadAllChunks(): Promise<void> {
+  for (let done = 0; done < _all.length; ) {
+    const batch = _all.slice(done);
+    done = _all.length;
+    await Promise.all(batch.map((one) => one.load()));
+  }
+}
+
+/** Fetches every chunk once the browser is idle after start. */
 export function prefetchWhenIdle(): void {
-  const fetchAll = () => {
-    for (const one of _all) void one.load();
-  };
+  const fetchAll = () => void loadAllChunks();
   const w = window as unknown as IdleWindow;
   if (w.requestIdleCallback) w.requestIdleCallback(fetchAll, { timeout: PREFETCH_TIMEOUT_MS });
   else setTimeout(fetchAll, PREFETCH_TIMEOUT_MS / 3);

@@ -14,8 +14,8 @@ import { DEFAULT_LEVEL } from "../core/types";
 import { renderMaterials } from "../library/materials";
 import { renderHome } from "../listening/home";
 import { flushListenStats, restoreListenPending } from "../listening/listenTime";
-import { ensurePolling } from "../recording/recordEntry";
 import { hasMaking } from "../recording/pollMerge";
+import { ensurePolling } from "../recording/recordEntry";
 import { maybeShowOnboard } from "../services/servicesEntry";
 import { showToast } from "../shell/toast";
 
