@@ -1,30 +1,28 @@
 // Entries to the account's pages that the first screen does not show: the login page with its
-// agreement sheet, the settings page and profile editing load with their first use.
+// agreement sheet, the profile page, profile editing and the settings page load together.
 
 import { lazy } from "../shell/lazy";
 
-const login = lazy(() => import("./login"));
-const settings = lazy(() => import("./settings"));
-const profileEdit = lazy(() => import("./profileEdit"));
+export const accountPages = lazy(() => import("../shell/screens").then((m) => m.accountPages));
 
 /** The target of every sign-in gate. */
 export function openLogin(): void {
-  login.run((m) => m.openLogin());
+  accountPages.run((m) => m.login.openLogin());
 }
 
 /** The stored consent matters only on the login page, so it is read as that page's module loads. */
 export function loadConsent(): void {
-  login.whenLoaded((m) => m.loadConsent());
+  accountPages.whenLoaded((m) => m.login.loadConsent());
 }
 
 export function openSettings(): void {
-  settings.run((m) => m.openSettings());
+  accountPages.run((m) => m.settings.openSettings());
 }
 
 export function selectLevel(key: string): void {
-  settings.run((m) => m.selectLevel(key));
+  accountPages.run((m) => m.settings.selectLevel(key));
 }
 
 export function openProfileEdit(): void {
-  profileEdit.run((m) => m.openProfileEdit());
+  accountPages.run((m) => m.profileEdit.openProfileEdit());
 }

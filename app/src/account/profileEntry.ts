@@ -2,22 +2,20 @@
 // Until then there is nothing drawn to refresh; as it loads it draws itself from STATE.
 
 import { STATE } from "../core/state";
-import { lazy } from "../shell/lazy";
+import { accountPages } from "./accountEntry";
 import { updateProfileLogin } from "./profileLogin";
 
-const profilePage = lazy(() => import("./profile"));
-
-profilePage.whenLoaded((m) => {
-  m.updateProfileStats();
-  m.updateProfileHeader();
+accountPages.whenLoaded((m) => {
+  m.profile.updateProfileStats();
+  m.profile.updateProfileHeader();
   updateProfileLogin();
 });
 
 export function updateProfileStats(): void {
-  if (STATE.currentTab === "profile") profilePage.run((m) => m.updateProfileStats());
-  else profilePage.loaded()?.updateProfileStats();
+  if (STATE.currentTab === "profile") accountPages.run((m) => m.profile.updateProfileStats());
+  else accountPages.loaded()?.profile.updateProfileStats();
 }
 
 export function updateProfileHeader(): void {
-  profilePage.loaded()?.updateProfileHeader();
+  accountPages.loaded()?.profile.updateProfileHeader();
 }

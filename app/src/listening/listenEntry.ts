@@ -6,15 +6,7 @@ import type { PlayerKey } from "../core/ids";
 import type { Material } from "../core/types";
 import { lazy } from "../shell/lazy";
 
-export const playerPages = lazy(async () => {
-  const [listen, view, posts, mini] = await Promise.all([
-    import("./listenPage"),
-    import("../community/postView"),
-    import("../community/posts"),
-    import("./miniBinding"),
-  ]);
-  return { listen, view, posts, mini };
-});
+export const playerPages = lazy(() => import("../shell/screens").then((m) => m.playerPages));
 
 export function openMaterialPlayer(materialId: string, fallbackPostId?: string | null): void {
   playerPages.run((m) => m.listen.openMaterialPlayer(materialId, fallbackPostId));
@@ -39,4 +31,9 @@ export function seekMiniPlayerProgress(tap: { x: number; left: number; width: nu
 
 export function cycleMiniSpeed(): void {
   playerPages.ifStarted((m) => m.mini.cycleMiniSpeed());
+}
+
+/** Starting a recording pauses whatever plays; before the pages load nothing can. */
+export function stopAllPlayers(): void {
+  playerPages.ifStarted((m) => m.player.stopAllPlayers());
 }

@@ -2,7 +2,7 @@
 // the busy state of the two make buttons, and the status poll that follows the backend.
 
 import { openLogin } from "../account/accountEntry";
-import { updateProfileStats } from "../account/profile";
+import { updateProfileStats } from "../account/profileEntry";
 import { _post, isRecord, TOKEN } from "../core/api";
 import { MAKE } from "../core/ids";
 import { STATE } from "../core/state";

@@ -6,7 +6,7 @@ import { openLogin } from "../account/accountEntry";
 import { TOKEN } from "../core/api";
 import { PAGE } from "../core/ids";
 import { STATE } from "../core/state";
-import { stopAllPlayers } from "../listening/player";
+import { stopAllPlayers } from "../listening/listenEntry";
 import { hasNativeBridge } from "../platform/bridge";
 import { setScreenAwake } from "../platform/keepAwake";
 import { type RecorderStopResult, recorderPlugin } from "../platform/plugins";

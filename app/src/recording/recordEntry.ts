@@ -3,50 +3,48 @@
 
 import { lazy } from "../shell/lazy";
 
-const recordScreen = lazy(() => import("./record"));
-const making = lazy(() => import("./making"));
-const upload = lazy(() => import("./upload"));
+const flow = lazy(() => import("../shell/screens").then((m) => m.recordFlow));
 
 /** "录一段". */
 export function goRecord(): void {
-  recordScreen.run((m) => m.goRecord());
+  flow.run((m) => m.record.goRecord());
 }
 
-// A session exists only once the record module has run, so these need not load it.
+// A session exists only once the flow has loaded, so these need not load it.
 export function cancelRecord(): void {
-  recordScreen.ifStarted((m) => m.cancelRecord());
+  flow.ifStarted((m) => m.record.cancelRecord());
 }
 
 export function cancelRecordAndBack(): void {
-  recordScreen.ifStarted((m) => m.cancelRecordAndBack());
+  flow.ifStarted((m) => m.record.cancelRecordAndBack());
 }
 
 export function killRecordingSession(): void {
-  recordScreen.ifStarted((m) => m.killRecordingSession());
+  flow.ifStarted((m) => m.record.killRecordingSession());
 }
 
 export function ensurePolling(): void {
-  making.run((m) => m.ensurePolling());
+  flow.run((m) => m.making.ensurePolling());
 }
 
 /** "上传音频". */
 export function pickAudioFile(): void {
-  upload.run((m) => m.pickAudioFile());
+  flow.run((m) => m.upload.pickAudioFile());
 }
 
 export function handleFileSelect(file: File | null | undefined): void {
-  upload.run((m) => m.handleFileSelect(file));
+  flow.run((m) => m.upload.handleFileSelect(file));
 }
 
 export function confirmMakeFromUpload(): void {
-  upload.run((m) => void m.confirmMakeFromUpload());
+  flow.run((m) => void m.upload.confirmMakeFromUpload());
 }
 
-/** The picked file's card: nothing is picked before the upload module has run. */
+/** The picked file's card: nothing is picked before the flow has loaded. */
 export function isFileCardShown(): boolean {
-  return upload.loaded()?.isFileCardShown() ?? false;
+  return flow.loaded()?.upload.isFileCardShown() ?? false;
 }
 
 export function pickedFile(): File | null {
-  return upload.loaded()?.selectedFile ?? null;
+  return flow.loaded()?.upload.selectedFile ?? null;
 }

@@ -1,9 +1,14 @@
-// The introduction video loads only when a start offers it.
+// The update dialog and the introduction video load only when a start offers one of them.
 
 import { lazy } from "../shell/lazy";
 
-const onboard = lazy(() => import("./onboard"));
+export const serviceLayers = lazy(() => import("../shell/screens").then((m) => m.serviceLayers));
 
 export function maybeShowOnboard(): void {
-  onboard.run((m) => m.maybeShowOnboard());
+  serviceLayers.run((m) => m.onboard.maybeShowOnboard());
+}
+
+/** The settings page's entry, which shows the video again. */
+export function openOnboard(force: boolean): void {
+  serviceLayers.run((m) => m.onboard.openOnboard(force));
 }

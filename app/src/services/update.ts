@@ -7,13 +7,11 @@ import { CONFIG } from "../core/config";
 import { PROFILE, SETTINGS, STORAGE_KEY } from "../core/ids";
 import { requestAppVersion } from "../platform/lifecycle";
 import { readKey } from "../platform/storage";
-import { lazy } from "../shell/lazy";
+import { serviceLayers } from "./servicesEntry";
 import type { UpdateInfo } from "./updateDialog";
 import { profileVersionText, shouldOfferUpdate } from "./version";
 
 export type { UpdateInfo } from "./updateDialog";
-
-const dialog = lazy(() => import("./updateDialog"));
 
 export const UPDATE_CHECK_DELAY_MS = 2000;
 
@@ -60,7 +58,7 @@ export async function checkAppUpdate(): Promise<void> {
   }
   if (shouldOfferUpdate(APP_VERSION, info.version_code, readKey(STORAGE_KEY.updateDismissed))) {
     // The dialog's chunk comes only with an offer; one that cannot load is a check that failed.
-    (await dialog.load())?.showUpdateDialog(info);
+    (await serviceLayers.load())?.updateDialog.showUpdateDialog(info);
   }
 }
 
@@ -71,9 +69,9 @@ export function scheduleUpdateCheck(delayMs = UPDATE_CHECK_DELAY_MS): void {
 
 // The dialog can be shown only once its module has loaded.
 export function isUpdateDialogShown(): boolean {
-  return dialog.loaded()?.isUpdateDialogShown() ?? false;
+  return serviceLayers.loaded()?.updateDialog.isUpdateDialogShown() ?? false;
 }
 
 export function dismissUpdate(): void {
-  dialog.ifStarted((m) => m.dismissUpdate());
+  serviceLayers.ifStarted((m) => m.updateDialog.dismissUpdate());
 }

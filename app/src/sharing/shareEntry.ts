@@ -1,36 +1,33 @@
-// Entries to the external share sheet and the poster layer, which load with their first use.
-// They open only through here, so before that nothing of theirs can be open.
+// Entries to the external share sheet and the poster layer. Both open only over the pages that
+// play, so they travel in that chunk; before it loads nothing of theirs can be open.
 
-import { lazy } from "../shell/lazy";
-
-const sheet = lazy(() => import("./shareSheet"));
-const poster = lazy(() => import("./poster"));
+import { playerPages } from "../listening/listenEntry";
 
 export function openExternalShare(): void {
-  sheet.run((m) => m.openExternalShare());
+  playerPages.run((m) => m.sheet.openExternalShare());
 }
 
 export function closeExternalShare(): void {
-  sheet.ifStarted((m) => m.closeExternalShare());
+  playerPages.ifStarted((m) => m.sheet.closeExternalShare());
 }
 
 export function isExternalShareOpen(): boolean {
-  return sheet.loaded()?.isExternalShareOpen() ?? false;
+  return playerPages.loaded()?.sheet.isExternalShareOpen() ?? false;
 }
 
 export function openMaterialPoster(): void {
-  poster.run((m) => void m.openMaterialPoster());
+  playerPages.run((m) => void m.poster.openMaterialPoster());
 }
 
 export function closePoster(): void {
-  poster.ifStarted((m) => m.closePoster());
+  playerPages.ifStarted((m) => m.poster.closePoster());
 }
 
 export function isPosterOpen(): boolean {
-  return poster.loaded()?.isPosterOpen() ?? false;
+  return playerPages.loaded()?.poster.isPosterOpen() ?? false;
 }
 
 /** The poster's long press and save controls, bound as its layer comes into being. */
 export function initPosterHandlers(): void {
-  poster.whenLoaded((m) => m.initPosterHandlers());
+  playerPages.whenLoaded((m) => m.poster.initPosterHandlers());
 }
