@@ -30,6 +30,7 @@ const PLACEHOLDERS: Partial<Record<TabLevelPageId | SubPageId, () => unknown>> =
         alt="澄音说"
         width="88"
         height="88"
+        loading="lazy"
       />
       <h2 class="login-title">欢迎来到澄音说</h2>
       <p class="page-sub">登录后，你的教材自动保存到账号</p>
