@@ -19,8 +19,9 @@ export function openSettings(): void {
   accountPages.run((m) => m.settings.openSettings());
 }
 
+/** At start; the settings page calls its own. */
 export function selectLevel(key: string): void {
-  accountPages.run((m) => m.settings.selectLevel(key));
+  accountPages.runQuietly((m) => m.settings.selectLevel(key));
 }
 
 export function openProfileEdit(): void {

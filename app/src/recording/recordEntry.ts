@@ -23,8 +23,9 @@ export function killRecordingSession(): void {
   flow.ifStarted((m) => m.record.killRecordingSession());
 }
 
+/** At start, for a material the backend is still making. */
 export function ensurePolling(): void {
-  flow.run((m) => m.making.ensurePolling());
+  flow.runQuietly((m) => m.making.ensurePolling());
 }
 
 /** "上传音频". */

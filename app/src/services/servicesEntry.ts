@@ -4,8 +4,9 @@ import { lazy } from "../shell/lazy";
 
 export const serviceLayers = lazy(() => import("../shell/screens").then((m) => m.serviceLayers));
 
+/** At the end of the start load. */
 export function maybeShowOnboard(): void {
-  serviceLayers.run((m) => m.onboard.maybeShowOnboard());
+  serviceLayers.runQuietly((m) => m.onboard.maybeShowOnboard());
 }
 
 /** The settings page's entry, which shows the video again. */

@@ -46,15 +46,18 @@ describe("lazy entries", () => {
     expect(c.importer).toHaveBeenCalledTimes(1);
   });
 
-  it("a chunk that cannot load says so with a toast, and the next tap tries again", async () => {
+  it("a chunk that cannot load says so with a toast (start-up steps say nothing), and the next tap tries again", async () => {
     const c = chunk();
     const one = lazy(c.importer);
+    one.runQuietly((m) => m.op("start-up step"));
+    await c.fail();
+    expect([c.calls, toastText()]).toEqual([[], ""]);
     one.run((m) => m.op("lost"));
     await c.fail();
     expect([c.calls, toastText(), one.loaded()]).toEqual([[], CHUNK_FAILED_TOAST, undefined]);
     one.run((m) => m.op("again"));
     await c.arrive();
-    expect([c.calls, c.importer.mock.calls.length]).toEqual([["again"], 2]);
+    expect([c.calls, c.importer.mock.calls.length]).toEqual([["again"], 3]);
   });
 
   it("closers and queries load nothing: before the chunk nothing of it is open", async () => {

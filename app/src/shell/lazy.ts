@@ -17,6 +17,8 @@ export interface Lazy<M> {
   load(): Promise<M | undefined>;
   /** Calls `use` with the module, at once when it is loaded; a failed load shows a toast. */
   run(use: (m: M) => void): void;
+  /** Like run, for start-up steps rather than taps: a failed load is dropped without a word. */
+  runQuietly(use: (m: M) => void): void;
   /** Like run, but only once the module is loaded or on its way: what it owns cannot be open before. */
   ifStarted(use: (m: M) => void): void;
   /** Calls `use` now when loaded, else when some other call loads it; never loads by itself. */
@@ -65,6 +67,10 @@ export function lazy<M>(importer: () => Promise<M>): Lazy<M> {
     loaded: () => mod,
     load,
     run,
+    runQuietly: (use) => {
+      if (mod) use(mod);
+      else void load().then((m) => m && use(m));
+    },
     ifStarted: (use) => {
       if (mod || pending) run(use);
     },
