@@ -1,6 +1,6 @@
 // The profile tab: the header with the avatar, the listening statistics, the counts of the
 // user's lists with their entries, the settings row and the version line. The page is drawn
-// once; the refreshers below set its texts by id, and updateProfileLogin (login.ts) owns the
+// once; the refreshers below set its texts by id, and updateProfileLogin (profileLogin.ts) owns the
 // header's tap action.
 
 import "./profile.css";
