@@ -81,9 +81,8 @@ test.describe("backend out of reach at start", () => {
       expect(app.apiRequests.filter((r) => r.startsWith("/api/state"))).toEqual(["/api/state"]);
       expect(await shownTabLevelPage(page)).toBe(PAGE.home);
       expect(await highlightedTab(page)).toBe("home");
-      // The level is sent even in local mode, and its failure is dropped without a word.
-      const level = requests.find((r) => r.path === "/api/settings");
-      expect(level?.body).toBe(JSON.stringify({ englishLevel: "intermediate" }));
+      // A visitor has no settings on the backend, so no level is written back: it would be refused.
+      expect(requests.filter((r) => r.path === "/api/settings")).toEqual([]);
       expect(await page.locator(`#${CONTROL.errorBar}`).isVisible()).toBe(false);
     });
   });

@@ -7,7 +7,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
-import { SERVICES, STORAGE_KEY } from "../app/src/core/ids.js";
+import { CONTROL, SERVICES, STORAGE_KEY } from "../app/src/core/ids.js";
 import { expect, openApp, type RunningServer, test } from "./harness/index.js";
 
 const run = promisify(execFile);
@@ -54,9 +54,12 @@ function view(page: Page): Promise<VideoView> {
   }, SERVICES);
 }
 
-/** Resolves once the start load has finished: the level goes back right before the video's turn. */
+/**
+ * Resolves once the start load has finished and the video has had its turn: both come with the
+ * on-demand screens, which draw the login page in the same turn as they load.
+ */
 function startLoadDone(page: Page) {
-  return page.waitForRequest((r) => new URL(r.url()).pathname === "/api/settings");
+  return page.waitForSelector(`#${CONTROL.loginAgreeRow}`, { state: "attached" });
 }
 
 test("a first launch plays it muted with the tip, 跳过 after 3 s; the next launch does not", async ({
@@ -85,9 +88,8 @@ test("a first launch plays it muted with the tip, 跳过 after 3 s; the next lau
   await page.tap(`#${SERVICES.onboardSkip}`);
   await expect.poll(async () => (await view(page)).shown).toBe(false);
 
-  const loaded = startLoadDone(page);
   await page.reload();
-  await loaded;
+  await startLoadDone(page);
   expect(await view(page)).toMatchObject({ shown: false, playing: false });
 });
 

@@ -16,6 +16,7 @@ run() {
 if [[ -f e2e/bench/app.bench.ts ]]; then
   build_app
   run "App bundle and first render" npx tsx e2e/bench/app.bench.ts
+  [[ -f e2e/bench/lighthouse.bench.ts ]] && run "Lighthouse, home page" npx tsx e2e/bench/lighthouse.bench.ts
 fi
 if [[ -f maker/bench.py && -x maker/.venv/bin/python ]]; then
   run "Maker real-time factor" maker/.venv/bin/python maker/bench.py

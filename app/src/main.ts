@@ -6,9 +6,9 @@ import "./styles/frame.css";
 import "./styles/navigation.css";
 import "./styles/components.css";
 import "./styles/feedback.css";
-import "./styles/listen.css";
+import "./styles/miniPlayer.css";
 
-import { loadConsent } from "./account/login";
+import { loadConsent } from "./account/accountEntry";
 import { initBackendClient } from "./core/api";
 import { CONTROL } from "./core/ids";
 import { resetState } from "./core/state";
@@ -17,10 +17,11 @@ import { renderMiniBar } from "./listening/miniPlayer";
 import { loadSimShellIfAsked } from "./platform/shellLoader";
 import { renderUploadCard } from "./recording/uploadCard";
 import { initAppVersion, scheduleUpdateCheck } from "./services/update";
-import { initPosterHandlers } from "./sharing/poster";
+import { initPosterHandlers } from "./sharing/shareEntry";
 import { initClickFilter, initEdgeSwipeBack, initSystemBack } from "./shell/back";
 import { installErrorReporting } from "./shell/errorBar";
 import { renderFrame } from "./shell/frame";
+import { prefetchWhenIdle } from "./shell/lazy";
 import { renderPlaceholders } from "./shell/placeholders";
 import { boot, init } from "./sync/stateSync";
 
@@ -44,6 +45,7 @@ async function start(): Promise<void> {
   initPosterHandlers();
   loadConsent();
   await boot();
+  prefetchWhenIdle();
 }
 
 void start();

@@ -12,7 +12,12 @@ import { launchChromium, newPhoneContext } from "../harness/browser.js";
 import { APP_DIST, requireAppDist } from "../harness/paths.js";
 import { startServer } from "../harness/server.js";
 
-const JS_BUDGET_GZIP = 60 * 1024;
+/** What index.html loads before the first screen can draw. */
+const START_JS_BUDGET_GZIP = 25 * 1024;
+/** Every chunk of the app, JS and CSS, as the idle prefetch brings them all. */
+const WHOLE_BUDGET_GZIP = 60 * 1024;
+/** The simulated native shell, loaded only by ?shell=dev: no user's run downloads it. */
+const DEV_ONLY = /(^|\/)simShell-/;
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const BLANK_PAGE = "bench-blank.html";
 
@@ -23,11 +28,11 @@ const APP_READY = [`#${CONTROL.tabBar}`, `#${contentId(PAGE.home)} > *`];
 // any observer is in place.
 const BLANK_READY = ["#blank"];
 
-interface BundlePart {
-  kind: string;
-  files: number;
+interface BundleFile {
+  name: string;
   raw: number;
   gzip: number;
+  atStart: boolean;
 }
 
 function filesUnder(dir: string): string[] {
@@ -36,45 +41,31 @@ function filesUnder(dir: string): string[] {
     .map((e) => path.join(e.parentPath, e.name));
 }
 
-function measure(kind: string, files: string[]): BundlePart {
-  let raw = 0;
-  let gzip = 0;
-  for (const f of files) {
-    const body = readFileSync(f);
-    raw += body.length;
-    gzip += gzipSync(body, { level: 9 }).length;
-  }
-  return { kind, files: files.length, raw, gzip };
-}
-
-/** Files index.html itself loads; chunks imported later are not on the way to the first render. */
-function loadedAtStart(dist: string): string[] {
+/** Files index.html itself loads (scripts, styles, module preloads); chunks imported later are not. */
+function loadedAtStart(dist: string): Set<string> {
   const html = readFileSync(path.join(dist, "index.html"), "utf8");
-  return [...html.matchAll(/(?:src|href)="\.?\/?([^"]+\.(?:js|css))"/g)].map((m) => path.join(dist, m[1]!));
+  return new Set(
+    [...html.matchAll(/(?:src|href)="\.?\/?([^"]+\.(?:js|css))"/g)].map((m) => path.join(dist, m[1]!)),
+  );
 }
 
-export function bundleSizes(dist: string): BundlePart[] {
-  const files = filesUnder(dist);
+export function bundleFiles(dist: string): BundleFile[] {
   const atStart = loadedAtStart(dist);
-  return [
-    measure(
-      "JS",
-      files.filter((f) => f.endsWith(".js")),
-    ),
-    measure(
-      "  of it at start",
-      atStart.filter((f) => f.endsWith(".js")),
-    ),
-    measure(
-      "CSS",
-      files.filter((f) => f.endsWith(".css")),
-    ),
-    measure(
-      "  of it at start",
-      atStart.filter((f) => f.endsWith(".css")),
-    ),
-  ];
+  return filesUnder(dist)
+    .filter((f) => f.endsWith(".js") || f.endsWith(".css"))
+    .map((f) => {
+      const body = readFileSync(f);
+      return {
+        name: path.relative(dist, f),
+        raw: body.length,
+        gzip: gzipSync(body, { level: 9 }).length,
+        atStart: atStart.has(f),
+      };
+    })
+    .sort((x, y) => Number(y.atStart) - Number(x.atStart) || y.gzip - x.gzip);
 }
+
+const sum = (files: BundleFile[], pick: (f: BundleFile) => number) => files.reduce((n, f) => n + pick(f), 0);
 
 interface Timing {
   /** Milliseconds from navigation start until the ready selectors all match. */
@@ -137,19 +128,53 @@ function table(head: string[], rows: string[][]): string {
 
 async function main(): Promise<void> {
   requireAppDist();
-  const parts = bundleSizes(APP_DIST);
-  const js = parts.find((p) => p.kind === "JS")!;
-  console.log("\nProduction bundle (app/dist, gzip -9)\n");
+  const files = bundleFiles(APP_DIST);
+  console.log("\nProduction bundle (app/dist, gzip -9), per file\n");
   console.log(
     table(
-      ["", "files", "raw", "gzip", "budget", "of budget"],
-      parts.map((p) => [
-        p.kind,
-        String(p.files),
-        kb(p.raw),
-        kb(p.gzip),
-        p.kind === "JS" ? kb(JS_BUDGET_GZIP) : "",
-        p.kind === "JS" ? `${((p.gzip / JS_BUDGET_GZIP) * 100).toFixed(0)} %` : "",
+      ["file", "raw", "gzip", "loaded"],
+      files.map((f) => [
+        f.name,
+        kb(f.raw),
+        kb(f.gzip),
+        f.atStart ? "at start" : DEV_ONLY.test(f.name) ? "?shell=dev only" : "on demand",
+      ]),
+    ),
+  );
+  const startJs = files.filter((f) => f.atStart && f.name.endsWith(".js"));
+  const startCss = files.filter((f) => f.atStart && f.name.endsWith(".css"));
+  const shipped = files.filter((f) => !DEV_ONLY.test(f.name));
+  const budgets = [
+    {
+      name: "JS at start",
+      gzip: sum(startJs, (f) => f.gzip),
+      raw: sum(startJs, (f) => f.raw),
+      budget: START_JS_BUDGET_GZIP,
+    },
+    { name: "CSS at start", gzip: sum(startCss, (f) => f.gzip), raw: sum(startCss, (f) => f.raw), budget: 0 },
+    {
+      name: "whole app, JS + CSS",
+      gzip: sum(shipped, (f) => f.gzip),
+      raw: sum(shipped, (f) => f.raw),
+      budget: WHOLE_BUDGET_GZIP,
+    },
+    {
+      name: "  with the ?shell=dev files",
+      gzip: sum(files, (f) => f.gzip),
+      raw: sum(files, (f) => f.raw),
+      budget: 0,
+    },
+  ];
+  console.log("\nAgainst the budgets\n");
+  console.log(
+    table(
+      ["", "raw", "gzip", "budget", "of budget"],
+      budgets.map((b) => [
+        b.name,
+        kb(b.raw),
+        kb(b.gzip),
+        b.budget ? kb(b.budget) : "",
+        b.budget ? `${((b.gzip / b.budget) * 100).toFixed(0)} %` : "",
       ]),
     ),
   );
@@ -194,9 +219,11 @@ async function main(): Promise<void> {
     rmSync(dist, { recursive: true, force: true });
   }
 
-  if (js.gzip > JS_BUDGET_GZIP) {
-    console.error(`\nThe JS bundle is over its budget: ${kb(js.gzip)} gzip > ${kb(JS_BUDGET_GZIP)}`);
-    process.exitCode = 1;
+  for (const b of budgets) {
+    if (b.budget && b.gzip > b.budget) {
+      console.error(`\n${b.name} is over its budget: ${kb(b.gzip)} gzip > ${kb(b.budget)}`);
+      process.exitCode = 1;
+    }
   }
 }
 

@@ -2,7 +2,7 @@
 // category scores as the median of BENCH_LH_RUNS runs, and the audits that cost points.
 //   npx tsx e2e/bench/lighthouse.bench.ts        (build the app first)
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import lighthouse from "lighthouse";
@@ -30,10 +30,14 @@ function median(xs: number[]): number {
 
 /** The first few elements an audit names, so a failing figure says where to look. */
 function offenders(details: unknown): string {
-  const items = (details as { items?: { node?: { snippet?: string; explanation?: string } }[] } | undefined)
-    ?.items;
-  const nodes = (items ?? []).flatMap((i) => (i.node?.snippet ? [i.node.snippet] : [])).slice(0, 4);
-  return nodes.length ? ` — ${nodes.join(" ")}` : "";
+  type Item = { node?: { snippet?: string }; description?: string; url?: string };
+  const items = (details as { items?: Item[] } | undefined)?.items;
+  // Elements where the audit names them, else the message or address (console errors, requests).
+  const named = (items ?? []).flatMap((i) => {
+    const what = i.node?.snippet ?? [i.description, i.url].filter(Boolean).join(" ");
+    return what ? [what] : [];
+  });
+  return named.length ? ` — ${named.slice(0, 4).join(" ")}` : "";
 }
 
 /**
@@ -70,7 +74,8 @@ async function runOnce(url: string, token: string | null): Promise<RunResult> {
       for (const ref of category?.auditRefs ?? []) {
         const audit = lhr.audits[ref.id];
         if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1) {
-          failing.add(`${id}: ${audit.id}${offenders(audit.details)}`);
+          const value = audit.displayValue ? ` (${audit.displayValue})` : "";
+          failing.add(`${id}: ${audit.id}${value}${offenders(audit.details)}`);
         }
       }
     }
@@ -81,9 +86,28 @@ async function runOnce(url: string, token: string | null): Promise<RunResult> {
   }
 }
 
+/**
+ * A deployed backend publishes its newest build; without one the update check is answered 404,
+ * which the browser logs as a console error. Build 1 is older than any running one: no dialog.
+ */
+function publishRunningBuild(dataDir: string): void {
+  const downloads = path.join(dataDir, "downloads");
+  mkdirSync(downloads, { recursive: true });
+  writeFileSync(path.join(downloads, "app-release.apk"), "");
+  writeFileSync(
+    path.join(dataDir, "app-version.json"),
+    JSON.stringify({
+      version_code: 1,
+      version_name: "1.0.1",
+      file: "app-release.apk",
+    }),
+  );
+}
+
 async function main(): Promise<void> {
   requireAppDist();
   const server = await startServer({ env: { LOG_LEVEL: "error" } });
+  publishRunningBuild(server.dataDir);
   let short = false;
   try {
     const user = await createSignedInUser(server, { name: "灯塔用户" });

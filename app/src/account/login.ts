@@ -4,7 +4,7 @@
 import "./login.css";
 import { html, render } from "lit-html";
 import { Check } from "lucide";
-import { _post, answerError, isOkAnswer, setToken, TOKEN } from "../core/api";
+import { _post, answerError, isOkAnswer, setToken } from "../core/api";
 import { CONTROL, PAGE, STORAGE_KEY } from "../core/ids";
 import { STATE } from "../core/state";
 import type { Answer } from "../core/types";
@@ -18,10 +18,9 @@ import { closeSubPage, openSubPage } from "../shell/subPages";
 import { showToast } from "../shell/toast";
 import { refreshState } from "../sync/stateSync";
 import { AGREEMENT_INTRO, AGREEMENT_SECTIONS, AGREEMENT_TITLE } from "./agreement";
-import { openProfileEdit } from "./profile";
+import { DEFAULT_BIO, DEFAULT_NAME, openProfileTap } from "./profileLogin";
 
-export const DEFAULT_NAME = "澄音用户";
-export const DEFAULT_BIO = "在生活里学习外语";
+export { DEFAULT_BIO, DEFAULT_NAME, openProfileTap, updateProfileLogin } from "./profileLogin";
 /** A sign-in whose event never comes (the user walked away from WeChat) frees the button after this. */
 export const WECHAT_EVENT_WAIT_MS = 60_000;
 
@@ -177,25 +176,6 @@ export async function submitWechatCode(code: string): Promise<void> {
   showToast(answer?.isNew === true ? "注册成功，欢迎加入澄音说 ✓" : "登录成功 ✓");
   closeSubPage(PAGE.login);
   void refreshState();
-}
-
-// --- Profile header ---------------------------------------------------------------------------
-
-export function updateProfileLogin(): void {
-  const signedIn = TOKEN !== "";
-  const header = document.getElementById(CONTROL.profileHeader);
-  if (header) header.onclick = signedIn ? openProfileEdit : openLogin;
-  const name = document.getElementById(CONTROL.profileName);
-  if (name) name.textContent = signedIn ? STATE.user.name || DEFAULT_NAME : "点击登录";
-  const bio = document.getElementById(CONTROL.profileBio);
-  if (bio) bio.textContent = signedIn ? STATE.user.bio || DEFAULT_BIO : "登录后，教材自动保存到你的账号";
-}
-
-/** The header's tap action until the first updateProfileLogin. */
-export function openProfileTap(): void {
-  updateProfileLogin();
-  if (TOKEN) openProfileEdit();
-  else openLogin();
 }
 
 // --- Screens ----------------------------------------------------------------------------------

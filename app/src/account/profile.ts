@@ -1,6 +1,6 @@
 // The profile tab: the header with the avatar, the listening statistics, the counts of the
 // user's lists with their entries, the settings row and the version line. The page is drawn
-// once; the refreshers below set its texts by id, and updateProfileLogin (login.ts) owns the
+// once; the refreshers below set its texts by id, and updateProfileLogin (profileLogin.ts) owns the
 // header's tap action.
 
 import "./profile.css";
@@ -13,10 +13,10 @@ import { minuteText } from "../listening/listenFigures";
 import { APP_VERSION } from "../services/update";
 import { icon } from "../shell/icons";
 import { switchTab } from "../shell/tabs";
-import { openSettings } from "./settings";
+import { openSettings } from "./accountEntry";
 import { isCollected, isOwnPost, openSublist } from "./sublist";
 
-export { changeAvatar, openProfileEdit, saveProfile } from "./profileEdit";
+export { openProfileEdit } from "./accountEntry";
 
 /**
  * The avatar palette: diagonal gradients from the top-left to the bottom-right corner, indexed

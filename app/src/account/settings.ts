@@ -5,12 +5,12 @@ import "./settings.css";
 import { html, render } from "lit-html";
 import { ifDefined } from "lit-html/directives/if-defined.js";
 import { ChevronRight } from "lucide";
-import { backgroundPost } from "../core/api";
+import { backgroundPost, TOKEN } from "../core/api";
 import { CONFIG } from "../core/config";
 import { PAGE, SETTINGS } from "../core/ids";
 import { STATE } from "../core/state";
 import { DEFAULT_LEVEL } from "../core/types";
-import { openOnboard } from "../services/onboard";
+import { openOnboard } from "../services/servicesEntry";
 import { APP_VERSION } from "../services/update";
 import { copyText } from "../sharing/clipboard";
 import { icon } from "../shell/icons";
@@ -111,7 +111,8 @@ export function selectLevel(key: string): void {
   STATE.settings.englishLevel = key;
   _shownLevel = key;
   renderSettings();
-  backgroundPost("/api/settings", { englishLevel: key });
+  // A visitor has no settings on the backend: the write would only be refused.
+  if (TOKEN) backgroundPost("/api/settings", { englishLevel: key });
   closeLevelPanel();
 }
 

@@ -13,11 +13,10 @@ import { icon } from "../shell/icons";
 import { frameLayer } from "../shell/layers";
 import { showToast } from "../shell/toast";
 import { dedupePosts } from "./dedupe";
-import { shareMaterial, unshareMaterial } from "./posts";
-import { openViewPage } from "./postView";
+import { openViewPage, shareMaterial, unshareMaterial } from "./postEntry";
 import "./community.css";
 
-export { shareMaterial, unshareMaterial } from "./posts";
+export { shareMaterial, unshareMaterial } from "./postEntry";
 
 export const NOTHING_TO_SHARE = "还没有可分享的素材哦";
 

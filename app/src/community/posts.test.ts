@@ -15,7 +15,10 @@ vi.mock("../listening/listenPage", () => ({ renderListenContent: vi.fn(record("r
 vi.mock("../listening/player", () => ({ restorePlayingIfPaused: vi.fn(record("restorePlayingIfPaused")) }));
 vi.mock("./feed", () => ({ renderCommunity: vi.fn(record("renderCommunity")) }));
 vi.mock("./postView", () => ({ updateViewActions: vi.fn(record("updateViewActions")) }));
-vi.mock("../account/profile", () => ({ updateProfileStats: vi.fn(record("updateProfileStats")) }));
+vi.mock("../account/profile", () => ({
+  updateProfileStats: vi.fn(record("updateProfileStats")),
+  updateProfileHeader: vi.fn(),
+}));
 vi.mock("../shell/toast", () => ({ showToast: vi.fn((text: string) => calls.push(`toast ${text}`)) }));
 vi.mock("../core/api", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../core/api")>()),

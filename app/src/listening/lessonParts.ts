@@ -1,6 +1,7 @@
 // Pieces the listen page and the post view page draw alike: a like or collect button with its
 // count, the key words and phrases, the exercise under the card.
 
+import "./listenPage.css";
 import { html, nothing } from "lit-html";
 import type { IconNode } from "lucide";
 import { icon } from "../shell/icons";

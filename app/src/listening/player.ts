@@ -21,6 +21,7 @@ import {
 } from "./audioOutput";
 import { addListenSec, flushListenStats } from "./listenTime";
 import { miniBoundKey, setMiniSpeedText, updateMiniPlayerIcon, updateMiniProgress } from "./miniBar";
+import { players } from "./players";
 
 export type { PlayerKey } from "../core/ids";
 export { type PlayerAudio, playerPlatform } from "./audioOutput";
@@ -60,7 +61,7 @@ export const TICK_MS = 100;
 export const LOOP_GAP_MS = 3000;
 const SIM_STEP_SEC = 0.1;
 
-export const players = new Map<PlayerKey, Player>();
+export { players };
 
 let _speedIdx = 1;
 

@@ -1,7 +1,7 @@
 // Making a material from an audio file on the device: the picker, the selected-file card's
 // state and the checks in front of making.
 
-import { openLogin } from "../account/login";
+import { openLogin } from "../account/accountEntry";
 import { TOKEN } from "../core/api";
 import { MAKE } from "../core/ids";
 import { showToast } from "../shell/toast";

@@ -6,14 +6,14 @@ import { Mic, Music, Upload } from "lucide";
 import { formatFileSize } from "../core/format";
 import { MAKE } from "../core/ids";
 import { icon } from "../shell/icons";
-import { goRecord } from "./record";
 import {
   confirmMakeFromUpload,
+  goRecord,
   handleFileSelect,
   isFileCardShown,
   pickAudioFile,
-  selectedFile,
-} from "./upload";
+  pickedFile,
+} from "./recordEntry";
 import "./uploadCard.css";
 
 function onPicked(event: Event): void {
@@ -35,14 +35,14 @@ function makeButtonsTemplate() {
 
 // The make button's label is left to the busy state (setMakeButtons), so it is not bound here.
 function selectedFileTemplate() {
-  const file = selectedFile;
+  const file = pickedFile();
   return html`<div class="card file-card" id=${MAKE.selectedFile} ?hidden=${!isFileCardShown()}>
     <span class="card-icon tint-2">${icon(Music)}</span>
     <div class="file-info">
       <div class="file-name" id=${MAKE.fileName}>${file ? file.name : nothing}</div>
       <div class="file-size" id=${MAKE.fileSize}>${file ? formatFileSize(file.size) : nothing}</div>
     </div>
-    <button type="button" class="file-make" id=${MAKE.uploadMakeButton} @click=${() => void confirmMakeFromUpload()}>开始制作</button>
+    <button type="button" class="file-make" id=${MAKE.uploadMakeButton} @click=${() => confirmMakeFromUpload()}>开始制作</button>
   </div>`;
 }
 

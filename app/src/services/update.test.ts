@@ -3,16 +3,8 @@ import { setApiBase } from "../core/api";
 import { PROFILE, SERVICES, SETTINGS, STORAGE_KEY } from "../core/ids";
 import { _resetSubscriptions } from "../platform/events";
 import { json, mountFrame, toastText } from "../testing";
-import {
-  APP_VERSION,
-  checkAppUpdate,
-  dismissUpdate,
-  doAppUpdate,
-  initAppVersion,
-  isUpdateDialogShown,
-  showUpdateDialog,
-  UPDATE_INFO,
-} from "./update";
+import { APP_VERSION, checkAppUpdate, initAppVersion, isUpdateDialogShown } from "./update";
+import { dismissUpdate, doAppUpdate, showUpdateDialog, UPDATE_INFO } from "./updateDialog";
 
 const OFFER = {
   version_code: 211,

@@ -1,47 +1,24 @@
 // The app's version and the update check: shortly after start the backend is asked for its
-// newest build; a newer one the user has not turned down is offered in a dialog, and
-// "立即更新" installs it through the shell's updater or hands the package to the browser.
+// newest build; a newer one the user has not turned down is offered in a dialog
+// (updateDialog.ts, loaded only for an offer).
 
-import { html, render } from "lit-html";
 import { API_BASE, isRecord, readJson } from "../core/api";
 import { CONFIG } from "../core/config";
-import { PROFILE, SERVICES, SETTINGS, STORAGE_KEY } from "../core/ids";
-import { subscribeOnce } from "../platform/events";
+import { PROFILE, SETTINGS, STORAGE_KEY } from "../core/ids";
 import { requestAppVersion } from "../platform/lifecycle";
-import { PLUGIN, type UpdateEvent, updatePlugin } from "../platform/plugins";
-import { readKey, writeKey } from "../platform/storage";
-import { frameLayer } from "../shell/layers";
-import { showToast } from "../shell/toast";
-import "./services.css";
-import { packageFileName, profileVersionText, shouldOfferUpdate } from "./version";
+import { readKey } from "../platform/storage";
+import { serviceLayers } from "./servicesEntry";
+import type { UpdateInfo } from "./updateDialog";
+import { profileVersionText, shouldOfferUpdate } from "./version";
 
-export const UPDATE_TEXT = {
-  title: "发现新版本 ",
-  now: "立即更新",
-  later: "稍后再说",
-  downloading: "正在下载，请稍候…",
-  downloaded: "下载完成，正在安装…",
-  failed: "下载失败，请稍后重试",
-} as const;
+export type { UpdateInfo } from "./updateDialog";
 
 export const UPDATE_CHECK_DELAY_MS = 2000;
 
 /** The running version, "v" and three numbers; the native shell may replace it at start. */
 export let APP_VERSION: string = CONFIG.appVersion;
 
-/** The backend's offer, as its answer's data record. */
-export interface UpdateInfo {
-  version_code: number | string;
-  version_name?: string;
-  note?: string;
-  url?: string;
-}
-
-/** The offer shown or being installed; null while none is. */
-export let UPDATE_INFO: UpdateInfo | null = null;
-
 let _updateCheckTimer: ReturnType<typeof setTimeout> | undefined;
-let _updateDialogShown = false;
 
 /** The profile page's line and the settings page's about value, wherever they are drawn yet. */
 function showAppVersion(): void {
@@ -80,7 +57,8 @@ export async function checkAppUpdate(): Promise<void> {
     return;
   }
   if (shouldOfferUpdate(APP_VERSION, info.version_code, readKey(STORAGE_KEY.updateDismissed))) {
-    showUpdateDialog(info);
+    // The dialog's chunk comes only with an offer; one that cannot load is a check that failed.
+    (await serviceLayers.load())?.updateDialog.showUpdateDialog(info);
   }
 }
 
@@ -89,107 +67,11 @@ export function scheduleUpdateCheck(delayMs = UPDATE_CHECK_DELAY_MS): void {
   _updateCheckTimer = setTimeout(() => void checkAppUpdate(), delayMs);
 }
 
-// --- The dialog ------------------------------------------------------------------------------
-
-const dialog = (info: UpdateInfo | null) => html`
-  <div class="update-modal" id=${SERVICES.updateModal} role="alertdialog" aria-modal="true" aria-labelledby="update-title">
-    <h2 class="update-title" id="update-title">${UPDATE_TEXT.title}<span id=${SERVICES.updateVersion}>${String(info?.version_name ?? "")}</span></h2>
-    <p class="update-note" id=${SERVICES.updateNote}>${typeof info?.note === "string" ? info.note : ""}</p>
-    <div class="update-actions">
-      <button type="button" class="btn" id=${SERVICES.updateLater} @click=${dismissUpdate}>${UPDATE_TEXT.later}</button>
-      <button type="button" class="btn btn-primary" id=${SERVICES.updateNow} @click=${doAppUpdate}>
-        ${UPDATE_TEXT.now}
-      </button>
-    </div>
-  </div>
-`;
-
-function setDialogShown(shown: boolean): void {
-  _updateDialogShown = shown;
-  const mask = frameLayer(SERVICES.updateMask, "update-mask", () => dialog(UPDATE_INFO));
-  if (!mask) return;
-  if (shown) render(dialog(UPDATE_INFO), mask);
-  mask.classList.toggle("open", shown);
-  mask.setAttribute("aria-hidden", String(!shown));
-}
-
+// The dialog can be shown only once its module has loaded.
 export function isUpdateDialogShown(): boolean {
-  return _updateDialogShown;
+  return serviceLayers.loaded()?.updateDialog.isUpdateDialogShown() ?? false;
 }
 
-export function showUpdateDialog(info: UpdateInfo): void {
-  UPDATE_INFO = info;
-  setDialogShown(true);
-}
-
-/** "稍后再说", and back while the dialog is shown: that build, and all below it, are not offered again. */
 export function dismissUpdate(): void {
-  setDialogShown(false);
-  if (UPDATE_INFO) writeKey(STORAGE_KEY.updateDismissed, String(UPDATE_INFO.version_code));
-  UPDATE_INFO = null;
-}
-
-// --- Installing ------------------------------------------------------------------------------
-
-const loadingLayer = () => html`
-  <div class="update-loading-box" role="status">
-    <span class="update-spinner" aria-hidden="true"></span>
-    <p>${UPDATE_TEXT.downloading}</p>
-  </div>
-`;
-
-export function showUpdateLoading(): void {
-  const layer = frameLayer(SERVICES.updateLoading, "update-loading", loadingLayer);
-  layer?.classList.add("open");
-  layer?.setAttribute("aria-hidden", "false");
-}
-
-export function hideUpdateLoading(): void {
-  const layer = document.getElementById(SERVICES.updateLoading);
-  layer?.classList.remove("open");
-  layer?.setAttribute("aria-hidden", "true");
-}
-
-function onUpdateEvent(event: UpdateEvent | undefined): void {
-  if (event?.state === "downloaded") {
-    hideUpdateLoading();
-    showToast(UPDATE_TEXT.downloaded);
-  } else if (event?.state === "failed") {
-    hideUpdateLoading();
-    showToast(UPDATE_TEXT.failed);
-  }
-}
-
-/** The browser road: the platform downloads the package in place of the app. */
-function openPackage(address: string): void {
-  try {
-    window.location.assign(address);
-  } catch {
-    // Nothing left to try; the app stays as it is.
-  }
-}
-
-/** "立即更新". In the shell the offer is kept (not turned down) while it downloads. */
-export function doAppUpdate(): void {
-  const info = UPDATE_INFO;
-  if (!info) return;
-  const address = API_BASE + String(info.url ?? "");
-  const plugin = updatePlugin();
-  if (!plugin) {
-    openPackage(address);
-    return;
-  }
-  setDialogShown(false);
-  showUpdateLoading();
-  try {
-    if (!subscribeOnce(PLUGIN.update, plugin, "updateEvent", onUpdateEvent))
-      throw new Error("no update events");
-    Promise.resolve(plugin.update({ url: address, fileName: packageFileName(address) })).catch(() => {
-      hideUpdateLoading();
-      showToast(UPDATE_TEXT.failed);
-    });
-  } catch {
-    hideUpdateLoading();
-    openPackage(address);
-  }
+  serviceLayers.ifStarted((m) => m.updateDialog.dismissUpdate());
 }

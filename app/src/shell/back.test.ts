@@ -4,7 +4,8 @@ import { BACK, PAGE, STORAGE_KEY } from "../core/ids";
 import { resetState } from "../core/state";
 import { _resetSubscriptions } from "../platform/events";
 import { cancelRecord, cancelRecordAndBack } from "../recording/record";
-import { isUpdateDialogShown, showUpdateDialog } from "../services/update";
+import { isUpdateDialogShown } from "../services/update";
+import { showUpdateDialog } from "../services/updateDialog";
 import { closePoster, isPosterOpen } from "../sharing/poster";
 import { closeExternalShare, isExternalShareOpen } from "../sharing/shareSheet";
 import { mountFrame } from "../testing";
@@ -30,7 +31,11 @@ vi.mock("../sharing/shareSheet", () => ({
   closeExternalShare: vi.fn(),
   isExternalShareOpen: vi.fn(() => false),
 }));
-vi.mock("../sharing/poster", () => ({ closePoster: vi.fn(), isPosterOpen: vi.fn(() => false) }));
+vi.mock("../sharing/poster", () => ({
+  closePoster: vi.fn(),
+  isPosterOpen: vi.fn(() => false),
+  initPosterHandlers: vi.fn(),
+}));
 vi.mock("../recording/record", () => ({
   cancelRecord: vi.fn(),
   cancelRecordAndBack: vi.fn(),

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { openLogin } from "../account/login";
 import { updateProfileStats } from "../account/profile";
 import { renderCommunity } from "../community/feed";
 import { setToken } from "../core/api";
@@ -19,11 +18,14 @@ import { _subPageStack, closeSubPage, openSubPage } from "./subPages";
 import { switchTab } from "./tabs";
 
 // Sign-in reaches most of the app, so the real module would load the shell again mid-mock.
+// One spy for every instance of the mock: the screens' chunk imports the module on its own.
+const { openLogin } = vi.hoisted(() => ({ openLogin: vi.fn() }));
 vi.mock("../account/login", async () => {
   const { openSubPage } = await import("./subPages");
   const { PAGE } = await import("../core/ids");
+  openLogin.mockImplementation(() => openSubPage(PAGE.login));
   return {
-    openLogin: vi.fn(() => openSubPage(PAGE.login)),
+    openLogin,
     updateProfileLogin: vi.fn(),
     loadConsent: vi.fn(),
   };

@@ -23,7 +23,15 @@ const PLACEHOLDERS: Partial<Record<TabLevelPageId | SubPageId, () => unknown>> =
   `,
   [PAGE.login]: () => html`
     <div class="login-hero">
-      <img class="login-logo" src="./assets/logo.png" alt="澄音说" width="88" height="88" />
+      <img
+        class="login-logo"
+        src="./assets/logo-88.png"
+        srcset="./assets/logo-88.png 1x, ./assets/logo-176.png 2x"
+        alt="澄音说"
+        width="88"
+        height="88"
+        loading="lazy"
+      />
       <h2 class="login-title">欢迎来到澄音说</h2>
       <p class="page-sub">登录后，你的教材自动保存到账号</p>
     </div>

@@ -1,9 +1,9 @@
 // The stack of sub-pages that slide in over the tab-level pages.
 
 import { PAGE, PLAYER_PAGES, type SubPageId } from "../core/ids";
-import { showMiniPlayer } from "../listening/miniBinding";
-import { players } from "../listening/player";
-import { closeExternalShare } from "../sharing/shareSheet";
+import { showMiniPlayer } from "../listening/listenEntry";
+import { players } from "../listening/players";
+import { closeExternalShare } from "../sharing/shareEntry";
 import { contentEl } from "./pages";
 
 /** Identifiers of the open sub-pages, in the order they were opened; the last is on top. */

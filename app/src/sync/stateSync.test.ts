@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { updateProfileLogin } from "../account/login";
 import { updateProfileHeader, updateProfileStats } from "../account/profile";
+import { updateProfileLogin } from "../account/profileLogin";
 import { renderCommunity } from "../community/feed";
 import { setApiBase, setToken } from "../core/api";
 import { DEFAULT_MAX_MATERIALS, resetState, STATE } from "../core/state";
@@ -16,7 +16,7 @@ import { boot, init, LOCAL_MODE_TOAST, refreshState } from "./stateSync";
 vi.mock("../library/materials", () => ({ renderMaterials: vi.fn() }));
 vi.mock("../community/feed", () => ({ renderCommunity: vi.fn() }));
 vi.mock("../account/profile", () => ({ updateProfileStats: vi.fn(), updateProfileHeader: vi.fn() }));
-vi.mock("../account/login", () => ({ updateProfileLogin: vi.fn() }));
+vi.mock("../account/profileLogin", () => ({ updateProfileLogin: vi.fn() }));
 vi.mock("../listening/home", () => ({ renderHome: vi.fn() }));
 vi.mock("../listening/listenTime", () => ({ restoreListenPending: vi.fn(), flushListenStats: vi.fn() }));
 vi.mock("../recording/making", () => ({ ensurePolling: vi.fn() }));
@@ -96,13 +96,19 @@ describe("boot", () => {
     expect(fetch.mock.calls[0]).toEqual([`${BASE}/api/state?token=a%2Bb`]);
   });
 
-  it("still sends the level in local mode", async () => {
+  // A visitor has no settings to write: the write would only be refused with 401.
+  it.each([
+    ["signed in, in local mode too", "t1", ['{"englishLevel":"intermediate"}']],
+    ["a visitor", "", []],
+  ])("sends the level back %s", async (_label, token, writes) => {
+    await setToken(token);
     const fetch = answer("down", 502);
     await boot();
-    expect(levelWrites(fetch)).toEqual(['{"englishLevel":"intermediate"}']);
+    expect(levelWrites(fetch)).toEqual(writes);
   });
 
   it("takes every field the state carries and sends the loaded level back", async () => {
+    await setToken("t1");
     const fetch = answer({
       ok: true,
       state: {
