@@ -257,9 +257,9 @@ function ensureAgreementLayer(): void {
 }
 
 const agreementLayer = () => html`
-  <div class="agree-mask" id=${CONTROL.agreeMask} aria-hidden="true" @click=${closeAgreement}></div>
+  <div class="sheet-mask agree-mask" id=${CONTROL.agreeMask} aria-hidden="true" @click=${closeAgreement}></div>
   <section
-    class="agree-sheet"
+    class="bottom-sheet agree-sheet"
     id=${CONTROL.agreeSheet}
     role="dialog"
     aria-modal="true"

@@ -89,8 +89,8 @@ const sheetRow = (m: Material) => {
 };
 
 const sheet = (ready: readonly Material[]) => html`
-  <div class="share-mask" id=${COMMUNITY.shareMask} @click=${closeShareSheet}></div>
-  <section class="share-sheet" id=${COMMUNITY.shareSheet} role="dialog" aria-modal="true" aria-labelledby="share-sheet-title">
+  <div class="sheet-mask share-mask" id=${COMMUNITY.shareMask} @click=${closeShareSheet}></div>
+  <section class="bottom-sheet share-sheet" id=${COMMUNITY.shareSheet} role="dialog" aria-modal="true" aria-labelledby="share-sheet-title">
     <h2 class="share-sheet-title" id="share-sheet-title">选择要分享的素材</h2>
     <ul class="share-sheet-list" id=${COMMUNITY.shareSheetList}>
       ${repeat(

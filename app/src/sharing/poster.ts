@@ -35,7 +35,7 @@ function imageFailed(e: Event): void {
 }
 
 const layer = () => html`
-  <div class="poster-mask" id=${SHARE.posterMask} aria-hidden="true" @click=${closePoster}></div>
+  <div class="sheet-mask poster-mask" id=${SHARE.posterMask} aria-hidden="true" @click=${closePoster}></div>
   <section
     class="poster-modal"
     id=${SHARE.posterModal}

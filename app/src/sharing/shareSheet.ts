@@ -116,9 +116,9 @@ function options(): ShareOption[] {
 }
 
 const sheet = () => html`
-  <div class="ext-share-mask" id=${SHARE.sheetMask} aria-hidden="true" @click=${closeExternalShare}></div>
+  <div class="sheet-mask ext-share-mask" id=${SHARE.sheetMask} aria-hidden="true" @click=${closeExternalShare}></div>
   <section
-    class="ext-share-sheet"
+    class="bottom-sheet ext-share-sheet"
     id=${SHARE.sheet}
     role="dialog"
     aria-modal="true"
