@@ -25,11 +25,11 @@ const LAYER_ID = "del-layer";
 export let pendingDeleteId: string | null = null;
 
 const dialog = () => html`
-  <div class="del-mask" id=${LIBRARY.delMask} @click=${closeDeleteConfirm}></div>
-  <div class="del-modal" id=${LIBRARY.delModal} role="alertdialog" aria-modal="true" aria-labelledby="del-title">
-    <h2 class="del-title" id="del-title">${DELETE_TEXT.title}</h2>
-    <p class="del-body">${DELETE_TEXT.body}</p>
-    <div class="del-actions">
+  <div class="confirm-mask del-mask" id=${LIBRARY.delMask} @click=${closeDeleteConfirm}></div>
+  <div class="confirm-modal del-modal" id=${LIBRARY.delModal} role="alertdialog" aria-modal="true" aria-labelledby="del-title">
+    <h2 class="confirm-title" id="del-title">${DELETE_TEXT.title}</h2>
+    <p class="confirm-body">${DELETE_TEXT.body}</p>
+    <div class="confirm-actions">
       <button type="button" class="btn del-cancel" id=${LIBRARY.delCancel} @click=${closeDeleteConfirm}>取消</button>
       <button type="button" class="btn del-confirm" id=${LIBRARY.delConfirm} @click=${() => void doDeleteMaterial()}>
         删除
@@ -39,7 +39,7 @@ const dialog = () => html`
 `;
 
 function setShown(shown: boolean): void {
-  const el = frameLayer(LAYER_ID, "del-layer", dialog);
+  const el = frameLayer(LAYER_ID, "confirm-layer del-layer", dialog);
   el?.classList.toggle("open", shown);
   el?.setAttribute("aria-hidden", String(!shown));
 }

@@ -32,11 +32,11 @@ const EXIT_LAYER = "exit-layer";
 let _exitShown = false;
 
 const exitDialog = () => html`
-  <div class="exit-mask" id=${BACK.exitMask} @click=${cancelExitApp}></div>
-  <div class="exit-modal" id=${BACK.exitModal} role="alertdialog" aria-modal="true" aria-labelledby="exit-title">
-    <h2 class="exit-title" id="exit-title">退出澄音说？</h2>
-    <p class="exit-body">确定要退出应用吗？</p>
-    <div class="exit-actions">
+  <div class="confirm-mask exit-mask" id=${BACK.exitMask} @click=${cancelExitApp}></div>
+  <div class="confirm-modal exit-modal" id=${BACK.exitModal} role="alertdialog" aria-modal="true" aria-labelledby="exit-title">
+    <h2 class="confirm-title" id="exit-title">退出澄音说？</h2>
+    <p class="confirm-body">确定要退出应用吗？</p>
+    <div class="confirm-actions">
       <button type="button" class="btn" id=${BACK.exitCancel} @click=${cancelExitApp}>取消</button>
       <button type="button" class="btn btn-primary" id=${BACK.exitConfirm} @click=${confirmExitApp}>退出</button>
     </div>
@@ -45,7 +45,7 @@ const exitDialog = () => html`
 
 function setExitShown(shown: boolean): void {
   _exitShown = shown;
-  const layer = frameLayer(EXIT_LAYER, "exit-layer", exitDialog);
+  const layer = frameLayer(EXIT_LAYER, "confirm-layer exit-layer", exitDialog);
   layer?.classList.toggle("open", shown);
   layer?.setAttribute("aria-hidden", String(!shown));
 }
