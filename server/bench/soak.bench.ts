@@ -95,6 +95,7 @@ async function serve() {
   const postIds = (await db.selectFrom("posts").select("id").execute()).map((p) => p.id);
   await app.listen({ host: "127.0.0.1", port: 0 });
 
+  // Node's default sampling; each sample includes its interval, so an idle loop reads about 10 ms.
   const sinceLast = monitorEventLoopDelay({ resolution: 10 });
   sinceLast.enable();
   const gc = (globalThis as { gc?: () => void }).gc;
@@ -170,11 +171,15 @@ function call(
 
 interface Tally {
   requests: number;
+  failed: number;
+  made: number;
+  /** What failed, one line per kind. */
   errors: string[];
 }
 
-function note(t: Tally, what: string) {
-  if (t.errors.length < 1000) t.errors.push(what);
+function note(t: Tally, what: string, count = 1) {
+  t.failed += count;
+  if (t.errors.length < 100) t.errors.push(what);
 }
 
 /** Per reader: state reads, half of them revalidating with the tag last seen. */
@@ -260,6 +265,7 @@ async function makeOnce(port: number, token: string, t: Tally) {
   t.requests++;
   const gone = await call(port, "POST", `/api/material/${id}/delete`, auth);
   if (gone.status !== 200) note(t, `delete: ${gone.status} ${gone.body.slice(0, 200)}`);
+  else t.made++;
 }
 
 /** The whole mix for `seconds`, one making job at the start and every minute after. */
@@ -282,11 +288,25 @@ async function mixedLoad(r: Ready, seconds: number, t: Tally) {
   for (const { res, ok } of runs) {
     t.requests += res.requests.total;
     for (const [code, { count }] of Object.entries(res.statusCodeStats ?? {})) {
-      if (!ok.includes(code)) note(t, `${count} × ${code}`);
+      if (!ok.includes(code)) note(t, `${count} × ${code}`, count);
     }
-    if (res.errors) note(t, `${res.errors} connection errors`);
-    if (res.timeouts) note(t, `${res.timeouts} time-outs`);
+    // Time-outs are among the errors.
+    if (res.errors) note(t, `${res.errors} connection errors, ${res.timeouts} of them time-outs`, res.errors);
   }
+}
+
+/** Change per step of a series read at equal steps. */
+function leastSquaresSlope(ys: number[]): number {
+  const n = ys.length;
+  const mx = (n - 1) / 2;
+  const my = ys.reduce((a, b) => a + b, 0) / n;
+  let num = 0;
+  let den = 0;
+  ys.forEach((y, x) => {
+    num += (x - mx) * (y - my);
+    den += (x - mx) ** 2;
+  });
+  return den ? num / den : 0;
 }
 
 function startChild(): Promise<{ child: ChildProcess; ready: Ready }> {
@@ -324,11 +344,11 @@ async function quietReading(child: ChildProcess): Promise<Reading> {
 
 async function main() {
   const { child, ready } = await startChild();
-  const warm: Tally = { requests: 0, errors: [] };
+  const warm: Tally = { requests: 0, failed: 0, made: 0, errors: [] };
   await mixedLoad(ready, WARM_SEC, warm);
   const start = await quietReading(child);
 
-  const soak: Tally = { requests: 0, errors: [] };
+  const soak: Tally = { requests: 0, failed: 0, made: 0, errors: [] };
   const minutes: Reading[] = [];
   const soaking = mixedLoad(ready, MINUTES * 60, soak);
   // A reading a minute while the load runs: the delay under load and the course of memory.
@@ -350,12 +370,20 @@ async function main() {
   console.log(
     `Soak: ${MINUTES} min on ${db} after ${WARM_SEC} s of warm-up; ${READERS} readers at ${STATE_RATE} state/s and ${WRITE_RATE} writes/s each, a making job a minute\n`,
   );
-  console.log("minute   RSS MB   heap MB   loop p99 ms   handles");
+  console.log(
+    "minute   RSS MB   heap MB   loop p99 ms   handles   (under load; loop delay sampled every 10 ms)",
+  );
   minutes.forEach((m, i) => {
     console.log(
       `${String(i + 1).padStart(6)} ${m.rssMb.toFixed(1).padStart(8)} ${m.heapMb.toFixed(1).padStart(9)} ${m.loopP99Ms.toFixed(1).padStart(13)} ${String(m.handles).padStart(9)}`,
     );
   });
+  const slope = (pick: (r: Reading) => number) => leastSquaresSlope(minutes.map(pick));
+  if (minutes.length > 2) {
+    console.log(
+      `course under load (least squares): RSS ${slope((m) => m.rssMb).toFixed(2)} MB/min, heap ${slope((m) => m.heapMb).toFixed(2)} MB/min`,
+    );
+  }
   const worstLoop = Math.max(...minutes.map((m) => m.loopP99Ms));
   const rows: [string, number, number, number, string][] = [
     ["RSS (MB)", start.rssMb, end.rssMb, end.rssMb - start.rssMb, `growth ≤ ${BOUNDS.rssGrowthMb}`],
@@ -395,10 +423,10 @@ async function main() {
       .map(([k, n]) => `${k} ${n}`)
       .join(", ");
   console.log(`handles at start: ${types(start)}\nhandles at end:   ${types(end)}`);
-  const errorsMet = soak.errors.length === 0 && warm.errors.length === 0;
+  const errorsMet = soak.failed === 0 && warm.failed === 0;
   met.push(errorsMet);
   console.log(
-    `requests ${soak.requests} (${(soak.requests / (MINUTES * 60)).toFixed(0)}/s), errors ${soak.errors.length}   bound 0  ${errorsMet ? "met" : "NOT MET"}`,
+    `requests ${soak.requests} (${(soak.requests / (MINUTES * 60)).toFixed(0)}/s, ${soak.made} materials made and deleted), errors ${soak.failed} (warm-up ${warm.failed})   bound 0  ${errorsMet ? "met" : "NOT MET"}`,
   );
   for (const e of [...warm.errors.map((e) => `warm-up: ${e}`), ...soak.errors].slice(0, 20)) {
     console.log(`  ${e}`);
