@@ -173,6 +173,8 @@ interface Tally {
   requests: number;
   failed: number;
   made: number;
+  /** Answers by status, of every request the load generator made. */
+  statuses: Record<string, number>;
   /** What failed, one line per kind. */
   errors: string[];
 }
@@ -288,6 +290,7 @@ async function mixedLoad(r: Ready, seconds: number, t: Tally) {
   for (const { res, ok } of runs) {
     t.requests += res.requests.total;
     for (const [code, { count }] of Object.entries(res.statusCodeStats ?? {})) {
+      t.statuses[code] = (t.statuses[code] ?? 0) + (count ?? 0);
       if (!ok.includes(code)) note(t, `${count} × ${code}`, count);
     }
     // Time-outs are among the errors.
@@ -344,11 +347,18 @@ async function quietReading(child: ChildProcess): Promise<Reading> {
 
 async function main() {
   const { child, ready } = await startChild();
-  const warm: Tally = { requests: 0, failed: 0, made: 0, errors: [] };
+  let closing = false;
+  // A server that dies mid-soak would leave the readings waiting for ever.
+  child.once("exit", (code) => {
+    if (closing) return;
+    console.error(`the soak server exited with ${code} during the soak`);
+    process.exit(1);
+  });
+  const warm: Tally = { requests: 0, failed: 0, made: 0, statuses: {}, errors: [] };
   await mixedLoad(ready, WARM_SEC, warm);
   const start = await quietReading(child);
 
-  const soak: Tally = { requests: 0, failed: 0, made: 0, errors: [] };
+  const soak: Tally = { requests: 0, failed: 0, made: 0, statuses: {}, errors: [] };
   const minutes: Reading[] = [];
   const soaking = mixedLoad(ready, MINUTES * 60, soak);
   // A reading a minute while the load runs: the delay under load and the course of memory.
@@ -359,9 +369,10 @@ async function main() {
     }
   })();
   await Promise.all([soaking, sampler]);
-  // The last minute's delay is read while the load is still on, then the load's end settles.
+  // The last minute's delay is read as its load ends, before the quiet reading resets it.
   const lastMinute = await reading(child);
   const end = await quietReading(child);
+  closing = true;
   child.send({ kind: "close" } satisfies Msg);
   await new Promise((resolve) => child.once("exit", resolve));
   if (MINUTES > 1) minutes.push(lastMinute);
@@ -425,8 +436,11 @@ async function main() {
   console.log(`handles at start: ${types(start)}\nhandles at end:   ${types(end)}`);
   const errorsMet = soak.failed === 0 && warm.failed === 0;
   met.push(errorsMet);
+  const byStatus = Object.entries(soak.statuses)
+    .map(([code, n]) => `${n} × ${code}`)
+    .join(", ");
   console.log(
-    `requests ${soak.requests} (${(soak.requests / (MINUTES * 60)).toFixed(0)}/s, ${soak.made} materials made and deleted), errors ${soak.failed} (warm-up ${warm.failed})   bound 0  ${errorsMet ? "met" : "NOT MET"}`,
+    `requests ${soak.requests} (${(soak.requests / (MINUTES * 60)).toFixed(0)}/s; ${byStatus}; ${soak.made} materials made and deleted), errors ${soak.failed} (warm-up ${warm.failed})   bound 0  ${errorsMet ? "met" : "NOT MET"}`,
   );
   for (const e of [...warm.errors.map((e) => `warm-up: ${e}`), ...soak.errors].slice(0, 20)) {
     console.log(`  ${e}`);
