@@ -39,6 +39,7 @@ const SETTLE_MS = 11_000;
 const BOUNDS = {
   rssGrowthMb: 64,
   heapGrowthMb: 32,
+  buffersGrowthMb: 32,
   loopP99Ms: 50,
   handleGrowth: 4,
 };
@@ -46,6 +47,8 @@ const BOUNDS = {
 interface Reading {
   rssMb: number;
   heapMb: number;
+  /** Memory of Buffers, outside the heap: the kept answers live here. */
+  buffersMb: number;
   /** p99 of the event-loop delay since the previous reading. */
   loopP99Ms: number;
   handles: number;
@@ -118,6 +121,7 @@ async function serve() {
     return {
       rssMb: mb(mem.rss),
       heapMb: mb(mem.heapUsed),
+      buffersMb: mb(mem.arrayBuffers),
       loopP99Ms,
       handles: info.length,
       byType,
@@ -382,46 +386,35 @@ async function main() {
     `Soak: ${MINUTES} min on ${db} after ${WARM_SEC} s of warm-up; ${READERS} readers at ${STATE_RATE} state/s and ${WRITE_RATE} writes/s each, a making job a minute\n`,
   );
   console.log(
-    "minute   RSS MB   heap MB   loop p99 ms   handles   (under load; loop delay sampled every 10 ms)",
+    "minute   RSS MB   heap MB   buffers MB   loop p99 ms   handles   (under load; loop delay sampled every 10 ms)",
   );
   minutes.forEach((m, i) => {
     console.log(
-      `${String(i + 1).padStart(6)} ${m.rssMb.toFixed(1).padStart(8)} ${m.heapMb.toFixed(1).padStart(9)} ${m.loopP99Ms.toFixed(1).padStart(13)} ${String(m.handles).padStart(9)}`,
+      `${String(i + 1).padStart(6)} ${m.rssMb.toFixed(1).padStart(8)} ${m.heapMb.toFixed(1).padStart(9)} ${m.buffersMb.toFixed(1).padStart(12)} ${m.loopP99Ms.toFixed(1).padStart(13)} ${String(m.handles).padStart(9)}`,
     );
   });
   const slope = (pick: (r: Reading) => number) => leastSquaresSlope(minutes.map(pick));
   if (minutes.length > 2) {
     console.log(
-      `course under load (least squares): RSS ${slope((m) => m.rssMb).toFixed(2)} MB/min, heap ${slope((m) => m.heapMb).toFixed(2)} MB/min`,
+      `course under load (least squares): RSS ${slope((m) => m.rssMb).toFixed(2)} MB/min, heap ${slope((m) => m.heapMb).toFixed(2)} MB/min, buffers ${slope((m) => m.buffersMb).toFixed(2)} MB/min`,
     );
   }
   const worstLoop = Math.max(...minutes.map((m) => m.loopP99Ms));
-  const rows: [string, number, number, number, string][] = [
-    ["RSS (MB)", start.rssMb, end.rssMb, end.rssMb - start.rssMb, `growth ≤ ${BOUNDS.rssGrowthMb}`],
-    [
-      "heap used after GC (MB)",
-      start.heapMb,
-      end.heapMb,
-      end.heapMb - start.heapMb,
-      `growth ≤ ${BOUNDS.heapGrowthMb}`,
-    ],
-    [
-      "open handles (quiet)",
-      start.handles,
-      end.handles,
-      end.handles - start.handles,
-      `growth ≤ ${BOUNDS.handleGrowth}`,
-    ],
+  const rows: [string, (r: Reading) => number, number][] = [
+    ["RSS (MB)", (r) => r.rssMb, BOUNDS.rssGrowthMb],
+    ["heap used after GC (MB)", (r) => r.heapMb, BOUNDS.heapGrowthMb],
+    ["buffers after GC (MB)", (r) => r.buffersMb, BOUNDS.buffersGrowthMb],
+    ["open handles (quiet)", (r) => r.handles, BOUNDS.handleGrowth],
   ];
   console.log(
     `\n${"".padEnd(24)} ${"start".padStart(8)} ${"end".padStart(8)} ${"growth".padStart(8)}   bound`,
   );
   const met: boolean[] = [];
-  for (const [name, a, b, growth, bound] of rows) {
-    const limit = Number(bound.split("≤ ")[1]);
+  for (const [name, of, limit] of rows) {
+    const growth = of(end) - of(start);
     met.push(growth <= limit);
     console.log(
-      `${name.padEnd(24)} ${a.toFixed(1).padStart(8)} ${b.toFixed(1).padStart(8)} ${growth.toFixed(1).padStart(8)}   ${bound}  ${growth <= limit ? "met" : "NOT MET"}`,
+      `${name.padEnd(24)} ${of(start).toFixed(1).padStart(8)} ${of(end).toFixed(1).padStart(8)} ${growth.toFixed(1).padStart(8)}   growth ≤ ${limit}  ${growth <= limit ? "met" : "NOT MET"}`,
     );
   }
   const loopMet = worstLoop <= BOUNDS.loopP99Ms;
