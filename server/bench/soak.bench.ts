@@ -15,16 +15,23 @@ import { createUserWithSession } from "../src/testing.js";
 import { audioFile, makeForm } from "../test/makeFixtures.js";
 import { seed } from "./state.bench.js";
 
-// Steady mixed load on the real backend for SOAK_MINUTES: state reads by several users (some
-// revalidating with the tag they last saw, as the app's HTTP cache does, some not), like and
-// collect toggles, listening reports and statistics, and one making job a minute whose material
-// is deleted once made, so the data stays the same size. The server runs in a child process; at
-// quiet moments before and after the soak (no request in flight, no connection open) it reports
-// its memory after a forced collection, its open handles and its event-loop delay, and the
-// figures are held to fixed bounds. Run: npx tsx server/bench/soak.bench.ts (SOAK_MINUTES;
-// BENCH_PG=1 soaks a scratch PostgreSQL database made beside BENCH_PG_ADMIN_URL).
+// Steady mixed load on the real backend for SOAK_MINUTES: state reads by several users, each
+// alternating a revalidation with the tag it last saw (as the app's HTTP cache does) and a plain
+// read, like and collect toggles, listening reports and statistics, and one making job a minute
+// whose material is deleted once made, so the data stays the same size. The server runs in a
+// child process. At quiet moments before and after the soak (no request in flight, no connection
+// open) it reports its memory after a forced collection and its open handles; each minute under
+// load, its event-loop delay. The figures are held to fixed bounds.
+// Run: npx tsx server/bench/soak.bench.ts (SOAK_MINUTES, whole minutes; BENCH_PG=1 soaks a
+// scratch PostgreSQL database made beside BENCH_PG_ADMIN_URL).
 
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 10);
+if (!Number.isInteger(MINUTES) || MINUTES < 1) {
+  console.error(
+    `SOAK_MINUTES must be a whole number of minutes, at least 1 (got ${process.env.SOAK_MINUTES})`,
+  );
+  process.exit(2);
+}
 const WARM_SEC = 20;
 const PG_ADMIN_URL = process.env.BENCH_PG_ADMIN_URL ?? "postgres://postgres@127.0.0.1:5432/postgres";
 const READERS = 4;
