@@ -12,6 +12,16 @@ run() {
   "$@" || status=1
 }
 [[ -f server/bench/state.bench.ts ]] && run "State load" npx tsx server/bench/state.bench.ts
+if [[ -f server/bench/soak.bench.ts ]]; then
+  # SOAK_MINUTES (10 by default) passes through to both runs.
+  run "Soak on SQLite" npx tsx server/bench/soak.bench.ts
+  pg_url="${BENCH_PG_ADMIN_URL:-postgres://postgres@127.0.0.1:5432/postgres}"
+  if command -v pg_isready >/dev/null 2>&1 && pg_isready -q -d "$pg_url"; then
+    run "Soak on PostgreSQL" env BENCH_PG=1 npx tsx server/bench/soak.bench.ts
+  else
+    warn "PostgreSQL not reachable at ${pg_url%%\?*}; the soak on PostgreSQL is skipped"
+  fi
+fi
 [[ -f server/bench/upload.bench.ts ]] && run "Uploads" npx tsx server/bench/upload.bench.ts
 if [[ -f e2e/bench/app.bench.ts ]]; then
   build_app
