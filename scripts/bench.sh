@@ -11,16 +11,21 @@ run() {
   shift
   "$@" || status=1
 }
-[[ -f server/bench/state.bench.ts ]] && run "State load" npx tsx server/bench/state.bench.ts
+pg_url="${BENCH_PG_ADMIN_URL:-postgres://postgres@127.0.0.1:5432/postgres}"
+pg_ready=0
+if command -v pg_isready >/dev/null 2>&1 && pg_isready -q -d "$pg_url"; then
+  pg_ready=1
+else
+  warn "PostgreSQL not reachable at ${pg_url%%\?*}; its state load and soak are skipped"
+fi
+if [[ -f server/bench/state.bench.ts ]]; then
+  run "State load on SQLite" npx tsx server/bench/state.bench.ts
+  ((pg_ready)) && run "State load on PostgreSQL" env BENCH_PG=1 npx tsx server/bench/state.bench.ts
+fi
 if [[ -f server/bench/soak.bench.ts ]]; then
   # SOAK_MINUTES (10 by default) passes through to both runs.
   run "Soak on SQLite" npx tsx server/bench/soak.bench.ts
-  pg_url="${BENCH_PG_ADMIN_URL:-postgres://postgres@127.0.0.1:5432/postgres}"
-  if command -v pg_isready >/dev/null 2>&1 && pg_isready -q -d "$pg_url"; then
-    run "Soak on PostgreSQL" env BENCH_PG=1 npx tsx server/bench/soak.bench.ts
-  else
-    warn "PostgreSQL not reachable at ${pg_url%%\?*}; the soak on PostgreSQL is skipped"
-  fi
+  ((pg_ready)) && run "Soak on PostgreSQL" env BENCH_PG=1 npx tsx server/bench/soak.bench.ts
 fi
 [[ -f server/bench/upload.bench.ts ]] && run "Uploads" npx tsx server/bench/upload.bench.ts
 if [[ -f e2e/bench/app.bench.ts ]]; then
