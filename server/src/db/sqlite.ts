@@ -26,6 +26,11 @@ export function sqliteConnection(sqlite: SQLite.Database) {
     iterate: (params: unknown[]) => statement.iterate(params),
   });
   const wrapped = new WeakMap<Statement, ReturnType<typeof counting>>();
+  // Asked for several times a request: prepared once (`pragma()` prepares it anew each time),
+  // and read once per turn of the event loop, so that another process's commit shows from the
+  // next turn on. Our own writes count at once.
+  const dataVersion = sqlite.prepare("PRAGMA data_version").pluck();
+  let seen: unknown = null;
   return {
     prepare(sql: string) {
       let statement = statements.get(sql);
@@ -48,7 +53,13 @@ export function sqliteConnection(sqlite: SQLite.Database) {
       sqlite.close();
     },
     changeMark(): string {
-      return `${sqlite.pragma("data_version", { simple: true })}.${writes}`;
+      if (seen === null) {
+        seen = dataVersion.get();
+        setImmediate(() => {
+          seen = null;
+        });
+      }
+      return `${seen}.${writes}`;
     },
   };
 }

@@ -1,5 +1,6 @@
 import { type AliasableExpression, type SqlBool, sql } from "kysely";
 import type { Db } from "../db/index.js";
+import { runPrecompiled } from "../db/precompiled.js";
 import { newId } from "../lib/ids.js";
 import { isPostgres } from "./dialect.js";
 import { POSTED_MATERIAL_COLUMNS } from "./materials.js";
@@ -17,8 +18,37 @@ export interface FeedOptions {
  * lists), its author's name, its reaction counts and the viewer's own reactions.
  */
 export async function listFeed(db: Db, opts: FeedOptions): Promise<PostHeadJoined[]> {
-  const viewer = opts.viewerId ?? "";
-  const rows = await db
+  const signedIn = Boolean(opts.viewerId);
+  const values = new Map<unknown, unknown>([
+    [VIEWER, opts.viewerId ?? ""],
+    [LIMIT, opts.limit],
+  ]);
+  const rows = await runPrecompiled(db, `feed:${signedIn}`, () => feedQuery(db, signedIn), values);
+  return rows.map((r) => ({
+    post: {
+      id: r.post_id,
+      material_id: r.id,
+      user_id: r.post_user_id,
+      title: r.post_title,
+      desc: r.post_desc,
+      created_at: Number(r.post_created_at),
+    },
+    material: r,
+    authorName: r.author_name,
+    likes: Number(r.likes ?? 0),
+    collects: Number(r.collects ?? 0),
+    liked: Boolean(r.liked),
+    collected: Boolean(r.collected),
+  }));
+}
+
+// Stand-ins for the feed's values while its query is compiled.
+const VIEWER = "\u0000viewer";
+const LIMIT = -1_000_003;
+
+function feedQuery(db: Db, signedIn: boolean) {
+  const viewer = VIEWER;
+  return db
     .selectFrom("posts as p")
     .innerJoin("materials as m", "m.id", "p.material_id")
     .innerJoin("users as u", "u.id", "p.user_id")
@@ -54,11 +84,11 @@ export async function listFeed(db: Db, opts: FeedOptions): Promise<PostHeadJoine
             .select("id")
             .orderBy("created_at", "desc")
             .orderBy("id", "desc")
-            .limit(opts.limit)
+            .limit(LIMIT)
             .as("n"),
         )
         .select("n.id");
-      if (!opts.viewerId) return newest;
+      if (!signedIn) return newest;
       return newest
         .union(eb.selectFrom("posts").select("id").where("user_id", "=", viewer))
         .union(
@@ -70,25 +100,7 @@ export async function listFeed(db: Db, opts: FeedOptions): Promise<PostHeadJoine
         );
     })
     .orderBy("p.created_at", "desc")
-    .orderBy("p.id", "desc")
-    .execute();
-
-  return rows.map((r) => ({
-    post: {
-      id: r.post_id,
-      material_id: r.id,
-      user_id: r.post_user_id,
-      title: r.post_title,
-      desc: r.post_desc,
-      created_at: Number(r.post_created_at),
-    },
-    material: r,
-    authorName: r.author_name,
-    likes: Number(r.likes ?? 0),
-    collects: Number(r.collects ?? 0),
-    liked: Boolean(r.liked),
-    collected: Boolean(r.collected),
-  }));
+    .orderBy("p.id", "desc");
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: the expression builder of a joined query

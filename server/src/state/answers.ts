@@ -15,7 +15,8 @@ import { findMaterialLists, listMaterials } from "../repos/materials.js";
 import { listFeed } from "../repos/posts.js";
 import type { StateVersion } from "../repos/stateVersions.js";
 import { findUser, settingsToWire, userToWire } from "../repos/users.js";
-import { encodeLists, pushMaterial, pushPost } from "./encode.js";
+import type { PostHeadJoined } from "../repos/wire.js";
+import { encodeLists, type Head, postHead, postHeadKey, pushMaterial } from "./encode.js";
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -35,6 +36,8 @@ export interface StateAnswer {
   user: number;
   /** Creation times of posts whose date text still counts minutes ("刚刚", "N分钟前"). */
   recent: number[];
+  /** The bytes after the posts: the caller's own data, which changes apart from the feed. */
+  tail: Buffer;
   compressed: Partial<Record<Encoding, Promise<Buffer>>>;
 }
 
@@ -45,6 +48,8 @@ export interface StateAnswersOptions {
   maxAnswerBytes?: number;
   /** Bytes of encoded lists kept. */
   maxListBytes?: number;
+  /** Bytes of posts kept as their viewers see them, without their lists. */
+  maxPostBytes?: number;
 }
 
 export class StateAnswers {
@@ -52,6 +57,7 @@ export class StateAnswers {
   private readonly boot = randomBytes(6).toString("base64url");
   private readonly answers: LRUCache<string, StateAnswer>;
   private readonly lists: LRUCache<string, Buffer>;
+  private readonly posts: LRUCache<string, Head>;
 
   constructor(
     private readonly db: Db,
@@ -65,6 +71,10 @@ export class StateAnswers {
     this.lists = new LRUCache({
       maxSize: opts.maxListBytes ?? 64 * 1024 * 1024,
       sizeCalculation: (b) => b.length,
+    });
+    this.posts = new LRUCache({
+      maxSize: opts.maxPostBytes ?? 32 * 1024 * 1024,
+      sizeCalculation: ([before, after], key) => before.length + after.length + key.length * 2,
     });
   }
 
@@ -94,14 +104,14 @@ export class StateAnswers {
    */
   async build(viewerId: string | null, version: StateVersion, now = Date.now()): Promise<StateAnswer> {
     const { db, cfg } = this;
-    const [user, materials, feed, progress] = await Promise.all([
-      viewerId ? findUser(db, viewerId) : undefined,
-      viewerId ? listMaterials(db, viewerId) : undefined,
+    // A change of the feed alone (a like, a new post) leaves the caller's own part as it was.
+    const kept = this.answers.get(viewerId ?? "");
+    const keptTail = viewerId && kept && kept.user === version.user ? kept.tail : undefined;
+    const [feed, tail] = await Promise.all([
       listFeed(db, { viewerId, limit: cfg.feedLimit }),
-      viewerId ? makingProgress(db, viewerId) : undefined,
+      keptTail ?? this.ownPart(viewerId),
     ]);
-    const lists = await this.listsOf([...(materials ?? []), ...feed.map((p) => p.material)]);
-    const listOf = (id: string) => lists.get(id) ?? EMPTY_LISTS;
+    const lists = await this.listsOf(feed.map((p) => p.material));
 
     const out: Buffer[] = [
       Buffer.from(
@@ -114,32 +124,64 @@ export class StateAnswers {
       if (i > 0) out.push(comma);
       const at = Number(p.post.created_at);
       if (now - at < HOUR_MS) recent.push(at);
-      pushPost(p, viewerId, postDateText(at, now, cfg.timeZone), listOf(p.material.id), out);
+      const [before, after] = this.postHeadOf(p, viewerId, postDateText(at, now, cfg.timeZone));
+      out.push(before, lists.get(p.material.id) ?? EMPTY_LISTS, after);
     });
-    // Without `materials` the app keeps its demonstration library for visitors.
+    out.push(tail);
+    const body = Buffer.concat(out);
+
+    const answer: StateAnswer = {
+      etag: this.tagOf(version, recent, now),
+      body,
+      feed: version.feed,
+      user: version.user,
+      recent,
+      tail: body.subarray(body.length - tail.length),
+      compressed: {},
+    };
+    this.answers.set(viewerId ?? "", answer);
+    return answer;
+  }
+
+  /**
+   * Everything after the posts: the caller's profile, settings and library, then the end of the
+   * answer. Without `materials` the app keeps its demonstration library for visitors.
+   */
+  private async ownPart(viewerId: string | null): Promise<Buffer> {
+    const { db } = this;
+    const [user, materials, progress] = await Promise.all([
+      viewerId ? findUser(db, viewerId) : undefined,
+      viewerId ? listMaterials(db, viewerId) : undefined,
+      viewerId ? makingProgress(db, viewerId) : undefined,
+    ]);
+    const out: Buffer[] = [];
     if (user && materials) {
+      const lists = await this.listsOf(materials);
       out.push(
         Buffer.from(
           `],"user":${JSON.stringify(userToWire(user))},"settings":${JSON.stringify(settingsToWire(user))},"materials":[`,
         ),
       );
+      const comma = Buffer.from(",");
       materials.forEach((m, i) => {
         if (i > 0) out.push(comma);
-        pushMaterial(m, listOf(m.id), out, m.status === "making" ? progress?.get(m.id) : undefined);
+        const making = m.status === "making" ? progress?.get(m.id) : undefined;
+        pushMaterial(m, lists.get(m.id) ?? EMPTY_LISTS, out, making);
       });
     }
     out.push(Buffer.from("]}}"));
+    return Buffer.concat(out);
+  }
 
-    const answer: StateAnswer = {
-      etag: this.tagOf(version, recent, now),
-      body: Buffer.concat(out),
-      feed: version.feed,
-      user: version.user,
-      recent,
-      compressed: {},
-    };
-    this.answers.set(viewerId ?? "", answer);
-    return answer;
+  /** A post as this viewer sees it, without its lists: mapped once while it stays the same. */
+  private postHeadOf(row: PostHeadJoined, viewerId: string | null, dateText: string): Head {
+    const key = postHeadKey(row, viewerId, dateText);
+    let head = this.posts.get(key);
+    if (!head) {
+      head = postHead(row, viewerId, dateText);
+      this.posts.set(key, head);
+    }
+    return head;
   }
 
   /** The answer's body in that encoding, compressed once per answer. */

@@ -18,10 +18,18 @@ export function encodeLists(row: Pick<MaterialLists, "subtitles" | "keywords" | 
   );
 }
 
-function splice(json: string, lists: Buffer, out: Buffer[]): void {
+/** A material's or post's JSON as the bytes before its lists and the bytes after them. */
+export type Head = readonly [Buffer, Buffer];
+
+function split(json: string): Head {
   const at = json.indexOf(EMPTY_LISTS);
   if (at < 0) throw new Error("wire shape without its lists");
-  out.push(Buffer.from(json.slice(0, at)), lists, Buffer.from(json.slice(at + EMPTY_LISTS.length)));
+  return [Buffer.from(json.slice(0, at)), Buffer.from(json.slice(at + EMPTY_LISTS.length))];
+}
+
+function splice(json: string, lists: Buffer, out: Buffer[]): void {
+  const [before, after] = split(json);
+  out.push(before, lists, after);
 }
 
 /** `progress`, the share of the making done, goes last and only on a material being made. */
@@ -30,13 +38,34 @@ export function pushMaterial(head: MaterialHead, lists: Buffer, out: Buffer[], p
   splice(JSON.stringify(progress === undefined ? wire : { ...wire, progress }), lists, out);
 }
 
-export function pushPost(
-  row: PostHeadJoined,
-  viewerId: string | null,
-  dateText: string,
-  lists: Buffer,
-  out: Buffer[],
-): void {
+/** A post of the feed as the viewer sees it, without its material's lists. */
+export function postHead(row: PostHeadJoined, viewerId: string | null, dateText: string): Head {
   const wire = postToWire({ ...row, material: { ...row.material, ...NO_LISTS } }, viewerId, dateText);
-  splice(JSON.stringify(wire), lists, out);
+  return split(JSON.stringify(wire));
+}
+
+/**
+ * Everything `postHead` is made of, as one text: equal keys give equal bytes. Mapping a row
+ * costs more than all the rest of a post's share of the answer, and most posts are the same from
+ * one change to the next. A field that the wire post takes from the row belongs here too.
+ */
+export function postHeadKey(row: PostHeadJoined, viewerId: string | null, dateText: string): string {
+  const { post: p, material: m } = row;
+  return JSON.stringify([
+    p.id,
+    viewerId && p.user_id === viewerId ? "me" : p.user_id,
+    p.material_id,
+    p.title,
+    p.desc,
+    m.duration,
+    m.duration_sec,
+    m.status,
+    m.audio_file,
+    row.authorName,
+    dateText,
+    row.likes,
+    row.collects,
+    row.liked,
+    row.collected,
+  ]);
 }

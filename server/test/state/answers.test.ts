@@ -163,6 +163,11 @@ describe.each(DATABASES)("the state answer, kept between changes, on %s", (kind)
         env.app.inject({ method: "POST", url: `/api/post/${theirPost}/like`, headers: bearer(other.token) }),
     ],
     [
+      "the caller collects a post",
+      (u) =>
+        env.app.inject({ method: "POST", url: `/api/post/${theirPost}/collect`, headers: bearer(u.token) }),
+    ],
+    [
       "the caller renames themselves",
       (u) =>
         env.app.inject({
