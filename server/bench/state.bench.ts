@@ -209,8 +209,8 @@ function childCpuMs(pid: number): number {
 /**
  * Loads of a state that another process changed before each one: each of the connections
  * toggles one of the viewer's likes in the database itself, then asks for the state. The server
- * does only the load, as the app's requests ask for it. A load whose tag did not move (the
- * change was not yet seen) is counted apart, not as a changed load.
+ * does only the load, as the app's requests ask for it. A load whose tag did not move is counted
+ * apart, not as a changed load.
  */
 async function changedLoads(
   port: number,
@@ -234,14 +234,20 @@ async function changedLoads(
   const until = performance.now() + seconds * 1000;
   const user = async () => {
     let last = "";
+    let change = toggle(next++);
     while (performance.now() < until) {
-      await toggle(next++);
+      await change;
       const t0 = performance.now();
-      const tag = await load();
+      const answer = load();
+      // The next change runs while this load is out, which already follows one; a load that
+      // saw the next change too leaves the one after it unchanged, and that one is not counted.
+      change = toggle(next++);
+      const tag = await answer;
       if (tag === last) unseen++;
       else latencies.push(performance.now() - t0);
       last = tag;
     }
+    await change;
   };
   const start = performance.now();
   await Promise.all(Array.from({ length: CONNECTIONS }, user));
@@ -376,7 +382,7 @@ async function main() {
     );
   }
   const unseen = outsideChanged.unseen + outsideChangedBr.unseen;
-  console.log(`(changed elsewhere: ${unseen} loads came before their change was seen, not counted)`);
+  console.log(`(changed elsewhere: ${unseen} loads found no change since the last, not counted)`);
   // The goal is read on the loads alone, as today's figure was. A like over HTTP costs the
   // server as much again as a load now does, and brotli of each changed answer takes 5 ms of
   // another thread: both are printed, neither is the state answer's repeated work.
