@@ -22,7 +22,8 @@ import { createUserWithSession } from "../src/testing.js";
 // (the kept bytes), a state changed before every load, and the same changed loads on a server
 // that keeps nothing between requests, which builds each answer from all its rows as the state
 // answer was built before answers were kept. The change is a like: toggled over HTTP on the same
-// server, or in the database by this process, so that the server does the loads alone.
+// server, or in the database by a process of the bench's own, so that the server does the loads
+// alone.
 // Run: npx tsx server/bench/state.bench.ts   (BENCH_SECONDS; BENCH_PG=1 measures on a scratch
 // PostgreSQL database made beside BENCH_PG_ADMIN_URL and dropped afterwards)
 
@@ -261,6 +262,54 @@ async function changedLoads(
   };
 }
 
+interface ChangerData {
+  databaseUrl: string;
+  dataDir: string;
+  userId: string;
+  postIds: string[];
+}
+
+/**
+ * The changes of "changed elsewhere", made by a process of their own: here, taking in the
+ * answers would hold up the database's round trips and pace the loads.
+ */
+function changer(data: ChangerData) {
+  const proc = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--change"], {
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+    env: { ...process.env, BENCH_CHANGER: JSON.stringify(data) },
+  });
+  const waiting = new Map<number, (error?: string) => void>();
+  proc.on("message", ({ i, error }: { i: number; error?: string }) => {
+    waiting.get(i)?.(error);
+    waiting.delete(i);
+  });
+  return {
+    toggle: (i: number) =>
+      new Promise<void>((resolve, reject) => {
+        waiting.set(i, (error) => (error ? reject(new Error(error)) : resolve()));
+        proc.send(i);
+      }),
+    close: () =>
+      new Promise((resolve) => {
+        proc.once("exit", resolve);
+        proc.kill("SIGTERM");
+      }),
+  };
+}
+
+/** Changer: toggles the viewer's like on the i-th post for each number it is sent. */
+function changerProcess(data: ChangerData) {
+  const db = openDb({ databaseUrl: data.databaseUrl, dataDir: data.dataDir });
+  process.on("message", async (i: number) => {
+    try {
+      await toggleReaction(db, data.userId, data.postIds[i % data.postIds.length]!, "like");
+      process.send!({ i });
+    } catch (err) {
+      process.send!({ i, error: String(err) });
+    }
+  });
+}
+
 async function main() {
   const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--serve"], {
     stdio: ["ignore", "pipe", "inherit"],
@@ -331,8 +380,17 @@ async function main() {
   const state = `${base(appPort)}/api/state`;
   const plain = `${base(plainPort)}/api/state`;
   const br = { ...auth, "accept-encoding": "br" };
-  const bare = await run(`${base(barePort)}/bare`);
-  const revalidated = await run(state, { headers: { ...auth, "if-none-match": etag }, status: 304 });
+  // Both are quick enough that a busy moment of the machine moves their ratio: they are taken
+  // in turns, three times each, and the median run of each counts.
+  const bareRuns: Figure[] = [];
+  const revalidatedRuns: Figure[] = [];
+  for (let round = 0; round < 3; round++) {
+    bareRuns.push(await run(`${base(barePort)}/bare`));
+    revalidatedRuns.push(await run(state, { headers: { ...auth, "if-none-match": etag }, status: 304 }));
+  }
+  const median = (runs: Figure[]) => [...runs].sort((a, b) => a.rps - b.rps)[1]!;
+  const bare = median(bareRuns);
+  const revalidated = median(revalidatedRuns);
   const kept = await run(state, { headers: auth });
   const keptBr = await run(state, { headers: br });
   const changed = await run(state, { headers: auth, changeFirst: true });
@@ -340,8 +398,8 @@ async function main() {
   const before = await run(plain, { headers: auth, changeFirst: true });
   const beforeBr = await run(plain, { headers: br, changeFirst: true });
   // The same database from this process, to change the state outside the server.
-  const outside = openDb({ databaseUrl: databaseUrl === "-" ? "" : databaseUrl, dataDir });
-  const toggle = (i: number) => toggleReaction(outside, userId, postIds[i % postIds.length]!, "like");
+  const outside = changer({ databaseUrl: databaseUrl === "-" ? "" : databaseUrl, dataDir, userId, postIds });
+  const toggle = outside.toggle;
   const elsewhere = async (port: string, headers: Record<string, string>) => {
     await changedLoads(Number(port), headers, toggle, 1); // warm-up
     const cpu0 = childCpuMs(child.pid!);
@@ -352,7 +410,7 @@ async function main() {
   const outsideChangedBr = await elsewhere(appPort, br);
   const outsideBefore = await elsewhere(plainPort, auth);
   const outsideBeforeBr = await elsewhere(plainPort, br);
-  await outside.destroy();
+  await outside.close();
   child.kill("SIGTERM");
   await new Promise((resolve) => child.once("exit", resolve));
 
@@ -405,6 +463,7 @@ async function main() {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  if (process.argv.includes("--serve")) await serve();
+  if (process.argv.includes("--change")) changerProcess(JSON.parse(process.env.BENCH_CHANGER ?? "{}"));
+  else if (process.argv.includes("--serve")) await serve();
   else await main();
 }

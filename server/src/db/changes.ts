@@ -1,18 +1,24 @@
 import { LRUCache } from "lru-cache";
 import type { Db } from "./index.js";
 
-const marks = new WeakMap<object, () => string | null>();
+/**
+ * What a mark follows: "all" moves with any change; "sessions" at least with every change of
+ * sessions and accounts (on SQLite, where no more is known, it is the same as "all").
+ */
+export type MarkScope = "all" | "sessions";
 
-export function registerChangeMark(db: Db, mark: () => string | null): void {
+const marks = new WeakMap<object, (scope: MarkScope) => string | null>();
+
+export function registerChangeMark(db: Db, mark: (scope: MarkScope) => string | null): void {
   marks.set(db, mark);
 }
 
 /**
- * A text that moves whenever anything in the database may have changed, from this process or
+ * A text that moves whenever anything in its scope may have changed, from this process or
  * another; null while no such mark can be had, so that every read goes to the database.
  */
-export function changeMark(db: Db): string | null {
-  return marks.get(db)?.() ?? null;
+export function changeMark(db: Db, scope: MarkScope = "all"): string | null {
+  return marks.get(db)?.(scope) ?? null;
 }
 
 /**
@@ -24,13 +30,14 @@ export class UntilChanged<V extends {}> {
 
   constructor(
     private readonly db: Db,
+    private readonly scope: MarkScope = "all",
     max = 10_000,
   ) {
     this.entries = new LRUCache({ max });
   }
 
   async get(key: string, read: () => Promise<V>): Promise<V> {
-    const mark = changeMark(this.db);
+    const mark = changeMark(this.db, this.scope);
     if (mark === null) return read();
     const kept = this.entries.get(key);
     if (kept && kept.mark === mark) return kept.value;

@@ -1,5 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, PostgresAdapter, sql } from "kysely";
-import { POSTGRES_TRIGGERS, SQLITE_TRIGGERS } from "./stateTriggers.js";
+import { POSTGRES_SESSIONS_PAYLOAD, POSTGRES_TRIGGERS, SQLITE_TRIGGERS } from "./stateTriggers.js";
 
 // Column types are chosen to mean the same on SQLite and PostgreSQL.
 const migrations: Record<string, Migration> = {
@@ -165,6 +165,13 @@ const migrations: Record<string, Migration> = {
         .on("materials")
         .columns(["id", "duration", "duration_sec", "status", "audio_file", "rev"])
         .execute();
+    },
+  },
+  "005_sessions_notice": {
+    // SQLite's change mark cannot tell tables apart; there nothing changes.
+    async up(db: Kysely<unknown>) {
+      if (db.getExecutor().adapter instanceof PostgresAdapter)
+        await sql.raw(POSTGRES_SESSIONS_PAYLOAD).execute(db);
     },
   },
 };

@@ -1,4 +1,4 @@
-import { CHANGES_CHANNEL } from "./pgChanges.js";
+import { CHANGES_CHANNEL, SESSIONS_PAYLOAD } from "./pgChanges.js";
 
 // Change counters for the state answer: "feed" for everything every caller sees (posts, their
 // reactions, authors' names, materials that are posted), "u:<id>" for one account's own data
@@ -90,3 +90,10 @@ export const POSTGRES_TRIGGERS = [
   "CREATE TRIGGER sv_reactions AFTER INSERT OR DELETE ON reactions FOR EACH ROW EXECUTE FUNCTION cys_state_changed()",
   "CREATE TRIGGER sv_jobs AFTER UPDATE ON jobs FOR EACH ROW EXECUTE FUNCTION cys_state_changed()",
 ];
+
+/** Sessions' notifications say what they are, so that kept sessions can outlive other changes. */
+export const POSTGRES_SESSIONS_PAYLOAD = `CREATE OR REPLACE FUNCTION cys_sessions_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     PERFORM pg_notify('${CHANGES_CHANNEL}', '${SESSIONS_PAYLOAD}');
+     RETURN NULL;
+   END $$`;

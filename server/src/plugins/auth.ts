@@ -31,8 +31,8 @@ export function requireUser(req: FastifyRequest): string {
 }
 
 async function auth(app: FastifyInstance) {
-  // Kept until the database changes at all: a sign-out or an expiry in another process moves it too.
-  const sessions = new UntilChanged<{ session: SessionRow | null }>(app.db);
+  // Kept until sessions or accounts change: a sign-out in another process moves the mark too.
+  const sessions = new UntilChanged<{ session: SessionRow | null }>(app.db, "sessions");
   app.decorateRequest("userId", null);
   app.decorateRequest("tokenHash", null);
   app.addHook("onRequest", async (req) => {

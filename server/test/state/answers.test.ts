@@ -258,19 +258,28 @@ describe.each(DATABASES)("the state answer, kept between changes, on %s", (kind)
 
 describe.each(DATABASES)("sessions kept in memory on %s", (kind) => {
   let env: TestEnv;
+  beforeAll(async () => {
+    env = await makeTestEnv(kind, NO_LIMITS);
+  });
   afterAll(async () => env?.close());
 
-  it("forget a token another process signed out", async () => {
-    env = await makeTestEnv(kind, NO_LIMITS);
+  // Another process's change, with the database's own cascade in the second.
+  const elsewhere: [string, (outside: ReturnType<typeof openDb>, userId: string) => Promise<unknown>][] = [
+    ["signs the token out", (db, id) => db.deleteFrom("sessions").where("user_id", "=", id).execute()],
+    ["deletes the account", (db, id) => db.deleteFrom("users").where("id", "=", id).execute()],
+  ];
+  it.each(elsewhere)("forget a token when another process %s", async (_what, change) => {
     const user = await createUserWithSession(env.db, { name: "别处退出" });
     const signedIn = async () =>
       (await env.app.inject({ method: "GET", url: "/api/state", headers: bearer(user.token) })).json().state
         .user !== undefined;
     expect(await signedIn()).toBe(true);
+    // Other changes meanwhile leave the kept session as it is.
+    await insertMaterial(env.db, user.userId, { title: "别的改动" });
     expect(await signedIn()).toBe(true);
     const outside = openDb({ dataDir: env.cfg.dataDir, databaseUrl: env.cfg.databaseUrl });
     try {
-      await outside.deleteFrom("sessions").where("user_id", "=", user.userId).execute();
+      await change(outside, user.userId);
     } finally {
       await outside.destroy();
     }
