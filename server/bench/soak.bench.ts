@@ -1,18 +1,15 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import http, { type IncomingHttpHeaders } from "node:http";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
-import pg from "pg";
 import { buildApp } from "../src/app.js";
-import { loadConfig } from "../src/config.js";
 import { openDb } from "../src/db/index.js";
 import { createUserWithSession } from "../src/testing.js";
 import { audioFile, makeForm } from "../test/makeFixtures.js";
+import { scratchConfig } from "./scratch.js";
 import { seed } from "./state.bench.js";
 
 // Steady mixed load on the real backend for SOAK_MINUTES: state reads by several users, each
@@ -33,7 +30,6 @@ if (!Number.isInteger(MINUTES) || MINUTES < 1) {
   process.exit(2);
 }
 const WARM_SEC = 20;
-const PG_ADMIN_URL = process.env.BENCH_PG_ADMIN_URL ?? "postgres://postgres@127.0.0.1:5432/postgres";
 const READERS = 4;
 const STATE_RATE = 25; // per reader, requests a second
 const WRITE_RATE = 4; // per reader
@@ -72,28 +68,9 @@ interface Ready {
 
 type Msg = { kind: "read" } | { kind: "close" };
 
-async function adminQuery(text: string) {
-  const c = new pg.Client({ connectionString: PG_ADMIN_URL });
-  await c.connect();
-  await c.query(text);
-  await c.end();
-}
-
 /** Child: the backend on a seeded scratch database, answering the parent's readings over IPC. */
 async function serve() {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "cys-bench-soak-"));
-  const pgName = `cys_soak_${process.pid}`;
-  if (process.env.BENCH_PG) await adminQuery(`CREATE DATABASE ${pgName}`);
-  const cfg = loadConfig({
-    ...process.env,
-    DATABASE_URL: process.env.BENCH_PG ? PG_ADMIN_URL.replace(/\/[^/]*$/, `/${pgName}`) : "",
-    DATA_DIR: dataDir,
-    LOG_LEVEL: "silent",
-    MAKER: "test",
-    TEST_MAKER_DELAY_MS: "1000",
-    // The load is a handful of accounts writing several times a second.
-    RATE_LIMIT_PER_MINUTE: "100000",
-  });
+  const { cfg, drop } = await scratchConfig("soak", { TEST_MAKER_DELAY_MS: "1000" });
   const db = openDb(cfg);
   const app = await buildApp(cfg, { db, logger: false });
   await app.ready();
@@ -140,8 +117,7 @@ async function serve() {
     if (m.kind === "close") {
       await app.close();
       await db.destroy();
-      if (process.env.BENCH_PG) await adminQuery(`DROP DATABASE IF EXISTS ${pgName} WITH (FORCE)`);
-      rmSync(dataDir, { recursive: true, force: true });
+      await drop();
       process.exit(0);
     }
   });

@@ -1,19 +1,16 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import Fastify from "fastify";
-import pg from "pg";
 import { buildApp } from "../src/app.js";
-import { loadConfig } from "../src/config.js";
 import { openDb } from "../src/db/index.js";
 import { newId } from "../src/lib/ids.js";
 import { toggleReaction } from "../src/repos/reactions.js";
 import { createUserWithSession } from "../src/testing.js";
+import { scratchConfig } from "./scratch.js";
 
 // GET /api/state for a user with 30 materials and 100 community posts, next to a bare Fastify
 // JSON route served by the same process, all over real HTTP on loopback. The servers run in a
@@ -28,7 +25,6 @@ import { createUserWithSession } from "../src/testing.js";
 // PostgreSQL database made beside BENCH_PG_ADMIN_URL and dropped afterwards)
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const PG_ADMIN_URL = process.env.BENCH_PG_ADMIN_URL ?? "postgres://postgres@127.0.0.1:5432/postgres";
 const CONNECTIONS = 10;
 // autocannon gathers every answer's body into a string on its own thread, which caps one thread
 // at a few hundred half-megabyte answers a second: the load comes from several threads instead.
@@ -143,26 +139,9 @@ function wireBytes(port: number, pathAndQuery: string, headers: Record<string, s
   });
 }
 
-async function adminQuery(text: string) {
-  const c = new pg.Client({ connectionString: PG_ADMIN_URL });
-  await c.connect();
-  await c.query(text);
-  await c.end();
-}
-
 /** Child: seeds a fresh data folder, starts the backend twice and a bare route, prints their ports. */
 async function serve() {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "cys-bench-state-"));
-  const pgName = `cys_bench_${process.pid}`;
-  if (process.env.BENCH_PG) await adminQuery(`CREATE DATABASE ${pgName}`);
-  const cfg = loadConfig({
-    ...process.env,
-    DATABASE_URL: process.env.BENCH_PG ? PG_ADMIN_URL.replace(/\/[^/]*$/, `/${pgName}`) : "",
-    DATA_DIR: dataDir,
-    LOG_LEVEL: "silent",
-    MAKER: "test",
-    RATE_LIMIT_PER_MINUTE: "100000",
-  });
+  const { cfg, drop } = await scratchConfig("state");
   const db = openDb(cfg);
   const app = await buildApp(cfg, { db, logger: false });
   // Keeps nothing: every answer read and encoded from its rows.
@@ -181,15 +160,14 @@ async function serve() {
   await bare.listen({ host: "127.0.0.1", port: 0 });
   const port = (s: typeof bare.server) => (s.address() as { port: number }).port;
   console.log(
-    `READY ${port(app.server)} ${port(keepsNothing.server)} ${port(bare.server)} ${token} ${postIds.join(",")} ${userId} ${dataDir} ${cfg.databaseUrl || "-"}`,
+    `READY ${port(app.server)} ${port(keepsNothing.server)} ${port(bare.server)} ${token} ${postIds.join(",")} ${userId} ${cfg.dataDir} ${cfg.databaseUrl || "-"}`,
   );
   process.on("SIGTERM", async () => {
     await app.close();
     await keepsNothing.close();
     await bare.close();
     await db.destroy();
-    if (process.env.BENCH_PG) await adminQuery(`DROP DATABASE IF EXISTS ${pgName} WITH (FORCE)`);
-    rmSync(dataDir, { recursive: true, force: true });
+    await drop();
     process.exit(0);
   });
 }
