@@ -2,12 +2,12 @@
 // mask that covers the whole frame.
 
 import "./settings.css";
-import { html, render } from "lit-html";
+import { html } from "lit-html";
 import { Check } from "lucide";
 import { SETTINGS } from "../core/ids";
 import type { EnglishLevel } from "../core/types";
 import { icon } from "../shell/icons";
-import { frameLayer } from "../shell/layers";
+import { drawFrameLayer, frameLayer, setLayerOpen } from "../shell/layers";
 
 export const LEVEL_NAMES: readonly { key: EnglishLevel; name: string; desc: string }[] = [
   { key: "beginner", name: "入门", desc: "刚开始接触英语，认识一些基础单词" },
@@ -66,16 +66,11 @@ function host(): HTMLElement | null {
 export function drawLevelPanel(selectedKey: string, onSelect: (key: string) => void): void {
   _selectedKey = selectedKey;
   _onSelect = onSelect;
-  const el = host();
-  if (el) render(layer(), el);
+  drawFrameLayer(LAYER_ID, "level-layer", layer);
 }
 
 function setShown(shown: boolean): void {
-  for (const id of [SETTINGS.levelMask, SETTINGS.levelPanel]) {
-    const el = document.getElementById(id);
-    el?.classList.toggle("open", shown);
-    el?.setAttribute("aria-hidden", String(!shown));
-  }
+  setLayerOpen([SETTINGS.levelMask, SETTINGS.levelPanel], shown);
 }
 
 export function isLevelPanelOpen(): boolean {

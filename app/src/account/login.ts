@@ -12,7 +12,7 @@ import { subscribeOnce } from "../platform/events";
 import { PLUGIN, type WechatLoginEvent, wechatPlugin } from "../platform/plugins";
 import { readKey, writeKey } from "../platform/storage";
 import { icon } from "../shell/icons";
-import { frameLayer } from "../shell/layers";
+import { frameLayer, setLayerOpen } from "../shell/layers";
 import { contentEl } from "../shell/pages";
 import { closeSubPage, openSubPage } from "../shell/subPages";
 import { showToast } from "../shell/toast";
@@ -60,11 +60,7 @@ export function toggleAgree(): void {
 }
 
 function setAgreementShown(shown: boolean): void {
-  for (const id of [CONTROL.agreeMask, CONTROL.agreeSheet]) {
-    const el = document.getElementById(id);
-    el?.classList.toggle("open", shown);
-    el?.setAttribute("aria-hidden", String(!shown));
-  }
+  setLayerOpen([CONTROL.agreeMask, CONTROL.agreeSheet], shown);
 }
 
 export function openAgreement(): void {

@@ -10,7 +10,7 @@ import { CONTROL, contentId, PAGE, PROFILE } from "../core/ids";
 import { STATE } from "../core/state";
 import type { User } from "../core/types";
 import { minuteText } from "../listening/listenFigures";
-import { APP_VERSION } from "../services/update";
+import { appVersionLine } from "../services/update";
 import { icon } from "../shell/icons";
 import { switchTab } from "../shell/tabs";
 import { openSettings } from "./accountEntry";
@@ -123,7 +123,7 @@ export function renderProfile(): void {
   const el = document.getElementById(contentId(PAGE.profile));
   if (!el || el.querySelector(`#${CONTROL.profileHeader}`)) return;
   render(profilePage(), el);
-  setText(PROFILE.appVersion, `RarozuDide ${APP_VERSION}`);
+  setText(PROFILE.appVersion, appVersionLine());
 }
 
 function setText(id: string, text: string): void {

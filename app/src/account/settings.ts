@@ -11,7 +11,7 @@ import { PAGE, SETTINGS } from "../core/ids";
 import { STATE } from "../core/state";
 import { DEFAULT_LEVEL } from "../core/types";
 import { openOnboard } from "../services/servicesEntry";
-import { APP_VERSION } from "../services/update";
+import { APP_VERSION, appVersionLine } from "../services/update";
 import { copyText } from "../sharing/clipboard";
 import { icon } from "../shell/icons";
 import { contentEl } from "../shell/pages";
@@ -129,5 +129,5 @@ export async function copyEmail(): Promise<void> {
 }
 
 function showAbout(): void {
-  showToast(`RarozuDide ${APP_VERSION}`);
+  showToast(appVersionLine());
 }

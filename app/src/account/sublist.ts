@@ -6,6 +6,7 @@ import { Heart, type IconNode, Music, Share2, ThumbsUp } from "lucide";
 import { PAGE, PROFILE, titleId } from "../core/ids";
 import { STATE } from "../core/state";
 import type { Post } from "../core/types";
+import { tintClass } from "../library/materials";
 import { openMaterialPlayer } from "../listening/listenEntry";
 import { icon } from "../shell/icons";
 import { contentEl } from "../shell/pages";
@@ -46,7 +47,7 @@ export function sublistPosts(posts: readonly Post[], type: SublistType): Post[] 
 const card = (p: Post, i: number) => html`
   <article class="card sublist-card" data-id=${p.id} @click=${() => openMaterialPlayer(p.materialId, p.id)}>
     <div class="sublist-row">
-      <span class="card-icon tint-${(i % 4) + 1}">${icon(Music)}</span>
+      <span class="card-icon ${tintClass(i)}">${icon(Music)}</span>
       <div class="sublist-main">
         <h3 class="sublist-card-title">${p.title}</h3>
         <p class="sublist-date">${p.date}</p>

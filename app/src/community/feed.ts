@@ -10,7 +10,7 @@ import { STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
 import { tintClass } from "../library/materials";
 import { icon } from "../shell/icons";
-import { frameLayer } from "../shell/layers";
+import { drawFrameLayer, setLayerOpen } from "../shell/layers";
 import { showToast } from "../shell/toast";
 import { dedupePosts } from "./dedupe";
 import { openViewPage, shareMaterial, unshareMaterial } from "./postEntry";
@@ -103,11 +103,7 @@ const sheet = (ready: readonly Material[]) => html`
 `;
 
 function setSheetOpen(open: boolean): void {
-  for (const id of [COMMUNITY.shareMask, COMMUNITY.shareSheet]) {
-    const el = document.getElementById(id);
-    el?.classList.toggle("open", open);
-    el?.setAttribute("aria-hidden", String(!open));
-  }
+  setLayerOpen([COMMUNITY.shareMask, COMMUNITY.shareSheet], open);
 }
 
 export function isShareSheetOpen(): boolean {
@@ -121,9 +117,7 @@ export function openShareSheet(): void {
     showToast(NOTHING_TO_SHARE);
     return;
   }
-  const host = frameLayer(SHEET_LAYER_ID, "share-layer", () => sheet(ready));
-  if (!host) return;
-  render(sheet(ready), host);
+  if (!drawFrameLayer(SHEET_LAYER_ID, "share-layer", () => sheet(ready))) return;
   setSheetOpen(true);
 }
 

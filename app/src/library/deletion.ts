@@ -8,7 +8,7 @@ import { _post, answerError, isOkAnswer } from "../core/api";
 import { LIBRARY } from "../core/ids";
 import { STATE } from "../core/state";
 import type { Answer } from "../core/types";
-import { frameLayer } from "../shell/layers";
+import { frameLayer, setLayerOpen } from "../shell/layers";
 import { showToast } from "../shell/toast";
 import { renderMaterials } from "./materials";
 
@@ -39,9 +39,7 @@ const dialog = () => html`
 `;
 
 function setShown(shown: boolean): void {
-  const el = frameLayer(LAYER_ID, "confirm-layer del-layer", dialog);
-  el?.classList.toggle("open", shown);
-  el?.setAttribute("aria-hidden", String(!shown));
+  setLayerOpen([frameLayer(LAYER_ID, "confirm-layer del-layer", dialog)], shown);
 }
 
 export function isDeleteConfirmOpen(): boolean {

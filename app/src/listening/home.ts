@@ -15,8 +15,6 @@ import { openMaterialPlayer } from "./listenEntry";
 import { fetchListenStats } from "./listenTime";
 import "./home.css";
 
-export { renderTodayProgress } from "./homeProgress";
-
 /** The daily card's candidates, rebuilt by every renderHome. */
 export let todayQueue: HomeItem[] = [];
 /** Only grows; the card shows the item at this index modulo the queue's length. */
@@ -41,7 +39,7 @@ export function playToday(): void {
 export function nextToday(): void {
   if (!todayQueue.length) return;
   todayIdx += 1;
-  renderTodayCard();
+  draw();
 }
 
 export function toggleTip(): void {
@@ -72,14 +70,6 @@ function model(): HomeModel {
 function draw(): void {
   const el = contentEl(PAGE.home);
   if (el) render(homeTemplate(model(), HANDLERS), el);
-}
-
-export function renderTodayCard(): void {
-  draw();
-}
-
-export function renderHomeFeed(): void {
-  draw();
 }
 
 export function renderHome(): void {

@@ -5,6 +5,7 @@ import { html } from "lit-html";
 import { ChevronDown, ChevronUp, Music } from "lucide";
 import { CONFIG } from "../core/config";
 import { HOME, MAKE } from "../core/ids";
+import { tintClass } from "../library/materials";
 import { icon } from "../shell/icons";
 import { cardMeta, EMPTY_META, EMPTY_TITLE, type HomeItem, type ItemTexts } from "./homeItems";
 import { TARGET_MIN_TEXT } from "./homeProgress";
@@ -110,7 +111,7 @@ function feedRow(entry: HomeModel["feed"][number], i: number, on: HomeHandlers) 
   const { texts } = entry;
   return html`
     <button type="button" class="card feed-row" @click=${() => on.openItem(entry.item)}>
-      <span class="card-icon tint-${(i % 4) + 1}">${icon(Music)}</span>
+      <span class="card-icon ${tintClass(i)}">${icon(Music)}</span>
       <span class="feed-text">
         <span class="feed-title">${texts.title}</span>
         <span class="feed-meta">${texts.who}<span aria-hidden="true">·</span>${texts.duration}</span>

@@ -21,6 +21,5 @@ export function todayListenSec(): number {
 
 /** Adds n to today's count; false when it could not be stored, and then nothing counts. */
 export function addToDeviceCount(n: number): boolean {
-  todayListenSec();
-  return writeKey(STORAGE_KEY.listenSec, String(storedSec() + n));
+  return writeKey(STORAGE_KEY.listenSec, String(todayListenSec() + n));
 }

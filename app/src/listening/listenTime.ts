@@ -7,7 +7,7 @@
 // A visitor's seconds count on the device only; nobody's account gets them.
 
 import { updateProfileStats } from "../account/profileEntry";
-import { _get, _post, TOKEN } from "../core/api";
+import { _get, _post, isOkAnswer, TOKEN } from "../core/api";
 import { STORAGE_KEY } from "../core/ids";
 import { STATE } from "../core/state";
 import { readKey, removeKey, writeKey } from "../platform/storage";
@@ -34,11 +34,9 @@ let _listenFlushTimer: ReturnType<typeof setTimeout> | null = null;
 let _listenFlushing = false;
 /** Only the answer to the newest statistics request is shown. */
 let _statsSeq = 0;
-let _stats: ListenStats = { ...NO_STATS };
-
 /** The account's figures as last fetched, for the profile page. */
 export function listenStats(): Readonly<ListenStats> {
-  return _stats;
+  return { todaySec: STATE.todaySec, totalSec: STATE.totalSec, checkinDays: STATE.checkinDays };
 }
 
 export function pendingListenSec(): number {
@@ -109,16 +107,10 @@ export function flushListenStats(): void {
   _listenFlushing = true;
   const session = _pendingSession;
   const n = Math.min(pending, MAX_REPORT_SEC);
-  let request: Promise<unknown>;
-  try {
-    request = _post("/api/listen/progress", { sec: n });
-  } catch (err) {
-    request = Promise.reject(err);
-  }
-  request.then(
+  _post("/api/listen/progress", { sec: n }).then(
     (answer) => {
       _listenFlushing = false;
-      if ((answer as { ok?: unknown } | null)?.ok !== true) return;
+      if (!isOkAnswer(answer)) return;
       if (_pendingSession === session) setPending(session, Math.max(0, _listenPending - n));
       fetchListenStats();
     },
@@ -131,13 +123,7 @@ export function flushListenStats(): void {
 export function fetchListenStats(): void {
   if (!TOKEN) return;
   const seq = ++_statsSeq;
-  let request: Promise<unknown>;
-  try {
-    request = _get("/api/listen/stats");
-  } catch (err) {
-    request = Promise.reject(err);
-  }
-  request.then(
+  _get("/api/listen/stats").then(
     (answer) => {
       const stats = seq === _statsSeq ? statsFromAnswer(answer) : null;
       if (stats) showStats(stats);
@@ -147,7 +133,6 @@ export function fetchListenStats(): void {
 }
 
 function showStats(stats: ListenStats): void {
-  _stats = stats;
   STATE.todaySec = stats.todaySec;
   STATE.totalSec = stats.totalSec;
   STATE.checkinDays = stats.checkinDays;

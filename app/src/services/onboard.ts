@@ -6,7 +6,7 @@ import { html } from "lit-html";
 import { SERVICES, STORAGE_KEY } from "../core/ids";
 import { STATE } from "../core/state";
 import { readKey, writeKey } from "../platform/storage";
-import { frameLayer } from "../shell/layers";
+import { frameLayer, setLayerOpen } from "../shell/layers";
 import { showToast } from "../shell/toast";
 import "./services.css";
 
@@ -81,8 +81,7 @@ export function openOnboard(force: boolean): void {
   if (!mask || !v) return;
   v.src = url;
   v.muted = true;
-  mask.classList.add("open");
-  mask.setAttribute("aria-hidden", "false");
+  setLayerOpen([mask], true);
   setShown(SERVICES.onboardTip, true);
   setShown(SERVICES.onboardSkip, false);
   clearTimeout(_onboardSkipTimer);
@@ -103,9 +102,7 @@ export function unmuteOnboard(): void {
 /** "跳过" and the end of the video. The address stays; the next opening sets it again. */
 export function closeOnboard(): void {
   clearTimeout(_onboardSkipTimer);
-  const mask = document.getElementById(SERVICES.onboardMask);
-  mask?.classList.remove("open");
-  mask?.setAttribute("aria-hidden", "true");
+  setLayerOpen([SERVICES.onboardMask], false);
   const v = video();
   if (!v) return;
   v.pause();

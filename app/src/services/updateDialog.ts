@@ -1,13 +1,13 @@
 // The update dialog with its offer, and installing: "立即更新" installs the build through the
 // shell's updater or hands the package to the browser.
 
-import { html, render } from "lit-html";
+import { html } from "lit-html";
 import { API_BASE } from "../core/api";
 import { SERVICES, STORAGE_KEY } from "../core/ids";
 import { subscribeOnce } from "../platform/events";
 import { PLUGIN, type UpdateEvent, updatePlugin } from "../platform/plugins";
 import { writeKey } from "../platform/storage";
-import { frameLayer } from "../shell/layers";
+import { drawFrameLayer, frameLayer, setLayerOpen } from "../shell/layers";
 import { showToast } from "../shell/toast";
 import "./services.css";
 import { packageFileName } from "./version";
@@ -51,11 +51,10 @@ const dialog = (info: UpdateInfo | null) => html`
 
 function setDialogShown(shown: boolean): void {
   _updateDialogShown = shown;
-  const mask = frameLayer(SERVICES.updateMask, "update-mask", () => dialog(UPDATE_INFO));
+  const draw = shown ? drawFrameLayer : frameLayer;
+  const mask = draw(SERVICES.updateMask, "update-mask", () => dialog(UPDATE_INFO));
   if (!mask) return;
-  if (shown) render(dialog(UPDATE_INFO), mask);
-  mask.classList.toggle("open", shown);
-  mask.setAttribute("aria-hidden", String(!shown));
+  setLayerOpen([mask], shown);
 }
 
 export function isUpdateDialogShown(): boolean {
@@ -84,15 +83,11 @@ const loadingLayer = () => html`
 `;
 
 export function showUpdateLoading(): void {
-  const layer = frameLayer(SERVICES.updateLoading, "update-loading", loadingLayer);
-  layer?.classList.add("open");
-  layer?.setAttribute("aria-hidden", "false");
+  setLayerOpen([frameLayer(SERVICES.updateLoading, "update-loading", loadingLayer)], true);
 }
 
 export function hideUpdateLoading(): void {
-  const layer = document.getElementById(SERVICES.updateLoading);
-  layer?.classList.remove("open");
-  layer?.setAttribute("aria-hidden", "true");
+  setLayerOpen([SERVICES.updateLoading], false);
 }
 
 function onUpdateEvent(event: UpdateEvent | undefined): void {

@@ -5,7 +5,7 @@ import "./share.css";
 import { html } from "lit-html";
 import { _post, fullUrl } from "../core/api";
 import { SHARE } from "../core/ids";
-import { frameLayer } from "../shell/layers";
+import { frameLayer, setLayerOpen } from "../shell/layers";
 import { showToast } from "../shell/toast";
 import { createLongPress, isEchoClick } from "./longPress";
 import { hideManualCopy, manualCopyBox } from "./manualCopy";
@@ -72,11 +72,7 @@ function ensureLayer(): HTMLElement | null {
 }
 
 function setShown(shown: boolean): void {
-  for (const id of [SHARE.posterMask, SHARE.posterModal]) {
-    const el = document.getElementById(id);
-    el?.classList.toggle("open", shown);
-    el?.setAttribute("aria-hidden", String(!shown));
-  }
+  setLayerOpen([SHARE.posterMask, SHARE.posterModal], shown);
 }
 
 export function isPosterOpen(): boolean {

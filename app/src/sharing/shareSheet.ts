@@ -1,15 +1,16 @@
 // Share links and the external share sheet "分享到". The link options copy the link of what the
 // open player page shows and say where to paste it; the link is worked out afresh each time.
 
+import { tintClass } from "../library/materials";
 import "./share.css";
-import { html, render } from "lit-html";
+import { html } from "lit-html";
 import { Aperture, BookHeart, Globe, type IconNode, Image, Link, MessageCircle, Share2 } from "lucide";
 import { currentViewMaterial, currentViewPostId } from "../community/postView";
 import { API_BASE } from "../core/api";
 import { PAGE, SHARE } from "../core/ids";
 import { currentListenMaterial } from "../listening/listenPage";
 import { icon } from "../shell/icons";
-import { frameLayer } from "../shell/layers";
+import { drawFrameLayer, setLayerOpen } from "../shell/layers";
 import { isSubPageOpen } from "../shell/subPages";
 import { showToast } from "../shell/toast";
 import { copyText } from "./clipboard";
@@ -130,7 +131,7 @@ const sheet = () => html`
       ${options().map(
         (o, i) => html`
           <button type="button" class="ext-share-opt" id=${o.id} @click=${() => void o.run()}>
-            <span class="ext-share-icon tint-${(i % 4) + 1}">${icon(o.glyph)}</span>
+            <span class="ext-share-icon ${tintClass(i)}">${icon(o.glyph)}</span>
             <span class="ext-share-label">${o.label}</span>
           </button>
         `,
@@ -142,11 +143,7 @@ const sheet = () => html`
 `;
 
 function setShown(shown: boolean): void {
-  for (const id of [SHARE.sheetMask, SHARE.sheet]) {
-    const el = document.getElementById(id);
-    el?.classList.toggle("open", shown);
-    el?.setAttribute("aria-hidden", String(!shown));
-  }
+  setLayerOpen([SHARE.sheetMask, SHARE.sheet], shown);
   // A closed sheet lies below the frame's edge: a control in it that kept the focus would let
   // the browser scroll the whole frame up to it.
   const focused = document.activeElement;
@@ -161,10 +158,8 @@ export function isExternalShareOpen(): boolean {
 
 /** Opens the external share sheet for what the open page shows. */
 export function openExternalShare(): void {
-  const host = frameLayer(LAYER_ID, "ext-share-layer", sheet);
-  if (!host) return;
   // Drawn again at each opening: whether a system share sheet exists can change with the shell.
-  render(sheet(), host);
+  if (!drawFrameLayer(LAYER_ID, "ext-share-layer", sheet)) return;
   hideManualCopy(SHARE.sheetManual);
   setShown(true);
 }

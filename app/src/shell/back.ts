@@ -12,7 +12,7 @@ import { cancelRecord, cancelRecordAndBack } from "../recording/recordEntry";
 import { dismissUpdate, isUpdateDialogShown } from "../services/update";
 import { closeExternalShare, closePoster, isExternalShareOpen, isPosterOpen } from "../sharing/shareEntry";
 import "./back.css";
-import { frameLayer } from "./layers";
+import { frameLayer, setLayerOpen } from "./layers";
 import { isPageShown } from "./pages";
 import { _subPageStack, closeSubPage } from "./subPages";
 import { moveSwipe, type SwipeTrack, swipeStarts } from "./swipe";
@@ -45,9 +45,7 @@ const exitDialog = () => html`
 
 function setExitShown(shown: boolean): void {
   _exitShown = shown;
-  const layer = frameLayer(EXIT_LAYER, "confirm-layer exit-layer", exitDialog);
-  layer?.classList.toggle("open", shown);
-  layer?.setAttribute("aria-hidden", String(!shown));
+  setLayerOpen([frameLayer(EXIT_LAYER, "confirm-layer exit-layer", exitDialog)], shown);
 }
 
 export function isExitDialogShown(): boolean {
