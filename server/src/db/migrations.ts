@@ -1,4 +1,5 @@
-import { type Kysely, type Migration, type MigrationProvider, PostgresAdapter, sql } from "kysely";
+import { type Kysely, type Migration, type MigrationProvider, sql } from "kysely";
+import { isPostgres } from "../repos/dialect.js";
 import { POSTGRES_SESSIONS_PAYLOAD, POSTGRES_TRIGGERS, SQLITE_TRIGGERS } from "./stateTriggers.js";
 
 // Column types are chosen to mean the same on SQLite and PostgreSQL.
@@ -136,7 +137,7 @@ const migrations: Record<string, Migration> = {
         .addColumn("scope", "text", (c) => c.primaryKey())
         .addColumn("v", "bigint", (c) => c.notNull().defaultTo(0))
         .execute();
-      const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+      const postgres = isPostgres(db);
       for (const statement of postgres ? POSTGRES_TRIGGERS : SQLITE_TRIGGERS)
         await sql.raw(statement).execute(db);
       if (postgres) return;
@@ -170,8 +171,7 @@ const migrations: Record<string, Migration> = {
   "005_sessions_notice": {
     // SQLite's change mark cannot tell tables apart; there nothing changes.
     async up(db: Kysely<unknown>) {
-      if (db.getExecutor().adapter instanceof PostgresAdapter)
-        await sql.raw(POSTGRES_SESSIONS_PAYLOAD).execute(db);
+      if (isPostgres(db)) await sql.raw(POSTGRES_SESSIONS_PAYLOAD).execute(db);
     },
   },
 };

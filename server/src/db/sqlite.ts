@@ -12,7 +12,6 @@ type Statement = SQLite.Statement<unknown[]>;
  *   (SQLite's data_version), so that answers read from the database can be kept until it changes.
  */
 export function sqliteConnection(sqlite: SQLite.Database) {
-  const statements = new LRUCache<string, Statement>({ max: 1000 });
   let writes = 0;
   const counting = (statement: Statement) => ({
     get reader() {
@@ -25,7 +24,7 @@ export function sqliteConnection(sqlite: SQLite.Database) {
     },
     iterate: (params: unknown[]) => statement.iterate(params),
   });
-  const wrapped = new WeakMap<Statement, ReturnType<typeof counting>>();
+  const statements = new LRUCache<string, ReturnType<typeof counting>>({ max: 1000 });
   // Asked for several times a request: prepared once (`pragma()` prepares it anew each time),
   // and read once per turn of the event loop, so that another process's commit shows from the
   // next turn on. Our own writes count at once.
@@ -35,15 +34,10 @@ export function sqliteConnection(sqlite: SQLite.Database) {
     prepare(sql: string) {
       let statement = statements.get(sql);
       if (!statement) {
-        statement = sqlite.prepare(sql);
+        statement = counting(sqlite.prepare(sql));
         statements.set(sql, statement);
       }
-      let w = wrapped.get(statement);
-      if (!w) {
-        w = counting(statement);
-        wrapped.set(statement, w);
-      }
-      return w;
+      return statement;
     },
     get inTransaction() {
       return sqlite.inTransaction;

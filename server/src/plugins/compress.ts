@@ -14,16 +14,24 @@ const COMPRESSIBLE =
  * gzip, which browsers fall back to over plain HTTP, at level 4 takes half the time of its
  * default level for a tenth more bytes.
  */
+// Also the state answer's own settings, which it compresses once per change (state/answers.ts).
+export const ENCODINGS = ["br", "gzip"] as const;
+export type Encoding = (typeof ENCODINGS)[number];
+/** Below this a compressed answer saves less than its headers cost. */
+export const COMPRESS_FROM = 1024;
+export const BROTLI_OPTIONS = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
+export const GZIP_OPTIONS = { level: 4 };
+
 async function compression(app: FastifyInstance) {
   await app.register(compress, {
     global: true,
     // Answers only: no client sends compressed bodies, and inflating them is a door to bombs.
     globalDecompression: false,
-    encodings: ["br", "gzip"],
-    threshold: 1024,
+    encodings: [...ENCODINGS],
+    threshold: COMPRESS_FROM,
     customTypes: COMPRESSIBLE,
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-    zlibOptions: { level: 4 },
+    brotliOptions: BROTLI_OPTIONS,
+    zlibOptions: GZIP_OPTIONS,
   });
   // A ranged answer (a static page asked for in parts) must be bytes of the file itself; the
   // plugin would compress a 206 like any other answer.

@@ -47,7 +47,6 @@ const VIEWER = "\u0000viewer";
 const LIMIT = -1_000_003;
 
 function feedQuery(db: Db, signedIn: boolean) {
-  const viewer = VIEWER;
   return db
     .selectFrom("posts as p")
     .innerJoin("materials as m", "m.id", "p.material_id")
@@ -72,8 +71,8 @@ function feedQuery(db: Db, signedIn: boolean) {
         .whereRef("r.post_id", "=", "p.id")
         .where("r.kind", "=", "collect")
         .as("collects"),
-      reactedBy(eb, viewer, "like").as("liked"),
-      reactedBy(eb, viewer, "collect").as("collected"),
+      reactedBy(eb, VIEWER, "like").as("liked"),
+      reactedBy(eb, VIEWER, "collect").as("collected"),
     ])
     .where("p.id", "in", (eb) => {
       // Each pick stays on an index: the newest posts, the caller's own, the caller's collections.
@@ -90,12 +89,12 @@ function feedQuery(db: Db, signedIn: boolean) {
         .select("n.id");
       if (!signedIn) return newest;
       return newest
-        .union(eb.selectFrom("posts").select("id").where("user_id", "=", viewer))
+        .union(eb.selectFrom("posts").select("id").where("user_id", "=", VIEWER))
         .union(
           eb
             .selectFrom("reactions")
             .select("post_id as id")
-            .where("user_id", "=", viewer)
+            .where("user_id", "=", VIEWER)
             .where("kind", "=", "collect"),
         );
     })

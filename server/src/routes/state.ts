@@ -2,8 +2,9 @@ import { negotiate } from "@fastify/accept-negotiator";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { UntilChanged } from "../db/changes.js";
+import { COMPRESS_FROM, ENCODINGS, type Encoding } from "../plugins/compress.js";
 import { readStateVersion, type StateVersion } from "../repos/stateVersions.js";
-import { type Encoding, StateAnswers, type StateAnswersOptions } from "../state/answers.js";
+import { StateAnswers, type StateAnswersOptions } from "../state/answers.js";
 import { Material, Post, replies, Settings, TokenQuery, UserProfile } from "./schemas.js";
 
 const StateReply = Type.Object({
@@ -18,9 +19,7 @@ const StateReply = Type.Object({
   }),
 });
 
-const ENCODINGS: Encoding[] = ["br", "gzip"];
-// Below this a compressed answer saves less than its headers cost.
-const COMPRESS_FROM = 1024;
+const NEGOTIATED = [...ENCODINGS];
 
 /** True when the client's If-None-Match names this tag (weak comparison, as for GET). */
 function matches(header: string | undefined, etag: string): boolean {
@@ -66,7 +65,7 @@ export default async function routes(app: FastifyInstance, opts: { answers?: Sta
       const accepted = req.headers["accept-encoding"];
       const encoding =
         answer.body.length >= COMPRESS_FROM && typeof accepted === "string"
-          ? (negotiate(accepted, ENCODINGS) as Encoding | null)
+          ? (negotiate(accepted, NEGOTIATED) as Encoding | null)
           : null;
       if (!encoding) return reply.send(answer.body);
       reply.header("content-encoding", encoding);

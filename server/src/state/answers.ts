@@ -11,20 +11,16 @@ import type { Config } from "../config.js";
 import type { Db } from "../db/index.js";
 import { makingProgress } from "../jobs/store.js";
 import { postDateText, zonedDay } from "../lib/zonedTime.js";
+import { BROTLI_OPTIONS, type Encoding, GZIP_OPTIONS } from "../plugins/compress.js";
 import { findMaterialLists, listMaterials } from "../repos/materials.js";
 import { listFeed } from "../repos/posts.js";
 import type { StateVersion } from "../repos/stateVersions.js";
 import { findUser, settingsToWire, userToWire } from "../repos/users.js";
 import type { PostHeadJoined } from "../repos/wire.js";
-import { encodeLists, type Head, postHead, postHeadKey, pushMaterial } from "./encode.js";
+import { EMPTY_LISTS, encodeLists, type Head, postHead, postHeadKey, pushMaterial } from "./encode.js";
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
-// The same settings as the server's compression of other answers.
-const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
-const GZIP = { level: 4 };
-
-export type Encoding = "br" | "gzip";
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
@@ -40,8 +36,6 @@ export interface StateAnswer {
   tail: Buffer;
   compressed: Partial<Record<Encoding, Promise<Buffer>>>;
 }
-
-const EMPTY_LISTS = encodeLists({ subtitles: "[]", keywords: "[]", phrases: "[]" });
 
 export interface StateAnswersOptions {
   /** Bytes of answers kept, their compressed forms included. */
@@ -188,7 +182,7 @@ export class StateAnswers {
   compressed(answer: StateAnswer, encoding: Encoding): Promise<Buffer> {
     let body = answer.compressed[encoding];
     if (!body) {
-      body = encoding === "br" ? brotli(answer.body, BROTLI) : gzip(answer.body, GZIP);
+      body = encoding === "br" ? brotli(answer.body, BROTLI_OPTIONS) : gzip(answer.body, GZIP_OPTIONS);
       answer.compressed[encoding] = body;
     }
     return body;

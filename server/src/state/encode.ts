@@ -8,7 +8,9 @@ import { materialToWire, type PostHeadJoined, postToWire, wireLists } from "../r
 const NO_LISTS = { subtitles: "[]", keywords: "[]", phrases: "[]" } as const;
 // In both wire shapes the three lists stand together in this order. A text value can never hold
 // this sequence: its quotes are escaped inside strings.
-const EMPTY_LISTS = `"subtitles":[],"keywords":[],"phrases":[]`;
+const NO_LISTS_JSON = `"subtitles":[],"keywords":[],"phrases":[]`;
+/** The three lists, empty, as bytes. */
+export const EMPTY_LISTS = Buffer.from(NO_LISTS_JSON);
 
 /** The three lists as they stand in a material or post of the answer. */
 export function encodeLists(row: Pick<MaterialLists, "subtitles" | "keywords" | "phrases">): Buffer {
@@ -22,9 +24,9 @@ export function encodeLists(row: Pick<MaterialLists, "subtitles" | "keywords" | 
 export type Head = readonly [Buffer, Buffer];
 
 function split(json: string): Head {
-  const at = json.indexOf(EMPTY_LISTS);
+  const at = json.indexOf(NO_LISTS_JSON);
   if (at < 0) throw new Error("wire shape without its lists");
-  return [Buffer.from(json.slice(0, at)), Buffer.from(json.slice(at + EMPTY_LISTS.length))];
+  return [Buffer.from(json.slice(0, at)), Buffer.from(json.slice(at + NO_LISTS_JSON.length))];
 }
 
 function splice(json: string, lists: Buffer, out: Buffer[]): void {
