@@ -211,7 +211,7 @@ class Maker:
         with _timed(t, "language", p):
             language, spans = self._language(work, audio, job.source_language)
         if language == "en":
-            return self._make_english(work, job, source, audio, out)
+            return self._make_english(work, job, source, audio, spans, out)
         return self._make_chinese(work, job, audio, spans, out)
 
     # Stages. Each loads its saved output when there is one.
@@ -322,11 +322,18 @@ class Maker:
         lines = [SubtitleLine(s.en, s.zh, p.start, i) for s, p, i in zip(sentences, track.placed, ids)]
         return self._finish(job, lines, duration, audio_path.name, "zh")
 
-    def _make_english(self, work: JobDir, job: JobOptions, source: Path, audio: DecodedAudio, out: Path) -> Material:
+    def _make_english(
+        self,
+        work: JobDir,
+        job: JobOptions,
+        source: Path,
+        audio: DecodedAudio,
+        spans: list[tuple[float, float]],
+        out: Path,
+    ) -> Material:
         t, p = self.timings, self.progress
         to_chinese = self.en_zh  # fails early, before the long stages, when the model cannot be had
-        spans = [tuple(s) for s in (work.load("language") or {}).get("spans", [])] or [(0.0, audio.duration)]
-        windows = speech_windows(spans, audio.duration)
+        windows = speech_windows(spans or [(0.0, audio.duration)], audio.duration)
         with _timed(t, "recognise", p):
             en = [
                 s
