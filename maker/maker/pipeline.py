@@ -34,14 +34,16 @@ ENGLISH_SHARE = 0.6
 FINAL = frozenset({"undecodable", "too_long", "no_speech", "unsupported_language", "bad_request", "model_unavailable"})
 
 # Each stage's share of a job's time (the Chinese road, whisper-medium, 2 cores), for progress.
+# Recognition decodes the Chinese and the English together; "translate" is the English road's
+# Chinese subtitles.
 STAGE_SHARE = {
-    "decode": 0.02,
-    "language": 0.02,
-    "recognise": 0.44,
-    "translate": 0.28,
-    "check": 0.06,
-    "speakers": 0.04,
-    "synthesise": 0.14,
+    "decode": 0.01,
+    "language": 0.01,
+    "recognise": 0.62,
+    "translate": 0.10,
+    "check": 0.12,
+    "speakers": 0.02,
+    "synthesise": 0.22,
 }
 
 ProgressReport = Callable[[float, str], None]
@@ -62,6 +64,11 @@ class _Progress:
             self.report(round(min(1.0, self.done + share * min(1.0, max(0.0, within))), 3), name)
         except Exception:  # a report that fails must not fail the job
             logger.warning("progress report failed", exc_info=True)
+
+    def end(self, name: str) -> None:
+        """The job is done, whatever the shares of the stages it went through add up to."""
+        self.done = 1.0
+        self.stage(name)
 
     def finished(self, name: str) -> None:
         self.done += STAGE_SHARE.get(name, 0.0)
@@ -193,7 +200,7 @@ class Maker:
         partial.write_text(json.dumps(material.to_dict(), ensure_ascii=False, indent=1), encoding="utf-8")
         partial.replace(out / "material.json")  # the backend never reads half a file
         work.remove()  # done: only an unfinished job needs its stages
-        self.progress.stage("synthesise", 1.0)
+        self.progress.end("synthesise")
         logger.info("made %r: %d sentences, %.1f s; %s", material.title, len(material.subtitles), material.duration_sec,
                     ", ".join(f"{k} {v:.1f}s" for k, v in self.timings.stages.items()))  # fmt: skip
         return material
@@ -257,6 +264,17 @@ class Maker:
         work.save(stage, [s.to_dict() for s in segments])
         return segments
 
+    def _recognised_and_translated(
+        self, work: JobDir, audio: DecodedAudio, windows: list[tuple[float, float]], progress
+    ) -> tuple[list[Segment], list[Segment]]:
+        saved = work.load("recognised"), work.load("translated")
+        if saved[0] is not None and saved[1] is not None:
+            return tuple([Segment.from_dict(d) for d in stage] for stage in saved)
+        zh, en = self.recogniser.transcribe_and_translate(audio.samples, windows, progress)
+        work.save("recognised", [s.to_dict() for s in zh])
+        work.save("translated", [s.to_dict() for s in en])
+        return zh, en
+
     def _checked(
         self, work: JobDir, audio: DecodedAudio, sentences: list[Sentence], en: list[Segment]
     ) -> list[Sentence]:
@@ -267,14 +285,14 @@ class Maker:
             return [Sentence.from_dict(d) for d in saved]
         flags = faithful.flag_lines(sentences, faithful.straddling(sentences, en))
         out = list(sentences)
-        for n, flag in enumerate(flags):
+        spans = [(out[f.index].start, out[f.index].end) for f in flags]
+        again = self.recogniser.translate_clips(audio.samples, spans, self.progress.within("check"))
+        for flag, text in zip(flags, again):
             s = out[flag.index]
-            again = self.recogniser.translate_clip(audio.samples, s.start, s.end)
             others = [o.en for i, o in enumerate(out) if i != flag.index]
-            fixed = faithful.better(s.en, again, others)
+            fixed = faithful.better(s.en, text, others)
             logger.info("line %d (%s): %r -> %r", flag.index, flag.reason, s.en, fixed)
             out[flag.index] = Sentence(s.start, s.end, s.zh, fixed)
-            self.progress.stage("check", (n + 1) / len(flags))
         work.save("checked", [s.to_dict() for s in out])
         return out
 
@@ -289,12 +307,10 @@ class Maker:
     def _make_chinese(
         self, work: JobDir, job: JobOptions, audio: DecodedAudio, spans: list[tuple[float, float]], out: Path
     ) -> Material:
-        t, p, rec = self.timings, self.progress, self.recogniser
+        t, p = self.timings, self.progress
         windows = speech_windows(spans, audio.duration)
         with _timed(t, "recognise", p):
-            zh = self._segments(
-                work, "recognised", lambda: rec.transcribe(audio.samples, "zh", windows, p.within("recognise"))
-            )
+            zh, en = self._recognised_and_translated(work, audio, windows, p.within("recognise"))
             zh = [
                 s
                 for s in zh
@@ -303,10 +319,6 @@ class Maker:
             ]
         if not zh:
             raise errors.no_speech("the recogniser found no Chinese sentences")
-        with _timed(t, "translate", p):
-            en = self._segments(
-                work, "translated", lambda: rec.translate(audio.samples, windows, p.within("translate"))
-            )
         with _timed(t, "check", p):
             checked = [s for s in self._checked(work, audio, pair_by_time(zh, en), en) if s.en]
             english = levels.for_level_model([s.en for s in checked], job.level, self.rewriter)

@@ -6,12 +6,15 @@ import logging
 import re
 from collections.abc import Callable
 from dataclasses import asdict, dataclass
+from functools import partial
 
 import numpy as np
 
 from . import models
 from .faithful import is_outro
 from .options import ModelOptions
+from .parallel import side_by_side, streams_and_threads
+from .windows import Decoded, Redo, Task, WindowDecoder
 
 logger = logging.getLogger("maker")
 
@@ -29,6 +32,25 @@ DETECT_WINDOWS = 4
 DETECT_SURE = 0.8
 
 Progress = Callable[[float], None]
+
+DECODING = {
+    # Each window on its own: carried context is how Whisper loops on real recordings.
+    "condition_on_previous_text": False,
+    "compression_ratio_threshold": 2.2,
+    "no_speech_threshold": 0.5,
+    # A phrase written over and over is a loop, not speech.
+    "no_repeat_ngram_size": 6,
+}
+
+
+def kept(s: Decoded) -> bool:
+    """A segment that is speech: not empty, not a likely invention over silence, not a loop."""
+    return bool(s.text.strip()) and not (s.no_speech_prob > 0.5 and s.avg_logprob < -0.8) and s.compression_ratio <= 2.4
+
+
+def _chinese(segments: list[Segment]) -> list[Segment]:
+    out = [Segment(s.start, s.end, tidy_chinese(strip_prompt_echo(tidy_chinese(s.text)))) for s in segments]
+    return [s for s in out if s.text]
 
 
 @dataclass
@@ -70,9 +92,12 @@ def _shared_encoder_model(path: str, opts: ModelOptions):
             self.encoded = {}
             self.hits = 0
 
-    model = SharedEncoderModel(path, device="cpu", compute_type=opts.compute_type, cpu_threads=opts.threads)
+    streams, threads = streams_and_threads(opts.threads)
+    model = SharedEncoderModel(
+        path, device="cpu", compute_type=opts.compute_type, cpu_threads=threads, num_workers=streams
+    )
     model.forget()
-    return model
+    return model, streams
 
 
 class Recogniser:
@@ -81,7 +106,14 @@ class Recogniser:
     def __init__(self, opts: ModelOptions) -> None:
         self.opts = opts
         path = models.whisper_ct2(opts.asr_model, opts)
-        self.model = _shared_encoder_model(str(path), opts)
+        self.model, streams = _shared_encoder_model(str(path), opts)
+        self.windows = WindowDecoder(
+            self.model,
+            streams,
+            ratio_threshold=DECODING["compression_ratio_threshold"],
+            no_speech_threshold=DECODING["no_speech_threshold"],
+            no_repeat_ngram_size=DECODING["no_repeat_ngram_size"],
+        )
 
     def new_job(self) -> None:
         self.model.forget()
@@ -112,71 +144,81 @@ class Recogniser:
         best = max(votes, key=votes.get)
         return best, votes[best] / len(windows)
 
+    def _decode(self, samples: np.ndarray, clip: tuple[float, float] | None = None, **options):
+        """faster-whisper's own loop with this recogniser's decoding settings."""
+        settings = {**DECODING, **({"clip_timestamps": list(clip)} if clip else {}), **options}
+        return self.model.transcribe(samples, **settings)[0]
+
+    def _redo(self, samples: np.ndarray) -> Redo:
+        def redo(task: Task, start: float, end: float) -> list[Decoded]:
+            segments = self._decode(
+                samples,
+                (start, end),
+                language=task.language,
+                task=task.task,
+                beam_size=task.beam_size,
+                initial_prompt=task.prompt,
+            )
+            return [
+                Decoded(s.start, s.end, s.text, s.avg_logprob, s.no_speech_prob, s.compression_ratio) for s in segments
+            ]
+
+        return redo
+
     def _run(
         self,
         samples: np.ndarray,
         windows: list[tuple[float, float]],
-        language: str,
-        task: str,
-        prompt: str | None,
+        tasks: list[Task],
         progress: Progress | None = None,
-    ) -> list[Segment]:
-        duration = len(samples) / SAMPLE_RATE
-        segments, _ = self.model.transcribe(
-            samples,
-            language=language,
-            task=task,
-            beam_size=self.opts.translate_beam_size if task == "translate" else self.opts.beam_size,
-            initial_prompt=prompt,
-            # Each window on its own: carried context is how Whisper loops on real recordings.
-            condition_on_previous_text=False,
-            # Only speech is decoded (silence is where Whisper invents text), and always in the
-            # same windows, so that the English pass reuses the Chinese pass's encodings.
-            clip_timestamps=[t for w in windows for t in w],
-            compression_ratio_threshold=2.2,
-            no_speech_threshold=0.5,
-            # A phrase written over and over is a loop, not speech.
-            no_repeat_ngram_size=6,
-        )
-        out = []
-        for s in segments:
-            if progress:
-                progress(min(1.0, s.end / max(duration, 1e-6)))
-            text = s.text.strip()
-            if not text or (s.no_speech_prob > 0.5 and s.avg_logprob < -0.8) or s.compression_ratio > 2.4:
-                continue
-            out.append(Segment(round(s.start, 3), round(s.end, 3), text))
-        return out
+    ) -> list[list[Segment]]:
+        """Per task, the kept segments of every window. Only speech is decoded (silence is where
+        Whisper invents text), all tasks of a window from its one encoder pass."""
+        decoded = self.windows.run(samples, windows, tasks, self._redo(samples), progress)
+        return [
+            [Segment(round(s.start, 3), round(s.end, 3), s.text.strip()) for s in segs if kept(s)] for segs in decoded
+        ]
+
+    def _task(self, task: str, language: str) -> Task:
+        if task == "translate":
+            return Task("translate", language, self.opts.translate_beam_size)
+        return Task("transcribe", language, self.opts.beam_size, ZH_PROMPT if language == "zh" else None)
 
     def transcribe(
         self, samples: np.ndarray, language: str, windows: list[tuple[float, float]], progress: Progress | None = None
     ) -> list[Segment]:
+        (segs,) = self._run(samples, windows, [self._task("transcribe", language)], progress)
         if language == "zh":
-            segs = self._run(samples, windows, "zh", "transcribe", ZH_PROMPT, progress)
-            segs = [Segment(s.start, s.end, tidy_chinese(strip_prompt_echo(tidy_chinese(s.text)))) for s in segs]
-            return [s for s in segs if s.text]
-        segs = self._run(samples, windows, language, "transcribe", None, progress)
+            return _chinese(segs)
         return [Segment(s.start, s.end, tidy_english(s.text)) for s in segs]
 
-    def translate(
+    def transcribe_and_translate(
         self, samples: np.ndarray, windows: list[tuple[float, float]], progress: Progress | None = None
-    ) -> list[Segment]:
-        """English for the Chinese speech; whole windows give Whisper the context it translates best with."""
-        segs = self._run(samples, windows, "zh", "translate", None, progress)
-        return [Segment(s.start, s.end, tidy_english(s.text)) for s in segs]
+    ) -> tuple[list[Segment], list[Segment]]:
+        """The Chinese and, for whole windows (the context Whisper translates best with), the English."""
+        zh, en = self._run(samples, windows, [self._task("transcribe", "zh"), self._task("translate", "zh")], progress)
+        return _chinese(zh), [Segment(s.start, s.end, tidy_english(s.text)) for s in en]
+
+    def translate_clips(
+        self, samples: np.ndarray, spans: list[tuple[float, float]], progress: Progress | None = None
+    ) -> list[str]:
+        """translate_clip for each (start, end), side by side as the windows are."""
+        work = [partial(self.translate_clip, samples, a, b) for a, b in spans]
+        return side_by_side(self.windows.streams, work, progress)
 
     def translate_clip(self, samples: np.ndarray, start: float, end: float) -> str:
         """English for one sentence from its own audio alone."""
         a, b = max(0, int((start - CLIP_PAD_S) * SAMPLE_RATE)), int((end + CLIP_PAD_S) * SAMPLE_RATE)
-        segments, _ = self.model.transcribe(
+        segments = self._decode(
             samples[a:b],
             language="zh",
             task="translate",
             # A line translated again gets the wider search: the first answer was wrong.
             beam_size=self.opts.beam_size,
-            condition_on_previous_text=False,
             without_timestamps=True,
-            no_repeat_ngram_size=6,
+            # faster-whisper's own thresholds: a sentence's clip is short and all speech.
+            compression_ratio_threshold=2.4,
+            no_speech_threshold=0.6,
         )
         return tidy_english(" ".join(s.text.strip() for s in segments))
 

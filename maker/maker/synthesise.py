@@ -3,12 +3,15 @@
 from __future__ import annotations
 
 import logging
+import threading
 from dataclasses import dataclass
+from functools import partial
 
 import numpy as np
 
 from . import models
 from .options import ModelOptions
+from .parallel import side_by_side, streams_and_threads
 
 logger = logging.getLogger("maker")
 
@@ -45,11 +48,15 @@ class Synthesiser:
     def __init__(self, opts: ModelOptions) -> None:
         self.opts = opts
         self._voices: dict[str, object] = {}
+        self._loading = threading.Lock()
+        # Sentences are spoken side by side (a session runs calls from several threads at once).
+        self.streams, self.threads = streams_and_threads(opts.threads)
 
     def voice(self, speaker: int):
         name = self.opts.voices[speaker % len(self.opts.voices)]
-        if name not in self._voices:
-            self._voices[name] = self._load(name)
+        with self._loading:  # sentences spoken side by side must not load a voice twice
+            if name not in self._voices:
+                self._voices[name] = self._load(name)
         return self._voices[name]
 
     def _load(self, name: str):
@@ -61,9 +68,8 @@ class Synthesiser:
 
         model, config = models.piper_voice(name, self.opts)
         session_options = onnxruntime.SessionOptions()
-        if self.opts.threads > 0:  # else one thread per core of the machine, whatever the job was given
-            session_options.intra_op_num_threads = self.opts.threads
-            session_options.inter_op_num_threads = 1
+        session_options.intra_op_num_threads = self.threads
+        session_options.inter_op_num_threads = 1
         session = onnxruntime.InferenceSession(
             str(model), sess_options=session_options, providers=["CPUExecutionProvider"]
         )
@@ -87,8 +93,8 @@ class Synthesiser:
         pos = len(parts[0])
         placed = []
         previous = None
-        for text, speaker in lines:
-            pcm, rate = self.speak(text, speaker, level)
+        clips = side_by_side(self.streams, [partial(self.speak, text, speaker, level) for text, speaker in lines])
+        for (_, speaker), (pcm, rate) in zip(lines, clips):
             if rate != sample_rate:
                 pcm = _resample(pcm, rate, sample_rate)
             gap = pause + (SPEAKER_CHANGE_EXTRA_S if previous is not None and speaker != previous else 0)

@@ -142,7 +142,7 @@ def test_progress_rises_to_the_end_through_the_stages(made):
     done = [d for d, _ in reports]
     assert done == sorted(done) and 0 <= done[0] < 0.1 and done[-1] == 1.0
     stages = list(dict.fromkeys(stage for _, stage in reports))
-    assert stages == ["decode", "language", "recognise", "translate", "check", "speakers", "synthesise"]
+    assert stages == ["decode", "language", "recognise", "check", "speakers", "synthesise"]
     # recognition reports as it goes, not only when it ends
     assert len([1 for _, st in reports if st == "recognise"]) > 2
 
@@ -179,8 +179,7 @@ def test_a_job_resumes_from_its_saved_stages(maker, dialogue, tmp_path, monkeypa
         maker.make(job)
     monkeypatch.setattr(type(maker.synthesiser), "track", real_track)
     # Recognition must not run again: its outputs were saved before the crash.
-    monkeypatch.setattr(type(maker.recogniser), "transcribe", lambda *a, **k: calls.append("transcribe"))
-    monkeypatch.setattr(type(maker.recogniser), "translate", lambda *a, **k: calls.append("translate"))
+    monkeypatch.setattr(type(maker.recogniser), "transcribe_and_translate", lambda *a, **k: calls.append("both"))
     material = maker.make(job)
     assert calls == []
     assert material.subtitles and (tmp_path / "out" / "material.json").exists()
