@@ -20,6 +20,8 @@ export class EmbeddedQueue implements JobQueue {
   private started = false;
   private filling = false;
   private fillAgain = false;
+  /** Taking jobs fails while the database is away: said once when it starts and once when it ends. */
+  private failing = false;
 
   constructor(
     private readonly ctx: RunContext,
@@ -66,7 +68,17 @@ export class EmbeddedQueue implements JobQueue {
     }
     this.filling = true;
     void this.fill()
-      .catch((err) => this.ctx.log.error({ err }, "taking jobs failed"))
+      .then(() => {
+        if (!this.failing) return;
+        this.failing = false;
+        this.ctx.log.info("taking jobs again");
+      })
+      .catch((err) => {
+        // The poll retries every pollMs: one line for the outage, not one per try.
+        if (this.failing) return this.ctx.log.debug({ err }, "still cannot take jobs");
+        this.failing = true;
+        this.ctx.log.error({ err }, "taking jobs failed");
+      })
       .finally(() => {
         this.filling = false;
         if (this.fillAgain) {

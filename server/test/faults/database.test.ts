@@ -178,6 +178,9 @@ describe.skipIf(process.env.TEST_SKIP_POSTGRES)("a PostgreSQL restart under stea
     expect((firstBack?.at ?? Number.POSITIVE_INFINITY) - up).toBeLessThan(3000);
     expect(web.child.exitCode).toBeNull();
     expect(worker.child.exitCode).toBeNull();
+    // The worker's poll met the outage several times and said so once, then that it was back.
+    await until("the worker taking jobs again", async () => worker.output().includes("taking jobs again"));
+    expect(worker.output().match(/taking jobs failed/g)).toHaveLength(1);
 
     // The worker is still making: a new upload comes out ready.
     const form = makeForm(readFileSync(audioFile("mp3", 2)));
