@@ -20,6 +20,7 @@ if len(os.sched_getaffinity(0)) > CORES:
 
 import argparse
 import re
+import resource
 import tempfile
 import time
 import wave
@@ -85,14 +86,10 @@ def candidates_whisper(names: list[str], wav: Path, lines) -> list[tuple]:
     for name in names:
         rec = Recogniser(ModelOptions(asr_model=name, threads=CORES))
         t0 = time.perf_counter()
-        zh = rec.transcribe(audio.samples, "zh", windows)
+        zh, en = rec.transcribe_and_translate(audio.samples, windows)
         t1 = time.perf_counter()
-        en = rec.translate(audio.samples, windows)
-        t2 = time.perf_counter()
         cer, chrf = quality(lines, "".join(s.text for s in zh), " ".join(s.text for s in en))
-        rows.append(
-            (f"{name} (faster-whisper int8)", cer, chrf, (t1 - t0) / audio.duration, (t2 - t1) / audio.duration)
-        )
+        rows.append((f"{name} (faster-whisper int8)", cer, chrf, (t1 - t0) / audio.duration))
     return rows
 
 
@@ -201,9 +198,11 @@ def model_run(model: str, fixtures: dict, long_wav: Path, folder: Path) -> None:
             rows.append((name, material_quality(material, out, lines)))
     long_duration = decode_audio(long_wav).duration
     _, _, total, stages = job(long_wav, "long")
-    order = ["decode", "language", "recognise", "translate", "check", "speakers", "synthesise"]
+    order = ["decode", "language", "recognise", "check", "speakers", "synthesise"]
     print(f"  {long_duration:.0f} s conversation, warm: RTF {total / long_duration:.3f} = "
           + " + ".join(f"{s} {stages.get(s, 0.0) / long_duration:.3f}" for s in order))  # fmt: skip
+    peak = resource.getrusage(resource.RUSAGE_SELF).ru_maxrss / 1024**2
+    print(f"  peak memory of the process so far: {peak:.2f} GB")
     print(f"  {'fixture':10} {'CER':>6} {'chrF':>6} {'repeats':>8} {'speakers':>9} {'worst start':>12}")
     for name, q in rows:
         print(
@@ -235,16 +234,14 @@ def main() -> None:
                 wav,
                 lines,
             )
-            print("\ncandidates (CER of the Chinese, chrF of the English vs our references, RTF per task)")
-            print(f"{'model':44} {'CER':>6} {'chrF':>6} {'RTF zh':>7} {'RTF en':>7}")
-            for name, cer, chrf, rz, re_ in rows:
-                print(f"{name:44} {cer:6.3f} {chrf:6.1f} {rz:7.3f} {re_:7.3f}")
+            print("\ncandidates (CER of the Chinese, chrF of the English vs our references, RTF of both)")
+            print(f"{'model':44} {'CER':>6} {'chrF':>6} {'RTF zh+en':>10}")
+            for name, cer, chrf, rtf in rows:
+                print(f"{name:44} {cer:6.3f} {chrf:6.1f} {rtf:10.3f}")
             try:
                 zh = [z for _, z, _ in lines]  # reference Chinese: the LM's best case
                 name, chrf, dt = candidate_smollm("HuggingFaceTB/SmolLM2-360M-Instruct", lines, zh)
-                print(
-                    f"{name + ' (text, from reference zh)':44} {'-':>6} {chrf:6.1f} {'-':>7} {dt / (len(pcm) / RATE):7.3f}"
-                )
+                print(f"{name + ' (text, from reference zh)':44} {'-':>6} {chrf:6.1f} {dt / (len(pcm) / RATE):10.3f}")
             except Exception as exc:  # not served here: say so and go on
                 print(f"HuggingFaceTB/SmolLM2-360M-Instruct: unavailable ({type(exc).__name__})")
         fixtures = {"dialogue": (wav, lines), "trio": (trio, TRIO)}

@@ -6,10 +6,11 @@ from .keywords import choose_keywords, find_phrases
 from .material import Material, SubtitleLine, format_duration
 from .options import LEVELS, JobOptions, LimitOptions, MakerOptions, ModelOptions
 from .pipeline import Maker, Timings
-from .recognise import Recogniser, Segment
+from .recognise import Recogniser
+from .segments import Segment, Sentence
 from .speakers import SpeakerFinder, cluster
 from .synthesise import Synthesiser, Track
-from .translate import Sentence, pair_by_time
+from .translate import pair_by_time
 
 __all__ = [
     "LEVELS",

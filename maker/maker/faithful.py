@@ -15,7 +15,7 @@ from typing import TYPE_CHECKING
 from .keywords import STOPWORDS
 
 if TYPE_CHECKING:
-    from .translate import Sentence
+    from .segments import Sentence
 
 # What Whisper learned from the end of subtitled videos; matched anywhere in a line, as words.
 OUTRO_EN = (

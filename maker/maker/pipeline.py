@@ -15,10 +15,11 @@ from . import errors, faithful, keywords, levels, titles
 from .decode import DecodedAudio, decode_audio, encode_audio, probe_duration
 from .material import Material, SubtitleLine
 from .options import LEVELS, JobOptions, MakerOptions
-from .recognise import Recogniser, Segment, speech_windows
+from .recognise import Recogniser, speech_windows
+from .segments import Segment, Sentence
 from .speakers import SpeakerFinder
 from .synthesise import Synthesiser
-from .translate import EnglishToChinese, Sentence, for_level, pair_by_time
+from .translate import EnglishToChinese, for_level, pair_by_time
 from .workdir import JobDir, fingerprint
 
 logger = logging.getLogger("maker")
@@ -39,11 +40,11 @@ FINAL = frozenset({"undecodable", "too_long", "no_speech", "unsupported_language
 STAGE_SHARE = {
     "decode": 0.01,
     "language": 0.01,
-    "recognise": 0.62,
+    "recognise": 0.67,
     "translate": 0.10,
-    "check": 0.12,
+    "check": 0.13,
     "speakers": 0.02,
-    "synthesise": 0.22,
+    "synthesise": 0.16,
 }
 
 ProgressReport = Callable[[float, str], None]

@@ -5,7 +5,6 @@ from __future__ import annotations
 import logging
 import re
 from collections.abc import Callable
-from dataclasses import asdict, dataclass
 from functools import partial
 
 import numpy as np
@@ -14,6 +13,7 @@ from . import models
 from .faithful import is_outro
 from .options import ModelOptions
 from .parallel import side_by_side, streams_and_threads
+from .segments import Segment
 from .windows import Decoded, Redo, Task, WindowDecoder
 
 logger = logging.getLogger("maker")
@@ -33,6 +33,7 @@ DETECT_SURE = 0.8
 
 Progress = Callable[[float], None]
 
+# Settings of every decode, in faster-whisper's words.
 DECODING = {
     # Each window on its own: carried context is how Whisper loops on real recordings.
     "condition_on_previous_text": False,
@@ -53,26 +54,12 @@ def _chinese(segments: list[Segment]) -> list[Segment]:
     return [s for s in out if s.text]
 
 
-@dataclass
-class Segment:
-    start: float
-    end: float
-    text: str
-
-    def to_dict(self) -> dict:
-        return asdict(self)
-
-    @classmethod
-    def from_dict(cls, d: dict) -> Segment:
-        return cls(float(d["start"]), float(d["end"]), str(d["text"]))
-
-
 def _shared_encoder_model(path: str, opts: ModelOptions):
-    """A WhisperModel that encodes each audio window once per job.
+    """A WhisperModel that encodes each audio window once per job, with `streams` workers.
 
-    Language detection, recognition and translation of one recording start at the same
-    window and often cut the same later ones; a window seen before is taken from memory
-    (a few MB each, dropped at the next job).
+    Language detection starts at the windows recognition decodes, and a window handed to
+    faster-whisper's own loop is one already encoded; a window seen before is taken from
+    memory (a few MB each, dropped at the next job).
     """
     import hashlib
 

@@ -3,30 +3,13 @@
 from __future__ import annotations
 
 import logging
-from dataclasses import asdict, dataclass
 
 from . import errors, models
 from .faithful import join_english
 from .options import ModelOptions
-from .recognise import Segment
+from .segments import Segment, Sentence
 
 logger = logging.getLogger("maker")
-
-
-@dataclass
-class Sentence:
-    start: float  # in the recording
-    end: float
-    zh: str
-    en: str
-    speaker: int = 0
-
-    def to_dict(self) -> dict:
-        return asdict(self)
-
-    @classmethod
-    def from_dict(cls, d: dict) -> Sentence:
-        return cls(float(d["start"]), float(d["end"]), d["zh"], d["en"], int(d.get("speaker", 0)))
 
 
 def _overlap(a: Segment, b: Segment) -> float:

@@ -1,5 +1,5 @@
 import { LRUCache } from "lru-cache";
-import type { Db } from "./index.js";
+import type { Db } from "./schema.js";
 
 /**
  * What a mark follows: "all" moves with any change; "sessions" at least with every change of

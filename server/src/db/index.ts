@@ -8,10 +8,10 @@ import { registerChangeMark } from "./changes.js";
 import { migrationProvider } from "./migrations.js";
 import { watchChanges } from "./pgChanges.js";
 import { resilientPool } from "./pgPool.js";
-import type { Database } from "./schema.js";
+import type { Database, Db } from "./schema.js";
 import { sqliteConnection } from "./sqlite.js";
 
-export type Db = Kysely<Database>;
+export type { Db };
 
 // PostgreSQL returns bigint as text; our bigints are millisecond times that fit a double.
 pg.types.setTypeParser(20, (v) => Number(v));

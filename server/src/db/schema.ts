@@ -1,6 +1,8 @@
 // Times are milliseconds since the epoch; booleans are 0/1 so that SQLite and PostgreSQL agree;
 // lists are JSON texts.
 
+import type { Kysely } from "kysely";
+
 export interface UserTable {
   id: string;
   name: string;
@@ -110,3 +112,6 @@ export interface Database {
   listen_days: ListenDayTable;
   state_versions: StateVersionTable;
 }
+
+/** The app's database, whichever engine is behind it. */
+export type Db = Kysely<Database>;
