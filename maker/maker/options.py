@@ -27,7 +27,9 @@ class ModelOptions:
     en_zh_model: text model for English recordings' Chinese subtitles.
     level_model: an instruction-tuned text model that rewrites lines for beginner and
         elementary learners; empty keeps Whisper's wording for every level.
-    threads: CPU threads per model; 0 lets each library choose.
+    threads: CPU threads of the models; 0 takes every core the process may run on.
+    streams: how many of those work side by side, one share of the threads each; 0 gives each
+        thread its own stream, up to four (a stream of whisper-medium holds about 0.7 GB).
     """
 
     asr_model: str = "openai/whisper-medium"
@@ -41,6 +43,7 @@ class ModelOptions:
     # "half past six" "6 o'clock" (medium's chrF 70.3 -> 62.0): a setting for slower machines.
     translate_beam_size: int = 5
     threads: int = 0
+    streams: int = 0
 
     @classmethod
     def from_dict(cls, data: Mapping[str, Any]) -> ModelOptions:
@@ -48,9 +51,7 @@ class ModelOptions:
         if isinstance(data.get("voices"), (list, str)):
             v = data["voices"]
             data["voices"] = tuple(v.split(",") if isinstance(v, str) else v)
-        if "threads" in data and data["threads"] is not None:
-            data["threads"] = int(data["threads"])
-        for key in ("beam_size", "translate_beam_size"):
+        for key in ("threads", "streams", "beam_size", "translate_beam_size"):
             if data.get(key) is not None:
                 data[key] = int(data[key])
         return _from_mapping(cls, data)
@@ -67,6 +68,7 @@ class ModelOptions:
             "MAKER_BEAM_SIZE": "beam_size",
             "MAKER_TRANSLATE_BEAM_SIZE": "translate_beam_size",
             "MAKER_THREADS": "threads",
+            "MAKER_STREAMS": "streams",
         }
         return cls.from_dict({attr: env[k] for k, attr in keys.items() if env.get(k)})
 

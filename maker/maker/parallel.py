@@ -32,8 +32,9 @@ def side_by_side(streams: int, work: Sequence[Callable[[], T]], done: Callable[[
     return out
 
 
-def streams_and_threads(threads: int) -> tuple[int, int]:
-    """Streams and threads per stream for a model given `threads` (0: every core it may use)."""
+def streams_and_threads(threads: int, streams: int = 0) -> tuple[int, int]:
+    """Streams and threads per stream for models given `threads` (0: every core the process may
+    run on) in `streams` (0: one per thread, up to MAX_STREAMS)."""
     cores = threads if threads > 0 else len(os.sched_getaffinity(0))
-    streams = max(1, min(MAX_STREAMS, cores))
+    streams = min(streams, cores) if streams > 0 else min(MAX_STREAMS, cores)
     return streams, max(1, cores // streams)

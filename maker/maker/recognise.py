@@ -79,7 +79,7 @@ def _shared_encoder_model(path: str, opts: ModelOptions):
             self.encoded = {}
             self.hits = 0
 
-    streams, threads = streams_and_threads(opts.threads)
+    streams, threads = streams_and_threads(opts.threads, opts.streams)
     model = SharedEncoderModel(
         path, device="cpu", compute_type=opts.compute_type, cpu_threads=threads, num_workers=streams
     )

@@ -50,7 +50,7 @@ class Synthesiser:
         self._voices: dict[str, object] = {}
         self._loading = threading.Lock()
         # Sentences are spoken side by side (a session runs calls from several threads at once).
-        self.streams, self.threads = streams_and_threads(opts.threads)
+        self.streams, self.threads = streams_and_threads(opts.threads, opts.streams)
 
     def voice(self, speaker: int):
         name = self.opts.voices[speaker % len(self.opts.voices)]

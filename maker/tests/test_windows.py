@@ -11,11 +11,20 @@ from maker.windows import Task, WindowDecoder, needs_redo
 
 
 @pytest.mark.parametrize(
-    ("threads", "expected"),
-    [(1, (1, 1)), (2, (2, 1)), (3, (3, 1)), (8, (4, 2)), (16, (4, 4))],
+    ("threads", "streams", "expected"),
+    [
+        (1, 0, (1, 1)),
+        (2, 0, (2, 1)),
+        (3, 0, (3, 1)),
+        (8, 0, (4, 2)),
+        (16, 0, (4, 4)),
+        (2, 1, (1, 2)),  # one stream for a machine short of memory
+        (8, 3, (3, 2)),
+        (2, 5, (2, 1)),  # never more streams than threads
+    ],
 )
-def test_streams_share_the_threads(threads, expected):
-    assert streams_and_threads(threads) == expected
+def test_streams_share_the_threads(threads, streams, expected):
+    assert streams_and_threads(threads, streams) == expected
 
 
 def test_no_thread_setting_uses_the_cores_the_process_may_run_on():
