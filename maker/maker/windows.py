@@ -53,9 +53,11 @@ def compression_ratio(text: str) -> float:
     return len(data) / len(zlib.compress(data))
 
 
-def needs_redo(avg_logprob: float, ratio: float, no_speech_prob: float, ratio_threshold: float) -> bool:
+def needs_redo(
+    avg_logprob: float, ratio: float, no_speech_prob: float, ratio_threshold: float, no_speech_threshold: float
+) -> bool:
     """faster-whisper's test for a decode to be done again at a higher temperature."""
-    if no_speech_prob > 0.5 and avg_logprob < LOG_PROB_THRESHOLD:
+    if no_speech_prob > no_speech_threshold and avg_logprob < LOG_PROB_THRESHOLD:
         return False  # silence: skipped, not retried
     return ratio > ratio_threshold or avg_logprob < LOG_PROB_THRESHOLD
 
@@ -134,16 +136,18 @@ class WindowDecoder:
             out.append(self._segments(task, tok, result, a, b, size, offset, redo))
         return out
 
-    def _segments(self, task: Task, tok, result, a: int, b: int, size: int, offset: float, redo: Redo):
+    def _segments(self, task: Task, tok, result, a: int, b: int, size: int, offset: float, redo: Redo) -> list[Decoded]:
+        """The timed segments of one decode of frames a..b, as faster-whisper's loop cuts them."""
         m = self.model
         tokens = result.sequences_ids[0]
         avg_logprob = result.scores[0] * len(tokens) / (len(tokens) + 1)
         ratio = compression_ratio(tok.decode(tokens).strip())
         tpf = m.feature_extractor.time_per_frame
-        if needs_redo(avg_logprob, ratio, result.no_speech_prob, self.ratio_threshold):
+        if needs_redo(avg_logprob, ratio, result.no_speech_prob, self.ratio_threshold, self.no_speech_threshold):
             return redo(task, a * tpf, b * tpf)
         if result.no_speech_prob > self.no_speech_threshold and avg_logprob <= LOG_PROB_THRESHOLD:
             return []  # no speech in this window
+        # faster-whisper's own cutting at timestamp tokens (its version is pinned in requirements.txt).
         pieces, seek, _ = m._split_segments_by_timestamps(
             tokenizer=tok, tokens=tokens, time_offset=offset, segment_size=size, segment_duration=size * tpf, seek=a
         )

@@ -58,7 +58,7 @@ def test_side_by_side_keeps_the_order_and_reports_from_the_caller():
     ],
 )
 def test_which_decodes_are_done_again(avg_logprob, ratio, no_speech, redo):
-    assert needs_redo(avg_logprob, ratio, no_speech, ratio_threshold=2.2) is redo
+    assert needs_redo(avg_logprob, ratio, no_speech, ratio_threshold=2.2, no_speech_threshold=0.5) is redo
 
 
 @pytest.fixture(scope="module")
