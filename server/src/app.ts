@@ -58,6 +58,10 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
       },
     },
     bodyLimit: 64 * 1024,
+    // A "__proto__" or "constructor.prototype" key is dropped as the body is parsed: it cannot
+    // reach an object's prototype, and a body that is otherwise what the route takes is taken.
+    onProtoPoisoning: "remove",
+    onConstructorPoisoning: "remove",
     trustProxy: cfg.trustProxy,
     // A malformed address never reaches a route; it still gets the envelope.
     frameworkErrors: (_err, _req, reply) => {

@@ -215,7 +215,12 @@ describe.each(DATABASES)("API fuzz on %s", (kind) => {
             });
             expect(res.statusCode, `${op.path} ${JSON.stringify(payload)}: ${res.body}`).not.toBe(400);
           }),
-          { numRuns: RUNS, maxSkipsPerRun: 1000 },
+          // Keys that would reach a prototype, every run (a random run found the first one).
+          {
+            numRuns: RUNS,
+            maxSkipsPerRun: 1000,
+            examples: [[{ ["__proto__"]: null }], [{ constructor: { prototype: {} } }]],
+          },
         )
         .catch((e) => {
           throw new Error(`${op.path}: ${e.message}`);
