@@ -54,7 +54,7 @@ def _chinese(segments: list[Segment]) -> list[Segment]:
     return [s for s in out if s.text]
 
 
-def _shared_encoder_model(path: str, opts: ModelOptions):
+def _shared_encoder_model(path: str, opts: ModelOptions, streams: int, threads: int):
     """A WhisperModel that encodes each audio window once per job, with `streams` workers.
 
     Language detection starts at the windows recognition decodes, and a window handed to
@@ -79,12 +79,11 @@ def _shared_encoder_model(path: str, opts: ModelOptions):
             self.encoded = {}
             self.hits = 0
 
-    streams, threads = streams_and_threads(opts.threads, opts.streams)
     model = SharedEncoderModel(
         path, device="cpu", compute_type=opts.compute_type, cpu_threads=threads, num_workers=streams
     )
     model.forget()
-    return model, streams
+    return model
 
 
 class Recogniser:
@@ -93,7 +92,8 @@ class Recogniser:
     def __init__(self, opts: ModelOptions) -> None:
         self.opts = opts
         path = models.whisper_ct2(opts.asr_model, opts)
-        self.model, streams = _shared_encoder_model(str(path), opts)
+        streams, threads = streams_and_threads(opts.threads, opts.streams)
+        self.model = _shared_encoder_model(str(path), opts, streams, threads)
         self.windows = WindowDecoder(
             self.model,
             streams,

@@ -116,7 +116,6 @@ export async function seed(db: ReturnType<typeof openDb>) {
   return {
     token: me.token,
     userId: me.userId,
-    postId: posts[posts.length - 1]!.id,
     postIds: posts.map((p) => p.id),
   };
 }

@@ -6,9 +6,8 @@ import { Heart, type IconNode, Music, Share2, ThumbsUp } from "lucide";
 import { PAGE, PROFILE, titleId } from "../core/ids";
 import { STATE } from "../core/state";
 import type { Post } from "../core/types";
-import { tintClass } from "../library/materials";
 import { openMaterialPlayer } from "../listening/listenEntry";
-import { icon } from "../shell/icons";
+import { icon, tintClass } from "../shell/icons";
 import { contentEl } from "../shell/pages";
 import { openSubPage } from "../shell/subPages";
 

@@ -9,17 +9,12 @@ import { contentId, LIBRARY, PAGE } from "../core/ids";
 import { STATE } from "../core/state";
 import type { Material } from "../core/types";
 import { openListenPage } from "../listening/listenEntry";
-import { icon } from "../shell/icons";
+import { icon, tintClass } from "../shell/icons";
 import { showToast } from "../shell/toast";
 import { deleteMaterial } from "./deletion";
 import "./materials.css";
 
 export const NOT_READY_TOAST = "教材制作中，请稍候";
-
-/** Cards colour their icons with four tints in turn by position. */
-export function tintClass(index: number): string {
-  return `tint-${(index % 4) + 1}`;
-}
 
 function onDeleteTap(event: Event, id: string): void {
   // The bin sits on the card; its tap must never open the material.

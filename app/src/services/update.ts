@@ -23,7 +23,7 @@ let _updateCheckTimer: ReturnType<typeof setTimeout> | undefined;
 /** The profile page's line and the settings page's about value, wherever they are drawn yet. */
 function showAppVersion(): void {
   const profile = document.getElementById(PROFILE.appVersion);
-  if (profile) profile.textContent = profileVersionText(APP_VERSION);
+  if (profile) profile.textContent = appVersionLine();
   const about = document.getElementById(SETTINGS.aboutVersion);
   if (about) about.textContent = APP_VERSION;
 }

@@ -1,7 +1,6 @@
 // Share links and the external share sheet "分享到". The link options copy the link of what the
 // open player page shows and say where to paste it; the link is worked out afresh each time.
 
-import { tintClass } from "../library/materials";
 import "./share.css";
 import { html } from "lit-html";
 import { Aperture, BookHeart, Globe, type IconNode, Image, Link, MessageCircle, Share2 } from "lucide";
@@ -9,7 +8,7 @@ import { currentViewMaterial, currentViewPostId } from "../community/postView";
 import { API_BASE } from "../core/api";
 import { PAGE, SHARE } from "../core/ids";
 import { currentListenMaterial } from "../listening/listenPage";
-import { icon } from "../shell/icons";
+import { icon, tintClass } from "../shell/icons";
 import { drawFrameLayer, setLayerOpen } from "../shell/layers";
 import { isSubPageOpen } from "../shell/subPages";
 import { showToast } from "../shell/toast";

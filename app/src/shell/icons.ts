@@ -6,3 +6,8 @@ import { createElement, type IconNode } from "lucide";
 export function icon(node: IconNode, className = "icon"): SVGElement {
   return createElement(node, { class: className, "aria-hidden": "true" });
 }
+
+/** Cards colour their icons with four tints in turn by position. */
+export function tintClass(index: number): string {
+  return `tint-${(index % 4) + 1}`;
+}

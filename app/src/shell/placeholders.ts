@@ -3,14 +3,14 @@
 import { html, render } from "lit-html";
 import { Music } from "lucide";
 import { contentId, PAGE, type SubPageId, type TabLevelPageId } from "../core/ids";
-import { icon } from "./icons";
+import { icon, tintClass } from "./icons";
 
 const skeletonCards = (n: number) =>
   Array.from(
     { length: n },
     (_, i) => html`
       <div class="card skeleton-card" aria-hidden="true">
-        <span class="card-icon tint-${(i % 4) + 1}">${icon(Music)}</span>
+        <span class="card-icon ${tintClass(i)}">${icon(Music)}</span>
         <span class="skeleton-lines"><span class="skeleton-line"></span><span class="skeleton-line short"></span></span>
       </div>
     `,

@@ -4,6 +4,7 @@ import { PAGE, PLAYER_PAGES, type SubPageId } from "../core/ids";
 import { showMiniPlayer } from "../listening/listenEntry";
 import { players } from "../listening/players";
 import { closeExternalShare } from "../sharing/shareEntry";
+import { setLayerOpen } from "./layers";
 import { contentEl } from "./pages";
 
 /** Identifiers of the open sub-pages, in the order they were opened; the last is on top. */
@@ -20,20 +21,13 @@ function restack(): void {
   });
 }
 
-function setOpen(id: SubPageId, open: boolean): void {
-  const el = document.getElementById(id);
-  if (!el) return;
-  el.classList.toggle("open", open);
-  el.setAttribute("aria-hidden", String(!open));
-}
-
 export function isSubPageOpen(id: SubPageId): boolean {
   return _subPageStack.includes(id);
 }
 
 export function openSubPage(id: SubPageId): void {
   if (!_subPageStack.includes(id)) _subPageStack.push(id);
-  setOpen(id, true);
+  setLayerOpen([id], true);
   restack();
   // Other sub-pages keep their scroll position from their last showing.
   if (PLAYER_PAGES.includes(id)) {
@@ -52,12 +46,12 @@ function handOverToMiniPlayer(id: SubPageId): void {
 export function closeSubPage(id: SubPageId): void {
   const at = _subPageStack.indexOf(id);
   if (at >= 0) _subPageStack.splice(at, 1);
-  setOpen(id, false);
+  setLayerOpen([id], false);
   handOverToMiniPlayer(id);
   closeExternalShare();
 }
 
 /** Closes every sub-page at once, without the per-page steps (a tab change). */
 export function closeAllSubPages(): void {
-  for (const id of _subPageStack.splice(0)) setOpen(id, false);
+  for (const id of _subPageStack.splice(0)) setLayerOpen([id], false);
 }

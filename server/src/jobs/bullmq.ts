@@ -1,5 +1,6 @@
 import { Queue, Worker } from "bullmq";
 import { PROCESS_TAG } from "../lib/processTag.js";
+import { Outage } from "./outage.js";
 import { type JobQueue, QUEUE_NAME } from "./queue.js";
 import { recoverAbandonedJobs, sweepLeftUploads } from "./recovery.js";
 import { type RunContext, runJob } from "./runJob.js";
@@ -23,6 +24,7 @@ interface Payload {
  */
 export class BullQueue implements JobQueue {
   private readonly queue: Queue<Payload>;
+  private readonly recovering: Outage;
   private worker: Worker<Payload> | null = null;
   private readonly abort = new AbortController();
   private timer: NodeJS.Timeout | null = null;
@@ -33,6 +35,7 @@ export class BullQueue implements JobQueue {
   ) {
     this.queue = new Queue<Payload>(QUEUE_NAME, { connection: { url: opts.redisUrl }, prefix: opts.prefix });
     this.queue.on("error", (err) => ctx.log.error({ err }, "job queue connection failed"));
+    this.recovering = new Outage(ctx.log, "job recovery");
   }
 
   async enqueue(jobId: string): Promise<void> {
@@ -58,7 +61,7 @@ export class BullQueue implements JobQueue {
     await this.sweep();
     await sweepLeftUploads(this.ctx.db, this.ctx.cfg, this.ctx.log);
     this.timer = setInterval(
-      () => void this.sweep().catch((err) => this.ctx.log.error({ err }, "job recovery failed")),
+      () => void this.recovering.run(() => this.sweep()),
       Math.max(1000, (this.ctx.cfg.jobStaleSec * 1000) / 2),
     );
     if (!this.opts.process) return;

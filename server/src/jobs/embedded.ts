@@ -1,4 +1,5 @@
 import { PROCESS_TAG } from "../lib/processTag.js";
+import { Outage } from "./outage.js";
 import type { JobQueue } from "./queue.js";
 import { recoverAbandonedJobs, sweepLeftUploads } from "./recovery.js";
 import { type RunContext, runJob } from "./runJob.js";
@@ -20,13 +21,16 @@ export class EmbeddedQueue implements JobQueue {
   private started = false;
   private filling = false;
   private fillAgain = false;
-  /** Taking jobs fails while the database is away: said once when it starts and once when it ends. */
-  private failing = false;
+  private readonly taking: Outage;
+  private readonly recovering: Outage;
 
   constructor(
     private readonly ctx: RunContext,
     private readonly opts: EmbeddedOptions,
-  ) {}
+  ) {
+    this.taking = new Outage(ctx.log, "taking jobs");
+    this.recovering = new Outage(ctx.log, "job recovery");
+  }
 
   async enqueue(_jobId: string): Promise<void> {
     this.wake();
@@ -42,9 +46,9 @@ export class EmbeddedQueue implements JobQueue {
     this.timers.push(
       setInterval(
         () =>
-          void recoverAbandonedJobs(this.ctx.db, this.ctx.cfg, this.ctx.log)
-            .then((n) => n && this.wake())
-            .catch((err) => this.ctx.log.error({ err }, "job recovery failed")),
+          void this.recovering
+            .run(() => recoverAbandonedJobs(this.ctx.db, this.ctx.cfg, this.ctx.log))
+            .then((n) => n && this.wake()),
         Math.max(1000, (this.ctx.cfg.jobStaleSec * 1000) / 2),
       ),
     );
@@ -67,18 +71,8 @@ export class EmbeddedQueue implements JobQueue {
       return;
     }
     this.filling = true;
-    void this.fill()
-      .then(() => {
-        if (!this.failing) return;
-        this.failing = false;
-        this.ctx.log.info("taking jobs again");
-      })
-      .catch((err) => {
-        // The poll retries every pollMs: one line for the outage, not one per try.
-        if (this.failing) return this.ctx.log.debug({ err }, "still cannot take jobs");
-        this.failing = true;
-        this.ctx.log.error({ err }, "taking jobs failed");
-      })
+    void this.taking
+      .run(() => this.fill())
       .finally(() => {
         this.filling = false;
         if (this.fillAgain) {

@@ -24,6 +24,9 @@ const gzip = promisify(zlib.gzip);
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
+// Shared by every answer: Buffer.concat copies them and nothing writes to them.
+const COMMA = Buffer.from(",");
+const END = Buffer.from("]}}");
 
 export interface StateAnswer {
   etag: string;
@@ -52,6 +55,8 @@ export class StateAnswers {
   private readonly answers: LRUCache<string, StateAnswer>;
   private readonly lists: LRUCache<string, Buffer>;
   private readonly posts: LRUCache<string, Head>;
+  /** The answer up to its first post: only settings of the server go into it. */
+  private readonly opening: Buffer;
 
   constructor(
     private readonly db: Db,
@@ -70,6 +75,9 @@ export class StateAnswers {
       maxSize: opts.maxPostBytes ?? 32 * 1024 * 1024,
       sizeCalculation: ([before, after], key) => before.length + after.length + key.length * 2,
     });
+    this.opening = Buffer.from(
+      `{"ok":true,"state":{"maxMaterials":${JSON.stringify(cfg.maxMaterials)},"onboardVideoUrl":${JSON.stringify(cfg.onboardVideoUrl)},"posts":[`,
+    );
   }
 
   /**
@@ -107,15 +115,10 @@ export class StateAnswers {
     ]);
     const lists = await this.listsOf(feed.map((p) => p.material));
 
-    const out: Buffer[] = [
-      Buffer.from(
-        `{"ok":true,"state":{"maxMaterials":${JSON.stringify(cfg.maxMaterials)},"onboardVideoUrl":${JSON.stringify(cfg.onboardVideoUrl)},"posts":[`,
-      ),
-    ];
-    const comma = Buffer.from(",");
+    const out: Buffer[] = [this.opening];
     const recent: number[] = [];
     feed.forEach((p, i) => {
-      if (i > 0) out.push(comma);
+      if (i > 0) out.push(COMMA);
       const at = Number(p.post.created_at);
       if (now - at < HOUR_MS) recent.push(at);
       const [before, after] = this.postHeadOf(p, viewerId, postDateText(at, now, cfg.timeZone));
@@ -142,28 +145,28 @@ export class StateAnswers {
    * answer. Without `materials` the app keeps its demonstration library for visitors.
    */
   private async ownPart(viewerId: string | null): Promise<Buffer> {
+    if (!viewerId) return END;
     const { db } = this;
     const [user, materials, progress] = await Promise.all([
-      viewerId ? findUser(db, viewerId) : undefined,
-      viewerId ? listMaterials(db, viewerId) : undefined,
-      viewerId ? makingProgress(db, viewerId) : undefined,
+      findUser(db, viewerId),
+      listMaterials(db, viewerId),
+      makingProgress(db, viewerId),
     ]);
     const out: Buffer[] = [];
-    if (user && materials) {
+    if (user) {
       const lists = await this.listsOf(materials);
       out.push(
         Buffer.from(
           `],"user":${JSON.stringify(userToWire(user))},"settings":${JSON.stringify(settingsToWire(user))},"materials":[`,
         ),
       );
-      const comma = Buffer.from(",");
       materials.forEach((m, i) => {
-        if (i > 0) out.push(comma);
-        const making = m.status === "making" ? progress?.get(m.id) : undefined;
+        if (i > 0) out.push(COMMA);
+        const making = m.status === "making" ? progress.get(m.id) : undefined;
         pushMaterial(m, lists.get(m.id) ?? EMPTY_LISTS, out, making);
       });
     }
-    out.push(Buffer.from("]}}"));
+    out.push(END);
     return Buffer.concat(out);
   }
 
