@@ -8,7 +8,7 @@ import "./styles/components.css";
 import "./styles/feedback.css";
 import "./styles/miniPlayer.css";
 
-import { loadConsent } from "./account/accountEntry";
+import { loadConsent } from "./account/login";
 import { initBackendClient } from "./core/api";
 import { CONTROL } from "./core/ids";
 import { resetState } from "./core/state";
@@ -17,11 +17,10 @@ import { renderMiniBar } from "./listening/miniPlayer";
 import { loadSimShellIfAsked } from "./platform/shellLoader";
 import { renderUploadCard } from "./recording/uploadCard";
 import { initAppVersion, scheduleUpdateCheck } from "./services/update";
-import { initPosterHandlers } from "./sharing/shareEntry";
+import { initPosterHandlers } from "./sharing/poster";
 import { initClickFilter, initEdgeSwipeBack, initSystemBack } from "./shell/back";
 import { installErrorReporting } from "./shell/errorBar";
 import { renderFrame } from "./shell/frame";
-import { prefetchWhenIdle } from "./shell/lazy";
 import { renderPlaceholders } from "./shell/placeholders";
 import { boot, init } from "./sync/stateSync";
 
@@ -45,7 +44,6 @@ async function start(): Promise<void> {
   initPosterHandlers();
   loadConsent();
   await boot();
-  prefetchWhenIdle();
 }
 
 void start();

@@ -13,10 +13,8 @@ import { minuteText } from "../listening/listenFigures";
 import { appVersionLine } from "../services/update";
 import { icon } from "../shell/icons";
 import { switchTab } from "../shell/tabs";
-import { openSettings } from "./accountEntry";
+import { openSettings } from "./settings";
 import { isCollected, isOwnPost, openSublist } from "./sublist";
-
-export { openProfileEdit } from "./accountEntry";
 
 /**
  * The avatar palette: diagonal gradients from the top-left to the bottom-right corner, indexed

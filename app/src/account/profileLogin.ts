@@ -3,7 +3,8 @@
 import { TOKEN } from "../core/api";
 import { CONTROL } from "../core/ids";
 import { STATE } from "../core/state";
-import { openLogin, openProfileEdit } from "./accountEntry";
+import { openLogin } from "./login";
+import { openProfileEdit } from "./profileEdit";
 
 export const DEFAULT_NAME = "澄音用户";
 export const DEFAULT_BIO = "在生活里学习外语";

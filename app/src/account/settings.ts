@@ -10,7 +10,7 @@ import { CONFIG } from "../core/config";
 import { PAGE, SETTINGS } from "../core/ids";
 import { STATE } from "../core/state";
 import { DEFAULT_LEVEL } from "../core/types";
-import { openOnboard } from "../services/servicesEntry";
+import { openOnboard } from "../services/onboard";
 import { APP_VERSION, appVersionLine } from "../services/update";
 import { copyText } from "../sharing/clipboard";
 import { icon } from "../shell/icons";

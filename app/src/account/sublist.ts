@@ -6,7 +6,7 @@ import { Heart, type IconNode, Music, Share2, ThumbsUp } from "lucide";
 import { PAGE, PROFILE, titleId } from "../core/ids";
 import { STATE } from "../core/state";
 import type { Post } from "../core/types";
-import { openMaterialPlayer } from "../listening/listenEntry";
+import { openMaterialPlayer } from "../listening/listenPage";
 import { icon, tintClass } from "../shell/icons";
 import { contentEl } from "../shell/pages";
 import { openSubPage } from "../shell/subPages";

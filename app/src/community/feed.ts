@@ -12,10 +12,9 @@ import { icon, tintClass } from "../shell/icons";
 import { drawFrameLayer, setLayerOpen } from "../shell/layers";
 import { showToast } from "../shell/toast";
 import { dedupePosts } from "./dedupe";
-import { openViewPage, shareMaterial, unshareMaterial } from "./postEntry";
+import { shareMaterial, unshareMaterial } from "./posts";
+import { openViewPage } from "./postView";
 import "./community.css";
-
-export { shareMaterial, unshareMaterial } from "./postEntry";
 
 export const NOTHING_TO_SHARE = "还没有可分享的素材哦";
 

@@ -11,7 +11,7 @@ import { _mini } from "../listening/miniBar";
 import { showMiniPlayer } from "../listening/miniBinding";
 import { clearOtherPlayers, initListenPlayer, players, playPlayer } from "../listening/player";
 import { subtitleList } from "../listening/subtitleList";
-import { openExternalShare } from "../sharing/shareEntry";
+import { openExternalShare } from "../sharing/shareSheet";
 import { icon } from "../shell/icons";
 import { contentEl } from "../shell/pages";
 import { openSubPage } from "../shell/subPages";

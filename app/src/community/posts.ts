@@ -2,7 +2,7 @@
 // user's materials, likes and collections. Every change goes to STATE first, the screens that
 // show it are rendered by name, and only then is the backend told, in the background.
 
-import { updateProfileStats } from "../account/profileEntry";
+import { updateProfileStats } from "../account/profile";
 import { authHeaders, authQuery, backgroundPost, backgroundWrite, fullUrl } from "../core/api";
 import { genId } from "../core/format";
 import { STATE } from "../core/state";

@@ -2,7 +2,7 @@
 // the backend has confirmed, so a refused deletion cannot come back through the status poll.
 
 import { html } from "lit-html";
-import { updateProfileStats } from "../account/profileEntry";
+import { updateProfileStats } from "../account/profile";
 import { renderCommunity } from "../community/feed";
 import { _post, answerError, isOkAnswer } from "../core/api";
 import { LIBRARY } from "../core/ids";

@@ -8,7 +8,7 @@ import { formatDate } from "../core/format";
 import { contentId, LIBRARY, PAGE } from "../core/ids";
 import { STATE } from "../core/state";
 import type { Material } from "../core/types";
-import { openListenPage } from "../listening/listenEntry";
+import { openListenPage } from "../listening/listenPage";
 import { icon, tintClass } from "../shell/icons";
 import { showToast } from "../shell/toast";
 import { deleteMaterial } from "./deletion";

@@ -28,7 +28,8 @@ import {
   toggleSelfCollect,
   toggleSelfLike,
 } from "./listenPage";
-import { _mini, renderMiniBar } from "./miniPlayer";
+import { _mini } from "./miniBar";
+import { renderMiniBar } from "./miniPlayer";
 import { _resetPlayers, initListenPlayer, type PlayerAudio, playerPlatform, players } from "./player";
 import { jumpToSubtitle } from "./subtitles";
 

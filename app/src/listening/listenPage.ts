@@ -11,7 +11,7 @@ import { formatDate } from "../core/format";
 import { LISTEN_CONTROL, PAGE } from "../core/ids";
 import { STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
-import { openExternalShare } from "../sharing/shareEntry";
+import { openExternalShare } from "../sharing/shareSheet";
 import { icon } from "../shell/icons";
 import { contentEl } from "../shell/pages";
 import { openSubPage } from "../shell/subPages";

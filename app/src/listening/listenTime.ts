@@ -6,7 +6,7 @@
 // closing the app loses none: the next start sends them for that same session and no other.
 // A visitor's seconds count on the device only; nobody's account gets them.
 
-import { updateProfileStats } from "../account/profileEntry";
+import { updateProfileStats } from "../account/profile";
 import { _get, _post, isOkAnswer, TOKEN } from "../core/api";
 import { STORAGE_KEY } from "../core/ids";
 import { STATE } from "../core/state";

@@ -9,7 +9,9 @@ import { resetState, STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
 import { mountBareFrame } from "../testing";
 import { openListenPage } from "./listenPage";
-import { _mini, renderMiniBar, showMiniPlayer } from "./miniPlayer";
+import { _mini } from "./miniBar";
+import { showMiniPlayer } from "./miniBinding";
+import { renderMiniBar } from "./miniPlayer";
 import { _resetPlayers, initListenPlayer, players, playPlayer } from "./player";
 
 const el = (id: string) => document.getElementById(id)!;

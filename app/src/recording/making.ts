@@ -1,8 +1,8 @@
 // Making a material from audio: the placeholder in front of the library, the making request,
 // the busy state of the two make buttons, and the status poll that follows the backend.
 
-import { openLogin } from "../account/accountEntry";
-import { updateProfileStats } from "../account/profileEntry";
+import { openLogin } from "../account/login";
+import { updateProfileStats } from "../account/profile";
 import { _post, isRecord, TOKEN } from "../core/api";
 import { MAKE } from "../core/ids";
 import { STATE } from "../core/state";

@@ -2,11 +2,11 @@
 // page it leads to. Inside the native shell QuorviRecorder takes the sound; in a browser, the
 // browser's own recorder. What an accepted stop obtains stays here as recBlob for making.
 
-import { openLogin } from "../account/accountEntry";
+import { openLogin } from "../account/login";
 import { TOKEN } from "../core/api";
 import { PAGE } from "../core/ids";
 import { STATE } from "../core/state";
-import { stopAllPlayers } from "../listening/listenEntry";
+import { stopAllPlayers } from "../listening/player";
 import { hasNativeBridge } from "../platform/bridge";
 import { setScreenAwake } from "../platform/keepAwake";
 import { type RecorderStopResult, recorderPlugin } from "../platform/plugins";

@@ -1,14 +1,17 @@
 // Making a material from an audio file on the device: the picker, the selected-file card's
 // state and the checks in front of making.
 
-import { openLogin } from "../account/accountEntry";
+import { html, nothing, render } from "lit-html";
+import { Music } from "lucide";
+import { openLogin } from "../account/login";
 import { TOKEN } from "../core/api";
+import { formatFileSize } from "../core/format";
 import { MAKE } from "../core/ids";
+import { icon } from "../shell/icons";
 import { showToast } from "../shell/toast";
 import { fileDuration } from "./fileDuration";
 import { titleFromFileName } from "./fileTitle";
 import { doMake, isLibraryFull, isMaking, MAKE_TEXT } from "./making";
-import { renderUploadCard } from "./uploadCard";
 
 export const UPLOAD_TEXT = {
   signInToPick: "请先登录后再上传制作",
@@ -59,7 +62,7 @@ export function handleFileSelect(file: File | null | undefined): void {
   }
   selectedFile = file;
   _cardShown = true;
-  renderUploadCard();
+  renderFileCard();
 }
 
 /** "开始制作" on the selected-file card. */
@@ -89,5 +92,23 @@ export async function confirmMakeFromUpload(): Promise<void> {
   void doMake(file, titleFromFileName(file.name));
   _cardShown = false;
   clearPicker();
-  renderUploadCard();
+  renderFileCard();
+}
+
+// The make button's label is left to the busy state (setMakeButtons), so it is not bound here.
+function selectedFileTemplate() {
+  const file = selectedFile;
+  return html`<div class="card file-card" id=${MAKE.selectedFile} ?hidden=${!isFileCardShown()}>
+    <span class="card-icon tint-2">${icon(Music)}</span>
+    <div class="file-info">
+      <div class="file-name" id=${MAKE.fileName}>${file ? file.name : nothing}</div>
+      <div class="file-size" id=${MAKE.fileSize}>${file ? formatFileSize(file.size) : nothing}</div>
+    </div>
+    <button type="button" class="file-make" id=${MAKE.uploadMakeButton} @click=${() => confirmMakeFromUpload()}>开始制作</button>
+  </div>`;
+}
+
+export function renderFileCard(): void {
+  const host = document.getElementById(MAKE.fileCardHost);
+  if (host) render(selectedFileTemplate(), host);
 }

@@ -3,8 +3,14 @@ import { setApiBase } from "../core/api";
 import { PROFILE, SERVICES, SETTINGS, STORAGE_KEY } from "../core/ids";
 import { _resetSubscriptions } from "../platform/events";
 import { json, mountFrame, toastText } from "../testing";
-import { APP_VERSION, checkAppUpdate, initAppVersion, isUpdateDialogShown } from "./update";
-import { dismissUpdate, doAppUpdate, showUpdateDialog, UPDATE_INFO } from "./updateDialog";
+import { APP_VERSION, checkAppUpdate, initAppVersion } from "./update";
+import {
+  dismissUpdate,
+  doAppUpdate,
+  isUpdateDialogShown,
+  showUpdateDialog,
+  UPDATE_INFO,
+} from "./updateDialog";
 
 const OFFER = {
   version_code: 211,

@@ -1,17 +1,14 @@
 // The app's version and the update check: shortly after start the backend is asked for its
 // newest build; a newer one the user has not turned down is offered in a dialog
-// (updateDialog.ts, loaded only for an offer).
+// (updateDialog.ts).
 
 import { API_BASE, isRecord, readJson } from "../core/api";
 import { CONFIG } from "../core/config";
 import { PROFILE, SETTINGS, STORAGE_KEY } from "../core/ids";
 import { requestAppVersion } from "../platform/lifecycle";
 import { readKey } from "../platform/storage";
-import { serviceLayers } from "./servicesEntry";
-import type { UpdateInfo } from "./updateDialog";
+import { showUpdateDialog, type UpdateInfo } from "./updateDialog";
 import { profileVersionText, shouldOfferUpdate } from "./version";
-
-export type { UpdateInfo } from "./updateDialog";
 
 export const UPDATE_CHECK_DELAY_MS = 2000;
 
@@ -57,21 +54,11 @@ export async function checkAppUpdate(): Promise<void> {
     return;
   }
   if (shouldOfferUpdate(APP_VERSION, info.version_code, readKey(STORAGE_KEY.updateDismissed))) {
-    // The dialog's chunk comes only with an offer; one that cannot load is a check that failed.
-    (await serviceLayers.load())?.updateDialog.showUpdateDialog(info);
+    showUpdateDialog(info);
   }
 }
 
 export function scheduleUpdateCheck(delayMs = UPDATE_CHECK_DELAY_MS): void {
   clearTimeout(_updateCheckTimer);
   _updateCheckTimer = setTimeout(() => void checkAppUpdate(), delayMs);
-}
-
-// The dialog can be shown only once its module has loaded.
-export function isUpdateDialogShown(): boolean {
-  return serviceLayers.loaded()?.updateDialog.isUpdateDialogShown() ?? false;
-}
-
-export function dismissUpdate(): void {
-  serviceLayers.ifStarted((m) => m.updateDialog.dismissUpdate());
 }

@@ -14,7 +14,7 @@ import { isSubPageOpen } from "../shell/subPages";
 import { showToast } from "../shell/toast";
 import { copyText } from "./clipboard";
 import { hideManualCopy, manualCopyBox, showManualCopy } from "./manualCopy";
-import { openMaterialPoster } from "./shareEntry";
+import { openMaterialPoster } from "./poster";
 import { shareIdFor, shareLinkFor } from "./shareId";
 import { hasSystemShare, shareThroughSystem } from "./systemShare";
 

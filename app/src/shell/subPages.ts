@@ -1,9 +1,9 @@
 // The stack of sub-pages that slide in over the tab-level pages.
 
 import { PAGE, PLAYER_PAGES, type SubPageId } from "../core/ids";
-import { showMiniPlayer } from "../listening/listenEntry";
+import { showMiniPlayer } from "../listening/miniBinding";
 import { players } from "../listening/players";
-import { closeExternalShare } from "../sharing/shareEntry";
+import { closeExternalShare } from "../sharing/shareSheet";
 import { setLayerOpen } from "./layers";
 import { contentEl } from "./pages";
 

@@ -1,7 +1,7 @@
 // The four tabs: switching, the sign-in gates, and what a tab change does to the rest.
 
-import { openLogin } from "../account/accountEntry";
-import { updateProfileStats } from "../account/profileEntry";
+import { openLogin } from "../account/login";
+import { updateProfileStats } from "../account/profile";
 import { renderCommunity } from "../community/feed";
 import { TOKEN } from "../core/api";
 import { PAGE, TABS, type TabName, tabItemId, tabPageId } from "../core/ids";
@@ -9,8 +9,8 @@ import { STATE } from "../core/state";
 import { renderMaterials } from "../library/materials";
 import { renderHome } from "../listening/home";
 import { fetchListenStats } from "../listening/listenTime";
-import { killRecordingSession } from "../recording/recordEntry";
-import { closeExternalShare } from "../sharing/shareEntry";
+import { killRecordingSession } from "../recording/record";
+import { closeExternalShare } from "../sharing/shareSheet";
 import { isPageShown, scrollPageToTop, setPageShown } from "./pages";
 import { closeAllSubPages } from "./subPages";
 import { showToast } from "./toast";

@@ -1,9 +1,9 @@
 // Start-up content and the two loads of the user's state from the backend, each ending with the
 // renders of the screens that show the loaded data.
 
-import { selectLevel } from "../account/accountEntry";
-import { updateProfileHeader, updateProfileStats } from "../account/profileEntry";
+import { updateProfileHeader, updateProfileStats } from "../account/profile";
 import { updateProfileLogin } from "../account/profileLogin";
+import { selectLevel } from "../account/settings";
 import { dedupePosts } from "../community/dedupe";
 import { renderCommunity } from "../community/feed";
 import { isRecord } from "../core/api";
@@ -14,9 +14,9 @@ import { DEFAULT_LEVEL } from "../core/types";
 import { renderMaterials } from "../library/materials";
 import { renderHome } from "../listening/home";
 import { flushListenStats, restoreListenPending } from "../listening/listenTime";
+import { ensurePolling } from "../recording/making";
 import { hasMaking } from "../recording/pollMerge";
-import { ensurePolling } from "../recording/recordEntry";
-import { maybeShowOnboard } from "../services/servicesEntry";
+import { maybeShowOnboard } from "../services/onboard";
 import { showToast } from "../shell/toast";
 
 export const LOCAL_MODE_TOAST = "未连接服务器，当前为本地模式";
