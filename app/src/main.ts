@@ -7,8 +7,11 @@ import "./styles/navigation.css";
 import "./styles/components.css";
 import "./styles/feedback.css";
 import "./styles/miniPlayer.css";
+import "./views";
 
 import { loadConsent } from "./account/login";
+import { bindProfileHeader } from "./account/profileLogin";
+import { boot, init } from "./boot";
 import { initBackendClient } from "./core/api";
 import { CONTROL } from "./core/ids";
 import { resetState } from "./core/state";
@@ -22,7 +25,6 @@ import { initClickFilter, initEdgeSwipeBack, initSystemBack } from "./shell/back
 import { installErrorReporting } from "./shell/errorBar";
 import { renderFrame } from "./shell/frame";
 import { renderPlaceholders } from "./shell/placeholders";
-import { boot, init } from "./sync/stateSync";
 
 async function start(): Promise<void> {
   installErrorReporting();
@@ -43,6 +45,7 @@ async function start(): Promise<void> {
   await initBackendClient();
   initPosterHandlers();
   loadConsent();
+  bindProfileHeader();
   await boot();
 }
 

@@ -19,13 +19,13 @@ import {
   openLogin,
   submitWechatCode,
   toggleAgree,
-  updateProfileLogin,
   WECHAT_EVENT_WAIT_MS,
   wechatEventOutcome,
   wechatLogin,
 } from "./login";
 import { logout } from "./logout";
 import { renderProfile } from "./profile";
+import { bindProfileHeader, updateProfileLogin } from "./profileLogin";
 
 vi.mock("../sync/stateSync", () => ({ refreshState: vi.fn(async () => {}) }));
 // Without the original: loading it takes in the screens it renders, which reach this module's
@@ -80,6 +80,7 @@ beforeEach(async () => {
   renderPlaceholders();
   renderProfile();
   loadConsent();
+  bindProfileHeader();
 });
 
 afterEach(() => {

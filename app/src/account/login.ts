@@ -18,9 +18,9 @@ import { closeSubPage, openSubPage } from "../shell/subPages";
 import { showToast } from "../shell/toast";
 import { refreshState } from "../sync/stateSync";
 import { AGREEMENT_INTRO, AGREEMENT_SECTIONS, AGREEMENT_TITLE } from "./agreement";
-import { DEFAULT_BIO, DEFAULT_NAME, openProfileTap } from "./profileLogin";
 
-export { DEFAULT_BIO, DEFAULT_NAME, openProfileTap, updateProfileLogin } from "./profileLogin";
+export const DEFAULT_NAME = "澄音用户";
+export const DEFAULT_BIO = "在生活里学习外语";
 /** A sign-in whose event never comes (the user walked away from WeChat) frees the button after this. */
 export const WECHAT_EVENT_WAIT_MS = 60_000;
 
@@ -39,14 +39,12 @@ interface WechatAnswer extends Answer {
 
 /**
  * Start-up: reads the stored consent flag and draws the login page and the agreement sheet with
- * it; the profile header gets its first tap action.
+ * it.
  */
 export function loadConsent(): void {
   agreeChecked = readKey(STORAGE_KEY.agreed) === "1";
   renderLoginPage();
   ensureAgreementLayer();
-  const header = document.getElementById(CONTROL.profileHeader);
-  if (header && !header.onclick) header.onclick = openProfileTap;
 }
 
 function setAgreed(on: boolean): void {

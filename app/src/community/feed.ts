@@ -4,6 +4,7 @@
 import { html, nothing, render } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { Heart, Music, ThumbsUp } from "lucide";
+import { dedupePosts } from "../core/dedupe";
 import { formatDate } from "../core/format";
 import { COMMUNITY, contentId, PAGE } from "../core/ids";
 import { STATE } from "../core/state";
@@ -11,7 +12,6 @@ import type { Material, Post } from "../core/types";
 import { icon, tintClass } from "../shell/icons";
 import { drawFrameLayer, setLayerOpen } from "../shell/layers";
 import { showToast } from "../shell/toast";
-import { dedupePosts } from "./dedupe";
 import { shareMaterial, unshareMaterial } from "./posts";
 import { openViewPage } from "./postView";
 import "./community.css";

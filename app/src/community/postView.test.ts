@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../shell/subPages", () => ({ openSubPage: vi.fn() }));
-vi.mock("../sharing/shareSheet", () => ({ openExternalShare: vi.fn() }));
+vi.mock("../shell/subPages", () => ({ openSubPage: vi.fn(), SUB_PAGE_STEPS: {} }));
+vi.mock("../sharing/shareSheet", () => ({ openExternalShare: vi.fn(), closeExternalShare: vi.fn() }));
 vi.mock("../core/api", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../core/api")>()),
   backgroundPost: vi.fn(),
@@ -20,10 +20,12 @@ import {
   playerPlatform,
   players,
 } from "../listening/player";
+import { currentViewMaterial, currentViewPostId } from "../listening/shownRecords";
 import { openExternalShare } from "../sharing/shareSheet";
 import { openSubPage } from "../shell/subPages";
 import { material, mountBareFrame } from "../testing";
-import { currentViewMaterial, currentViewPostId, openViewPage, updateViewActions } from "./postView";
+import { openViewPage, updateViewActions } from "./postView";
+import "../views";
 
 function post(over: Partial<Post> = {}): Post {
   return {

@@ -10,22 +10,13 @@ import { exerciseSection, markButton, wordsSection } from "../listening/lessonPa
 import { _mini } from "../listening/miniBar";
 import { showMiniPlayer } from "../listening/miniBinding";
 import { clearOtherPlayers, initListenPlayer, players, playPlayer } from "../listening/player";
+import { currentViewPostId, setCurrentViewPost } from "../listening/shownRecords";
 import { subtitleList } from "../listening/subtitleList";
 import { openExternalShare } from "../sharing/shareSheet";
 import { icon } from "../shell/icons";
 import { contentEl } from "../shell/pages";
 import { openSubPage } from "../shell/subPages";
 import { postAudioUrl, toggleCollect, toggleLike } from "./posts";
-
-/** The post last opened on the post view page; never cleared. */
-export let currentViewPostId: string | null = null;
-/** The Material-shaped record built from that post at each opening. */
-export let currentViewMaterial: Material | null = null;
-
-export function setCurrentViewPost(postId: string | null, material: Material | null): void {
-  currentViewPostId = postId;
-  currentViewMaterial = material;
-}
 
 export const VIEW_EXERCISE_TEXT = "跟着音频朗读这段对话，模仿语调和发音。";
 const ACTIONS_CLASS = "view-actions";

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { dedupePosts } from "./dedupe";
+import { dedupePosts } from "../core/dedupe";
 
 const { calls, record } = vi.hoisted(() => {
   const calls: string[] = [];
@@ -33,6 +33,7 @@ import { resetState, STATE } from "../core/state";
 import type { Post } from "../core/types";
 import { material } from "../testing";
 import { sharedMaterialIds, shareMaterial, toggleCollect, toggleLike, unshareMaterial } from "./posts";
+import "../views";
 
 const post = (id: string, materialId: string, over: Partial<Post> = {}) =>
   ({ id, materialId, ...over }) as Post;
@@ -178,9 +179,9 @@ describe("publishing and withdrawing", () => {
     expect(ids(STATE.posts).slice(1)).toEqual(["old"]);
     expect(calls).toEqual([
       "renderListenContent",
-      "restorePlayingIfPaused",
       "renderCommunity",
       "updateProfileStats",
+      "restorePlayingIfPaused",
       `toast ${PUBLISHED}`,
       POST_REQUEST,
     ]);

@@ -2,15 +2,13 @@
 // the backend has confirmed, so a refused deletion cannot come back through the status poll.
 
 import { html } from "lit-html";
-import { updateProfileStats } from "../account/profile";
-import { renderCommunity } from "../community/feed";
 import { _post, answerError, isOkAnswer } from "../core/api";
 import { LIBRARY } from "../core/ids";
 import { STATE } from "../core/state";
 import type { Answer } from "../core/types";
 import { frameLayer, setLayerOpen } from "../shell/layers";
+import { redraw } from "../shell/redraw";
 import { showToast } from "../shell/toast";
-import { renderMaterials } from "./materials";
 
 export const DELETE_TEXT = {
   title: "删除这段素材？",
@@ -79,9 +77,7 @@ export async function doDeleteMaterial(): Promise<void> {
   }
   if (isOkAnswer(answer)) {
     removeMaterial(id);
-    renderMaterials();
-    renderCommunity();
-    updateProfileStats();
+    redraw("materials", "posts");
     showToast(DELETE_TEXT.deleted);
     return;
   }

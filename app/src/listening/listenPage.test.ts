@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../shell/subPages", () => ({ openSubPage: vi.fn() }));
+vi.mock("../shell/subPages", () => ({ openSubPage: vi.fn(), SUB_PAGE_STEPS: {} }));
 vi.mock("../community/feed", () => ({ renderCommunity: vi.fn() }));
 vi.mock("../community/postView", () => ({
   openViewPage: vi.fn(),
@@ -24,14 +24,15 @@ import {
   openListenPage,
   openMaterialPlayer,
   renderListenContent,
-  setCurrentListenMaterial,
   toggleSelfCollect,
   toggleSelfLike,
 } from "./listenPage";
 import { _mini } from "./miniBar";
 import { renderMiniBar } from "./miniPlayer";
 import { _resetPlayers, initListenPlayer, type PlayerAudio, playerPlatform, players } from "./player";
+import { setCurrentListenMaterial } from "./shownRecords";
 import { jumpToSubtitle } from "./subtitles";
+import "../views";
 
 function material(over: Partial<Material> = {}): Material {
   return {

@@ -20,14 +20,8 @@ import { exerciseSection, markButton, wordsSection } from "./lessonParts";
 import { _mini } from "./miniBar";
 import { showMiniPlayer } from "./miniBinding";
 import { clearOtherPlayers, initListenPlayer, players, playPlayer } from "./player";
+import { currentListenMaterial, setCurrentListenMaterial } from "./shownRecords";
 import { subtitleList } from "./subtitleList";
-
-/** The material last opened on the listen page; never cleared. */
-export let currentListenMaterial: Material | null = null;
-
-export function setCurrentListenMaterial(material: Material | null): void {
-  currentListenMaterial = material;
-}
 
 export const EXERCISE_TEXT = "跟着音频朗读这段对话，模仿语调和发音，让口语更自然。";
 
@@ -54,7 +48,7 @@ export function openListenPage(material: Material): void {
     return;
   }
   clearOtherPlayers("listen");
-  currentListenMaterial = material;
+  setCurrentListenMaterial(material);
   renderListenContent();
   openSubPage(PAGE.listen);
   const url = material.audio_url ? String(fullUrl(material.audio_url)) : "";

@@ -6,12 +6,11 @@
 // closing the app loses none: the next start sends them for that same session and no other.
 // A visitor's seconds count on the device only; nobody's account gets them.
 
-import { updateProfileStats } from "../account/profile";
 import { _get, _post, isOkAnswer, TOKEN } from "../core/api";
 import { STORAGE_KEY } from "../core/ids";
 import { STATE } from "../core/state";
 import { readKey, removeKey, writeKey } from "../platform/storage";
-import { renderTodayProgress } from "./homeProgress";
+import { redraw } from "../shell/redraw";
 import { addToDeviceCount } from "./listenDay";
 import {
   type ListenStats,
@@ -136,8 +135,7 @@ function showStats(stats: ListenStats): void {
   STATE.todaySec = stats.todaySec;
   STATE.totalSec = stats.totalSec;
   STATE.checkinDays = stats.checkinDays;
-  updateProfileStats();
-  renderTodayProgress();
+  redraw("listening");
 }
 
 /** Logout: the account's figures and its unreported seconds go; the device's count stays. */

@@ -4,7 +4,6 @@
 // record it plays, so the pages that start players are its users and it knows none of them.
 
 import type { PlayerKey } from "../core/ids";
-import type { Material, Post } from "../core/types";
 import { hasNativeBridge } from "../platform/bridge";
 import { showToast } from "../shell/toast";
 import { getOrCacheAudio } from "./audioCache";
@@ -21,33 +20,10 @@ import {
 } from "./audioOutput";
 import { addListenSec, flushListenStats } from "./listenTime";
 import { miniBoundKey, setMiniSpeedText, updateMiniPlayerIcon, updateMiniProgress } from "./miniBar";
-import { players } from "./players";
+import { type PlayedRecord, type Player, players } from "./players";
 
 export type { PlayerKey } from "../core/ids";
 export { type PlayerAudio, playerPlatform } from "./audioOutput";
-
-/** What a player plays: one of the user's materials, or a community post. */
-export type PlayedRecord = { kind: "material"; material: Material } | { kind: "post"; post: Post };
-
-export interface Player {
-  /** Started and not paused since; stays set while loading and during the rest. */
-  playing: boolean;
-  /** Seconds, with fraction. */
-  currentTime: number;
-  /** The nominal length in seconds, never taken from the audio; 0 when unknown. */
-  duration: number;
-  timer: ReturnType<typeof setInterval> | null;
-  /** None means the simulated clock. */
-  audio: PlayerAudio | null;
-  /** The absolute address, attached only when playback starts. */
-  _src: string;
-  _loopGap: boolean;
-  _loopGapTimer: ReturnType<typeof setTimeout> | null;
-  /** The last whole second handed to listening time. */
-  _lastCounted: number;
-  /** What it plays; the mini bar and the subtitle jumps read it. None for a bare player. */
-  record: PlayedRecord | null;
-}
 
 /** A tap on a progress strip: its horizontal position and the strip's left edge and width. */
 export interface StripTap {
@@ -61,7 +37,7 @@ export const TICK_MS = 100;
 export const LOOP_GAP_MS = 3000;
 const SIM_STEP_SEC = 0.1;
 
-export { players };
+export { type PlayedRecord, type Player, players };
 
 let _speedIdx = 1;
 

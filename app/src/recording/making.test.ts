@@ -6,7 +6,8 @@ import { contentId, LIBRARY, MAKE, PAGE } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import { json, material, mountFrame, putButton, toastText } from "../testing";
 import { confirmMakeAfterRecord, doMake, ensurePolling, isMaking, isPolling, POLL_MS, poll } from "./making";
-import { setRecBlob } from "./record";
+import { setRecBlob } from "./recordedAudio";
+import "../views";
 
 vi.mock("../account/login", () => ({
   openLogin: vi.fn(),

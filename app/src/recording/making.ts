@@ -2,17 +2,16 @@
 // the busy state of the two make buttons, and the status poll that follows the backend.
 
 import { openLogin } from "../account/login";
-import { updateProfileStats } from "../account/profile";
 import { _post, isRecord, TOKEN } from "../core/api";
 import { MAKE } from "../core/ids";
 import { STATE } from "../core/state";
 import { loadState } from "../core/stateLoad";
 import { type Answer, DEFAULT_LEVEL, type Material } from "../core/types";
-import { renderMaterials } from "../library/materials";
+import { redraw } from "../shell/redraw";
 import { switchTab } from "../shell/tabs";
 import { showToast } from "../shell/toast";
 import { hasMaking, mergePolledMaterials, polledMaterials } from "./pollMerge";
-import { recBlob } from "./record";
+import { recBlob } from "./recordedAudio";
 
 export const MAKE_TEXT = {
   signIn: "请先登录后再制作",
@@ -125,7 +124,7 @@ function applyMakeAnswer(record: Material, answer: unknown): void {
   } else {
     record.status = "failed";
     record.desc = MAKE_TEXT.failedDesc;
-    renderMaterials();
+    redraw("materials");
   }
   ensurePolling();
 }
@@ -160,8 +159,7 @@ export async function poll(): Promise<void> {
   const remote = polledMaterials(await loadState("poll"));
   if (!remote) return;
   if (mergePolledMaterials(STATE.materials, remote)) {
-    renderMaterials();
-    updateProfileStats();
+    redraw("materials");
   }
   if (!hasMaking(STATE.materials) && pollTimer) {
     clearInterval(pollTimer);

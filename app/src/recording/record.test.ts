@@ -14,12 +14,13 @@ import {
   goRecord,
   isPaused,
   RECORD_TOAST,
-  recBlob,
   recordSeconds,
   stopRecord,
   togglePause,
 } from "./record";
 import { RESTART_MS, WAVE_FLAT_PX, WAVE_MS } from "./recordClock";
+import { recBlob } from "./recordedAudio";
+import "../views";
 
 vi.mock("../account/login", () => ({
   openLogin: vi.fn(),

@@ -1,6 +1,6 @@
 // The recording session: the record page's clock, level bars, pause and stop, and the done
 // page it leads to. Inside the native shell QuorviRecorder takes the sound; in a browser, the
-// browser's own recorder. What an accepted stop obtains stays here as recBlob for making.
+// browser's own recorder. What an accepted stop obtains is kept for making (recordedAudio.ts).
 
 import { openLogin } from "../account/login";
 import { TOKEN } from "../core/api";
@@ -35,6 +35,7 @@ import {
   WAVE_START_PX,
   waveHeights,
 } from "./recordClock";
+import { setRecBlob } from "./recordedAudio";
 import { drawDonePage, drawRecordPage } from "./recordView";
 
 export { base64ToBlob } from "./audioData";
@@ -51,13 +52,6 @@ export const RECORD_TOAST = {
   resumeFailed: "恢复失败：",
   pauseThrew: "暂停/恢复异常",
 } as const;
-
-/** The finished recording of the last accepted stop, or null; read by the making step. */
-export let recBlob: Blob | null = null;
-
-export function setRecBlob(blob: Blob | null): void {
-  recBlob = blob;
-}
 
 /** Seconds counted in the current session; the clock does not count while paused. */
 export let recordSeconds = 0;
@@ -106,7 +100,7 @@ export function startRecording(): void {
   drawRecord();
   recordTimer = setInterval(tickClock, CLOCK_MS);
   waveTimer = setInterval(animateWave, WAVE_MS);
-  recBlob = null;
+  setRecBlob(null);
   if (hasNativeBridge()) startNative(session);
   else if (canCaptureMicrophone()) startBrowser(session);
 }
@@ -245,7 +239,7 @@ export function stopRecord(): void {
     const session = _session;
     _handover = recording.finish().then((blob) => {
       if (_browser === recording) _browser = null;
-      if (session === _session) recBlob = blob;
+      if (session === _session) setRecBlob(blob);
     });
   }
   showDonePage(seconds);
@@ -254,11 +248,11 @@ export function stopRecord(): void {
 function keepNativeRecording(result: RecorderStopResult | null): void {
   const data = result?.recordDataBase64;
   if (typeof data !== "string" || !data) {
-    recBlob = null;
+    setRecBlob(null);
     return;
   }
   const type = result?.mimeType || "audio/mp4";
-  recBlob = base64ToBlob(data, type);
+  setRecBlob(base64ToBlob(data, type));
   saveRecordingLocal(data, type);
 }
 
@@ -281,7 +275,7 @@ export function killRecordingSession(): void {
   _stopping = false;
   setScreenAwake(false);
   clearSessionTimers();
-  recBlob = null;
+  setRecBlob(null);
   if (restartTimer) clearTimeout(restartTimer);
   restartTimer = null;
   const recorder = recorderPlugin();

@@ -11,7 +11,7 @@ import { createLongPress, isEchoClick } from "./longPress";
 import { hideManualCopy, manualCopyBox } from "./manualCopy";
 import { FAILED_MARK, savePosterImage } from "./posterSave";
 import { posterFailureText, posterRequestBody, posterSourceOf } from "./shareId";
-import { closeExternalShare, copyPosterLink, currentShareId } from "./shareSheet";
+import { copyPosterLink, currentShareId } from "./shareLink";
 
 export const POSTER_FILENAME = "share-poster.png";
 const LAYER_ID = "poster-layer";
@@ -93,14 +93,14 @@ function showPoster(src: string): void {
   setShown(true);
 }
 
-/** "生成海报": asks the backend to draw the poster of what the open page shows. */
-export async function openMaterialPoster(): Promise<void> {
+/** "生成海报": asks the backend to draw the poster of what the open page shows; `closeSheet` as it starts. */
+export async function openMaterialPoster(closeSheet: () => void = () => {}): Promise<void> {
   const shareId = currentShareId();
   if (!shareId) {
     showToast("没有可分享的内容");
     return;
   }
-  closeExternalShare();
+  closeSheet();
   showToast("正在生成海报…");
   let answer: unknown;
   try {

@@ -6,16 +6,17 @@ import { contentId, PAGE, type SubPageId, tabItemId } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Material } from "../core/types";
 import { renderHome } from "../listening/home";
-import { setCurrentListenMaterial } from "../listening/listenPage";
 import { fetchListenStats } from "../listening/listenTime";
 import { showMiniPlayer } from "../listening/miniBinding";
 import { type Player, players } from "../listening/player";
+import { setCurrentListenMaterial } from "../listening/shownRecords";
 import { killRecordingSession } from "../recording/record";
 import { closeExternalShare } from "../sharing/shareSheet";
 import { mountFrame, toastText } from "../testing";
 import { isPageShown, showTabLevelPage } from "./pages";
 import { _subPageStack, closeSubPage, openSubPage } from "./subPages";
 import { switchTab } from "./tabs";
+import "../views";
 
 // Sign-in reaches most of the app, so the real module would load the shell again mid-mock.
 // One spy for every instance of the mock: the screens' chunk imports the module on its own.

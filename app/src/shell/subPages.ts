@@ -1,9 +1,6 @@
 // The stack of sub-pages that slide in over the tab-level pages.
 
-import { PAGE, PLAYER_PAGES, type SubPageId } from "../core/ids";
-import { showMiniPlayer } from "../listening/miniBinding";
-import { players } from "../listening/players";
-import { closeExternalShare } from "../sharing/shareSheet";
+import { PLAYER_PAGES, type SubPageId } from "../core/ids";
 import { setLayerOpen } from "./layers";
 import { contentEl } from "./pages";
 
@@ -36,19 +33,20 @@ export function openSubPage(id: SubPageId): void {
   }
 }
 
-/** Leaving a player page hands its player to the mini bar, so playback goes on under it. */
-function handOverToMiniPlayer(id: SubPageId): void {
-  const key = id === PAGE.listen ? "listen" : id === PAGE.view ? "view" : null;
-  // The player holds what it plays, so the bar takes its title even from a post since removed.
-  if (key && players.has(key)) showMiniPlayer(key);
-}
+/** What the screens above the frame do as a sub-page closes; the wiring fills it in once (views.ts). */
+export const SUB_PAGE_STEPS = {
+  /** Leaving a player page hands its player to the mini bar, so playback goes on under it. */
+  handOverToMiniPlayer: (_id: SubPageId) => {},
+  /** The share sheet belongs to the page closed. */
+  closeExternalShare: () => {},
+};
 
 export function closeSubPage(id: SubPageId): void {
   const at = _subPageStack.indexOf(id);
   if (at >= 0) _subPageStack.splice(at, 1);
   setLayerOpen([id], false);
-  handOverToMiniPlayer(id);
-  closeExternalShare();
+  SUB_PAGE_STEPS.handOverToMiniPlayer(id);
+  SUB_PAGE_STEPS.closeExternalShare();
 }
 
 /** Closes every sub-page at once, without the per-page steps (a tab change). */

@@ -1,17 +1,10 @@
 // The four tabs: switching, the sign-in gates, and what a tab change does to the rest.
 
-import { openLogin } from "../account/login";
-import { updateProfileStats } from "../account/profile";
-import { renderCommunity } from "../community/feed";
 import { TOKEN } from "../core/api";
 import { PAGE, TABS, type TabName, tabItemId, tabPageId } from "../core/ids";
 import { STATE } from "../core/state";
-import { renderMaterials } from "../library/materials";
-import { renderHome } from "../listening/home";
-import { fetchListenStats } from "../listening/listenTime";
-import { killRecordingSession } from "../recording/record";
-import { closeExternalShare } from "../sharing/shareSheet";
 import { isPageShown, scrollPageToTop, setPageShown } from "./pages";
+import { redrawTab } from "./redraw";
 import { closeAllSubPages } from "./subPages";
 import { showToast } from "./toast";
 
@@ -20,11 +13,16 @@ export const LOGIN_GATES: Partial<Record<TabName, string>> = {
   profile: "请先登录，再进入我的",
 };
 
-const RENDER_TAB: Record<TabName, () => void> = {
-  home: renderHome,
-  materials: renderMaterials,
-  community: renderCommunity,
-  profile: updateProfileStats,
+/** What the screens above the frame do at a tab change; the wiring fills it in once (views.ts). */
+export const TAB_STEPS = {
+  /** A sign-in gate: the login page. */
+  openLogin: () => {},
+  /** The profile tab shows fresh statistics. */
+  fetchListenStats: () => {},
+  /** A recording under way ends with its page. */
+  killRecordingSession: () => {},
+  /** The share sheet belongs to the page left. */
+  closeExternalShare: () => {},
 };
 
 export function highlightTab(tab: TabName): void {
@@ -41,19 +39,19 @@ export function switchTab(tab: TabName): void {
   const gate = LOGIN_GATES[tab];
   if (gate && !TOKEN) {
     showToast(gate);
-    openLogin();
+    TAB_STEPS.openLogin();
     return;
   }
   STATE.currentTab = tab;
-  if (tab === "profile") fetchListenStats();
+  if (tab === "profile") TAB_STEPS.fetchListenStats();
   highlightTab(tab);
   for (const t of TABS) setPageShown(tabPageId(t), t === tab);
   scrollPageToTop(tabPageId(tab));
-  if (isPageShown(PAGE.record)) killRecordingSession();
+  if (isPageShown(PAGE.record)) TAB_STEPS.killRecordingSession();
   setPageShown(PAGE.record, false);
   setPageShown(PAGE.done, false);
   // No hand-over to the mini bar here: whatever plays goes on under it.
   closeAllSubPages();
-  closeExternalShare();
-  RENDER_TAB[tab]();
+  TAB_STEPS.closeExternalShare();
+  redrawTab(tab);
 }

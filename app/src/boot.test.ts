@@ -1,27 +1,33 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { updateProfileHeader, updateProfileStats } from "../account/profile";
-import { updateProfileLogin } from "../account/profileLogin";
-import { renderCommunity } from "../community/feed";
-import { setApiBase, setToken } from "../core/api";
-import { DEFAULT_MAX_MATERIALS, resetState, STATE } from "../core/state";
-import type { Material } from "../core/types";
-import { renderMaterials } from "../library/materials";
-import { renderHome } from "../listening/home";
-import { flushListenStats, restoreListenPending } from "../listening/listenTime";
-import { ensurePolling } from "../recording/making";
-import { maybeShowOnboard } from "../services/onboard";
-import { showToast } from "../shell/toast";
-import { boot, init, LOCAL_MODE_TOAST, refreshState } from "./stateSync";
+import { updateProfileHeader, updateProfileStats } from "./account/profile";
+import { updateProfileLogin } from "./account/profileLogin";
+import { boot, init, LOCAL_MODE_TOAST } from "./boot";
+import { renderCommunity } from "./community/feed";
+import { setApiBase, setToken } from "./core/api";
+import { DEFAULT_MAX_MATERIALS, resetState, STATE } from "./core/state";
+import type { Material } from "./core/types";
+import { renderMaterials } from "./library/materials";
+import { renderHome } from "./listening/home";
+import { flushListenStats, restoreListenPending } from "./listening/listenTime";
+import { ensurePolling } from "./recording/making";
+import { maybeShowOnboard } from "./services/onboard";
+import { showToast } from "./shell/toast";
+import { refreshState } from "./sync/stateSync";
+import "./views";
 
-vi.mock("../library/materials", () => ({ renderMaterials: vi.fn() }));
-vi.mock("../community/feed", () => ({ renderCommunity: vi.fn() }));
-vi.mock("../account/profile", () => ({ updateProfileStats: vi.fn(), updateProfileHeader: vi.fn() }));
-vi.mock("../account/profileLogin", () => ({ updateProfileLogin: vi.fn() }));
-vi.mock("../listening/home", () => ({ renderHome: vi.fn() }));
-vi.mock("../listening/listenTime", () => ({ restoreListenPending: vi.fn(), flushListenStats: vi.fn() }));
-vi.mock("../recording/making", () => ({ ensurePolling: vi.fn() }));
-vi.mock("../services/onboard", () => ({ maybeShowOnboard: vi.fn() }));
-vi.mock("../shell/toast", () => ({ showToast: vi.fn() }));
+vi.mock("./library/materials", () => ({ renderMaterials: vi.fn() }));
+vi.mock("./community/feed", () => ({ renderCommunity: vi.fn() }));
+vi.mock("./account/profile", () => ({ updateProfileStats: vi.fn(), updateProfileHeader: vi.fn() }));
+vi.mock("./account/profileLogin", () => ({ updateProfileLogin: vi.fn() }));
+vi.mock("./listening/home", () => ({ renderHome: vi.fn() }));
+vi.mock("./listening/listenTime", () => ({
+  restoreListenPending: vi.fn(),
+  flushListenStats: vi.fn(),
+  fetchListenStats: vi.fn(),
+}));
+vi.mock("./recording/making", () => ({ ensurePolling: vi.fn() }));
+vi.mock("./services/onboard", () => ({ maybeShowOnboard: vi.fn() }));
+vi.mock("./shell/toast", () => ({ showToast: vi.fn() }));
 
 const BASE = "http://backend.test";
 
