@@ -6,12 +6,12 @@ import { renderCommunity } from "./community/feed";
 import { setApiBase, setToken } from "./core/api";
 import { DEFAULT_MAX_MATERIALS, resetState, STATE } from "./core/state";
 import type { Material } from "./core/types";
+import { showToast } from "./frame/toast";
+import { maybeShowOnboard } from "./intro/onboard";
 import { renderMaterials } from "./library/materials";
 import { renderHome } from "./listening/home";
 import { flushListenStats, restoreListenPending } from "./listening/listenTime";
 import { ensurePolling } from "./recording/making";
-import { maybeShowOnboard } from "./services/onboard";
-import { showToast } from "./shell/toast";
 import { refreshState } from "./sync/stateSync";
 import "./views";
 
@@ -26,8 +26,8 @@ vi.mock("./listening/listenTime", () => ({
   fetchListenStats: vi.fn(),
 }));
 vi.mock("./recording/making", () => ({ ensurePolling: vi.fn() }));
-vi.mock("./services/onboard", () => ({ maybeShowOnboard: vi.fn() }));
-vi.mock("./shell/toast", () => ({ showToast: vi.fn() }));
+vi.mock("./intro/onboard", () => ({ maybeShowOnboard: vi.fn() }));
+vi.mock("./frame/toast", () => ({ showToast: vi.fn() }));
 
 const BASE = "http://backend.test";
 

@@ -5,12 +5,12 @@ import { demoPosts, presetMaterials } from "./core/demo";
 import { STATE } from "./core/state";
 import { loadState } from "./core/stateLoad";
 import { DEFAULT_LEVEL } from "./core/types";
+import { showToast } from "./frame/toast";
+import { maybeShowOnboard } from "./intro/onboard";
 import { renderHome } from "./listening/home";
 import { flushListenStats, restoreListenPending } from "./listening/listenTime";
 import { ensurePolling } from "./recording/making";
 import { hasMaking } from "./recording/pollMerge";
-import { maybeShowOnboard } from "./services/onboard";
-import { showToast } from "./shell/toast";
 import { applyState, redrawLoaded } from "./sync/stateSync";
 
 export const LOCAL_MODE_TOAST = "未连接服务器，当前为本地模式";

@@ -11,20 +11,20 @@ import "./views";
 
 import { loadConsent } from "./account/login";
 import { bindProfileHeader } from "./account/profileLogin";
+import { initClickFilter, initEdgeSwipeBack, initSystemBack } from "./back";
 import { boot, init } from "./boot";
 import { initBackendClient } from "./core/api";
 import { CONTROL } from "./core/ids";
 import { resetState } from "./core/state";
+import { installErrorReporting } from "./frame/errorBar";
+import { renderFrame } from "./frame/frame";
+import { renderPlaceholders } from "./frame/placeholders";
 import { installAudioUnlock } from "./listening/audioUnlock";
 import { renderMiniBar } from "./listening/miniPlayer";
 import { loadSimShellIfAsked } from "./platform/shellLoader";
 import { renderUploadCard } from "./recording/uploadCard";
-import { initAppVersion, scheduleUpdateCheck } from "./services/update";
 import { initPosterHandlers } from "./sharing/poster";
-import { initClickFilter, initEdgeSwipeBack, initSystemBack } from "./shell/back";
-import { installErrorReporting } from "./shell/errorBar";
-import { renderFrame } from "./shell/frame";
-import { renderPlaceholders } from "./shell/placeholders";
+import { initAppVersion, scheduleUpdateCheck } from "./update/update";
 
 async function start(): Promise<void> {
   installErrorReporting();

@@ -4,8 +4,8 @@
 // entry while the playing audio still holds its data, so it would not show the clear.
 
 import { formatFileSize } from "../core/format";
+import { showToast } from "../frame/toast";
 import { audioCacheBytes, clearAudioCache } from "../listening/audioCache";
-import { showToast } from "../shell/toast";
 
 export const CACHE_CLEARED_TOAST = "缓存已清除 ✓";
 export const CACHE_CLEAR_FAILED_TOAST = "清除缓存失败，请稍后再试";

@@ -6,8 +6,8 @@ import { html } from "lit-html";
 import { Check } from "lucide";
 import { SETTINGS } from "../core/ids";
 import type { EnglishLevel } from "../core/types";
-import { icon } from "../shell/icons";
-import { drawFrameLayer, frameLayer, setLayerOpen } from "../shell/layers";
+import { icon } from "../frame/icons";
+import { drawFrameLayer, frameLayer, setLayerOpen } from "../frame/layers";
 
 export const LEVEL_NAMES: readonly { key: EnglishLevel; name: string; desc: string }[] = [
   { key: "beginner", name: "入门", desc: "刚开始接触英语，认识一些基础单词" },

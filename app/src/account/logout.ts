@@ -6,9 +6,9 @@ import { backgroundPost, setToken, TOKEN } from "../core/api";
 import { presetMaterials } from "../core/demo";
 import { CONTROL } from "../core/ids";
 import { STATE } from "../core/state";
+import { switchTab } from "../frame/tabs";
+import { showToast } from "../frame/toast";
 import { forgetListenAccount } from "../listening/listenTime";
-import { switchTab } from "../shell/tabs";
-import { showToast } from "../shell/toast";
 import { refreshState } from "../sync/stateSync";
 
 export const LOGOUT_COUNTDOWN_SEC = 3;

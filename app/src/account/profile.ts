@@ -9,12 +9,12 @@ import { CalendarCheck, ChartColumn, ChevronRight, Clock, Headphones, Heart, Set
 import { CONTROL, contentId, PAGE, PROFILE } from "../core/ids";
 import { STATE } from "../core/state";
 import type { User } from "../core/types";
+import { icon } from "../frame/icons";
+import { switchTab } from "../frame/tabs";
 import { minuteText } from "../listening/listenFigures";
-import { appVersionLine } from "../services/update";
-import { icon } from "../shell/icons";
-import { switchTab } from "../shell/tabs";
+import { appVersionLine } from "../update/update";
+import { isCollected, isOwnPost, openSublist } from "./postLists";
 import { openSettings } from "./settings";
-import { isCollected, isOwnPost, openSublist } from "./sublist";
 
 /**
  * The avatar palette: diagonal gradients from the top-left to the bottom-right corner, indexed

@@ -5,9 +5,9 @@ import { live } from "lit-html/directives/live.js";
 import { backgroundPost } from "../core/api";
 import { PAGE, PROFILE } from "../core/ids";
 import { STATE } from "../core/state";
-import { contentEl } from "../shell/pages";
-import { closeSubPage, openSubPage } from "../shell/subPages";
-import { showToast } from "../shell/toast";
+import { contentEl } from "../frame/pages";
+import { closeSubPage, openSubPage } from "../frame/subPages";
+import { showToast } from "../frame/toast";
 import { AVATAR_COLORS, avatarSlot, fillAvatar, updateProfileHeader } from "./profile";
 
 export const NAME_MAX = 20;

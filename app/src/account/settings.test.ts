@@ -3,8 +3,8 @@ import { setApiBase, setToken } from "../core/api";
 import { CONFIG } from "../core/config";
 import { PAGE, SETTINGS } from "../core/ids";
 import { resetState, STATE } from "../core/state";
+import { _subPageStack } from "../frame/subPages";
 import { copyText } from "../sharing/clipboard";
-import { _subPageStack } from "../shell/subPages";
 import { mountFrame, toastText } from "../testing";
 import { isLevelPanelOpen, panelPlace } from "./levelPanel";
 import {

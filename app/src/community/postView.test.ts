@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../shell/subPages", () => ({ openSubPage: vi.fn(), SUB_PAGE_STEPS: {} }));
+vi.mock("../frame/subPages", () => ({ openSubPage: vi.fn(), SUB_PAGE_STEPS: {} }));
 vi.mock("../sharing/shareSheet", () => ({ openExternalShare: vi.fn(), closeExternalShare: vi.fn() }));
 vi.mock("../core/api", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../core/api")>()),
@@ -11,18 +11,18 @@ import { setApiBase } from "../core/api";
 import { COMMUNITY, CONTROL, contentId, LISTEN_CONTROL, PAGE } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Post } from "../core/types";
+import { openSubPage } from "../frame/subPages";
 import { _mini } from "../listening/miniBar";
 import { renderMiniBar } from "../listening/miniPlayer";
 import {
-  _resetPlayers,
   initListenPlayer,
   type PlayerAudio,
   playerPlatform,
   players,
+  resetPlayers,
 } from "../listening/player";
 import { currentViewMaterial, currentViewPostId } from "../listening/shownRecords";
 import { openExternalShare } from "../sharing/shareSheet";
-import { openSubPage } from "../shell/subPages";
 import { material, mountBareFrame } from "../testing";
 import { openViewPage, updateViewActions } from "./postView";
 import "../views";
@@ -87,7 +87,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  _resetPlayers();
+  resetPlayers();
   vi.useRealTimers();
 });
 

@@ -6,6 +6,9 @@ import { Heart, Share2, ThumbsUp } from "lucide";
 import { COMMUNITY, LISTEN_CONTROL, PAGE } from "../core/ids";
 import { STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
+import { icon } from "../frame/icons";
+import { contentEl } from "../frame/pages";
+import { openSubPage } from "../frame/subPages";
 import { exerciseSection, markButton, wordsSection } from "../listening/lessonParts";
 import { _mini } from "../listening/miniBar";
 import { showMiniPlayer } from "../listening/miniBinding";
@@ -13,9 +16,6 @@ import { clearOtherPlayers, initListenPlayer, players, playPlayer } from "../lis
 import { currentViewPostId, setCurrentViewPost } from "../listening/shownRecords";
 import { subtitleList } from "../listening/subtitleList";
 import { openExternalShare } from "../sharing/shareSheet";
-import { icon } from "../shell/icons";
-import { contentEl } from "../shell/pages";
-import { openSubPage } from "../shell/subPages";
 import { postAudioUrl, toggleCollect, toggleLike } from "./posts";
 
 export const VIEW_EXERCISE_TEXT = "跟着音频朗读这段对话，模仿语调和发音。";

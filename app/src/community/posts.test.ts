@@ -19,7 +19,7 @@ vi.mock("../account/profile", () => ({
   updateProfileStats: vi.fn(record("updateProfileStats")),
   updateProfileHeader: vi.fn(),
 }));
-vi.mock("../shell/toast", () => ({ showToast: vi.fn((text: string) => calls.push(`toast ${text}`)) }));
+vi.mock("../frame/toast", () => ({ showToast: vi.fn((text: string) => calls.push(`toast ${text}`)) }));
 vi.mock("../core/api", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../core/api")>()),
   backgroundPost: vi.fn((path: string, body?: FormData) =>

@@ -6,9 +6,9 @@ import { authHeaders, authQuery, backgroundPost, backgroundWrite, fullUrl } from
 import { genId } from "../core/format";
 import { STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
+import { redraw } from "../frame/redraw";
+import { showToast } from "../frame/toast";
 import { restorePlayingIfPaused } from "../listening/player";
-import { redraw } from "../shell/redraw";
-import { showToast } from "../shell/toast";
 
 export const DEFAULT_POST_DESC = "来自我的生活对话，分享给大家一起学习~";
 export const POST_TEXT = {

@@ -1,4 +1,4 @@
-import type { Post } from "../core/types";
+import type { Post } from "./types";
 
 /** Keeps the first post of each material (a post without material counts by its own id). */
 export function dedupePosts(posts: readonly Post[]): Post[] {

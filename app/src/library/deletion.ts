@@ -6,9 +6,9 @@ import { _post, answerError, isOkAnswer } from "../core/api";
 import { LIBRARY } from "../core/ids";
 import { STATE } from "../core/state";
 import type { Answer } from "../core/types";
-import { frameLayer, setLayerOpen } from "../shell/layers";
-import { redraw } from "../shell/redraw";
-import { showToast } from "../shell/toast";
+import { frameLayer, setLayerOpen } from "../frame/layers";
+import { redraw } from "../frame/redraw";
+import { showToast } from "../frame/toast";
 
 export const DELETE_TEXT = {
   title: "删除这段素材？",

@@ -8,9 +8,9 @@ import { formatDate } from "../core/format";
 import { contentId, LIBRARY, PAGE } from "../core/ids";
 import { STATE } from "../core/state";
 import type { Material } from "../core/types";
+import { icon, tintClass } from "../frame/icons";
+import { showToast } from "../frame/toast";
 import { openListenPage } from "../listening/listenPage";
-import { icon, tintClass } from "../shell/icons";
-import { showToast } from "../shell/toast";
 import { deleteMaterial } from "./deletion";
 import "./materials.css";
 

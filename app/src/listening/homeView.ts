@@ -5,7 +5,7 @@ import { html } from "lit-html";
 import { ChevronDown, ChevronUp, Music } from "lucide";
 import { CONFIG } from "../core/config";
 import { HOME, MAKE } from "../core/ids";
-import { icon, tintClass } from "../shell/icons";
+import { icon, tintClass } from "../frame/icons";
 import { cardMeta, EMPTY_META, EMPTY_TITLE, type HomeItem, type ItemTexts } from "./homeItems";
 import { TARGET_MIN_TEXT } from "./homeProgress";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../shell/subPages", () => ({ openSubPage: vi.fn(), SUB_PAGE_STEPS: {} }));
+vi.mock("../frame/subPages", () => ({ openSubPage: vi.fn(), SUB_PAGE_STEPS: {} }));
 vi.mock("../community/feed", () => ({ renderCommunity: vi.fn() }));
 vi.mock("../community/postView", () => ({
   openViewPage: vi.fn(),
@@ -18,7 +18,7 @@ import { backgroundPost, setApiBase } from "../core/api";
 import { CONTROL, contentId, LISTEN_CONTROL, PAGE } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
-import { openSubPage } from "../shell/subPages";
+import { openSubPage } from "../frame/subPages";
 import { mountBareFrame } from "../testing";
 import {
   openListenPage,
@@ -29,7 +29,7 @@ import {
 } from "./listenPage";
 import { _mini } from "./miniBar";
 import { renderMiniBar } from "./miniPlayer";
-import { _resetPlayers, initListenPlayer, type PlayerAudio, playerPlatform, players } from "./player";
+import { initListenPlayer, type PlayerAudio, playerPlatform, players, resetPlayers } from "./player";
 import { setCurrentListenMaterial } from "./shownRecords";
 import { jumpToSubtitle } from "./subtitles";
 import "../views";
@@ -85,7 +85,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  _resetPlayers();
+  resetPlayers();
   vi.useRealTimers();
 });
 

@@ -11,11 +11,11 @@ import { formatDate } from "../core/format";
 import { LISTEN_CONTROL, PAGE } from "../core/ids";
 import { STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
+import { icon } from "../frame/icons";
+import { contentEl } from "../frame/pages";
+import { openSubPage } from "../frame/subPages";
+import { showToast } from "../frame/toast";
 import { openExternalShare } from "../sharing/shareSheet";
-import { icon } from "../shell/icons";
-import { contentEl } from "../shell/pages";
-import { openSubPage } from "../shell/subPages";
-import { showToast } from "../shell/toast";
 import { exerciseSection, markButton, wordsSection } from "./lessonParts";
 import { _mini } from "./miniBar";
 import { showMiniPlayer } from "./miniBinding";
@@ -67,6 +67,8 @@ interface MarkKind {
   countId: string;
   label: string;
   icon: IconNode;
+  /** The button's operation. */
+  tap: () => void;
 }
 
 const LIKE: MarkKind = {
@@ -79,6 +81,7 @@ const LIKE: MarkKind = {
   countId: LISTEN_CONTROL.selfLikeCount,
   label: "点赞",
   icon: ThumbsUp,
+  tap: () => toggleSelfLike(),
 };
 
 const COLLECT: MarkKind = {
@@ -91,6 +94,7 @@ const COLLECT: MarkKind = {
   countId: LISTEN_CONTROL.selfCollectCount,
   label: "收藏",
   icon: Heart,
+  tap: () => toggleSelfCollect(),
 };
 
 /** A published material shows its post's mark and count; an unpublished one its own mark, as 0 or 1. */
@@ -100,7 +104,7 @@ const selfMarkButton = (material: Material, post: Post | undefined, kind: MarkKi
     countId: kind.countId,
     label: kind.label,
     icon: kind.icon,
-    onTap: () => toggleSelfMark(kind),
+    onTap: kind.tap,
     ...(post
       ? { active: post[kind.flag] === true, count: Number(post[kind.count]) || 0 }
       : { active: material[kind.flag] === true, count: material[kind.flag] ? 1 : 0 }),
@@ -163,10 +167,12 @@ function toggleSelfMark(kind: MarkKind): void {
   showToast(active ? kind.on : kind.off);
 }
 
+/** The listen page's like button. */
 export function toggleSelfLike(): void {
   toggleSelfMark(LIKE);
 }
 
+/** The listen page's collect button. */
 export function toggleSelfCollect(): void {
   toggleSelfMark(COLLECT);
 }

@@ -9,8 +9,8 @@
 import { _get, _post, isOkAnswer, TOKEN } from "../core/api";
 import { STORAGE_KEY } from "../core/ids";
 import { STATE } from "../core/state";
+import { redraw } from "../frame/redraw";
 import { readKey, removeKey, writeKey } from "../platform/storage";
-import { redraw } from "../shell/redraw";
 import { addToDeviceCount } from "./listenDay";
 import {
   type ListenStats,

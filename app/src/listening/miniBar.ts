@@ -6,7 +6,7 @@ import { html, render } from "lit-html";
 import { Pause, Play } from "lucide";
 import { formatDuration } from "../core/format";
 import { CONTROL, LISTEN_CONTROL, type PlayerKey } from "../core/ids";
-import { icon } from "../shell/icons";
+import { icon } from "../frame/icons";
 import { type PlaybackPosition, syncMediaSessionPosition, syncMediaSessionState } from "./mediaSession";
 
 export type MiniPlayerType = "listen" | "view";

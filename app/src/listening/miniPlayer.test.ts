@@ -12,7 +12,7 @@ import { openListenPage } from "./listenPage";
 import { _mini } from "./miniBar";
 import { showMiniPlayer } from "./miniBinding";
 import { renderMiniBar } from "./miniPlayer";
-import { _resetPlayers, initListenPlayer, players, playPlayer } from "./player";
+import { initListenPlayer, players, playPlayer, resetPlayers } from "./player";
 
 const el = (id: string) => document.getElementById(id)!;
 const text = (id: string) => el(id).textContent;
@@ -32,7 +32,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  _resetPlayers();
+  resetPlayers();
   vi.useRealTimers();
 });
 

@@ -14,7 +14,7 @@ vi.mock("./audioCache", () => ({
     return new Promise<Blob>((resolve, reject) => cache.pending.push({ resolve, reject }));
   },
 }));
-vi.mock("../shell/toast", () => ({ showToast: vi.fn() }));
+vi.mock("../frame/toast", () => ({ showToast: vi.fn() }));
 vi.mock("./listenTime", () => ({ addListenSec: vi.fn(), flushListenStats: vi.fn() }));
 vi.mock("./miniBar", () => ({
   miniBoundKey: () => mini.bound,
@@ -23,11 +23,10 @@ vi.mock("./miniBar", () => ({
   updateMiniProgress: vi.fn(),
 }));
 
-import { showToast } from "../shell/toast";
+import { showToast } from "../frame/toast";
 import { addListenSec, flushListenStats } from "./listenTime";
 import { setMiniSpeedText, updateMiniPlayerIcon } from "./miniBar";
 import {
-  _resetPlayers,
   clearOtherPlayers,
   cycleSpeed,
   initListenPlayer,
@@ -36,6 +35,7 @@ import {
   playerPlatform,
   players,
   playPlayer,
+  resetPlayers,
   restorePlayingIfPaused,
   seekAudio,
   stopAllPlayers,
@@ -122,7 +122,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  _resetPlayers();
+  resetPlayers();
   vi.useRealTimers();
 });
 

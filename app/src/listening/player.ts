@@ -4,8 +4,8 @@
 // record it plays, so the pages that start players are its users and it knows none of them.
 
 import type { PlayerKey } from "../core/ids";
+import { showToast } from "../frame/toast";
 import { hasNativeBridge } from "../platform/bridge";
-import { showToast } from "../shell/toast";
 import { getOrCacheAudio } from "./audioCache";
 import {
   createAudio,
@@ -335,7 +335,7 @@ export function updateProgress(key: PlayerKey): void {
 }
 
 /** Back to the start-up state; for tests. */
-export function _resetPlayers(): void {
+export function resetPlayers(): void {
   for (const p of players.values()) discard(p);
   players.clear();
   _speedIdx = 1;

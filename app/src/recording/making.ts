@@ -7,9 +7,9 @@ import { MAKE } from "../core/ids";
 import { STATE } from "../core/state";
 import { loadState } from "../core/stateLoad";
 import { type Answer, DEFAULT_LEVEL, type Material } from "../core/types";
-import { redraw } from "../shell/redraw";
-import { switchTab } from "../shell/tabs";
-import { showToast } from "../shell/toast";
+import { redraw } from "../frame/redraw";
+import { switchTab } from "../frame/tabs";
+import { showToast } from "../frame/toast";
 import { hasMaking, mergePolledMaterials, polledMaterials } from "./pollMerge";
 import { recBlob } from "./recordedAudio";
 

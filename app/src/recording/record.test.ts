@@ -3,10 +3,10 @@ import { openLogin } from "../account/login";
 import { setToken } from "../core/api";
 import { MAKE, PAGE, RECORD } from "../core/ids";
 import { resetState, STATE } from "../core/state";
+import { isPageShown } from "../frame/pages";
+import { switchTab } from "../frame/tabs";
 import { stopAllPlayers } from "../listening/player";
 import type { RecorderStopResult } from "../platform/plugins";
-import { isPageShown } from "../shell/pages";
-import { switchTab } from "../shell/tabs";
 import { material, mountFrame, toastText } from "../testing";
 import {
   cancelRecord,

@@ -6,14 +6,14 @@ import { openLogin } from "../account/login";
 import { TOKEN } from "../core/api";
 import { PAGE } from "../core/ids";
 import { STATE } from "../core/state";
+import { setPageShown, showTabLevelPage } from "../frame/pages";
+import { switchTab } from "../frame/tabs";
+import { showToast } from "../frame/toast";
 import { stopAllPlayers } from "../listening/player";
 import { hasNativeBridge } from "../platform/bridge";
 import { setScreenAwake } from "../platform/keepAwake";
 import { type RecorderStopResult, recorderPlugin } from "../platform/plugins";
 import { saveRecordingLocal } from "../platform/recordingCopy";
-import { setPageShown, showTabLevelPage } from "../shell/pages";
-import { switchTab } from "../shell/tabs";
-import { showToast } from "../shell/toast";
 import { base64ToBlob, failureText } from "./audioData";
 import {
   askMicrophone,

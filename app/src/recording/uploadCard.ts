@@ -4,7 +4,7 @@
 import { html, render } from "lit-html";
 import { Mic, Upload } from "lucide";
 import { MAKE } from "../core/ids";
-import { icon } from "../shell/icons";
+import { icon } from "../frame/icons";
 import { goRecord } from "./record";
 import { handleFileSelect, pickAudioFile, renderFileCard } from "./upload";
 import "./uploadCard.css";

@@ -2,16 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setApiBase, setToken } from "../core/api";
 import { PAGE, SHARE } from "../core/ids";
 import { resetState } from "../core/state";
+import { _subPageStack, openSubPage } from "../frame/subPages";
+import { showToast } from "../frame/toast";
 import { setCurrentListenMaterial, setCurrentViewPost } from "../listening/shownRecords";
-import { _subPageStack, openSubPage } from "../shell/subPages";
-import { showToast } from "../shell/toast";
 import { json, material, mountFrame, toastText } from "../testing";
 import { closePoster, initPosterHandlers, isPosterOpen, openMaterialPoster } from "./poster";
 import { SAVE_TEXT, savePosterImage } from "./posterSave";
 import { closeExternalShare, isExternalShareOpen, openExternalShare } from "./shareSheet";
 
-vi.mock("../shell/toast", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../shell/toast")>();
+vi.mock("../frame/toast", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../frame/toast")>();
   return { ...real, showToast: vi.fn(real.showToast) };
 });
 

@@ -3,9 +3,9 @@
 
 import { API_BASE } from "../core/api";
 import { PAGE, SHARE } from "../core/ids";
+import { isSubPageOpen } from "../frame/subPages";
+import { showToast } from "../frame/toast";
 import { currentListenMaterial, currentViewMaterial, currentViewPostId } from "../listening/shownRecords";
-import { isSubPageOpen } from "../shell/subPages";
-import { showToast } from "../shell/toast";
 import { copyText } from "./clipboard";
 import { showManualCopy } from "./manualCopy";
 import { shareIdFor, shareLinkFor } from "./shareId";

@@ -5,7 +5,7 @@ import { isRecord } from "../core/api";
 import { dedupePosts } from "../core/dedupe";
 import { STATE } from "../core/state";
 import { loadState, type StatePayload } from "../core/stateLoad";
-import { redraw } from "../shell/redraw";
+import { redraw } from "../frame/redraw";
 
 /** Copies each field the answer carries; onboardVideoUrl only for the start load. */
 export function applyState(state: StatePayload, withVideo: boolean): void {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setApiBase } from "../core/api";
 import { PROFILE, SERVICES, SETTINGS, STORAGE_KEY } from "../core/ids";
-import { _resetSubscriptions } from "../platform/events";
+import { resetSubscriptions } from "../platform/events";
 import { json, mountFrame, toastText } from "../testing";
 import { APP_VERSION, checkAppUpdate, initAppVersion } from "./update";
 import {
@@ -56,7 +56,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   delete globalThis.Capacitor;
-  _resetSubscriptions();
+  resetSubscriptions();
 });
 
 describe("checkAppUpdate", () => {

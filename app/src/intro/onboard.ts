@@ -5,10 +5,10 @@
 import { html } from "lit-html";
 import { SERVICES, STORAGE_KEY } from "../core/ids";
 import { STATE } from "../core/state";
+import { frameLayer, setLayerOpen } from "../frame/layers";
+import { showToast } from "../frame/toast";
 import { readKey, writeKey } from "../platform/storage";
-import { frameLayer, setLayerOpen } from "../shell/layers";
-import { showToast } from "../shell/toast";
-import "./services.css";
+import "./onboard.css";
 
 export const ONBOARD_TEXT = {
   tip: "点击屏幕开启声音",

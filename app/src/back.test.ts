@@ -1,13 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeShareSheet, isShareSheetOpen } from "../community/feed";
-import { BACK, PAGE, STORAGE_KEY } from "../core/ids";
-import { resetState } from "../core/state";
-import { _resetSubscriptions } from "../platform/events";
-import { cancelRecord, cancelRecordAndBack } from "../recording/record";
-import { isUpdateDialogShown, showUpdateDialog } from "../services/updateDialog";
-import { closePoster, isPosterOpen } from "../sharing/poster";
-import { closeExternalShare, isExternalShareOpen } from "../sharing/shareSheet";
-import { mountFrame } from "../testing";
 import {
   cancelExitApp,
   closeTopOverlay,
@@ -18,24 +9,33 @@ import {
   isExitDialogShown,
   requestExitApp,
 } from "./back";
-import { showTabLevelPage } from "./pages";
-import { _subPageStack, isSubPageOpen, openSubPage } from "./subPages";
+import { closeShareSheet, isShareSheetOpen } from "./community/feed";
+import { BACK, PAGE, STORAGE_KEY } from "./core/ids";
+import { resetState } from "./core/state";
+import { showTabLevelPage } from "./frame/pages";
+import { _subPageStack, isSubPageOpen, openSubPage } from "./frame/subPages";
+import { resetSubscriptions } from "./platform/events";
+import { cancelRecord, cancelRecordAndBack } from "./recording/record";
+import { closePoster, isPosterOpen } from "./sharing/poster";
+import { closeExternalShare, isExternalShareOpen } from "./sharing/shareSheet";
+import { mountFrame } from "./testing";
+import { isUpdateDialogShown, showUpdateDialog } from "./update/updateDialog";
 
-vi.mock("../community/feed", () => ({
+vi.mock("./community/feed", () => ({
   closeShareSheet: vi.fn(),
   isShareSheetOpen: vi.fn(() => false),
   renderCommunity: vi.fn(),
 }));
-vi.mock("../sharing/shareSheet", () => ({
+vi.mock("./sharing/shareSheet", () => ({
   closeExternalShare: vi.fn(),
   isExternalShareOpen: vi.fn(() => false),
 }));
-vi.mock("../sharing/poster", () => ({
+vi.mock("./sharing/poster", () => ({
   closePoster: vi.fn(),
   isPosterOpen: vi.fn(() => false),
   initPosterHandlers: vi.fn(),
 }));
-vi.mock("../recording/record", () => ({
+vi.mock("./recording/record", () => ({
   cancelRecord: vi.fn(),
   cancelRecordAndBack: vi.fn(),
   killRecordingSession: vi.fn(),
@@ -65,7 +65,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   delete globalThis.Capacitor;
-  _resetSubscriptions();
+  resetSubscriptions();
 });
 
 describe("closeTopOverlay", () => {

@@ -5,18 +5,18 @@
 // the finger.
 
 import { html } from "lit-html";
-import { closeShareSheet, isShareSheetOpen } from "../community/feed";
-import { BACK, PAGE } from "../core/ids";
-import { exitApp, subscribeBackButton } from "../platform/lifecycle";
-import { cancelRecord, cancelRecordAndBack } from "../recording/record";
-import { dismissUpdate, isUpdateDialogShown } from "../services/updateDialog";
-import { closePoster, isPosterOpen } from "../sharing/poster";
-import { closeExternalShare, isExternalShareOpen } from "../sharing/shareSheet";
+import { closeShareSheet, isShareSheetOpen } from "./community/feed";
+import { BACK, PAGE } from "./core/ids";
+import { exitApp, subscribeBackButton } from "./platform/lifecycle";
+import { cancelRecord, cancelRecordAndBack } from "./recording/record";
+import { closePoster, isPosterOpen } from "./sharing/poster";
+import { closeExternalShare, isExternalShareOpen } from "./sharing/shareSheet";
+import { dismissUpdate, isUpdateDialogShown } from "./update/updateDialog";
 import "./back.css";
-import { frameLayer, setLayerOpen } from "./layers";
-import { isPageShown } from "./pages";
-import { _subPageStack, closeSubPage } from "./subPages";
-import { moveSwipe, type SwipeTrack, swipeStarts } from "./swipe";
+import { frameLayer, setLayerOpen } from "./frame/layers";
+import { isPageShown } from "./frame/pages";
+import { _subPageStack, closeSubPage } from "./frame/subPages";
+import { moveSwipe, type SwipeTrack, swipeStarts } from "./frame/swipe";
 
 export const CLICK_WINDOW_MS = 500;
 

@@ -4,12 +4,12 @@
 import { html } from "lit-html";
 import { API_BASE } from "../core/api";
 import { SERVICES, STORAGE_KEY } from "../core/ids";
+import { drawFrameLayer, frameLayer, setLayerOpen } from "../frame/layers";
+import { showToast } from "../frame/toast";
 import { subscribeOnce } from "../platform/events";
 import { PLUGIN, type UpdateEvent, updatePlugin } from "../platform/plugins";
 import { writeKey } from "../platform/storage";
-import { drawFrameLayer, frameLayer, setLayerOpen } from "../shell/layers";
-import { showToast } from "../shell/toast";
-import "./services.css";
+import "./update.css";
 import { packageFileName } from "./version";
 
 export const UPDATE_TEXT = {

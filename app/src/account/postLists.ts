@@ -6,10 +6,10 @@ import { Heart, type IconNode, Music, Share2, ThumbsUp } from "lucide";
 import { PAGE, PROFILE, titleId } from "../core/ids";
 import { STATE } from "../core/state";
 import type { Post } from "../core/types";
+import { icon, tintClass } from "../frame/icons";
+import { contentEl } from "../frame/pages";
+import { openSubPage } from "../frame/subPages";
 import { openMaterialPlayer } from "../listening/listenPage";
-import { icon, tintClass } from "../shell/icons";
-import { contentEl } from "../shell/pages";
-import { openSubPage } from "../shell/subPages";
 
 export const isOwnPost = (p: Post) => p.authorId === "me";
 export const isCollected = (p: Post) => p.collected === true;
