@@ -18,10 +18,10 @@ import { isPageShown } from "./frame/pages";
 import { _subPageStack, closeSubPage } from "./frame/subPages";
 import { moveSwipe, type SwipeTrack, swipeStarts } from "./frame/swipe";
 
-export const CLICK_WINDOW_MS = 500;
+const CLICK_WINDOW_MS = 500;
 
 /** Clicks before this time (ms since the epoch) are swallowed; 0 while none are. */
-export let _suppressClickUntil = 0;
+let _suppressClickUntil = 0;
 
 function suppressClicks(): void {
   _suppressClickUntil = Date.now() + CLICK_WINDOW_MS;
@@ -62,7 +62,7 @@ export function cancelExitApp(): void {
 }
 
 /** "退出": in a browser the dialog just closes; the shell's failure to close is nobody's business. */
-export function confirmExitApp(): void {
+function confirmExitApp(): void {
   setExitShown(false);
   exitApp();
 }

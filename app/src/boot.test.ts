@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { updateProfileHeader, updateProfileStats } from "./account/profile";
 import { updateProfileLogin } from "./account/profileLogin";
+import { setApiBase, setToken } from "./api/api";
 import { boot, init, LOCAL_MODE_TOAST } from "./boot";
 import { renderCommunity } from "./community/feed";
-import { setApiBase, setToken } from "./core/api";
 import { DEFAULT_MAX_MATERIALS, resetState, STATE } from "./core/state";
 import type { Material } from "./core/types";
 import { showToast } from "./frame/toast";

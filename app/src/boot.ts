@@ -1,9 +1,9 @@
 // The start's content and the start load of the user's state, with the steps that follow it.
 
 import { selectLevel } from "./account/settings";
+import { loadState } from "./api/stateLoad";
 import { demoPosts, presetMaterials } from "./core/demo";
 import { STATE } from "./core/state";
-import { loadState } from "./core/stateLoad";
 import { DEFAULT_LEVEL } from "./core/types";
 import { showToast } from "./frame/toast";
 import { maybeShowOnboard } from "./intro/onboard";

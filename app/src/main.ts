@@ -11,9 +11,9 @@ import "./views";
 
 import { loadConsent } from "./account/login";
 import { bindProfileHeader } from "./account/profileLogin";
+import { initBackendClient } from "./api/api";
 import { initClickFilter, initEdgeSwipeBack, initSystemBack } from "./back";
 import { boot, init } from "./boot";
-import { initBackendClient } from "./core/api";
 import { CONTROL } from "./core/ids";
 import { resetState } from "./core/state";
 import { installErrorReporting } from "./frame/errorBar";

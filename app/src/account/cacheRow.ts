@@ -26,7 +26,7 @@ async function storageUsage(): Promise<number | null> {
 }
 
 /** Bytes the app keeps on the device: the audio cache's entries, else the storage estimate. */
-export async function deviceCacheBytes(): Promise<number> {
+async function deviceCacheBytes(): Promise<number> {
   try {
     return await audioCacheBytes();
   } catch (e) {

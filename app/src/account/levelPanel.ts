@@ -20,7 +20,7 @@ export function levelOf(key: unknown): (typeof LEVEL_NAMES)[number] | undefined 
   return LEVEL_NAMES.find((level) => level.key === key);
 }
 
-export const PANEL_GAP_PX = 6;
+const PANEL_GAP_PX = 6;
 
 type Box = Pick<DOMRect, "left" | "top" | "bottom" | "width">;
 

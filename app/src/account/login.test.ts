@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setApiBase, setToken, TOKEN } from "../core/api";
+import { setApiBase, setToken, TOKEN } from "../api/api";
 import { presetMaterials } from "../core/demo";
 import { CONTROL, PAGE, STORAGE_KEY } from "../core/ids";
 import { resetState, STATE } from "../core/state";

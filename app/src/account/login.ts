@@ -4,7 +4,7 @@
 import "./login.css";
 import { html, render } from "lit-html";
 import { Check } from "lucide";
-import { _post, answerError, isOkAnswer, setToken } from "../core/api";
+import { _post, answerError, isOkAnswer, setToken } from "../api/api";
 import { CONTROL, PAGE, STORAGE_KEY } from "../core/ids";
 import { STATE } from "../core/state";
 import type { Answer } from "../core/types";
@@ -61,24 +61,24 @@ function setAgreementShown(shown: boolean): void {
   setLayerOpen([CONTROL.agreeMask, CONTROL.agreeSheet], shown);
 }
 
-export function openAgreement(): void {
+function openAgreement(): void {
   ensureAgreementLayer();
   setAgreementShown(true);
   const body = document.querySelector<HTMLElement>(`#${CONTROL.agreeSheet} .agree-body`);
   if (body) body.scrollTop = 0;
 }
 
-export function closeAgreement(): void {
+function closeAgreement(): void {
   setAgreementShown(false);
 }
 
-export function acceptAgreement(): void {
+function acceptAgreement(): void {
   setAgreed(true);
   closeAgreement();
   showToast("已同意用户协议");
 }
 
-export function checkAgree(): boolean {
+function checkAgree(): boolean {
   if (agreeChecked) return true;
   showToast("请先阅读并同意《用户协议》");
   openAgreement();
@@ -238,7 +238,7 @@ const loginPage = () => html`
   </div>
 `;
 
-export function renderLoginPage(): void {
+function renderLoginPage(): void {
   const el = contentEl(PAGE.login);
   if (el) render(loginPage(), el);
 }

@@ -23,7 +23,7 @@ interface SublistKind {
   emptyLines: [string, string];
 }
 
-export const SUBLISTS: Record<SublistType, SublistKind> = {
+const SUBLISTS: Record<SublistType, SublistKind> = {
   "my-shares": {
     title: "我的发布",
     pick: isOwnPost,
@@ -39,7 +39,7 @@ export const SUBLISTS: Record<SublistType, SublistKind> = {
 };
 
 /** The posts of one list, in the order of `posts`. */
-export function sublistPosts(posts: readonly Post[], type: SublistType): Post[] {
+function sublistPosts(posts: readonly Post[], type: SublistType): Post[] {
   return posts.filter(SUBLISTS[type].pick);
 }
 

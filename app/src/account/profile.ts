@@ -53,7 +53,7 @@ export function fillAvatar(el: HTMLElement | null, user: Pick<User, "name" | "av
 }
 
 /** The three counts of the quick items. */
-export function profileCounts(state: Pick<typeof STATE, "materials" | "posts">): {
+function profileCounts(state: Pick<typeof STATE, "materials" | "posts">): {
   materials: number;
   shares: number;
   collects: number;

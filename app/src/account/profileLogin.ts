@@ -1,6 +1,6 @@
 // The profile header's sign-in state, drawn at every load.
 
-import { TOKEN } from "../core/api";
+import { TOKEN } from "../api/api";
 import { CONTROL } from "../core/ids";
 import { STATE } from "../core/state";
 import { DEFAULT_BIO, DEFAULT_NAME, openLogin } from "./login";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setApiBase, setToken } from "../core/api";
+import { setApiBase, setToken } from "../api/api";
 import { CONFIG } from "../core/config";
 import { PAGE, SETTINGS } from "../core/ids";
 import { resetState, STATE } from "../core/state";

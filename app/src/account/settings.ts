@@ -5,7 +5,7 @@ import "./settings.css";
 import { html, render } from "lit-html";
 import { ifDefined } from "lit-html/directives/if-defined.js";
 import { ChevronRight } from "lucide";
-import { backgroundPost, TOKEN } from "../core/api";
+import { backgroundPost, TOKEN } from "../api/api";
 import { CONFIG } from "../core/config";
 import { PAGE, SETTINGS } from "../core/ids";
 import { STATE } from "../core/state";
@@ -21,7 +21,7 @@ import { cacheSizeText, clearCache, measureCache } from "./cacheRow";
 import { closeLevelPanel, drawLevelPanel, levelOf, toggleLevelPanel } from "./levelPanel";
 import { logoutRow } from "./logout";
 
-export { closeLevelPanel, LEVEL_NAMES, toggleLevelPanel } from "./levelPanel";
+export { LEVEL_NAMES, toggleLevelPanel } from "./levelPanel";
 
 export type SettingSwitch = "mic" | "notify";
 
@@ -83,7 +83,7 @@ const settingsPage = () => html`
 `;
 
 /** Draws the page and the level panel from STATE; called after every change they show. */
-export function renderSettings(): void {
+function renderSettings(): void {
   const el = contentEl(PAGE.settings);
   if (el) render(settingsPage(), el);
   drawLevelPanel(_shownLevel, selectLevel);

@@ -16,7 +16,7 @@ import { shareMaterial, unshareMaterial } from "./posts";
 import { openViewPage } from "./postView";
 import "./community.css";
 
-export const NOTHING_TO_SHARE = "还没有可分享的素材哦";
+const NOTHING_TO_SHARE = "还没有可分享的素材哦";
 
 // The counts only show; the reactions are made on the post view page.
 const card = (post: Post, i: number) => html`
@@ -123,12 +123,12 @@ export function closeShareSheet(): void {
   setSheetOpen(false);
 }
 
-export function shareFromSheet(materialId: string): void {
+function shareFromSheet(materialId: string): void {
   closeShareSheet();
   shareMaterial(materialId);
 }
 
-export function unshareFromSheet(materialId: string): void {
+function unshareFromSheet(materialId: string): void {
   closeShareSheet();
   unshareMaterial(materialId);
 }

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../frame/subPages", () => ({ openSubPage: vi.fn(), SUB_PAGE_STEPS: {} }));
 vi.mock("../sharing/shareSheet", () => ({ openExternalShare: vi.fn(), closeExternalShare: vi.fn() }));
-vi.mock("../core/api", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../core/api")>()),
+vi.mock("../api/api", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../api/api")>()),
   backgroundPost: vi.fn(),
 }));
 
-import { setApiBase } from "../core/api";
+import { setApiBase } from "../api/api";
 import { COMMUNITY, CONTROL, contentId, LISTEN_CONTROL, PAGE } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Post } from "../core/types";

@@ -18,11 +18,11 @@ import { subtitleList } from "../listening/subtitleList";
 import { openExternalShare } from "../sharing/shareSheet";
 import { postAudioUrl, toggleCollect, toggleLike } from "./posts";
 
-export const VIEW_EXERCISE_TEXT = "跟着音频朗读这段对话，模仿语调和发音。";
+const VIEW_EXERCISE_TEXT = "跟着音频朗读这段对话，模仿语调和发音。";
 const ACTIONS_CLASS = "view-actions";
 
 /** The post seen as a material: what the subtitle list and the share target read. */
-export function viewMaterialOf(post: Post): Material {
+function viewMaterialOf(post: Post): Material {
   return {
     id: post.materialId,
     title: post.title,
@@ -112,7 +112,7 @@ function renderActions(post: Post): void {
   if (row) render(actions(post), row);
 }
 
-export function renderViewPage(post: Post): void {
+function renderViewPage(post: Post): void {
   const el = contentEl(PAGE.view);
   if (!el) return;
   render(viewTemplate(post), el);

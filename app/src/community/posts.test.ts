@@ -20,15 +20,15 @@ vi.mock("../account/profile", () => ({
   updateProfileHeader: vi.fn(),
 }));
 vi.mock("../frame/toast", () => ({ showToast: vi.fn((text: string) => calls.push(`toast ${text}`)) }));
-vi.mock("../core/api", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../core/api")>()),
+vi.mock("../api/api", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../api/api")>()),
   backgroundPost: vi.fn((path: string, body?: FormData) =>
     calls.push(`POST ${path}${body ? ` ${JSON.stringify(Object.fromEntries(body))}` : ""}`),
   ),
   backgroundWrite: vi.fn(() => calls.push("POST (by hand)")),
 }));
 
-import { backgroundWrite } from "../core/api";
+import { backgroundWrite } from "../api/api";
 import { resetState, STATE } from "../core/state";
 import type { Post } from "../core/types";
 import { material } from "../testing";
@@ -188,7 +188,7 @@ describe("publishing and withdrawing", () => {
   });
 
   it("withdraws with the token in the query and the header, after rendering", async () => {
-    const { setApiBase, setToken } = await import("../core/api");
+    const { setApiBase, setToken } = await import("../api/api");
     setApiBase("http://api.test");
     await setToken("tk");
     const fetchMock = vi.fn(() => Promise.resolve(new Response("{}")));

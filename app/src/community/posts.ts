@@ -2,7 +2,7 @@
 // user's materials, likes and collections. Every change goes to STATE first, the screens that
 // show it are rendered by name, and only then is the backend told, in the background.
 
-import { authHeaders, authQuery, backgroundPost, backgroundWrite, fullUrl } from "../core/api";
+import { authHeaders, authQuery, backgroundPost, backgroundWrite, fullUrl } from "../api/api";
 import { genId } from "../core/format";
 import { STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
@@ -10,8 +10,8 @@ import { redraw } from "../frame/redraw";
 import { showToast } from "../frame/toast";
 import { restorePlayingIfPaused } from "../listening/player";
 
-export const DEFAULT_POST_DESC = "来自我的生活对话，分享给大家一起学习~";
-export const POST_TEXT = {
+const DEFAULT_POST_DESC = "来自我的生活对话，分享给大家一起学习~";
+const POST_TEXT = {
   published: "已发布到社区 ✓",
   alreadyPublished: "这段素材已经分享过啦~",
   withdrawn: "已取消发布",
@@ -33,7 +33,7 @@ export function postAudioUrl(post: Post): string {
 }
 
 /** The post a publication puts at the front of the feed until the next state load. */
-export function localPost(material: Material, authorName: string, id: string): Post {
+function localPost(material: Material, authorName: string, id: string): Post {
   return {
     id,
     authorId: "me",

@@ -1,7 +1,7 @@
 // The records that travel between the backend and the screens. Records from the backend are
 // stored as they arrive, so each also keeps the fields not named here.
 
-export type MaterialStatus = "making" | "ready" | "failed" | (string & {});
+type MaterialStatus = "making" | "ready" | "failed" | (string & {});
 
 export interface SubtitleLine {
   en: string;

@@ -16,7 +16,7 @@ function errorBar(): HTMLElement {
   return bar;
 }
 
-export function showErrorBar(text: string): void {
+function showErrorBar(text: string): void {
   const bar = errorBar();
   bar.textContent = text;
   bar.hidden = false;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { updateProfileStats } from "../account/profile";
+import { setToken } from "../api/api";
 import { renderCommunity } from "../community/feed";
-import { setToken } from "../core/api";
 import { contentId, PAGE, type SubPageId, tabItemId } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Material } from "../core/types";

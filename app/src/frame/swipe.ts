@@ -1,6 +1,6 @@
 // The rightward swipe that goes back, as values in and values out, so a table can test it.
 
-export const SWIPE = {
+const SWIPE = {
   /** A touch this close to the left edge may go back even with no sub-page open. */
   edgePx: 40,
   /** From here, a mostly horizontal move shows the intent: its release swallows the click. */

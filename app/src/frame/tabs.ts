@@ -1,6 +1,6 @@
 // The four tabs: switching, the sign-in gates, and what a tab change does to the rest.
 
-import { TOKEN } from "../core/api";
+import { TOKEN } from "../api/api";
 import { PAGE, TABS, type TabName, tabItemId, tabPageId } from "../core/ids";
 import { STATE } from "../core/state";
 import { isPageShown, scrollPageToTop, setPageShown } from "./pages";
@@ -8,7 +8,7 @@ import { redrawTab } from "./redraw";
 import { closeAllSubPages } from "./subPages";
 import { showToast } from "./toast";
 
-export const LOGIN_GATES: Partial<Record<TabName, string>> = {
+const LOGIN_GATES: Partial<Record<TabName, string>> = {
   materials: "请先登录，素材保存在你的账号里",
   profile: "请先登录，再进入我的",
 };

@@ -1,6 +1,6 @@
 import { CONTROL } from "../core/ids";
 
-export const TOAST_MS = 1800;
+const TOAST_MS = 1800;
 
 let _toastHideTimer: ReturnType<typeof setTimeout> | undefined;
 

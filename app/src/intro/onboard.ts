@@ -10,13 +10,13 @@ import { showToast } from "../frame/toast";
 import { readKey, writeKey } from "../platform/storage";
 import "./onboard.css";
 
-export const ONBOARD_TEXT = {
+const ONBOARD_TEXT = {
   tip: "点击屏幕开启声音",
   skip: "跳过",
   comingSoon: "理念视频即将上线，敬请期待",
 } as const;
 
-export const ONBOARD_SKIP_AFTER_MS = 3000;
+const ONBOARD_SKIP_AFTER_MS = 3000;
 
 let _onboardSkipTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -91,7 +91,7 @@ export function openOnboard(force: boolean): void {
 }
 
 /** A tap anywhere on the layer. */
-export function unmuteOnboard(): void {
+function unmuteOnboard(): void {
   const v = video();
   if (!v) return;
   v.muted = false;

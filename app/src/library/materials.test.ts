@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { updateProfileStats } from "../account/profile";
+import { setToken } from "../api/api";
 import { renderCommunity } from "../community/feed";
-import { setToken } from "../core/api";
 import { LIBRARY } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Post } from "../core/types";

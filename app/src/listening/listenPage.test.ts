@@ -7,14 +7,14 @@ vi.mock("../community/postView", () => ({
   updateViewActions: vi.fn(),
   currentViewMaterial: null,
 }));
-vi.mock("../core/api", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../core/api")>()),
+vi.mock("../api/api", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../api/api")>()),
   backgroundPost: vi.fn(),
 }));
 
+import { backgroundPost, setApiBase } from "../api/api";
 import { renderCommunity } from "../community/feed";
 import { openViewPage } from "../community/postView";
-import { backgroundPost, setApiBase } from "../core/api";
 import { CONTROL, contentId, LISTEN_CONTROL, PAGE } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Material, Post } from "../core/types";

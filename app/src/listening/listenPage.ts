@@ -4,9 +4,9 @@
 
 import { html, render } from "lit-html";
 import { Heart, type IconNode, Share2, ThumbsUp } from "lucide";
+import { fullUrl } from "../api/api";
 import { flipReaction, type Reaction, shareMaterial, unshareMaterial } from "../community/posts";
 import { openViewPage } from "../community/postView";
-import { fullUrl } from "../core/api";
 import { formatDate } from "../core/format";
 import { LISTEN_CONTROL, PAGE } from "../core/ids";
 import { STATE } from "../core/state";
@@ -23,7 +23,7 @@ import { clearOtherPlayers, initListenPlayer, players, playPlayer } from "./play
 import { currentListenMaterial, setCurrentListenMaterial } from "./shownRecords";
 import { subtitleList } from "./subtitleList";
 
-export const EXERCISE_TEXT = "跟着音频朗读这段对话，模仿语调和发音，让口语更自然。";
+const EXERCISE_TEXT = "跟着音频朗读这段对话，模仿语调和发音，让口语更自然。";
 
 /** The material's post: the first one made from it; a material has one once published. */
 function postOf(material: Material): Post | undefined {

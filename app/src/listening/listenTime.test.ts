@@ -4,7 +4,7 @@ import { STORAGE_KEY } from "../core/ids";
 vi.mock("../account/profile", () => ({ updateProfileStats: vi.fn() }));
 
 type ListenTime = typeof import("./listenTime");
-type Api = typeof import("../core/api");
+type Api = typeof import("../api/api");
 type State = typeof import("../core/state");
 
 const TOKEN_A = "token-of-account-a";
@@ -44,7 +44,7 @@ function stubBackend(): void {
 /** A new run of the app: fresh modules over the same device storage, signed in with token. */
 async function startApp(token: string): Promise<void> {
   vi.resetModules();
-  api = await import("../core/api");
+  api = await import("../api/api");
   state = await import("../core/state");
   lt = await import("./listenTime");
   await api.setToken(token);

@@ -6,7 +6,7 @@
 // closing the app loses none: the next start sends them for that same session and no other.
 // A visitor's seconds count on the device only; nobody's account gets them.
 
-import { _get, _post, isOkAnswer, TOKEN } from "../core/api";
+import { _get, _post, isOkAnswer, TOKEN } from "../api/api";
 import { STORAGE_KEY } from "../core/ids";
 import { STATE } from "../core/state";
 import { redraw } from "../frame/redraw";

@@ -27,7 +27,7 @@ import {
 const SKIP_SEC = 10;
 
 /** What the bar shows for a record, and which page a tap on it reopens. */
-export function bindingFor(key: PlayerKey, record: PlayedRecord | null): MiniPlayerBinding {
+function bindingFor(key: PlayerKey, record: PlayedRecord | null): MiniPlayerBinding {
   if (record?.kind === "post") {
     const { post } = record;
     return {

@@ -10,7 +10,7 @@ import { _mini, drawMiniBar, MINI_ACTION_ATTR, type MiniAction } from "./miniBar
 import { cycleMiniSpeed, seekMiniPlayerProgress, toggleMiniPlayerPlay } from "./miniBinding";
 
 /** A tap on the bar itself reopens the page of what it plays, without restarting it. */
-export function openMiniPlayerDetail(): void {
+function openMiniPlayerDetail(): void {
   if (!_mini.key) return;
   if (_mini.type === "listen" && _mini.materialId) {
     const material = STATE.materials.find((m) => m.id === _mini.materialId);

@@ -32,16 +32,16 @@ export interface StripTap {
   width: number;
 }
 
-export const SPEEDS = [0.8, 1.0, 1.2] as const;
-export const TICK_MS = 100;
-export const LOOP_GAP_MS = 3000;
+const SPEEDS = [0.8, 1.0, 1.2] as const;
+const TICK_MS = 100;
+const LOOP_GAP_MS = 3000;
 const SIM_STEP_SEC = 0.1;
 
 export { type PlayedRecord, type Player, players };
 
 let _speedIdx = 1;
 
-export function currentSpeed(): number {
+function currentSpeed(): number {
   return SPEEDS[_speedIdx] ?? 1;
 }
 
@@ -98,7 +98,7 @@ export function initListenPlayer(
   players.set(key, player);
 }
 
-export function _retryPlay(audio: PlayerAudio, player: Player): void {
+function _retryPlay(audio: PlayerAudio, player: Player): void {
   if (!player.playing) return;
   try {
     audio.load();
@@ -272,7 +272,7 @@ export function movePlayerTo(key: PlayerKey, sec: number): void {
 }
 
 /** The fraction of a tap along a strip, clamped to 0..1. */
-export function tapFraction(tap: StripTap): number {
+function tapFraction(tap: StripTap): number {
   const f = (tap.x - tap.left) / tap.width;
   if (!Number.isFinite(f)) return tap.x > tap.left ? 1 : 0;
   return Math.min(1, Math.max(0, f));
@@ -284,7 +284,7 @@ export function seekAudio(tap: StripTap, key: PlayerKey): void {
   movePlayerTo(key, player.duration * tapFraction(tap));
 }
 
-export function applySpeed(): void {
+function applySpeed(): void {
   const rate = currentSpeed();
   for (const p of players.values()) if (p.audio) setRate(p.audio, rate);
   setMiniSpeedText(speedLabel(rate));
@@ -325,11 +325,11 @@ export function restorePlayingIfPaused(): void {
   }
 }
 
-export function updatePlayIcon(key: PlayerKey, playing: boolean): void {
+function updatePlayIcon(key: PlayerKey, playing: boolean): void {
   if (miniBoundKey() === key) updateMiniPlayerIcon(playing);
 }
 
-export function updateProgress(key: PlayerKey): void {
+function updateProgress(key: PlayerKey): void {
   const player = players.get(key);
   if (player) updateMiniProgress(key, player);
 }

@@ -17,13 +17,13 @@ function playedLines(record: PlayedRecord | null | undefined): {
 }
 
 /** One start in seconds per line of the key's record; null where a line has none. */
-export function subTimes(key: PlayerKey): (number | null)[] {
+function subTimes(key: PlayerKey): (number | null)[] {
   const player = players.get(key);
   const { lines, durationSec } = playedLines(player?.record);
   return repairedStarts(lines, player?.duration || durationSec);
 }
 
-export function subStartAt(key: PlayerKey, i: number): number {
+function subStartAt(key: PlayerKey, i: number): number {
   return subTimes(key)[i] ?? 0;
 }
 

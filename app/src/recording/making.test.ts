@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openLogin } from "../account/login";
 import { updateProfileStats } from "../account/profile";
-import { setToken } from "../core/api";
+import { setToken } from "../api/api";
 import { contentId, LIBRARY, MAKE, PAGE } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import { json, material, mountFrame, putButton, toastText } from "../testing";

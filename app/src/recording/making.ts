@@ -2,10 +2,10 @@
 // the busy state of the two make buttons, and the status poll that follows the backend.
 
 import { openLogin } from "../account/login";
-import { _post, isRecord, TOKEN } from "../core/api";
+import { _post, isRecord, TOKEN } from "../api/api";
+import { loadState } from "../api/stateLoad";
 import { MAKE } from "../core/ids";
 import { STATE } from "../core/state";
-import { loadState } from "../core/stateLoad";
 import { type Answer, DEFAULT_LEVEL, type Material } from "../core/types";
 import { redraw } from "../frame/redraw";
 import { switchTab } from "../frame/tabs";
@@ -75,7 +75,7 @@ function placeholder(title: string, now: number): Material {
 }
 
 /** The fields of POST /api/make, in the order the backend reads them. */
-export function makeForm(file: Blob, title: string, level: string): FormData {
+function makeForm(file: Blob, title: string, level: string): FormData {
   const form = new FormData();
   // A recording has no name of its own; the part keeps the data's media type either way.
   const named =
@@ -130,7 +130,7 @@ function applyMakeAnswer(record: Material, answer: unknown): void {
 }
 
 /** Busy: both make buttons remember their label, read "制作中…" and are disabled. */
-export function setMakeButtons(on: boolean): void {
+function setMakeButtons(on: boolean): void {
   for (const id of [MAKE.uploadMakeButton, MAKE.doneMakeButton]) {
     const button = document.getElementById(id) as HTMLButtonElement | null;
     if (!button) continue;

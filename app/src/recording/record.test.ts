@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openLogin } from "../account/login";
-import { setToken } from "../core/api";
+import { setToken } from "../api/api";
 import { MAKE, PAGE, RECORD } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import { isPageShown } from "../frame/pages";

@@ -3,7 +3,7 @@
 // browser's own recorder. What an accepted stop obtains is kept for making (recordedAudio.ts).
 
 import { openLogin } from "../account/login";
-import { TOKEN } from "../core/api";
+import { TOKEN } from "../api/api";
 import { PAGE } from "../core/ids";
 import { STATE } from "../core/state";
 import { setPageShown, showTabLevelPage } from "../frame/pages";
@@ -37,8 +37,6 @@ import {
 } from "./recordClock";
 import { setRecBlob } from "./recordedAudio";
 import { drawDonePage, drawRecordPage } from "./recordView";
-
-export { base64ToBlob } from "./audioData";
 
 export const RECORD_TOAST = {
   signIn: "请先登录后再录制",
@@ -90,7 +88,7 @@ export function goRecord(): void {
   startRecording();
 }
 
-export function startRecording(): void {
+function startRecording(): void {
   killRecordingSession();
   const session = ++_session;
   recordSeconds = 0;
@@ -154,12 +152,12 @@ function tickClock(): void {
   }
 }
 
-export function updateRecordTime(): void {
+function updateRecordTime(): void {
   drawRecord();
 }
 
 /** One step of the level bars: flat while paused, else the microphone's level or a random one. */
-export function animateWave(): void {
+function animateWave(): void {
   const metered = _browser?.metered === true;
   if (metered && !isPaused) _levels = pushLevel(_levels, _browser?.level() ?? 0);
   waveBars = waveHeights(isPaused, metered ? _levels : null);
@@ -297,7 +295,7 @@ export function killRecordingSession(): void {
  * The done page's "开始制作教材". The browser recorder hands its data over a moment after the
  * page shows; a quick tap waits for it rather than being told nothing was recorded.
  */
-export function makeAfterRecord(): Promise<void> {
+function makeAfterRecord(): Promise<void> {
   return _handover.then(() => confirmMakeAfterRecord());
 }
 

@@ -4,9 +4,9 @@
 import { pad2 } from "../core/format";
 
 /** A recording shorter than this is refused at stop. */
-export const MIN_RECORD_SEC = 30;
+const MIN_RECORD_SEC = 30;
 /** The clock stops the session by itself when it gets here. */
-export const MAX_RECORD_SEC = 300;
+const MAX_RECORD_SEC = 300;
 export const CLOCK_MS = 1000;
 export const WAVE_MS = 120;
 /** A refused stop starts a new session this long after it. */

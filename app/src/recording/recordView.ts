@@ -10,7 +10,7 @@ import { icon } from "../frame/icons";
 import { contentEl } from "../frame/pages";
 import "./record.css";
 
-export const RECORD_TEXT = {
+const RECORD_TEXT = {
   prompt: "录下你生活中真实发生的对话",
   recording: "正在录音",
   paused: "已暂停",

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openLogin } from "../account/login";
-import { setToken } from "../core/api";
+import { setToken } from "../api/api";
 import { contentId, MAKE, PAGE } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Material } from "../core/types";
@@ -214,7 +214,7 @@ describe("confirmMakeFromUpload gates", () => {
   it("no file picked yet: toast, no length read", async () => {
     // A fresh run of the module, before any pick.
     vi.resetModules();
-    await (await import("../core/api")).setToken("tok");
+    await (await import("../api/api")).setToken("tok");
     const fresh = await import("./upload");
     await fresh.confirmMakeFromUpload();
     expect(toastText()).toBe("请先选择一段音频文件");

@@ -4,7 +4,7 @@
 import { html, nothing, render } from "lit-html";
 import { Music } from "lucide";
 import { openLogin } from "../account/login";
-import { TOKEN } from "../core/api";
+import { TOKEN } from "../api/api";
 import { formatFileSize } from "../core/format";
 import { MAKE } from "../core/ids";
 import { icon } from "../frame/icons";
@@ -13,7 +13,7 @@ import { fileDuration } from "./fileDuration";
 import { titleFromFileName } from "./fileTitle";
 import { doMake, isLibraryFull, isMaking, MAKE_TEXT } from "./making";
 
-export const UPLOAD_TEXT = {
+const UPLOAD_TEXT = {
   signInToPick: "请先登录后再上传制作",
   // Says 30 whatever the limit is.
   libraryFullOnPick: "素材库已满（30个），请先清理后再上传",
@@ -21,7 +21,7 @@ export const UPLOAD_TEXT = {
   tooLong: "录音超过了5分钟，请缩短再尝试",
 } as const;
 
-export const MAX_UPLOAD_SEC = 300;
+const MAX_UPLOAD_SEC = 300;
 
 /** The file picked last; stays set after a make has started from it. */
 export let selectedFile: File | null = null;

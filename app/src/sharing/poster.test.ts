@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setApiBase, setToken } from "../core/api";
+import { setApiBase, setToken } from "../api/api";
 import { PAGE, SHARE } from "../core/ids";
 import { resetState } from "../core/state";
 import { _subPageStack, openSubPage } from "../frame/subPages";

@@ -3,7 +3,7 @@
 
 import "./share.css";
 import { html } from "lit-html";
-import { _post, fullUrl } from "../core/api";
+import { _post, fullUrl } from "../api/api";
 import { SHARE } from "../core/ids";
 import { frameLayer, setLayerOpen } from "../frame/layers";
 import { showToast } from "../frame/toast";
@@ -13,7 +13,7 @@ import { FAILED_MARK, savePosterImage } from "./posterSave";
 import { posterFailureText, posterRequestBody, posterSourceOf } from "./shareId";
 import { copyPosterLink, currentShareId } from "./shareLink";
 
-export const POSTER_FILENAME = "share-poster.png";
+const POSTER_FILENAME = "share-poster.png";
 const LAYER_ID = "poster-layer";
 /** Marks a control that saves an image: its value names the image, the other one the file. */
 const SAVE_IMG_ATTR = "data-save-img";
@@ -121,7 +121,7 @@ export function closePoster(): void {
 }
 
 /** Holding the image saves it; a finger that wanders off, or lets go, calls it off. */
-export function bindPosterLongPress(imgId: string, filename: string): void {
+function bindPosterLongPress(imgId: string, filename: string): void {
   const img = document.getElementById(imgId);
   if (!img || _boundImages.has(img)) return;
   _boundImages.add(img);

@@ -1,7 +1,7 @@
 // The share link of what the open player page shows: "m" + the listen page's material, else "p" +
 // the post view page's post. It is worked out afresh at each use.
 
-import { API_BASE } from "../core/api";
+import { API_BASE } from "../api/api";
 import { PAGE, SHARE } from "../core/ids";
 import { isSubPageOpen } from "../frame/subPages";
 import { showToast } from "../frame/toast";

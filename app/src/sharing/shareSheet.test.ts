@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setApiBase } from "../core/api";
+import { setApiBase } from "../api/api";
 import { PAGE, SHARE } from "../core/ids";
 import { resetState } from "../core/state";
 import { _subPageStack, closeSubPage, openSubPage } from "../frame/subPages";

@@ -16,14 +16,14 @@ import { hasSystemShare, shareThroughSystem } from "./systemShare";
 const LAYER_ID = "ext-share-layer";
 
 /** One of the four platform options: the same link, only the platform's name differs. */
-export function shareToPlatform(name: string): Promise<void> {
+function shareToPlatform(name: string): Promise<void> {
   return copyLinkOr(SHARE.sheetManual, () => {
     closeExternalShare();
     showToast(`链接已复制，去${name}粘贴发送吧 ✓`);
   });
 }
 
-export function copyShareLink(): Promise<void> {
+function copyShareLink(): Promise<void> {
   return copyLinkOr(SHARE.sheetManual, () => {
     closeExternalShare();
     showToast("链接已复制 ✓");
@@ -31,7 +31,7 @@ export function copyShareLink(): Promise<void> {
 }
 
 /** The system share sheet, where one exists; when it cannot open, the copy road takes over. */
-export async function shareToSystem(): Promise<void> {
+async function shareToSystem(): Promise<void> {
   const outcome = await shareThroughSystem(currentShareTitle(), buildShareLink());
   if (outcome === "failed") return copyShareLink();
   closeExternalShare();

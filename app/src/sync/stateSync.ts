@@ -1,10 +1,10 @@
 // A state answer taken into STATE, and the reload after login and logout; each ends with the
 // redraw of what shows the loaded data. The start load is boot.ts's.
 
-import { isRecord } from "../core/api";
+import { isRecord } from "../api/api";
+import { loadState, type StatePayload } from "../api/stateLoad";
 import { dedupePosts } from "../core/dedupe";
 import { STATE } from "../core/state";
-import { loadState, type StatePayload } from "../core/stateLoad";
 import { redraw } from "../frame/redraw";
 
 /** Copies each field the answer carries; onboardVideoUrl only for the start load. */

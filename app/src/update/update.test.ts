@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setApiBase } from "../core/api";
+import { setApiBase } from "../api/api";
 import { PROFILE, SERVICES, SETTINGS, STORAGE_KEY } from "../core/ids";
 import { resetSubscriptions } from "../platform/events";
 import { json, mountFrame, toastText } from "../testing";

@@ -2,7 +2,7 @@
 // newest build; a newer one the user has not turned down is offered in a dialog
 // (updateDialog.ts).
 
-import { API_BASE, isRecord, readJson } from "../core/api";
+import { API_BASE, isRecord, readJson } from "../api/api";
 import { CONFIG } from "../core/config";
 import { PROFILE, SETTINGS, STORAGE_KEY } from "../core/ids";
 import { requestAppVersion } from "../platform/lifecycle";
@@ -10,7 +10,7 @@ import { readKey } from "../platform/storage";
 import { showUpdateDialog, type UpdateInfo } from "./updateDialog";
 import { profileVersionText, shouldOfferUpdate } from "./version";
 
-export const UPDATE_CHECK_DELAY_MS = 2000;
+const UPDATE_CHECK_DELAY_MS = 2000;
 
 /** The running version, "v" and three numbers; the native shell may replace it at start. */
 export let APP_VERSION: string = CONFIG.appVersion;

@@ -2,7 +2,7 @@
 // shell's updater or hands the package to the browser.
 
 import { html } from "lit-html";
-import { API_BASE } from "../core/api";
+import { API_BASE } from "../api/api";
 import { SERVICES, STORAGE_KEY } from "../core/ids";
 import { drawFrameLayer, frameLayer, setLayerOpen } from "../frame/layers";
 import { showToast } from "../frame/toast";
@@ -12,7 +12,7 @@ import { writeKey } from "../platform/storage";
 import "./update.css";
 import { packageFileName } from "./version";
 
-export const UPDATE_TEXT = {
+const UPDATE_TEXT = {
   title: "发现新版本 ",
   now: "立即更新",
   later: "稍后再说",
@@ -82,11 +82,11 @@ const loadingLayer = () => html`
   </div>
 `;
 
-export function showUpdateLoading(): void {
+function showUpdateLoading(): void {
   setLayerOpen([frameLayer(SERVICES.updateLoading, "update-loading", loadingLayer)], true);
 }
 
-export function hideUpdateLoading(): void {
+function hideUpdateLoading(): void {
   setLayerOpen([SERVICES.updateLoading], false);
 }
 

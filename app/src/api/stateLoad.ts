@@ -1,8 +1,8 @@
 // The one read of the user's state, GET /api/state with the token in the query and no headers.
 // Its three callers judge the answer by their own rules.
 
+import type { Material, Post, Settings, User } from "../core/types";
 import { API_BASE, authQuery, isRecord, readJson } from "./api";
-import type { Material, Post, Settings, User } from "./types";
 
 /** The state object of a state answer; the app reads only these fields. */
 export interface StatePayload {

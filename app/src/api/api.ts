@@ -1,10 +1,10 @@
 // The backend client: base address, session token, and the two request operations most
 // requests go through. Answers are parsed as JSON whatever their HTTP status.
 
+import { CONFIG } from "../core/config";
+import { STORAGE_KEY } from "../core/ids";
+import type { Answer } from "../core/types";
 import { readSecure, removeSecure, writeSecure } from "../platform/storage";
-import { CONFIG } from "./config";
-import { STORAGE_KEY } from "./ids";
-import type { Answer } from "./types";
 
 /** The backend base address without a trailing "/"; chosen once at start. */
 export let API_BASE = "";
