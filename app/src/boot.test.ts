@@ -4,7 +4,13 @@ import { updateProfileLogin } from "./account/profileLogin";
 import { setApiBase, setToken } from "./api/api";
 import { boot, init, LOCAL_MODE_TOAST } from "./boot";
 import { renderCommunity } from "./community/feed";
-import { DEFAULT_MAX_MATERIALS, resetState, STATE } from "./core/state";
+import {
+  DEFAULT_MAX_AUDIO_SEC,
+  DEFAULT_MAX_MATERIALS,
+  DEFAULT_MAX_UPLOAD_MB,
+  resetState,
+  STATE,
+} from "./core/state";
 import type { Material } from "./core/types";
 import { showToast } from "./frame/toast";
 import { maybeShowOnboard } from "./intro/onboard";
@@ -121,6 +127,8 @@ describe("boot", () => {
         user: { name: "小林", bio: "hi", avatarColor: 3 },
         settings: { micOn: false, notifyOn: true, englishLevel: "advanced" },
         maxMaterials: 50,
+        maxAudioSec: 600,
+        maxUploadMb: 80,
         materials: [material("b1")],
         posts: [
           { id: "q1", materialId: "b1" },
@@ -133,7 +141,7 @@ describe("boot", () => {
     expect(showToast).not.toHaveBeenCalled();
     expect(STATE.user.name).toBe("小林");
     expect(STATE.settings.englishLevel).toBe("advanced");
-    expect(STATE.maxMaterials).toBe(50);
+    expect([STATE.maxMaterials, STATE.maxAudioSec, STATE.maxUploadMb]).toEqual([50, 600, 80]);
     expect(materialIds()).toEqual(["b1"]);
     expect(STATE.posts.map((p) => p.id)).toEqual(["q1"]);
     expect(STATE.onboardVideoUrl).toBe("https://cdn.example.com/intro.mp4");
@@ -141,12 +149,17 @@ describe("boot", () => {
   });
 
   it.each([
-    ["maxMaterials 0", { maxMaterials: 0 }],
-    ["no maxMaterials", {}],
-  ])("keeps the limit with %s", async (_label, state) => {
+    ["limits 0", { maxMaterials: 0, maxAudioSec: 0, maxUploadMb: 0 }],
+    ["no limits", {}],
+    ["limits that are no numbers", { maxAudioSec: "600", maxUploadMb: null }],
+  ])("keeps the limits with %s", async (_label, state) => {
     answer({ ok: true, state });
     await boot();
-    expect(STATE.maxMaterials).toBe(DEFAULT_MAX_MATERIALS);
+    expect([STATE.maxMaterials, STATE.maxAudioSec, STATE.maxUploadMb]).toEqual([
+      DEFAULT_MAX_MATERIALS,
+      DEFAULT_MAX_AUDIO_SEC,
+      DEFAULT_MAX_UPLOAD_MB,
+    ]);
   });
 
   it.each([

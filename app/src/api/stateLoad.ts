@@ -9,6 +9,8 @@ export interface StatePayload {
   user?: User;
   settings?: Settings;
   maxMaterials?: number;
+  maxAudioSec?: number;
+  maxUploadMb?: number;
   materials?: Material[];
   posts?: Post[];
   onboardVideoUrl?: string;

@@ -194,6 +194,14 @@ describe("stopping at the boundaries", () => {
     }
   });
 
+  it("stops by itself at the backend's own limit", async () => {
+    STATE.maxAudioSec = 60;
+    goRecord();
+    await pass(60);
+    expect(shownPage()).toBe(PAGE.done);
+    expect(STATE.lastRecordDuration).toBe(60);
+  });
+
   it("a refused stop keeps the old time for 700 ms, then counts anew from 00:00", async () => {
     const { recorder } = installShell();
     goRecord();

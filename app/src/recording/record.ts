@@ -142,7 +142,7 @@ function startBrowser(session: number): void {
 }
 
 function tickClock(): void {
-  const step = clockStep(recordSeconds, isPaused);
+  const step = clockStep(recordSeconds, isPaused, STATE.maxAudioSec);
   recordSeconds = step.sec;
   updateRecordTime();
   if (step.atLimit) {

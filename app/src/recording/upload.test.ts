@@ -211,6 +211,21 @@ describe("confirmMakeFromUpload gates", () => {
     if (file) expect(input().value === "").toBe(made);
   });
 
+  // The backend's own limit, from its state answer; the text stays as it is.
+  it.each([
+    { sec: 400, toast: "", made: true },
+    { sec: 601, toast: "录音超过了5分钟，请缩短再尝试", made: false },
+  ])("with a limit of 600 s, $sec s", async ({ sec, toast, made }) => {
+    STATE.maxAudioSec = 600;
+    pick(audio("talk.m4a"));
+    await setToken("tok");
+    STATE.materials = library(0);
+    duration.mockResolvedValue(sec);
+    await confirmMakeFromUpload();
+    expect(toastText()).toBe(toast);
+    expect(makeBodies).toHaveLength(made ? 1 : 0);
+  });
+
   it("no file picked yet: toast, no length read", async () => {
     // A fresh run of the module, before any pick.
     vi.resetModules();

@@ -7,6 +7,7 @@ import { openLogin } from "../account/login";
 import { TOKEN } from "../api/api";
 import { formatFileSize } from "../core/format";
 import { MAKE } from "../core/ids";
+import { STATE } from "../core/state";
 import { icon } from "../frame/icons";
 import { showToast } from "../frame/toast";
 import { fileDuration } from "./fileDuration";
@@ -20,8 +21,6 @@ const UPLOAD_TEXT = {
   noFile: "请先选择一段音频文件",
   tooLong: "录音超过了5分钟，请缩短再尝试",
 } as const;
-
-const MAX_UPLOAD_SEC = 300;
 
 /** The file picked last; stays set after a make has started from it. */
 export let selectedFile: File | null = null;
@@ -80,7 +79,7 @@ export async function confirmMakeFromUpload(): Promise<void> {
   }
   // An unreadable length reads 0 and passes: the backend decides then.
   const sec = await fileDuration(file);
-  if (sec > MAX_UPLOAD_SEC) {
+  if (sec > STATE.maxAudioSec) {
     showToast(UPLOAD_TEXT.tooLong);
     return;
   }

@@ -7,6 +7,8 @@ import { dedupePosts } from "../core/dedupe";
 import { STATE } from "../core/state";
 import { redraw } from "../frame/redraw";
 
+const isPositive = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n) && n > 0;
+
 /** Copies each field the answer carries; onboardVideoUrl only for the start load. */
 export function applyState(state: StatePayload, withVideo: boolean): void {
   if (isRecord(state.user)) STATE.user = state.user;
@@ -14,6 +16,9 @@ export function applyState(state: StatePayload, withVideo: boolean): void {
   if (typeof state.maxMaterials === "number" && state.maxMaterials !== 0) {
     STATE.maxMaterials = state.maxMaterials;
   }
+  // Newer backends say their other limits too; an older one's answer keeps the defaults.
+  if (isPositive(state.maxAudioSec)) STATE.maxAudioSec = state.maxAudioSec;
+  if (isPositive(state.maxUploadMb)) STATE.maxUploadMb = state.maxUploadMb;
   if (Array.isArray(state.materials)) STATE.materials = [...state.materials];
   if (Array.isArray(state.posts)) STATE.posts = dedupePosts(state.posts);
   if (withVideo && typeof state.onboardVideoUrl === "string" && state.onboardVideoUrl !== "") {
