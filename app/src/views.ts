@@ -1,5 +1,5 @@
 // The wiring between the frame and the screens, done once at start: which render operation shows
-// which part of STATE (the redraw registry, shell/redraw.ts), which one draws each tab, and what
+// which part of STATE (the redraw registry, frame/redraw.ts), which one draws each tab, and what
 // the frame's tab changes and sub-page closings ask of the screens above it. Registration order
 // is the order of drawing.
 

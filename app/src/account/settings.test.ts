@@ -6,15 +6,8 @@ import { resetState, STATE } from "../core/state";
 import { _subPageStack } from "../frame/subPages";
 import { copyText } from "../sharing/clipboard";
 import { mountFrame, toastText } from "../testing";
-import { isLevelPanelOpen, panelPlace } from "./levelPanel";
-import {
-  copyEmail,
-  LEVEL_NAMES,
-  openSettings,
-  selectLevel,
-  toggleLevelPanel,
-  toggleSetting,
-} from "./settings";
+import { isLevelPanelOpen, LEVEL_NAMES, panelPlace, toggleLevelPanel } from "./levelPanel";
+import { copyEmail, openSettings, selectLevel, toggleSetting } from "./settings";
 
 vi.mock("../sharing/clipboard", () => ({ copyText: vi.fn(async () => false) }));
 

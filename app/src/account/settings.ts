@@ -21,8 +21,6 @@ import { cacheSizeText, clearCache, measureCache } from "./cacheRow";
 import { closeLevelPanel, drawLevelPanel, levelOf, toggleLevelPanel } from "./levelPanel";
 import { logoutRow } from "./logout";
 
-export { LEVEL_NAMES, toggleLevelPanel } from "./levelPanel";
-
 export type SettingSwitch = "mic" | "notify";
 
 const SWITCHES: Record<SettingSwitch, { field: "micOn" | "notifyOn"; on: string; off: string }> = {

@@ -12,15 +12,11 @@ import { COMMUNITY, CONTROL, contentId, LISTEN_CONTROL, PAGE } from "../core/ids
 import { resetState, STATE } from "../core/state";
 import type { Post } from "../core/types";
 import { openSubPage } from "../frame/subPages";
+import { type PlayerAudio, playerPlatform } from "../listening/audioOutput";
 import { _mini } from "../listening/miniBar";
 import { renderMiniBar } from "../listening/miniPlayer";
-import {
-  initListenPlayer,
-  type PlayerAudio,
-  playerPlatform,
-  players,
-  resetPlayers,
-} from "../listening/player";
+import { initListenPlayer, resetPlayers } from "../listening/player";
+import { players } from "../listening/players";
 import { currentViewMaterial, currentViewPostId } from "../listening/shownRecords";
 import { openExternalShare } from "../sharing/shareSheet";
 import { material, mountBareFrame } from "../testing";

@@ -1,6 +1,6 @@
-// Community posts: removing duplicates, the audio of a post, publishing and withdrawing the
-// user's materials, likes and collections. Every change goes to STATE first, the screens that
-// show it are rendered by name, and only then is the backend told, in the background.
+// Community posts: the audio of a post, publishing and withdrawing the user's materials, likes
+// and collections. Every change goes to STATE first, the screens that show it are redrawn
+// (frame/redraw.ts), and only then is the backend told, in the background.
 
 import { authHeaders, authQuery, backgroundPost, backgroundWrite, fullUrl } from "../api/api";
 import { genId } from "../core/format";

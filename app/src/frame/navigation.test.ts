@@ -8,7 +8,7 @@ import type { Material } from "../core/types";
 import { renderHome } from "../listening/home";
 import { fetchListenStats } from "../listening/listenTime";
 import { showMiniPlayer } from "../listening/miniBinding";
-import { type Player, players } from "../listening/player";
+import { type Player, players } from "../listening/players";
 import { setCurrentListenMaterial } from "../listening/shownRecords";
 import { killRecordingSession } from "../recording/record";
 import { closeExternalShare } from "../sharing/shareSheet";
@@ -18,8 +18,7 @@ import { _subPageStack, closeSubPage, openSubPage } from "./subPages";
 import { switchTab } from "./tabs";
 import "../views";
 
-// Sign-in reaches most of the app, so the real module would load the shell again mid-mock.
-// One spy for every instance of the mock: the screens' chunk imports the module on its own.
+// Sign-in reaches most of the app, so the real module would load the frame again mid-mock.
 const { openLogin } = vi.hoisted(() => ({ openLogin: vi.fn() }));
 vi.mock("../account/login", async () => {
   const { openSubPage } = await import("./subPages");

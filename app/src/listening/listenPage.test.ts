@@ -20,6 +20,7 @@ import { resetState, STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
 import { openSubPage } from "../frame/subPages";
 import { mountBareFrame } from "../testing";
+import { type PlayerAudio, playerPlatform } from "./audioOutput";
 import {
   openListenPage,
   openMaterialPlayer,
@@ -29,7 +30,8 @@ import {
 } from "./listenPage";
 import { _mini } from "./miniBar";
 import { renderMiniBar } from "./miniPlayer";
-import { initListenPlayer, type PlayerAudio, playerPlatform, players, resetPlayers } from "./player";
+import { initListenPlayer, resetPlayers } from "./player";
+import { players } from "./players";
 import { setCurrentListenMaterial } from "./shownRecords";
 import { jumpToSubtitle } from "./subtitles";
 import "../views";

@@ -19,7 +19,8 @@ import { openExternalShare } from "../sharing/shareSheet";
 import { exerciseSection, markButton, wordsSection } from "./lessonParts";
 import { _mini } from "./miniBar";
 import { showMiniPlayer } from "./miniBinding";
-import { clearOtherPlayers, initListenPlayer, players, playPlayer } from "./player";
+import { clearOtherPlayers, initListenPlayer, playPlayer } from "./player";
+import { players } from "./players";
 import { currentListenMaterial, setCurrentListenMaterial } from "./shownRecords";
 import { subtitleList } from "./subtitleList";
 

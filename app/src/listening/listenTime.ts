@@ -22,8 +22,6 @@ import {
   statsFromAnswer,
 } from "./listenFigures";
 
-export { todayListenSec } from "./listenDay";
-
 export const LISTEN_FLUSH_MS = 20_000;
 
 /** Seconds counted but not yet taken by the backend, and the session they belong to. */

@@ -13,16 +13,14 @@ import {
 import {
   cycleSpeed,
   movePlayerTo,
-  type PlayedRecord,
-  type Player,
   pausePlayer,
-  players,
   playPlayer,
   type StripTap,
   seekAudio,
   speedLabel,
   togglePlay,
 } from "./player";
+import { type PlayedRecord, type Player, players } from "./players";
 
 const SKIP_SEC = 10;
 

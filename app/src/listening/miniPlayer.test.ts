@@ -12,7 +12,8 @@ import { openListenPage } from "./listenPage";
 import { _mini } from "./miniBar";
 import { showMiniPlayer } from "./miniBinding";
 import { renderMiniBar } from "./miniPlayer";
-import { initListenPlayer, players, playPlayer, resetPlayers } from "./player";
+import { initListenPlayer, playPlayer, resetPlayers } from "./player";
+import { players } from "./players";
 
 const el = (id: string) => document.getElementById(id)!;
 const text = (id: string) => el(id).textContent;

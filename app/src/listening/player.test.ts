@@ -24,16 +24,14 @@ vi.mock("./miniBar", () => ({
 }));
 
 import { showToast } from "../frame/toast";
+import { type PlayerAudio, playerPlatform } from "./audioOutput";
 import { addListenSec, flushListenStats } from "./listenTime";
 import { setMiniSpeedText, updateMiniPlayerIcon } from "./miniBar";
 import {
   clearOtherPlayers,
   cycleSpeed,
   initListenPlayer,
-  type PlayerAudio,
   pausePlayer,
-  playerPlatform,
-  players,
   playPlayer,
   resetPlayers,
   restorePlayingIfPaused,
@@ -41,6 +39,7 @@ import {
   stopAllPlayers,
   togglePlay,
 } from "./player";
+import { players } from "./players";
 
 /** An audio element that moves only when the test says so. */
 class FakeAudio implements PlayerAudio {

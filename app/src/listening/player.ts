@@ -22,9 +22,6 @@ import { addListenSec, flushListenStats } from "./listenTime";
 import { miniBoundKey, setMiniSpeedText, updateMiniPlayerIcon, updateMiniProgress } from "./miniBar";
 import { type PlayedRecord, type Player, players } from "./players";
 
-export type { PlayerKey } from "../core/ids";
-export { type PlayerAudio, playerPlatform } from "./audioOutput";
-
 /** A tap on a progress strip: its horizontal position and the strip's left edge and width. */
 export interface StripTap {
   x: number;
@@ -36,8 +33,6 @@ const SPEEDS = [0.8, 1.0, 1.2] as const;
 const TICK_MS = 100;
 const LOOP_GAP_MS = 3000;
 const SIM_STEP_SEC = 0.1;
-
-export { type PlayedRecord, type Player, players };
 
 let _speedIdx = 1;
 

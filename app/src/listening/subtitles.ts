@@ -1,7 +1,9 @@
 // Subtitle times of what a player plays, and jumping to a line.
 
+import type { PlayerKey } from "../core/ids";
 import type { SubtitleLine } from "../core/types";
-import { movePlayerTo, type PlayedRecord, type PlayerKey, players, playPlayer } from "./player";
+import { movePlayerTo, playPlayer } from "./player";
+import { type PlayedRecord, players } from "./players";
 import { repairedStarts } from "./subtitleTiming";
 
 /** The lines and length of the record the key's player holds. */
