@@ -40,5 +40,11 @@ function handOverToMiniPlayer(id: SubPageId): void {
   if (key && players.has(key)) showMiniPlayer(key);
 }
 
-Object.assign(TAB_STEPS, { openLogin, fetchListenStats, killRecordingSession, closeExternalShare });
-Object.assign(SUB_PAGE_STEPS, { handOverToMiniPlayer, closeExternalShare });
+// Every step, each of its own type: a new step the frame asks for fails the build until it is wired.
+Object.assign(TAB_STEPS, {
+  openLogin,
+  fetchListenStats,
+  killRecordingSession,
+  closeExternalShare,
+} satisfies typeof TAB_STEPS);
+Object.assign(SUB_PAGE_STEPS, { handOverToMiniPlayer, closeExternalShare } satisfies typeof SUB_PAGE_STEPS);
