@@ -1,5 +1,6 @@
 // App benchmark: the production bundle against its gzip budget, and the time from navigation
-// to the first render of the demonstration content next to a blank page from the same server.
+// to the first render of the demonstration content against its budget of a multiple of a blank
+// page from the same server.
 //   npx tsx e2e/bench/app.bench.ts        (BENCH_RUNS=15 by default; build the app first)
 
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
