@@ -1,11 +1,11 @@
 import { randomInt } from "node:crypto";
 import type { Static } from "@sinclair/typebox";
 import type { Selectable } from "kysely";
+import { isPostgres } from "../db/dialect.js";
 import type { Db } from "../db/index.js";
 import type { UserTable } from "../db/schema.js";
 import { newId } from "../lib/ids.js";
-import type { Settings, UserProfile } from "../routes/schemas.js";
-import { isPostgres } from "./dialect.js";
+import type { Settings, UserProfile } from "../schemas.js";
 
 export type UserRow = Selectable<UserTable>;
 

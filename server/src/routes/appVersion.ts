@@ -6,7 +6,7 @@ import { type Static, Type } from "@sinclair/typebox";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { Config } from "../config.js";
 import { fail } from "../errors.js";
-import { replies } from "./schemas.js";
+import { replies } from "../schemas.js";
 
 /** Installation packages are served from here, under /download/. */
 export function downloadsDir(cfg: Pick<Config, "dataDir">): string {

@@ -9,7 +9,7 @@ import { exchangeWechatCode } from "../lib/wechat.js";
 import { presentedToken } from "../plugins/auth.js";
 import { signInLimit } from "../plugins/rateLimit.js";
 import { revokeSessions, signIn } from "../repos/sessions.js";
-import { OkReply, replies, SignedIn, TokenQuery } from "./schemas.js";
+import { OkReply, replies, SignedIn, TokenQuery } from "../schemas.js";
 
 const DEV_PREFIX = "dev:";
 

@@ -13,7 +13,7 @@ import { multipartForm } from "../plugins/openapi.js";
 import { countMaterials, insertMaking } from "../repos/materials.js";
 import { lockUser } from "../repos/users.js";
 import { materialToWire } from "../repos/wire.js";
-import { ENGLISH_LEVELS, Material, replies, TokenQuery } from "./schemas.js";
+import { ENGLISH_LEVELS, Material, replies, TokenQuery } from "../schemas.js";
 
 const LEVELS: readonly string[] = ENGLISH_LEVELS;
 
