@@ -27,7 +27,8 @@ export const ERRORS = {
   WECHAT_NOT_CONFIGURED: { status: 403, error: "微信登录暂不可用，请稍后再试" },
   LOGIN_UNAVAILABLE: { status: 503, error: "微信登录暂不可用，请稍后再试" },
   WECHAT_BUSY: { status: 503, error: "微信服务繁忙，请稍后再试" },
-  NO_UPDATE: { status: 404, error: "暂无可用的新版本" },
+  // Nothing published is no failure: answered 200, so that the update check ends quietly.
+  NO_UPDATE: { status: 200, error: "暂无可用的新版本" },
   RATE_LIMITED: { status: 429, error: "操作太频繁，请稍后再试" },
   BODY_TOO_LARGE: { status: 413, error: "请求内容太大" },
   UNSUPPORTED_BODY: { status: 415, error: "请求格式不正确" },
