@@ -17,6 +17,7 @@ import openapiPlugin from "./plugins/openapi.js";
 import rateLimitPlugin from "./plugins/rateLimit.js";
 import securityHeaders from "./plugins/securityHeaders.js";
 import stallGuard from "./plugins/stallGuard.js";
+import unreadBody from "./plugins/unreadBody.js";
 import accountRoutes from "./routes/account.js";
 import appVersionRoutes from "./routes/appVersion.js";
 import authRoutes from "./routes/auth.js";
@@ -58,6 +59,9 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
       },
     },
     bodyLimit: 64 * 1024,
+    // Without these a socket that sends nothing stays open for ever and holds a file handle.
+    connectionTimeout: cfg.connectionTimeoutMs,
+    keepAliveTimeout: cfg.keepAliveTimeoutMs,
     // A "__proto__" or "constructor.prototype" key is dropped as the body is parsed: it cannot
     // reach an object's prototype, and a body that is otherwise what the route takes is taken.
     onProtoPoisoning: "remove",
@@ -81,6 +85,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await app.register(fp(async () => {}, { name: "config" }));
   await app.register(cors, { origin: cfg.corsOrigins, methods: ["GET", "POST"] });
   await app.register(stallGuard);
+  await app.register(unreadBody);
   await app.register(securityHeaders);
   // Before the routes: it hooks into each as it is added.
   await app.register(compressPlugin);

@@ -30,6 +30,10 @@ export interface Config {
   maxUploadBytes: number;
   /** A request body that brings (almost) nothing for this long is dropped with its connection. */
   bodyStallMs: number;
+  /** A connection that carries nothing either way for this long is closed; longer than the stall window. */
+  connectionTimeoutMs: number;
+  /** An idle kept-alive connection between two requests is closed after this long. */
+  keepAliveTimeoutMs: number;
   maxAudioSec: number;
   maxMaterials: number;
   sessionDays: number;
@@ -117,6 +121,12 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError("WECHAT_APP_ID and WECHAT_APP_SECRET must be set together");
   }
   const maker = oneOf<MakerKind>(env, "MAKER", defaultMaker, ["python", "test", "none"]);
+  const bodyStallMs = int(env, "BODY_STALL_SEC", 30, 1, 3600) * 1000;
+  const connectionTimeoutMs = int(env, "CONNECTION_TIMEOUT_SEC", 60, 1, 3600) * 1000;
+  // A stalled body is answered 408 by the stall guard; a shorter time-out would drop it unanswered.
+  if (connectionTimeoutMs <= bodyStallMs) {
+    throw new ConfigError("CONNECTION_TIMEOUT_SEC must be longer than BODY_STALL_SEC");
+  }
   return {
     host: str(env, "HOST", "127.0.0.1"),
     port: int(env, "PORT", 8000, 0, 65535),
@@ -129,7 +139,9 @@ export function loadConfig(env: Env = process.env): Config {
     publicBaseUrl: str(env, "PUBLIC_BASE_URL", "").replace(/\/+$/, ""),
     maxUploadBytes: int(env, "MAX_UPLOAD_MB", 50, 1, 1024) * 1024 * 1024,
     maxAudioSec: int(env, "MAX_AUDIO_SEC", 300, 1, 3600),
-    bodyStallMs: int(env, "BODY_STALL_SEC", 30, 1, 3600) * 1000,
+    bodyStallMs,
+    connectionTimeoutMs,
+    keepAliveTimeoutMs: int(env, "KEEP_ALIVE_TIMEOUT_SEC", 20, 1, 3600) * 1000,
     maxMaterials: int(env, "MAX_MATERIALS", 30, 1, 10000),
     sessionDays: int(env, "SESSION_DAYS", 90, 1, 3650),
     timeZone: validTimeZone(str(env, "TIME_ZONE", "Asia/Shanghai")),
