@@ -6,6 +6,7 @@ import type { Config } from "./config.js";
 import type { Db } from "./db/index.js";
 import { isDbUnavailable } from "./db/pgPool.js";
 import { ApiError, ERRORS } from "./errors.js";
+import { isOutOfSpace } from "./lib/outOfSpace.js";
 import { LOG_REDACT, redactUrl } from "./lib/redact.js";
 import { invalidAnswer, validatorCompiler } from "./lib/validation.js";
 import authPlugin from "./plugins/auth.js";
@@ -46,6 +47,8 @@ export interface BuildOptions {
   /** Memory bounds of the kept state answers. */
   stateAnswers?: StateAnswersOptions;
 }
+
+const DISK_FULL_LOG_MS = 60_000;
 
 /** The whole backend as one plugin tree; tests build it without opening a port. */
 export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -97,6 +100,8 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await app.register(openapiPlugin);
   await app.register(jobsPlugin);
 
+  // A full disk fails every write until space is freed: said once a minute, not per request.
+  let diskFullSaidAt = Number.NEGATIVE_INFINITY;
   // Set before any route plugin: each captures the handler in force when it is registered.
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof ApiError) return reply.status(err.status).send({ ok: false, error: err.userText });
@@ -114,6 +119,13 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
       return reply.status(413).send({ ok: false, error: ERRORS.BODY_TOO_LARGE.error });
     }
     if (e.statusCode === 429) return reply.status(429).send({ ok: false, error: ERRORS.RATE_LIMITED.error });
+    if (isOutOfSpace(err)) {
+      if (Date.now() - diskFullSaidAt >= DISK_FULL_LOG_MS) {
+        diskFullSaidAt = Date.now();
+        req.log.error({ err: (err as Error).message }, "disk full: writes fail until space is freed");
+      }
+      return reply.status(507).send({ ok: false, error: ERRORS.DISK_FULL.error });
+    }
     if (isDbUnavailable(err)) {
       // One line: while the database is away every request says the same.
       req.log.warn({ err: (err as Error).message }, "database unavailable");

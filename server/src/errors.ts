@@ -35,6 +35,7 @@ export const ERRORS = {
   BODY_STALLED: { status: 408, error: "网络太慢，上传中断了，请重试" },
   INTERNAL: { status: 500, error: "服务器开小差了，请稍后再试" },
   UNAVAILABLE: { status: 503, error: "服务暂时不可用，请稍后再试" },
+  DISK_FULL: { status: 507, error: "服务器存储空间不足，请稍后再试" },
 } as const satisfies Record<string, { status: number; error: string }>;
 
 export type ErrorCode = keyof typeof ERRORS;

@@ -6,6 +6,7 @@ import { ApiError, fail } from "../errors.js";
 
 import { audioDurationSec, sniffAudio } from "../lib/audioProbe.js";
 import { newId } from "../lib/ids.js";
+import { isOutOfSpace } from "../lib/outOfSpace.js";
 import { cleanText, cutText, MAX_CHARS } from "../lib/text.js";
 import { finishPart, receiveToPart, removeUpload } from "../lib/uploads.js";
 import { requireUser } from "../plugins/auth.js";
@@ -82,7 +83,8 @@ const makeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       } catch (e) {
         if (part) await rm(part, { force: true });
         if (isTooLarge(e)) fail("FILE_TOO_LARGE");
-        if (e instanceof ApiError || (e as { statusCode?: number }).statusCode === 413) throw e;
+        if (e instanceof ApiError || (e as { statusCode?: number }).statusCode === 413 || isOutOfSpace(e))
+          throw e;
         req.log.info({ err: e }, "upload broken off");
         fail("UPLOAD_BROKEN");
       }
