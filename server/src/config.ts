@@ -200,14 +200,45 @@ function validTimeZone(tz: string): string {
   }
 }
 
-/** The development sign-in is only ever on without WeChat credentials, and by default only on loopback. */
+/**
+ * Whether the development sign-in may be used at all: never with WeChat credentials; `auto` only
+ * while the server binds to loopback and believes no proxy (a same-host proxy would bring other
+ * hosts' requests in through loopback).
+ */
 export function devLoginEnabled(cfg: Config): boolean {
   if (cfg.wechatAppId) return false;
   if (cfg.devLogin === "on") return true;
   if (cfg.devLogin === "off") return false;
-  return isLoopbackHost(cfg.host);
+  return isLoopbackHost(cfg.host) && cfg.trustProxy === false;
+}
+
+/** Headers a proxy adds: a request that carries any came through one, whatever its socket says. */
+const FORWARDING_HEADERS = [
+  "forwarded",
+  "x-forwarded-for",
+  "x-forwarded-host",
+  "x-forwarded-proto",
+  "x-real-ip",
+];
+
+/**
+ * Whether this request may use the development sign-in: with `auto`, besides the above, its own
+ * socket comes from loopback and it carries no forwarding header.
+ */
+export function devLoginAllowed(
+  cfg: Config,
+  req: { socketAddress: string | undefined; headers: Record<string, unknown> },
+): boolean {
+  if (!devLoginEnabled(cfg)) return false;
+  if (cfg.devLogin === "on") return true;
+  if (FORWARDING_HEADERS.some((h) => req.headers[h] !== undefined)) return false;
+  return isLoopbackAddress(req.socketAddress ?? "");
 }
 
 export function isLoopbackHost(host: string): boolean {
-  return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
+  return host === "localhost" || isLoopbackAddress(host);
+}
+
+function isLoopbackAddress(addr: string): boolean {
+  return addr === "::1" || /^(::ffff:)?127\.\d+\.\d+\.\d+$/.test(addr);
 }
