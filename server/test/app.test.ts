@@ -28,5 +28,15 @@ describe("redactUrl", () => {
     ["/api/state?token=a&token=b", "/api/state?token=[redacted]&token=[redacted]"],
     ["/api/state?token", "/api/state?token=[redacted]"],
     ["/api/state?a=%E0%A4%A&token=x", "/api/state?a=%E0%A4%A&token=[redacted]"],
+    // Keys the server ignores still hold a token's value: every key that reads as token… is blanked.
+    ["/api/state?token[]=s", "/api/state?token[]=[redacted]"],
+    ["/api/state?token[0]=s&a=1", "/api/state?token[0]=[redacted]&a=1"],
+    ["/api/state?token%00=s", "/api/state?token%00=[redacted]"],
+    ["/api/state?a=1;token=s", "/api/state?a=1;token=[redacted]"],
+    ["/api/state?token.x=s", "/api/state?token.x=[redacted]"],
+    ["/api/state?%2574oken=s", "/api/state?%2574oken=[redacted]"],
+    ["/api/state?%252574oken=s", "/api/state?%252574oken=[redacted]"],
+    ["/api/state?tokenish=s", "/api/state?tokenish=[redacted]"],
+    ["/api/state?mytoken=s", "/api/state?mytoken=s"],
   ])("%s", (url, want) => expect(redactUrl(url)).toBe(want));
 });
