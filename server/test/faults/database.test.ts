@@ -114,6 +114,33 @@ describe.skipIf(process.env.TEST_SKIP_POSTGRES)("PostgreSQL outages", () => {
   });
 });
 
+describe.skipIf(process.env.TEST_SKIP_POSTGRES)("a start that PostgreSQL refuses", () => {
+  let env: TestEnv;
+  beforeAll(async () => {
+    env = await makeTestEnv("postgres");
+  });
+  afterAll(async () => env?.close());
+
+  it.each([
+    ["a database that does not exist", (u: URL) => void (u.pathname = "/cys_no_such_database")],
+    ["a role that does not exist", (u: URL) => void (u.username = "cys_no_such_role")],
+  ])("with %s says so in one line and exits 1", async (_label, spoil) => {
+    const url = new URL(env.cfg.databaseUrl);
+    spoil(url);
+    for (const script of ["src/server.ts", "src/worker.ts"]) {
+      const { code, out } = await runToExit(script, {
+        ...TIMEOUTS,
+        DATA_DIR: env.cfg.dataDir,
+        DATABASE_URL: url.toString(),
+      });
+      expect(code).toBe(1);
+      expect(out.trim().split("\n")).toEqual([
+        expect.stringMatching(/cannot start: the database refused the connection \(.*does not exist\)/),
+      ]);
+    }
+  });
+});
+
 describe.skipIf(process.env.TEST_SKIP_POSTGRES)("a PostgreSQL restart under steady load", () => {
   let env: TestEnv;
   let proxy: TcpProxy;
