@@ -6,6 +6,7 @@ import type { Config } from "./config.js";
 import type { Db } from "./db/index.js";
 import { isDbUnavailable } from "./db/pgPool.js";
 import { ApiError, ERRORS } from "./errors.js";
+import { DeclaredMethods } from "./lib/declaredMethods.js";
 import { isOutOfSpace } from "./lib/outOfSpace.js";
 import { LOG_REDACT, redactUrl } from "./lib/redact.js";
 import { invalidAnswer, validatorCompiler } from "./lib/validation.js";
@@ -79,9 +80,18 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   app.decorate("cfg", cfg);
   app.setValidatorCompiler(validatorCompiler);
   // Set before any plugin: each plugin context copies the handler in force when it is created.
+  const declared = new DeclaredMethods();
+  app.addHook("onRoute", (route) => declared.add(route.url, route.method));
   app.setNotFoundHandler((req, reply) => {
-    if (/^\/api(\/|\?|$)/.test(req.url))
-      return reply.status(404).send({ ok: false, error: ERRORS.NOT_FOUND.error });
+    const api = /^\/api(\/|\?|$)/.test(req.url);
+    const allowed = declared.allowed(req.url);
+    // A route of this very method that found nothing (callNotFound) is a plain 404.
+    if (allowed.length > 0 && !allowed.includes(req.method)) {
+      reply.status(405).header("allow", allowed.join(", "));
+      if (api) return reply.send({ ok: false, error: ERRORS.METHOD_NOT_ALLOWED.error });
+      return reply.type("text/plain; charset=utf-8").send("Method not allowed");
+    }
+    if (api) return reply.status(404).send({ ok: false, error: ERRORS.NOT_FOUND.error });
     return reply.status(404).type("text/plain; charset=utf-8").send("Not found");
   });
 

@@ -3,6 +3,7 @@ export const ERRORS = {
   BAD_REQUEST: { status: 400, error: "请求格式不正确" },
   UNAUTHORIZED: { status: 401, error: "请先登录" },
   NOT_FOUND: { status: 404, error: "内容不存在或已删除" },
+  METHOD_NOT_ALLOWED: { status: 405, error: "请求方式不正确" },
   MATERIAL_NOT_FOUND: { status: 404, error: "素材不存在或已删除" },
   POST_NOT_FOUND: { status: 404, error: "帖子不存在或已删除" },
   MATERIAL_NOT_READY: { status: 409, error: "素材还在制作中，暂时不能发布" },

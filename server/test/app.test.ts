@@ -14,6 +14,32 @@ describe.each(DATABASES)("app on %s", (kind) => {
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ ok: false, error: expect.any(String) });
   });
+
+  it.each([
+    ["POST", "/api/state", "GET, HEAD"],
+    ["GET", "/api/auth/wechat", "POST"],
+    ["DELETE", "/api/material/m1/delete", "POST"],
+    ["PUT", "/api/state?token=x", "GET, HEAD"],
+    ["PATCH", "/s/abc123", "GET, HEAD"],
+  ])(
+    "answers %s %s, which the address does not take, 405 with the methods it does",
+    async (method, url, allow) => {
+      const res = await env.app.inject({ method: method as "POST", url });
+      expect(res.statusCode).toBe(405);
+      expect(res.headers.allow).toBe(allow);
+      if (url.startsWith("/api")) expect(res.json()).toEqual({ ok: false, error: "请求方式不正确" });
+    },
+  );
+
+  it("still answers 404 where no method has the address", async () => {
+    for (const [method, url] of [
+      ["POST", "/api/nope"],
+      ["DELETE", "/api/state/extra"],
+      ["POST", "/no-such-page"],
+    ] as const) {
+      expect((await env.app.inject({ method, url })).statusCode).toBe(404);
+    }
+  });
 });
 
 describe("redactUrl", () => {
