@@ -6,6 +6,7 @@ import type { Config } from "./config.js";
 import type { Db } from "./db/index.js";
 import { isDbUnavailable } from "./db/pgPool.js";
 import { ApiError, ERRORS } from "./errors.js";
+import { answerClientError } from "./lib/clientError.js";
 import { DeclaredMethods } from "./lib/declaredMethods.js";
 import { isOutOfSpace } from "./lib/outOfSpace.js";
 import { LOG_REDACT, redactUrl } from "./lib/redact.js";
@@ -71,6 +72,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     onProtoPoisoning: "remove",
     onConstructorPoisoning: "remove",
     trustProxy: cfg.trustProxy,
+    clientErrorHandler: answerClientError,
     // A malformed address never reaches a route; it still gets the envelope.
     frameworkErrors: (_err, _req, reply) => {
       void (reply as FastifyReply).status(400).send({ ok: false, error: ERRORS.BAD_REQUEST.error });

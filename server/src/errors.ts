@@ -32,6 +32,7 @@ export const ERRORS = {
   NO_UPDATE: { status: 200, error: "暂无可用的新版本" },
   RATE_LIMITED: { status: 429, error: "操作太频繁，请稍后再试" },
   BODY_TOO_LARGE: { status: 413, error: "请求内容太大" },
+  HEADERS_TOO_LARGE: { status: 431, error: "请求内容太大" },
   UNSUPPORTED_BODY: { status: 415, error: "请求格式不正确" },
   BODY_STALLED: { status: 408, error: "网络太慢，上传中断了，请重试" },
   INTERNAL: { status: 500, error: "服务器开小差了，请稍后再试" },

@@ -74,6 +74,33 @@ describe("connections", () => {
   });
 
   it.each([
+    [
+      "headers too large",
+      `GET /api/state HTTP/1.1\r\nhost: x\r\nx-big: ${"a".repeat(20_000)}\r\n\r\n`,
+      431,
+      "请求内容太大",
+    ],
+    ["a malformed request line", "GARBAGE\r\n\r\n", 400, "请求格式不正确"],
+    [
+      "a header name that is not one",
+      "GET / HTTP/1.1\r\nhost: x\r\nbad header: 1\r\n\r\n",
+      400,
+      "请求格式不正确",
+    ],
+  ])(
+    "answers %s, which Node refuses before any route, with the envelope",
+    async (_label, request, status, error) => {
+      const s = await connect(port);
+      s.on("error", () => {});
+      s.write(request);
+      const { head, body } = await answer(s);
+      expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(JSON.parse(body)).toEqual({ ok: false, error });
+      await closed(s);
+    },
+  );
+
+  it.each([
     ["a sized body is read off, and the connection answers the next request", "sized"],
     ["an unsized body closes the connection with the answer", "chunked"],
   ] as const)("an upload refused half-way: %s", async (_label, how) => {
