@@ -7,6 +7,10 @@ export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 
 export const DB_CONNECT_TIMEOUT_MS = 3000;
 export const DB_QUERY_TIMEOUT_MS = 5000;
+export const DEFAULT_MAX_UPLOAD_MB = 50;
+export const DEFAULT_MAX_AUDIO_SEC = 300;
+
+export const MB = 1024 * 1024;
 
 export type MakerKind = "python" | "test" | "none";
 export type DevLogin = "auto" | "on" | "off";
@@ -137,8 +141,8 @@ export function loadConfig(env: Env = process.env): Config {
     redisUrl: str(env, "REDIS_URL", ""),
     appDist: path.resolve(str(env, "APP_DIST", path.join(ROOT_DIR, "app/dist"))),
     publicBaseUrl: str(env, "PUBLIC_BASE_URL", "").replace(/\/+$/, ""),
-    maxUploadBytes: int(env, "MAX_UPLOAD_MB", 50, 1, 1024) * 1024 * 1024,
-    maxAudioSec: int(env, "MAX_AUDIO_SEC", 300, 1, 3600),
+    maxUploadBytes: int(env, "MAX_UPLOAD_MB", DEFAULT_MAX_UPLOAD_MB, 1, 1024) * MB,
+    maxAudioSec: int(env, "MAX_AUDIO_SEC", DEFAULT_MAX_AUDIO_SEC, 1, 3600),
     bodyStallMs,
     connectionTimeoutMs,
     keepAliveTimeoutMs: int(env, "KEEP_ALIVE_TIMEOUT_SEC", 20, 1, 3600) * 1000,

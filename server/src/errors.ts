@@ -1,3 +1,5 @@
+import { DEFAULT_MAX_AUDIO_SEC, DEFAULT_MAX_UPLOAD_MB, MB } from "./config.js";
+
 // Every error the API answers, with its HTTP status and the Chinese text the app may show.
 export const ERRORS = {
   BAD_REQUEST: { status: 400, error: "请求格式不正确" },
@@ -10,9 +12,10 @@ export const ERRORS = {
   ALREADY_POSTED: { status: 409, error: "这个素材已经发布过了" },
   LIBRARY_FULL: { status: 409, error: "素材库已满，请先删除一些再继续" },
   FILE_MISSING: { status: 400, error: "没有收到音频文件" },
-  FILE_TOO_LARGE: { status: 413, error: "文件太大，请上传 50MB 以内的音频" },
+  // These two name a setting: the catalogue holds them at its default, a refusal names the value in force.
+  FILE_TOO_LARGE: { status: 413, error: fileTooLargeText(DEFAULT_MAX_UPLOAD_MB * MB) },
   NOT_AUDIO: { status: 415, error: "不支持的文件格式，请上传音频文件" },
-  AUDIO_TOO_LONG: { status: 422, error: "音频超过5分钟，请剪短后再上传" },
+  AUDIO_TOO_LONG: { status: 422, error: audioTooLongText(DEFAULT_MAX_AUDIO_SEC) },
   UPLOAD_BROKEN: { status: 400, error: "上传中断，请重试" },
   BAD_SETTINGS: { status: 400, error: "设置项不正确" },
   BAD_LEVEL: { status: 400, error: "英语水平只能是入门、初级、中级或高级" },
@@ -41,6 +44,17 @@ export const ERRORS = {
 } as const satisfies Record<string, { status: number; error: string }>;
 
 export type ErrorCode = keyof typeof ERRORS;
+
+/** The upload limit in the words a user reads: whole megabytes. */
+export function fileTooLargeText(maxUploadBytes: number): string {
+  return `文件太大，请上传 ${Math.floor(maxUploadBytes / MB)}MB 以内的音频`;
+}
+
+/** The length limit in the words a user reads: whole minutes where it is whole minutes. */
+export function audioTooLongText(maxSec: number): string {
+  const limit = maxSec % 60 === 0 ? `${maxSec / 60}分钟` : `${maxSec}秒`;
+  return `音频超过${limit}，请剪短后再上传`;
+}
 
 /** Thrown by handlers and repositories; the error handler turns it into `{ok: false, error}`. */
 export class ApiError extends Error {
