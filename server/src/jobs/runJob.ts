@@ -1,4 +1,5 @@
 import { mkdir, rm } from "node:fs/promises";
+import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyBaseLogger } from "fastify";
 import type { Config } from "../config.js";
 import type { Db } from "../db/index.js";
@@ -53,21 +54,10 @@ async function persist<T>(
       if (!passing(err)) throw err;
       outage.failed(err);
       if (signal.aborted) return undefined;
-      await sleep(wait, signal);
+      // A shutdown cuts the wait short; the next try is the last.
+      await sleep(wait, undefined, { signal }).catch(() => {});
     }
   }
-}
-
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const t = setTimeout(done, ms);
-    function done() {
-      clearTimeout(t);
-      signal.removeEventListener("abort", done);
-      resolve();
-    }
-    signal.addEventListener("abort", done, { once: true });
-  });
 }
 
 /** Makes a job the caller has claimed, stores its audio and closes it; every step guarded by the claim. */
