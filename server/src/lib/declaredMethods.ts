@@ -12,7 +12,7 @@ export class DeclaredMethods {
       .split("/")
       .map((seg) => (seg.startsWith(":") ? "[^/]+" : seg.replace(/[.+?^${}()|[\]\\]/g, "\\$&")))
       .join("/");
-    this.routes.push({ pattern: new RegExp(`^${source}/?$`), methods: [method].flat() });
+    this.routes.push({ pattern: new RegExp(`^${source}$`), methods: [method].flat() });
   }
 
   /** The methods declared for the address of `url`; empty when no route has it. */
