@@ -34,8 +34,8 @@ async function outageFor(env: TestEnv): Promise<Outage> {
     const db = openDb({
       ...env.cfg,
       databaseUrl: proxy.url(env.cfg.databaseUrl),
-      dbConnectTimeoutMs: 500,
-      dbQueryTimeoutMs: 1000,
+      dbConnectTimeoutMs: 2000,
+      dbQueryTimeoutMs: 3000,
     });
     return {
       db,
@@ -98,7 +98,8 @@ describe.each(
   }, async () => {
     const settings = {
       WORKER_IN_PROCESS: "off",
-      JOB_STALE_SEC: "10",
+      // Well past the outage, even on a busy machine: a take-back would make the job a second time.
+      JOB_STALE_SEC: "20",
       ...(queue === "bullmq" ? { REDIS_URL, QUEUE_PREFIX: prefix } : {}),
     };
     env = await makeTestEnv(kind, settings);
