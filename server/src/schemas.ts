@@ -74,7 +74,12 @@ export const SignedIn = Type.Object({
   user: Type.Object({ nickname: Type.String(), avatarColor: Type.Integer() }),
 });
 
+/** The English levels, easiest first; the app and the maker keep the same list. */
 export const ENGLISH_LEVELS = ["beginner", "elementary", "intermediate", "advanced"] as const;
+export type EnglishLevel = (typeof ENGLISH_LEVELS)[number];
+
+/** The level of a user who never chose one, and of a making request that names none. */
+export const DEFAULT_LEVEL: EnglishLevel = "intermediate";
 
 export const UserProfile = Type.Object({
   name: Type.String(),
