@@ -239,7 +239,8 @@ describe("refreshState", () => {
     const fetch = answer({ ok: true, state: { materials: [material("v", "making")] } });
     await refreshState();
     expect(fetch.mock.calls.map(([url]) => url)).toEqual([`${BASE}/api/state`]);
-    expect(renderHome).not.toHaveBeenCalled();
+    // Home shows the account's materials: it is drawn again, once, for the account now holding the phone.
+    expect(renderHome).toHaveBeenCalledTimes(1);
     expect(ensurePolling).not.toHaveBeenCalled();
     expect(maybeShowOnboard).not.toHaveBeenCalled();
   });

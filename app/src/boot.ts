@@ -30,8 +30,8 @@ export async function boot(): Promise<void> {
   const state = await loadState("start");
   if (state) applyState(state, true);
   else showToast(LOCAL_MODE_TOAST);
+  // The home screen with them (views.ts).
   redrawLoaded(true);
-  renderHome();
   // Seconds the last run could not report go out now, not after the next 20 s of listening.
   flushListenStats();
   selectLevel(STATE.settings.englishLevel || DEFAULT_LEVEL);

@@ -30,8 +30,10 @@ showsState(updateProfileStats, ["materials", "posts", "reactions", "listening"],
 showsState(updateProfileHeader, ["user"]);
 showsState(updateProfileLogin, ["session"]);
 showsState(renderTodayProgress, ["listening"]);
-// Drawn at start and on every switch to the home tab; nothing else refreshes it.
-showsState(renderHome, [], "home");
+// Built from the account's materials and name, so drawn with every sign-in state (the start load,
+// the reload after a sign-in or logout) and on every switch to the home tab; nothing else
+// refreshes it, as a redraw restarts its daily card.
+showsState(renderHome, ["session"], "home");
 
 /** Leaving a player page hands its player to the mini bar, so playback goes on under it. */
 function handOverToMiniPlayer(id: SubPageId): void {

@@ -82,6 +82,15 @@ export function showMiniBar(binding: MiniPlayerBinding, playing: boolean, speed:
   updateMiniPlayerIcon(playing);
 }
 
+/** Leaves the bar shown but bound to nothing: its defaults, paused, with an empty strip. */
+export function unbindMiniBar(): void {
+  Object.assign(_mini, { key: null, title: "", materialId: null, postId: null, type: null });
+  _bar.title = MINI_DEFAULT_TITLE;
+  _bar.pct = 0;
+  _bar.time = "";
+  updateMiniPlayerIcon(false);
+}
+
 function giveBottomRoom(): void {
   const frame = document.getElementById(CONTROL.appFrame);
   frame?.classList.add("has-mini");

@@ -307,6 +307,15 @@ export function clearOtherPlayers(keepKey: PlayerKey): void {
   }
 }
 
+/** Stops the player under key and lets it go, so nothing can resume it. */
+export function removePlayer(key: PlayerKey): void {
+  const player = players.get(key);
+  if (!player) return;
+  pausePlayer(key);
+  discard(player);
+  players.delete(key);
+}
+
 /**
  * Restarts audio the platform paused by itself while screens were rebuilt. A player in its
  * rest is left resting: its silence is meant.
