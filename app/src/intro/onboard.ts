@@ -7,6 +7,7 @@ import { SERVICES, STORAGE_KEY } from "../core/ids";
 import { STATE } from "../core/state";
 import { frameLayer, setLayerOpen } from "../frame/layers";
 import { showToast } from "../frame/toast";
+import { stopAllPlayers } from "../listening/player";
 import { readKey, writeKey } from "../platform/storage";
 import "./onboard.css";
 
@@ -79,6 +80,8 @@ export function openOnboard(force: boolean): void {
   const mask = frameLayer(SERVICES.onboardMask, "onboard-mask", layer);
   const v = video();
   if (!mask || !v) return;
+  // The video has sound of its own once tapped; listening waits under the bar.
+  stopAllPlayers();
   v.src = url;
   v.muted = true;
   setLayerOpen([mask], true);

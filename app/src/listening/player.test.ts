@@ -24,6 +24,7 @@ vi.mock("./miniBar", () => ({
 }));
 
 import { showToast } from "../frame/toast";
+import { setMicInUse } from "../recording/micInUse";
 import { type PlayerAudio, playerPlatform } from "./audioOutput";
 import { addListenSec, flushListenStats } from "./listenTime";
 import { setMiniSpeedText, updateMiniPlayerIcon } from "./miniBar";
@@ -33,6 +34,7 @@ import {
   initListenPlayer,
   pausePlayer,
   playPlayer,
+  removePlayer,
   resetPlayers,
   restorePlayingIfPaused,
   seekAudio,
@@ -121,6 +123,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  setMicInUse(false);
   resetPlayers();
   vi.useRealTimers();
 });
@@ -163,6 +166,26 @@ describe("playing and pausing", () => {
     expect(p.currentTime).toBeCloseTo(2, 5);
     stopAllPlayers();
     expect(p.currentTime).toBeCloseTo(2, 5);
+  });
+
+  it("starts nothing while a recording holds the microphone, and plays again after it", () => {
+    initListenPlayer(60, "listen", "http://h/a.m4a");
+    setMicInUse(true);
+    togglePlay("listen");
+    playPlayer("listen");
+    expect([players.get("listen")!.playing, audioOf("listen").plays]).toEqual([false, 0]);
+    setMicInUse(false);
+    togglePlay("listen");
+    expect([players.get("listen")!.playing, audioOf("listen").paused]).toEqual([true, false]);
+  });
+
+  it("removes one player for good, silent", () => {
+    initListenPlayer(60, "listen", "http://h/a.m4a");
+    playPlayer("listen");
+    const a = audioOf("listen");
+    removePlayer("listen");
+    expect([players.has("listen"), a.paused]).toEqual([false, true]);
+    expect(() => removePlayer("listen")).not.toThrow();
   });
 
   it("does nothing for a key without a player", () => {

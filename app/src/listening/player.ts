@@ -6,6 +6,7 @@
 import type { PlayerKey } from "../core/ids";
 import { showToast } from "../frame/toast";
 import { hasNativeBridge } from "../platform/bridge";
+import { isMicInUse } from "../recording/micInUse";
 import { getOrCacheAudio } from "./audioCache";
 import {
   createAudio,
@@ -204,7 +205,8 @@ function startAudioOf(player: Player, key: PlayerKey, audio: PlayerAudio): void 
 
 export function playPlayer(key: PlayerKey): void {
   const player = players.get(key);
-  if (!player) return;
+  // While recording nothing plays: the speaker would be on the recording.
+  if (!player || isMicInUse()) return;
   for (const [other, p] of players) if (other !== key && p.playing) pausePlayer(other);
   player.playing = true;
   player._lastCounted = Math.floor(player.currentTime);
