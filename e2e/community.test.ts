@@ -232,10 +232,13 @@ test("a like on one's own post published in this run reaches the backend and sur
   const held = new Promise<void>((r) => {
     letPublishGo = r;
   });
-  await page.route((url) => url.pathname === "/api/post", async (route) => {
-    await held;
-    await route.continue();
-  });
+  await page.route(
+    (url) => url.pathname === "/api/post",
+    async (route) => {
+      await held;
+      await route.continue();
+    },
+  );
   await openApp(page, server.url, { token: author.token });
   await tapTab(page, "materials");
   await page.tap(`#${LIBRARY.list} [data-id="${id}"]`);

@@ -10,6 +10,7 @@ import { STATE } from "../core/state";
 import type { Answer } from "../core/types";
 import { icon } from "../frame/icons";
 import { frameLayer, setLayerOpen } from "../frame/layers";
+import { closeWithPage } from "../frame/pageLayers";
 import { contentEl } from "../frame/pages";
 import { closeSubPage, openSubPage } from "../frame/subPages";
 import { showToast } from "../frame/toast";
@@ -64,6 +65,7 @@ function setAgreementShown(shown: boolean): void {
 function openAgreement(): void {
   ensureAgreementLayer();
   setAgreementShown(true);
+  closeWithPage(PAGE.login, closeAgreement);
   const body = document.querySelector<HTMLElement>(`#${CONTROL.agreeSheet} .agree-body`);
   if (body) body.scrollTop = 0;
 }

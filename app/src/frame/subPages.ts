@@ -2,6 +2,7 @@
 
 import { PLAYER_PAGES, type SubPageId } from "../core/ids";
 import { setLayerOpen } from "./layers";
+import { closePageLayers } from "./pageLayers";
 import { contentEl } from "./pages";
 
 /** Identifiers of the open sub-pages, in the order they were opened; the last is on top. */
@@ -45,11 +46,15 @@ export function closeSubPage(id: SubPageId): void {
   const at = _subPageStack.indexOf(id);
   if (at >= 0) _subPageStack.splice(at, 1);
   setLayerOpen([id], false);
+  closePageLayers(id);
   SUB_PAGE_STEPS.handOverToMiniPlayer(id);
   SUB_PAGE_STEPS.closeExternalShare();
 }
 
 /** Closes every sub-page at once, without the per-page steps (a tab change). */
 export function closeAllSubPages(): void {
-  for (const id of _subPageStack.splice(0)) setLayerOpen([id], false);
+  for (const id of _subPageStack.splice(0)) {
+    setLayerOpen([id], false);
+    closePageLayers(id);
+  }
 }
