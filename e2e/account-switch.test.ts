@@ -2,11 +2,12 @@
 // materials; after logout, home, the mini player and the lists are the visitor's again.
 
 import type { Page } from "playwright-core";
-import { CONTROL, HOME, LISTEN_CONTROL, MAKE, PAGE, STORAGE_KEY } from "../app/src/core/ids.js";
+import { CONTROL, HOME, LIBRARY, LISTEN_CONTROL, MAKE, PAGE, STORAGE_KEY } from "../app/src/core/ids.js";
 import { SIM_SHELL } from "../app/src/platform/sim/ids.js";
 import {
   createSignedInUser,
   expect,
+  highlightedTab,
   isSubPageOpen,
   listEntries,
   miniBar,
@@ -74,4 +75,23 @@ test("home and the mini player follow the account through sign-in and logout", a
   expect((await miniBar(page)).sub).toBe("已暂停");
   await tapTab(page, "community");
   expect((await page.textContent(sel(PAGE.community))) ?? "").not.toContain(name);
+});
+
+test("a sign-in from the 精听 tab's gate ends on that tab, with the account's library", async ({
+  page,
+  server,
+}) => {
+  const name = "想去精听的人";
+  const user = await createSignedInUser(server, { name });
+  await seedMaterial(server, user.userId, { title: "超市结账" });
+  await page.addInitScript((key) => localStorage.setItem(key, "1"), STORAGE_KEY.agreed);
+  await openApp(page, server.url, { path: SIM });
+  await tapTab(page, "materials");
+  await waitForToast(page, "请先登录，素材保存在你的账号里");
+  await signInAs(page, name);
+  await waitForToast(page, WELCOME_BACK);
+  await expect.poll(() => shownTabLevelPage(page)).toBe(PAGE.materials);
+  expect(await highlightedTab(page)).toBe("materials");
+  await expect.poll(() => page.textContent(sel(LIBRARY.count))).toBe("共 1 段精听");
+  expect((await listEntries(page, LIBRARY.list))?.[0]).toContain("超市结账");
 });
