@@ -14,6 +14,7 @@ import { bindProfileHeader } from "./account/profileLogin";
 import { initBackendClient } from "./api/api";
 import { initClickFilter, initEdgeSwipeBack, initSystemBack } from "./back";
 import { boot, init } from "./boot";
+import { installPullRefresh } from "./community/pullRefresh";
 import { CONTROL } from "./core/ids";
 import { resetState } from "./core/state";
 import { installErrorReporting } from "./frame/errorBar";
@@ -37,6 +38,7 @@ async function start(): Promise<void> {
   initClickFilter();
   initEdgeSwipeBack();
   initSystemBack();
+  installPullRefresh();
   installAudioUnlock();
   initAppVersion();
   init();

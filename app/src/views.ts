@@ -7,6 +7,7 @@ import { openLogin } from "./account/login";
 import { updateProfileHeader, updateProfileStats } from "./account/profile";
 import { updateProfileLogin } from "./account/profileLogin";
 import { renderCommunity } from "./community/feed";
+import { refreshShownFeed } from "./community/feedRefresh";
 import { updateViewActions } from "./community/postView";
 import { PAGE, type SubPageId } from "./core/ids";
 import { showsState } from "./frame/redraw";
@@ -25,6 +26,8 @@ import { closeExternalShare } from "./sharing/shareSheet";
 showsState(renderMaterials, ["materials"], "materials");
 showsState(renderListenContent, ["posts"]);
 showsState(renderCommunity, ["posts", "reactions"], "community");
+// Other users publish meanwhile: a switch to the tab asks the backend for the feed again.
+showsState(refreshShownFeed, [], "community");
 showsState(updateViewActions, ["reactions"]);
 showsState(updateProfileStats, ["materials", "posts", "reactions", "listening"], "profile");
 showsState(updateProfileHeader, ["user"]);

@@ -44,6 +44,11 @@ function settle(post: Post, localId: string, id: string | null): void {
   for (const send of sends) send(id);
 }
 
+/** Local ids of the posts whose publication is still under way. */
+export function publishingIds(): ReadonlySet<string> {
+  return new Set(_waiting.keys());
+}
+
 /** Calls `send` with the post's backend id: now, or once a pending publication has it. */
 export function withPostId(postId: string, send: (id: string) => void): void {
   const waiting = _waiting.get(postId);
