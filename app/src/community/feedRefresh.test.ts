@@ -1,6 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { STATE } from "../core/state";
 import type { Post } from "../core/types";
-import { mergeFeed } from "./feedRefresh";
+import { markStartLoaded } from "../sync/startLoad";
+import { mergeFeed, refreshFeed } from "./feedRefresh";
 import { pullOffset } from "./pullRefresh";
 
 const post = (id: string, materialId = `m-${id}`) => ({ id, materialId }) as Post;
@@ -33,6 +35,23 @@ describe("mergeFeed", () => {
   it("shows a material once when the backend already has the local post's publication", () => {
     const merged = mergeFeed([post("p9", "m1")], [post("post_1", "m1")], new Set(["post_1"]));
     expect(ids(merged)).toEqual(["post_1"]);
+  });
+});
+
+describe("refreshFeed", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  // Local mode keeps the demonstration feed, as it keeps the rest.
+  it("asks nothing until the start load has reached the backend, then takes the posts", async () => {
+    const body = { ok: true, state: { posts: [post("x")], materials: [] } };
+    const fetch = vi.fn(async () => new Response(JSON.stringify(body)));
+    vi.stubGlobal("fetch", fetch);
+    STATE.posts = [post("demo")];
+    expect(await refreshFeed()).toBe(false);
+    expect([fetch.mock.calls.length, ids(STATE.posts)]).toEqual([0, ["demo"]]);
+    markStartLoaded();
+    expect(await refreshFeed()).toBe(true);
+    expect(ids(STATE.posts)).toEqual(["x"]);
   });
 });
 

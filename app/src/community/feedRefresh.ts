@@ -8,6 +8,7 @@ import { dedupePosts } from "../core/dedupe";
 import { STATE } from "../core/state";
 import type { Post } from "../core/types";
 import { redraw } from "../frame/redraw";
+import { startLoaded } from "../sync/startLoad";
 import { publishingIds } from "./postIds";
 
 /**
@@ -38,6 +39,7 @@ export function refreshShownFeed(): void {
 }
 
 async function load(): Promise<boolean> {
+  if (!startLoaded()) return false;
   const asked = TOKEN;
   const state = await loadState("refresh");
   if (!state || !Array.isArray(state.posts)) return false;
