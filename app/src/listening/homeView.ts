@@ -67,7 +67,7 @@ function todayCard(model: HomeModel, on: HomeHandlers) {
       <p class="hero-title" id=${HOME.todayTitle}>${today ? today.title : EMPTY_TITLE}</p>
       <div class="today-meta-row">
         <span class="today-meta" id=${HOME.todayMeta}>${today ? cardMeta(today) : EMPTY_META}</span>
-        <button type="button" class="today-next" id=${HOME.todayNext} @click=${() => on.nextToday()}>换一段</button>
+        <button type="button" class="today-next" id=${HOME.todayNext} @click=${() => on.nextToday()}><span>换一段</span></button>
       </div>
       <div class="progress-track"><span class="progress-fill" id=${HOME.progressFill} style="width:0%"></span></div>
       <div class="today-progress-row">
