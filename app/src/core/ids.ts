@@ -187,6 +187,8 @@ export const HOME = {
   progressFill: "today-progress-fill",
   progressText: "today-progress-text",
   minNum: "today-min-num",
+  /** The mark beside the daily figure once the target is reached. */
+  goalMark: "today-goal-mark",
   tipToggle: "tip-toggle",
   tipBody: "tip-body",
   feedList: "home-feed-list",

@@ -2,12 +2,12 @@
 // the make buttons and the picked file's card, and the feed.
 
 import { html } from "lit-html";
-import { ChevronDown, ChevronUp, Music } from "lucide";
+import { Check, ChevronDown, ChevronUp, Music } from "lucide";
 import { CONFIG } from "../core/config";
 import { HOME, MAKE } from "../core/ids";
 import { icon, tintClass } from "../frame/icons";
 import { cardMeta, EMPTY_META, EMPTY_TITLE, type HomeItem, type ItemTexts } from "./homeItems";
-import { TARGET_MIN_TEXT } from "./homeProgress";
+import { GOAL_REACHED_TEXT, TARGET_MIN_TEXT } from "./homeProgress";
 
 const TIP_QUESTION = "花了很长时间学习英语，但是日常生活中还是说不出来？";
 const TIP_LINES = [
@@ -74,6 +74,7 @@ function todayCard(model: HomeModel, on: HomeHandlers) {
         <p class="hero-progress" id=${HOME.progressText}>
           今日已听 <b id=${HOME.minNum}>0</b> / ${TARGET_MIN_TEXT} 分钟
         </p>
+        <span class="goal-mark" id=${HOME.goalMark} hidden>${icon(Check, "icon")}${GOAL_REACHED_TEXT}</span>
         <button type="button" class="today-play" id=${HOME.todayPlay}>▶ 开始精听</button>
       </div>
     </section>
