@@ -152,6 +152,8 @@ export const LISTEN_CONTROL = {
   miniTitle: "mini-player-title",
   miniSub: "mini-player-sub",
   miniTime: "mini-player-time",
+  /** "第 N 遍", the pass playing. */
+  miniPass: "mini-player-pass",
   miniPlayBtn: "mini-player-play-btn",
   miniPlayIcon: "mini-player-play-icon",
   miniSpeedBtn: "mini-player-speed-btn",

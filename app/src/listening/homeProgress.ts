@@ -13,7 +13,7 @@ export function todayProgressSec(accountSec: number, deviceSec: () => number): n
 export const TARGET_MIN_TEXT = String(LISTEN_TARGET_SEC / 60);
 export const GOAL_REACHED_TEXT = "已达标";
 
-export function goalReached(sec: number): boolean {
+function goalReached(sec: number): boolean {
   return sec >= LISTEN_TARGET_SEC;
 }
 

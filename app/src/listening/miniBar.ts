@@ -44,7 +44,19 @@ const _bar = {
   speed: "1.0x",
   pct: 0,
   time: "",
+  /** The bound player's pass, 0 while none is known; and whether it rests between passes. */
+  pass: 0,
+  resting: false,
 };
+
+/** "第 2 遍": the pass the bound player is on. */
+const passText = (pass: number) => `第 ${pass} 遍`;
+
+export function updateMiniPass(pass: number, resting: boolean): void {
+  _bar.pass = pass;
+  _bar.resting = resting;
+  drawMiniBar();
+}
 
 export function setMiniSpeedText(text: string): void {
   _bar.speed = text;
@@ -88,6 +100,8 @@ export function unbindMiniBar(): void {
   _bar.title = MINI_DEFAULT_TITLE;
   _bar.pct = 0;
   _bar.time = "";
+  _bar.pass = 0;
+  _bar.resting = false;
   updateMiniPlayerIcon(false);
 }
 
@@ -112,7 +126,7 @@ function glyph(playing: boolean): SVGElement {
 // Texts go in as properties, so a direct write by another screen cannot upset the template.
 const miniBar = () => html`
   <div
-    class="mini-player ${_bar.playing ? "is-playing" : ""}"
+    class="mini-player ${_bar.playing ? "is-playing" : ""} ${_bar.resting ? "is-resting" : ""}"
     id=${LISTEN_CONTROL.miniPlayer}
     ?hidden=${!_bar.shown}
     data-mini-action="open"
@@ -140,6 +154,7 @@ const miniBar = () => html`
         <p class="mini-sub">
           <span id=${LISTEN_CONTROL.miniSub} .textContent=${_bar.sub}></span>
           <span class="mini-time" id=${LISTEN_CONTROL.miniTime} .textContent=${_bar.time}></span>
+          <span class="mini-pass" id=${LISTEN_CONTROL.miniPass} ?hidden=${_bar.pass < 1} .textContent=${passText(_bar.pass)}></span>
         </p>
       </div>
       <button

@@ -21,13 +21,14 @@ vi.mock("./miniBar", () => ({
   setMiniSpeedText: vi.fn(),
   updateMiniPlayerIcon: vi.fn(),
   updateMiniProgress: vi.fn(),
+  updateMiniPass: vi.fn(),
 }));
 
 import { showToast } from "../frame/toast";
 import { setMicInUse } from "../recording/micInUse";
 import { type PlayerAudio, playerPlatform } from "./audioOutput";
 import { addListenSec, flushListenStats } from "./listenTime";
-import { setMiniSpeedText, updateMiniPlayerIcon } from "./miniBar";
+import { setMiniSpeedText, updateMiniPass, updateMiniPlayerIcon } from "./miniBar";
 import {
   clearOtherPlayers,
   cycleSpeed,
@@ -272,6 +273,27 @@ describe("passes and the rest", () => {
     vi.advanceTimersByTime(100);
     expect(p).toMatchObject({ _loopGap: false, currentTime: 0, _lastCounted: 0 });
     expect([a.currentTime, a.paused]).toEqual([0, false]);
+  });
+
+  it("counts the passes and tells the bar it is bound to when it rests", () => {
+    mini.bound = "listen";
+    initListenPlayer(10, "listen", "http://h/a.m4a");
+    playPlayer("listen");
+    const a = audioOf("listen");
+    a.duration = 10;
+    a.run(10);
+    a.end();
+    expect(vi.mocked(updateMiniPass).mock.lastCall).toEqual([1, true]);
+    vi.advanceTimersByTime(3000);
+    expect(players.get("listen")!.pass).toBe(2);
+    expect(vi.mocked(updateMiniPass).mock.lastCall).toEqual([2, false]);
+    a.run(10);
+    a.end();
+    pausePlayer("listen");
+    expect(vi.mocked(updateMiniPass).mock.lastCall).toEqual([2, false]);
+    // A start after a pause in the rest begins the next pass.
+    playPlayer("listen");
+    expect(vi.mocked(updateMiniPass).mock.lastCall).toEqual([3, false]);
   });
 
   it("a pause during the rest keeps it silent, and the next start begins at 0", () => {
