@@ -14,6 +14,7 @@ import { CONTROL } from "./core/ids";
 import { resetState } from "./core/state";
 import { installAudioUnlock } from "./listening/audioUnlock";
 import { renderMiniBar } from "./listening/miniPlayer";
+import { registerServiceWorker } from "./platform/serviceWorker";
 import { loadSimShellIfAsked } from "./platform/shellLoader";
 import { renderUploadCard } from "./recording/uploadCard";
 import { initAppVersion, scheduleUpdateCheck } from "./services/update";
@@ -48,4 +49,5 @@ async function start(): Promise<void> {
   prefetchWhenIdle();
 }
 
+registerServiceWorker();
 void start();
