@@ -27,6 +27,7 @@ import {
 
 // The user-facing texts are written out: a changed wording must fail here.
 const LOCAL_MODE_TOAST = "未连接服务器，当前为本地模式";
+const AUDIO_CACHE = "qv-audio";
 
 /** A phone context where the app's service worker may run (the harness blocks it elsewhere). */
 async function withWorkerContext(browser: Browser, fn: (context: BrowserContext) => Promise<void>) {
@@ -161,6 +162,14 @@ test("a new build waits for the next start and never replaces the running one", 
       await waitForActiveWorker(page);
       await page.reload();
       expect(await isControlled(page)).toBe(true);
+      // The audio cache is the app's own: no worker's install or clean-up may touch it.
+      await page.evaluate(async (name) => {
+        const cache = await caches.open(name);
+        await cache.put(
+          "https://media.example/a.m4a",
+          new Response("audio", { headers: { "content-type": "audio/mp4" } }),
+        );
+      }, AUDIO_CACHE);
 
       // Publish build 2: another page, and a worker that knows it by a new revision.
       const indexFile = path.join(dist, "index.html");
@@ -196,6 +205,11 @@ test("a new build waits for the next start and never replaces the running one", 
       await openApp(next, app.url);
       expect(await buildMark(next)).toBe("2");
       expect(await isControlled(next)).toBe(true);
+      const kept = await next.evaluate(async (name) => {
+        const hit = await (await caches.open(name)).match("https://media.example/a.m4a");
+        return hit ? hit.text() : null;
+      }, AUDIO_CACHE);
+      expect(kept).toBe("audio");
     });
   } finally {
     await app.close();
