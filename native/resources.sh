@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Puts the app's own launcher icons and splash screens into the Android project, in place of the
-# template's, from the web app's icons (ImageMagick: apt-get install imagemagick). Run it again
-# after app/scripts/icons.sh.
+# template's, from the web app's icons; run it again after app/scripts/icons.sh. Needs ImageMagick
+# and pngquant (apt-get install imagemagick pngquant).
 set -euo pipefail
 cd "$(dirname "$0")"
 icons=../app/public/icons
@@ -32,3 +32,5 @@ for f in "$res"/drawable*/splash.png; do
   png -size "${w}x${h}" "xc:$paper" \( "$icons/icon-512.png" -filter Lanczos -resize "${side}x${side}" \) \
     -gravity center -compose over -composite "PNG24:$f"
 done
+
+pngquant --quality 80-98 --speed 1 --strip --force --ext .png "$res"/mipmap-*/ic_launcher*.png "$res"/drawable*/splash.png

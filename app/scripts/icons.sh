@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Makes the web app's icons in public/icons from the logo (ImageMagick: apt-get install imagemagick).
+# Makes the web app's icons in public/icons from the logo (apt-get install imagemagick pngquant).
 # The maskable ones fill the logo's transparent corners with its own corner colours, so a
 # launcher's mask never shows a seam; the logo's speech bubble already lies in the safe circle.
 set -euo pipefail
@@ -11,8 +11,8 @@ trap 'rm -rf "$tmp"' EXIT
 # The last argument is the output file; every image is written as plain 8-bit PNG.
 png() { convert "${@:1:$#-1}" -depth 8 -strip -define png:compression-level=9 "${@: -1}"; }
 
-png "$logo" -filter Lanczos -resize 512x512 "PNG32:$tmp/big.png"
-png "$logo" -filter Lanczos -resize 512x512 "PNG32:$out/icon-512.png"
+png "$logo" -filter Mitchell -resize 512x512 "PNG32:$tmp/big.png"
+png "$logo" -filter Mitchell -resize 512x512 "PNG32:$out/icon-512.png"
 png "$logo" -filter Lanczos -resize 192x192 "PNG32:$out/icon-192.png"
 
 corner() { convert "$tmp/big.png" -format "%[pixel:p{$1}]" info:; }
@@ -23,3 +23,6 @@ png "$tmp/corners.png" "$tmp/big.png" -compose over -composite -alpha off "PNG24
 png "$out/maskable-512.png" -filter Lanczos -resize 192x192 "PNG24:$out/maskable-192.png"
 # iOS puts black behind transparency, so its home-screen icon is the opaque one.
 png "$out/maskable-512.png" -filter Lanczos -resize 180x180 "PNG24:$out/apple-touch-icon.png"
+
+# A palette of 256 colours with alpha looks the same and takes a third of the bytes.
+pngquant --quality 80-98 --speed 1 --strip --force --ext .png "$out"/*.png
