@@ -1,7 +1,7 @@
 // The app as an installable web app, against the real server: Chromium finds nothing that keeps
 // it from being installed; once its worker is in place it opens with the network off into the
-// local mode; the backend's own addresses never come from the worker; and a new build waits for
-// the next start instead of replacing the running one.
+// local mode; the worker waits for the start load; the backend's own addresses never come from
+// the worker; and a new build waits for the next start instead of replacing the running one.
 
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -101,6 +101,31 @@ test("with the network off the app opens from its worker into the local mode", a
     const title = await page.locator(`#${HOME.todayTitle}`).textContent();
     expect(presetMaterials.map((m) => m.title)).toContain(title);
     expect(await isControlled(page)).toBe(true);
+  });
+});
+
+test("the worker is registered only once the start load has answered", async ({ browser, server }) => {
+  await withWorkerContext(browser, async (context) => {
+    const page = await context.newPage();
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    await page.route("**/api/state*", async (route) => {
+      await held;
+      await route.continue();
+    });
+    const asked = page.waitForRequest("**/api/state*");
+    await openApp(page, server.url);
+    await asked;
+    // The page has loaded; only the start load is still out.
+    await page.waitForFunction(() => document.readyState === "complete");
+    const registered = () =>
+      page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) !== undefined);
+    expect(await registered()).toBe(false);
+    answer();
+    await waitForActiveWorker(page);
+    expect(await registered()).toBe(true);
   });
 });
 

@@ -50,5 +50,4 @@ async function start(): Promise<void> {
   await boot();
 }
 
-registerServiceWorker();
-void start();
+void registerServiceWorker(start());
