@@ -41,7 +41,8 @@ const webApp = VitePWA({
   },
   workbox: {
     globPatterns: ["**/*.{html,js,css,png,svg,ico,webp,woff2}"],
-    globIgnores: ["icons/**"],
+    // The simulated native shell is for ?shell=dev on a computer: no install needs it offline.
+    globIgnores: ["icons/**", "assets/simShell-*"],
     // Only names Vite gave a content hash are kept without a revision; public/assets/logo*.png
     // sit in assets/ too but keep their names when they change.
     dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
