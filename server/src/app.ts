@@ -29,6 +29,7 @@ import posterRoutes from "./routes/poster.js";
 import shareRoutes from "./routes/share.js";
 import stateRoutes from "./routes/state.js";
 import staticRoutes from "./routes/static.js";
+import wordRoutes from "./routes/words.js";
 import type { StateAnswersOptions } from "./state/answers.js";
 
 declare module "fastify" {
@@ -79,7 +80,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   });
 
   await app.register(fp(async () => {}, { name: "config" }));
-  await app.register(cors, { origin: cfg.corsOrigins, methods: ["GET", "POST"] });
+  await app.register(cors, { origin: cfg.corsOrigins, methods: ["GET", "POST", "DELETE"] });
   await app.register(stallGuard);
   await app.register(securityHeaders);
   // Before the routes: it hooks into each as it is added.
@@ -131,6 +132,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await app.register(appVersionRoutes, { prefix: "/api/app" });
   await app.register(makeRoutes, { prefix: "/api" });
   await app.register(posterRoutes, { prefix: "/api/share" });
+  await app.register(wordRoutes, { prefix: "/api" });
   // Non-API addresses: media files, share pages, the built app.
   await app.register(mediaRoutes);
   await app.register(shareRoutes);

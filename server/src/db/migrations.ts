@@ -174,6 +174,30 @@ const migrations: Record<string, Migration> = {
       if (isPostgres(db)) await sql.raw(POSTGRES_SESSIONS_PAYLOAD).execute(db);
     },
   },
+  "006_notes_and_words": {
+    // A material's glosses, and the words a learner keeps. A kept word holds its own copy of the
+    // gloss, the sentence and the title, so it outlives the material it came from.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("materials")
+        .addColumn("notes", "text", (c) => c.notNull().defaultTo("[]"))
+        .execute();
+      await db.schema
+        .createTable("words")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("text", "text", (c) => c.notNull())
+        .addColumn("zh", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("material_id", "text")
+        .addColumn("post_id", "text")
+        .addColumn("title", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("line", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("sentence", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("words_user").on("words").columns(["user_id", "created_at"]).execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

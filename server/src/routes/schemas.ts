@@ -1,4 +1,5 @@
 import { type TSchema, Type } from "@sinclair/typebox";
+import { Note } from "./wordSchemas.js";
 
 // Wire shapes shared by the route modules; responses are serialised through them, so a field
 // missing here never reaches the app.
@@ -41,6 +42,7 @@ export const Material = Type.Object({
   subtitles: Type.Array(SubtitleLine),
   keywords: Type.Array(Type.String()),
   phrases: Type.Array(Type.String()),
+  notes: Type.Optional(Type.Array(Note)),
   shared: Type.Boolean(),
   audio_url: Nullable(Type.String()),
   /** While making: the share done, 0 to 1. */
@@ -60,6 +62,7 @@ export const Post = Type.Object({
   subtitles: Type.Array(SubtitleLine),
   keywords: Type.Array(Type.String()),
   phrases: Type.Array(Type.String()),
+  notes: Type.Optional(Type.Array(Note)),
   likes: Type.Integer(),
   liked: Type.Boolean(),
   collects: Type.Integer(),
