@@ -15,6 +15,8 @@ import { icon } from "../shell/icons";
 import { switchTab } from "../shell/tabs";
 import { openSettings } from "./accountEntry";
 import { isCollected, isOwnPost, openSublist } from "./sublist";
+import { ensureWordsLoaded, updateWordBookCount } from "./wordBook";
+import { wordBookRow } from "./wordBookPage";
 
 export { openProfileEdit } from "./accountEntry";
 
@@ -112,6 +114,7 @@ const profilePage = () => html`
       ${quick("我的发布", PROFILE.sharesItem, PROFILE.subShares, Share2, () => openSublist("my-shares"))}
     </div>
   </section>
+  ${wordBookRow()}
   <button type="button" class="card profile-settings-row" id=${CONTROL.profileSettingsRow} @click=${openSettings}>
     ${icon(Settings)}<span>设置</span>${icon(ChevronRight, "icon profile-row-arrow")}
   </button>
@@ -141,6 +144,9 @@ export function updateProfileStats(): void {
   setText(PROFILE.statTodayMin, minuteText(STATE.todaySec));
   setText(PROFILE.statTotalMin, minuteText(STATE.totalSec));
   setText(PROFILE.statCheckinDays, String(Math.trunc(Number(STATE.checkinDays) || 0)));
+  // The word book lives apart from the state: loaded once per sign-in, its count set when it comes.
+  updateWordBookCount();
+  void ensureWordsLoaded();
 }
 
 /** The header from the user record; updateProfileLogin then sets the texts of the sign-in state. */

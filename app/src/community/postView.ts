@@ -11,6 +11,7 @@ import { _mini } from "../listening/miniBar";
 import { showMiniPlayer } from "../listening/miniBinding";
 import { clearOtherPlayers, initListenPlayer, players, playPlayer } from "../listening/player";
 import { subtitleList } from "../listening/subtitleList";
+import { openWordCard } from "../listening/wordCard";
 import { openExternalShare } from "../sharing/shareEntry";
 import { icon } from "../shell/icons";
 import { contentEl } from "../shell/pages";
@@ -111,7 +112,7 @@ const viewTemplate = (post: Post) => html`
     ${post.desc ? html`<p class="listen-desc view-desc">${post.desc}</p>` : null}
     <div class="listen-actions ${ACTIONS_CLASS}"></div>
     ${subtitleList(LISTEN_CONTROL.viewSubtitles, Array.isArray(post.subtitles) ? post.subtitles : [], "view")}
-    ${wordsSection(post.keywords, post.phrases)}
+    ${wordsSection(post.keywords, post.phrases, (text) => openWordCard(text, "view", post))}
   </article>
   ${exerciseSection(VIEW_EXERCISE_TEXT)}
 `;

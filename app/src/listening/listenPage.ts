@@ -21,6 +21,7 @@ import { _mini } from "./miniBar";
 import { showMiniPlayer } from "./miniBinding";
 import { clearOtherPlayers, initListenPlayer, players, playPlayer } from "./player";
 import { subtitleList } from "./subtitleList";
+import { openWordCard } from "./wordCard";
 
 /** The material last opened on the listen page; never cleared. */
 export let currentListenMaterial: Material | null = null;
@@ -138,7 +139,8 @@ const listenTemplate = (material: Material) => {
           ${icon(Share2, "icon icon-s")}分享
         </button>
       </div>
-      ${subtitleList(LISTEN_CONTROL.subtitles, lines, "listen")} ${wordsSection(material.keywords, material.phrases)}
+      ${subtitleList(LISTEN_CONTROL.subtitles, lines, "listen")}
+      ${wordsSection(material.keywords, material.phrases, (text) => openWordCard(text, "listen", material))}
     </article>
     ${exerciseSection(EXERCISE_TEXT)}
   `;
