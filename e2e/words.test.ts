@@ -3,7 +3,7 @@
 // material at the sentence, and can be removed.
 
 import type { Page } from "playwright-core";
-import { LISTEN_CONTROL, PAGE, titleId, WORDS } from "../app/src/core/ids.js";
+import { COMMUNITY, LISTEN_CONTROL, PAGE, titleId, WORDS } from "../app/src/core/ids.js";
 import {
   createSignedInUser,
   expect,
@@ -12,10 +12,12 @@ import {
   makeMaterial,
   openApp,
   seedMaterial,
+  seedPost,
   tapTab,
   test,
   waitForBarPosition,
   waitForToast,
+  withDb,
 } from "./harness/index.js";
 
 // The user-facing texts are written out: a changed wording must fail here.
@@ -34,8 +36,8 @@ async function openFromLibrary(page: Page, id: string): Promise<void> {
   await expect.poll(() => isSubPageOpen(page, PAGE.listen)).toBe(true);
 }
 
-async function tapChip(page: Page, text: string): Promise<void> {
-  await page.tap(`#${PAGE.listen} button.chip:text-is("${text}")`);
+async function tapChip(page: Page, text: string, on: string = PAGE.listen): Promise<void> {
+  await page.tap(`#${on} button.chip:text-is("${text}")`);
   await expect.poll(() => cardOpen(page)).toBe(true);
 }
 
@@ -129,4 +131,50 @@ test("a material without glosses opens the card with the word and its sentences 
   await page.mouse.click(195, 40);
   await expect.poll(() => cardOpen(page)).toBe(false);
   expect(await page.isVisible(`#${LISTEN_CONTROL.subtitles}`)).toBe(true);
+});
+
+test("a word from another user's post is kept with its gloss and opens that post again", async ({
+  page,
+  server,
+}) => {
+  const author = await createSignedInUser(server, { name: "作者" });
+  const me = await createSignedInUser(server, { name: "读者" });
+  const materialId = await seedMaterial(server, author.userId, {
+    title: "早餐",
+    subtitles: [
+      { en: "What's for breakfast?", zh: "早饭吃什么？", start: 0 },
+      { en: "Fried eggs and porridge.", zh: "煎蛋和粥。", start: 3 },
+    ],
+    keywords: ["fried"],
+  });
+  const notes = [{ text: "fried", zh: "煎", lines: [1] }];
+  await withDb(server, (db) =>
+    db
+      .updateTable("materials")
+      .set({ notes: JSON.stringify(notes) })
+      .where("id", "=", materialId)
+      .execute(),
+  );
+  await seedPost(server, author.userId, materialId, { title: "一起吃早餐" });
+
+  await openApp(page, server.url, { token: me.token });
+  await tapTab(page, "community");
+  await page.tap(`#${COMMUNITY.list} .post-card:has-text("一起吃早餐")`);
+  await expect.poll(() => isSubPageOpen(page, PAGE.view)).toBe(true);
+  await tapChip(page, "fried", PAGE.view);
+  expect(await page.textContent(sel(WORDS.cardZh))).toBe("煎");
+  await page.tap(sel(WORDS.cardKeep));
+  await waitForToast(page, KEPT_TOAST);
+  await page.tap(`#${WORDS.card} .word-card-close`);
+  await page.tap(`#${PAGE.view} .nav-back`);
+
+  await tapTab(page, "profile");
+  await expect.poll(() => page.textContent(sel(WORDS.bookCount))).toBe("1");
+  await page.tap(sel(WORDS.bookRow));
+  const entry = `#${WORDS.bookList} .word-book-card`;
+  await page.waitForSelector(entry);
+  expect((await page.textContent(entry))?.replace(/\s+/g, " ")).toContain("fried 煎");
+  await page.tap(`${entry} .sublist-main`);
+  await expect.poll(() => isSubPageOpen(page, PAGE.view)).toBe(true);
+  expect(await page.textContent(`#${PAGE.view} .listen-title`)).toBe("一起吃早餐");
 });
