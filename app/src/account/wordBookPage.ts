@@ -45,7 +45,7 @@ export function openWordAt(word: Word): void {
     jumpToSubtitle(word.line, "view");
     return;
   }
-  showToast("这段素材已删除，生词还在");
+  showToast("找不到这段素材了，生词还留着");
 }
 
 async function remove(word: Word, e: Event): Promise<void> {
