@@ -103,6 +103,11 @@ def _index() -> tuple[dict[str, list[_Entry]], dict[str, list[_Entry]]]:
     return exact, parts
 
 
+def warm() -> None:
+    """Builds the dictionary's index ahead of the first job (about 3 s)."""
+    _index()
+
+
 @lru_cache(maxsize=4096)
 def _lemmas(word: str) -> frozenset[str]:
     from lemminflect import getAllLemmas
