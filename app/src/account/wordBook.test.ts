@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setApiBase, setToken } from "../core/api";
+import { setApiBase, setToken } from "../api/api";
 import type { Word } from "../core/types";
 import {
   _words,

@@ -13,9 +13,9 @@ import {
   isRecord,
   readJson,
   TOKEN,
-} from "../core/api";
-import { WORDS } from "../core/ids";
+} from "../api/api";
 import type { Word } from "../core/types";
+import { redraw } from "../frame/redraw";
 
 /** The kept words, newest first. */
 export let _words: Word[] = [];
@@ -40,12 +40,6 @@ export function wordBookCount(): number {
   return TOKEN ? _words.length : 0;
 }
 
-/** The profile's count of kept words. */
-export function updateWordBookCount(): void {
-  const el = document.getElementById(WORDS.bookCount);
-  if (el) el.textContent = String(wordBookCount());
-}
-
 /** Loads the list when it is not the signed-in account's yet; a failure keeps what was there. */
 export function ensureWordsLoaded(): Promise<void> {
   if (!TOKEN) {
@@ -65,7 +59,7 @@ export function ensureWordsLoaded(): Promise<void> {
     .catch(() => {})
     .finally(() => {
       _loading = null;
-      updateWordBookCount();
+      redraw("words");
     });
   return _loading;
 }
@@ -84,7 +78,7 @@ export async function keepWord(word: NewWord): Promise<string> {
       return answerError(answer) || "加入失败，请稍后再试";
     const kept = answer.data;
     _words = [kept, ..._words.filter((w) => w.id !== kept.id)];
-    updateWordBookCount();
+    redraw("words");
     return "";
   } catch {
     return "网络异常，请稍后再试";
@@ -102,7 +96,7 @@ export async function removeWord(id: string): Promise<string> {
     // Gone already (removed on another device) is as good as removed here.
     if (!isOkAnswer(answer) && res.status !== 404) return answerError(answer) || "移除失败，请稍后再试";
     _words = _words.filter((w) => w.id !== id);
-    updateWordBookCount();
+    redraw("words");
     return "";
   } catch {
     return "网络异常，请稍后再试";

@@ -7,18 +7,18 @@ import { openViewPage } from "../community/postView";
 import { PAGE, titleId, WORDS } from "../core/ids";
 import { STATE } from "../core/state";
 import type { Word } from "../core/types";
+import { icon, tintClass } from "../frame/icons";
+import { contentEl } from "../frame/pages";
+import { isSubPageOpen, openSubPage } from "../frame/subPages";
+import { showToast } from "../frame/toast";
 import { openListenPage } from "../listening/listenPage";
 import { jumpToSubtitle } from "../listening/subtitles";
-import { icon, tintClass } from "../shell/icons";
-import { contentEl } from "../shell/pages";
-import { isSubPageOpen, openSubPage } from "../shell/subPages";
-import { showToast } from "../shell/toast";
 import { _words, ensureWordsLoaded, removeWord, wordBookCount } from "./wordBook";
 
-export const WORD_BOOK_TITLE = "生词本";
+const WORD_BOOK_TITLE = "生词本";
 const EMPTY_LINES = ["生词本还是空的", "在精听页点一下关键词，把它加进来吧"] as const;
 
-/** The profile's entry, drawn with the page; its count is set by updateWordBookCount. */
+/** The profile's entry, drawn with the page; its count is drawn again by updateWordBookCount. */
 export const wordBookRow = () => html`
   <button type="button" class="card profile-settings-row" id=${WORDS.bookRow} @click=${openWordBook}>
     ${icon(BookOpen)}<span>${WORD_BOOK_TITLE}</span><b class="profile-row-count" id=${WORDS.bookCount}>${wordBookCount()}</b>
@@ -26,11 +26,17 @@ export const wordBookRow = () => html`
   </button>
 `;
 
+/** The profile's count of kept words. */
+export function updateWordBookCount(): void {
+  const el = document.getElementById(WORDS.bookCount);
+  if (el) el.textContent = String(wordBookCount());
+}
+
 /**
  * Opens the word's material at its sentence: the listen page for one of the user's own, else
  * the post view page of its post; a word whose material is gone says so.
  */
-export function openWordAt(word: Word): void {
+function openWordAt(word: Word): void {
   const own = STATE.materials.find((m) => m.id === word.materialId);
   if (own) {
     openListenPage(own);
@@ -55,7 +61,6 @@ async function remove(word: Word, e: Event): Promise<void> {
     showToast(error);
     return;
   }
-  if (isSubPageOpen(PAGE.sublist)) drawList();
   showToast("已移出生词本");
 }
 
@@ -91,17 +96,20 @@ function drawList(): void {
   if (el) render(listTemplate(_words), el);
 }
 
+/** The list page draws the words again when they change, while it shows the word book. */
+export function renderWordBook(): void {
+  if (
+    isSubPageOpen(PAGE.sublist) &&
+    document.getElementById(titleId(PAGE.sublist))?.textContent === WORD_BOOK_TITLE
+  )
+    drawList();
+}
+
 /** The list page with the kept words; drawn again when the list arrives from the backend. */
-export function openWordBook(): void {
+function openWordBook(): void {
   const title = document.getElementById(titleId(PAGE.sublist));
   if (title) title.textContent = WORD_BOOK_TITLE;
   drawList();
   openSubPage(PAGE.sublist);
-  void ensureWordsLoaded().then(() => {
-    if (
-      isSubPageOpen(PAGE.sublist) &&
-      document.getElementById(titleId(PAGE.sublist))?.textContent === WORD_BOOK_TITLE
-    )
-      drawList();
-  });
+  void ensureWordsLoaded();
 }

@@ -7,18 +7,14 @@ import { html } from "lit-html";
 import { BookmarkCheck, BookmarkPlus, Play, X } from "lucide";
 import { openLogin } from "../account/login";
 import { ensureWordsLoaded, keepWord, keptWord } from "../account/wordBook";
-import { TOKEN } from "../core/api";
-import { WORDS } from "../core/ids";
+import { TOKEN } from "../api/api";
+import { type PlayerKey, WORDS } from "../core/ids";
 import type { Material, Post, SubtitleLine } from "../core/types";
-import { icon } from "../shell/icons";
-import { drawFrameLayer, setLayerOpen } from "../shell/layers";
-import { showToast } from "../shell/toast";
-import type { PlayerKey } from "./player";
+import { icon } from "../frame/icons";
+import { drawFrameLayer, setLayerOpen } from "../frame/layers";
+import { showToast } from "../frame/toast";
 import { jumpToSubtitle } from "./subtitles";
-import { closeWordCard } from "./wordCardLayer";
 import { noteFor, type WordNote } from "./wordNotes";
-
-export { closeWordCard, isWordCardOpen } from "./wordCardLayer";
 
 const LAYER_ID = "word-card-layer";
 
@@ -84,6 +80,19 @@ const cardTemplate = (card: OpenCard | null) => html`
   </section>
 `;
 
+export function isWordCardOpen(): boolean {
+  return document.getElementById(WORDS.card)?.classList.contains("open") ?? false;
+}
+
+export function closeWordCard(): void {
+  setLayerOpen([WORDS.cardMask, WORDS.card], false);
+  // A closed sheet lies below the frame's edge; a control in it that kept the focus would let
+  // the browser scroll the frame up to it.
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && document.getElementById(WORDS.card)?.contains(focused))
+    focused.blur();
+}
+
 function drawCard(): HTMLElement | null {
   return drawFrameLayer(LAYER_ID, "word-card-layer", () => cardTemplate(_card));
 }
@@ -111,7 +120,7 @@ export function openWordCard(text: string, key: PlayerKey, record: Material | Po
   const host = drawCard();
   if (!host) return;
   setLayerOpen([WORDS.cardMask, WORDS.card], true);
-  void ensureWordsLoaded().then(renderWordCard);
+  void ensureWordsLoaded();
 }
 
 async function keepCurrentWord(): Promise<void> {

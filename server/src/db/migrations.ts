@@ -1,5 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from "kysely";
-import { isPostgres } from "../repos/dialect.js";
+import { isPostgres } from "./dialect.js";
 import { POSTGRES_SESSIONS_PAYLOAD, POSTGRES_TRIGGERS, SQLITE_TRIGGERS } from "./stateTriggers.js";
 
 // Column types are chosen to mean the same on SQLite and PostgreSQL.
@@ -174,7 +174,7 @@ const migrations: Record<string, Migration> = {
       if (isPostgres(db)) await sql.raw(POSTGRES_SESSIONS_PAYLOAD).execute(db);
     },
   },
-  "006_notes_and_words": {
+  "007_notes_and_words": {
     // A material's glosses, and the words a learner keeps. A kept word holds its own copy of the
     // gloss, the sentence and the title, so it outlives the material it came from.
     async up(db: Kysely<unknown>) {

@@ -1,8 +1,8 @@
 import type { Selectable } from "kysely";
+import { isPostgres } from "../db/dialect.js";
 import type { Db } from "../db/index.js";
 import type { WordTable } from "../db/schema.js";
 import { newId } from "../lib/ids.js";
-import { isPostgres } from "./dialect.js";
 
 export type WordRow = Selectable<WordTable>;
 

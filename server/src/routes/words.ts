@@ -5,8 +5,8 @@ import { fail } from "../errors.js";
 import { cleanText, isBlank, textLength } from "../lib/text.js";
 import { requireUser } from "../plugins/auth.js";
 import { addWord, deleteOwnWord, listWords, type WordRow } from "../repos/words.js";
-import { IdParams, OkReply, replies, TokenQuery } from "./schemas.js";
-import { MAX_WORDS, WORD_LIMITS, Word, WordBody } from "./wordSchemas.js";
+import { IdParams, OkReply, replies, TokenQuery } from "../schemas.js";
+import { MAX_WORDS, WORD_LIMITS, Word, WordBody } from "../wordSchemas.js";
 
 // The word book: the words a learner keeps, each with its gloss and the sentence it came from.
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newId } from "../../src/lib/ids.js";
-import { MAX_WORDS } from "../../src/routes/wordSchemas.js";
+import { MAX_WORDS } from "../../src/wordSchemas.js";
 import { bearer, insertMaterial, insertPost, insertUser, NO_LIMITS, SUBTITLES } from "../fixtures.js";
 import { DATABASES, makeTestEnv, type TestEnv } from "../helper.js";
 
