@@ -1,6 +1,12 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from "kysely";
 import { isPostgres } from "./dialect.js";
-import { POSTGRES_SESSIONS_PAYLOAD, POSTGRES_TRIGGERS, SQLITE_TRIGGERS } from "./stateTriggers.js";
+import {
+  POSTGRES_LISTS_WITH_NOTES,
+  POSTGRES_SESSIONS_PAYLOAD,
+  POSTGRES_TRIGGERS,
+  SQLITE_LISTS_WITH_NOTES,
+  SQLITE_TRIGGERS,
+} from "./stateTriggers.js";
 
 // Column types are chosen to mean the same on SQLite and PostgreSQL.
 const migrations: Record<string, Migration> = {
@@ -182,6 +188,8 @@ const migrations: Record<string, Migration> = {
         .alterTable("materials")
         .addColumn("notes", "text", (c) => c.notNull().defaultTo("[]"))
         .execute();
+      for (const statement of isPostgres(db) ? POSTGRES_LISTS_WITH_NOTES : SQLITE_LISTS_WITH_NOTES)
+        await sql.raw(statement).execute(db);
       await db.schema
         .createTable("words")
         .addColumn("id", "text", (c) => c.primaryKey())
