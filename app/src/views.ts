@@ -6,6 +6,7 @@
 import { openLogin } from "./account/login";
 import { updateProfileHeader, updateProfileStats } from "./account/profile";
 import { updateProfileLogin } from "./account/profileLogin";
+import { renderWordBook, updateWordBookCount } from "./account/wordBookPage";
 import { renderCommunity } from "./community/feed";
 import { updateViewActions } from "./community/postView";
 import { PAGE, type SubPageId } from "./core/ids";
@@ -19,6 +20,7 @@ import { renderListenContent } from "./listening/listenPage";
 import { fetchListenStats } from "./listening/listenTime";
 import { showMiniPlayer } from "./listening/miniBinding";
 import { players } from "./listening/players";
+import { renderWordCard } from "./listening/wordCard";
 import { killRecordingSession } from "./recording/record";
 import { closeExternalShare } from "./sharing/shareSheet";
 
@@ -30,6 +32,9 @@ showsState(updateProfileStats, ["materials", "posts", "reactions", "listening"],
 showsState(updateProfileHeader, ["user"]);
 showsState(updateProfileLogin, ["session"]);
 showsState(renderTodayProgress, ["listening"]);
+showsState(updateWordBookCount, ["words", "session"]);
+showsState(renderWordBook, ["words"]);
+showsState(renderWordCard, ["words"]);
 // Drawn at start and on every switch to the home tab; nothing else refreshes it.
 showsState(renderHome, [], "home");
 
