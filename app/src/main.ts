@@ -22,6 +22,7 @@ import { renderFrame } from "./frame/frame";
 import { renderPlaceholders } from "./frame/placeholders";
 import { installAudioUnlock } from "./listening/audioUnlock";
 import { renderMiniBar } from "./listening/miniPlayer";
+import { registerServiceWorker } from "./platform/serviceWorker";
 import { loadSimShellIfAsked } from "./platform/shellLoader";
 import { renderUploadCard } from "./recording/uploadCard";
 import { initPosterHandlers } from "./sharing/poster";
@@ -51,4 +52,4 @@ async function start(): Promise<void> {
   await boot();
 }
 
-void start();
+void registerServiceWorker(start());

@@ -6,6 +6,7 @@
 import { openLogin } from "./account/login";
 import { updateProfileHeader, updateProfileStats } from "./account/profile";
 import { updateProfileLogin } from "./account/profileLogin";
+import { renderWordBook, updateWordBookCount } from "./account/wordBookPage";
 import { renderCommunity } from "./community/feed";
 import { refreshShownFeed } from "./community/feedRefresh";
 import { updateViewActions } from "./community/postView";
@@ -20,6 +21,7 @@ import { renderListenContent } from "./listening/listenPage";
 import { fetchListenStats } from "./listening/listenTime";
 import { showMiniPlayer } from "./listening/miniBinding";
 import { players } from "./listening/players";
+import { renderWordCard } from "./listening/wordCard";
 import { killRecordingSession } from "./recording/record";
 import { closeExternalShare } from "./sharing/shareSheet";
 
@@ -33,6 +35,9 @@ showsState(updateProfileStats, ["materials", "posts", "reactions", "listening"],
 showsState(updateProfileHeader, ["user"]);
 showsState(updateProfileLogin, ["session"]);
 showsState(renderTodayProgress, ["listening"]);
+showsState(updateWordBookCount, ["words", "session"]);
+showsState(renderWordBook, ["words"]);
+showsState(renderWordCard, ["words"]);
 // Built from the account's materials and name, so drawn with every sign-in state (the start load,
 // the reload after a sign-in or logout) and on every switch to the home tab; nothing else
 // refreshes it, as a redraw restarts its daily card.

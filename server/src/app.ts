@@ -33,6 +33,7 @@ import posterRoutes from "./routes/poster.js";
 import shareRoutes from "./routes/share.js";
 import stateRoutes from "./routes/state.js";
 import staticRoutes from "./routes/static.js";
+import wordRoutes from "./routes/words.js";
 import type { StateAnswersOptions } from "./state/answers.js";
 
 declare module "fastify" {
@@ -98,7 +99,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   });
 
   await app.register(fp(async () => {}, { name: "config" }));
-  await app.register(cors, { origin: cfg.corsOrigins, methods: ["GET", "POST"] });
+  await app.register(cors, { origin: cfg.corsOrigins, methods: ["GET", "POST", "DELETE"] });
   await app.register(stallGuard);
   await app.register(unreadBody);
   await app.register(securityHeaders);
@@ -160,6 +161,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await app.register(appVersionRoutes, { prefix: "/api/app" });
   await app.register(makeRoutes, { prefix: "/api" });
   await app.register(posterRoutes, { prefix: "/api/share" });
+  await app.register(wordRoutes, { prefix: "/api" });
   // Non-API addresses: media files, share pages, the built app.
   await app.register(mediaRoutes);
   await app.register(shareRoutes);

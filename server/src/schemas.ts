@@ -30,6 +30,13 @@ export const SubtitleLine = Type.Object({
   speaker_id: Type.Optional(Nullable(Type.Union([Type.Number(), Type.String()]))),
 });
 
+/** A key word or phrase with its Chinese in its own line and the subtitle lines it is in. */
+export const Note = Type.Object({
+  text: Type.String(),
+  zh: Type.String(),
+  lines: Type.Array(Type.Integer({ minimum: 0 })),
+});
+
 export const Material = Type.Object({
   id: Type.String(),
   title: Type.String(),
@@ -41,6 +48,7 @@ export const Material = Type.Object({
   subtitles: Type.Array(SubtitleLine),
   keywords: Type.Array(Type.String()),
   phrases: Type.Array(Type.String()),
+  notes: Type.Optional(Type.Array(Note)),
   shared: Type.Boolean(),
   audio_url: Nullable(Type.String()),
   /** While making: the share done, 0 to 1. */
@@ -60,6 +68,7 @@ export const Post = Type.Object({
   subtitles: Type.Array(SubtitleLine),
   keywords: Type.Array(Type.String()),
   phrases: Type.Array(Type.String()),
+  notes: Type.Optional(Type.Array(Note)),
   likes: Type.Integer(),
   liked: Type.Boolean(),
   collects: Type.Integer(),

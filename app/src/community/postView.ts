@@ -16,6 +16,7 @@ import { clearOtherPlayers, initListenPlayer, playPlayer } from "../listening/pl
 import { players } from "../listening/players";
 import { currentViewPostId, setCurrentViewPost } from "../listening/shownRecords";
 import { subtitleList } from "../listening/subtitleList";
+import { openWordCard } from "../listening/wordCard";
 import { openExternalShare } from "../sharing/shareSheet";
 import { postAudioUrl, toggleCollect, toggleLike } from "./posts";
 
@@ -103,7 +104,7 @@ const viewTemplate = (post: Post) => html`
     ${post.desc ? html`<p class="listen-desc view-desc">${post.desc}</p>` : null}
     <div class="listen-actions ${ACTIONS_CLASS}"></div>
     ${subtitleList(LISTEN_CONTROL.viewSubtitles, Array.isArray(post.subtitles) ? post.subtitles : [], "view")}
-    ${wordsSection(post.keywords, post.phrases)}
+    ${wordsSection(post.keywords, post.phrases, (text) => openWordCard(text, "view", post))}
   </article>
   ${exerciseSection(VIEW_EXERCISE_TEXT)}
 `;

@@ -17,7 +17,9 @@ export type StatePart =
   /** The sign-in state. */
   | "session"
   /** Listened seconds and days: todaySec, totalSec, checkinDays. */
-  | "listening";
+  | "listening"
+  /** The kept words (生词本), which the word book loads apart from the state answer. */
+  | "words";
 
 interface View {
   render: () => void;

@@ -23,6 +23,7 @@ import { clearOtherPlayers, initListenPlayer, playPlayer } from "./player";
 import { players } from "./players";
 import { currentListenMaterial, setCurrentListenMaterial } from "./shownRecords";
 import { subtitleList } from "./subtitleList";
+import { openWordCard } from "./wordCard";
 
 const EXERCISE_TEXT = "跟着音频朗读这段对话，模仿语调和发音，让口语更自然。";
 
@@ -137,7 +138,8 @@ const listenTemplate = (material: Material) => {
           ${icon(Share2, "icon icon-s")}分享
         </button>
       </div>
-      ${subtitleList(LISTEN_CONTROL.subtitles, lines, "listen")} ${wordsSection(material.keywords, material.phrases)}
+      ${subtitleList(LISTEN_CONTROL.subtitles, lines, "listen")}
+      ${wordsSection(material.keywords, material.phrases, (text) => openWordCard(text, "listen", material))}
     </article>
     ${exerciseSection(EXERCISE_TEXT)}
   `;
