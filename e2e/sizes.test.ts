@@ -20,6 +20,7 @@ import {
   SETTINGS,
   SHARE,
   STORAGE_KEY,
+  WORDS,
 } from "../app/src/core/ids.js";
 import {
   createSignedInUser,
@@ -113,6 +114,13 @@ test("every screen of a visitor and of a signed-in user", async ({ page, server 
   await phone.tap(`${sel(LIBRARY.list)} [data-id="${mine}"]`);
   await expect.poll(() => isSubPageOpen(phone, PAGE.listen)).toBe(true);
   await check(phone, "listen page with the mini player", faults);
+  await phone.tap(`${sel(PAGE.listen)} button.chip:text-is("price")`);
+  await phone.waitForSelector(`${sel(WORDS.card)}.open`);
+  await check(phone, "word card", faults);
+  await phone.tap(sel(WORDS.cardKeep));
+  await expect.poll(() => phone.textContent(sel(WORDS.cardKeep))).toContain("已加入生词本");
+  await phone.tap(`${sel(WORDS.card)} .word-card-close`);
+  await phone.waitForSelector(`${sel(WORDS.card)}.open`, { state: "detached" });
   await phone.tap(sel(LISTEN_CONTROL.shareBtn));
   await phone.waitForSelector(sel(SHARE.sheet), { state: "visible" });
   await check(phone, "external share sheet", faults);
@@ -131,6 +139,10 @@ test("every screen of a visitor and of a signed-in user", async ({ page, server 
   await phone.tap(sel(PROFILE.collectsItem));
   await expect.poll(() => isSubPageOpen(phone, PAGE.sublist)).toBe(true);
   await check(phone, "personal list", faults);
+  await tapTab(phone, "profile");
+  await phone.tap(sel(WORDS.bookRow));
+  await phone.waitForSelector(`${sel(WORDS.bookList)} .word-book-card`);
+  await check(phone, "word book", faults);
   await tapTab(phone, "profile");
   await phone.tap(sel(CONTROL.profileHeader));
   await expect.poll(() => isSubPageOpen(phone, PAGE.profileEdit)).toBe(true);
