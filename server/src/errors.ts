@@ -32,6 +32,13 @@ export const ERRORS = {
   BODY_TOO_LARGE: { status: 413, error: "请求内容太大" },
   UNSUPPORTED_BODY: { status: 415, error: "请求格式不正确" },
   BODY_STALLED: { status: 408, error: "网络太慢，上传中断了，请重试" },
+  LINE_NOT_FOUND: { status: 404, error: "这一句不存在或已删除" },
+  TAKE_NOT_FOUND: { status: 404, error: "跟读录音不存在或已删除" },
+  TAKE_NO_SPEECH: { status: 422, error: "没有听到声音，请再试一次" },
+  TAKE_NOT_ENGLISH: { status: 422, error: "请用英语跟读这句" },
+  TAKE_TOO_LONG: { status: 422, error: "跟读录音太长了，请在30秒内读完" },
+  TAKE_TOO_LARGE: { status: 413, error: "跟读录音太大了，请在30秒内读完" },
+  SCORER_UNAVAILABLE: { status: 503, error: "跟读评分暂不可用，请稍后再试" },
   INTERNAL: { status: 500, error: "服务器开小差了，请稍后再试" },
   UNAVAILABLE: { status: 503, error: "服务暂时不可用，请稍后再试" },
 } as const satisfies Record<string, { status: number; error: string }>;

@@ -1,6 +1,12 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from "kysely";
 import { isPostgres } from "../repos/dialect.js";
-import { POSTGRES_SESSIONS_PAYLOAD, POSTGRES_TRIGGERS, SQLITE_TRIGGERS } from "./stateTriggers.js";
+import {
+  POSTGRES_SESSIONS_PAYLOAD,
+  POSTGRES_SHADOW_TRIGGERS,
+  POSTGRES_TRIGGERS,
+  SQLITE_SHADOW_TRIGGERS,
+  SQLITE_TRIGGERS,
+} from "./stateTriggers.js";
 
 // Column types are chosen to mean the same on SQLite and PostgreSQL.
 const migrations: Record<string, Migration> = {
@@ -172,6 +178,25 @@ const migrations: Record<string, Migration> = {
     // SQLite's change mark cannot tell tables apart; there nothing changes.
     async up(db: Kysely<unknown>) {
       if (isPostgres(db)) await sql.raw(POSTGRES_SESSIONS_PAYLOAD).execute(db);
+    },
+  },
+  "006_shadow_lines": {
+    // The best shadowing score of each line an account practised, and its newest take.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("shadow_lines")
+        .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("target", "text", (c) => c.notNull())
+        .addColumn("material_id", "text", (c) => c.notNull().references("materials.id").onDelete("cascade"))
+        .addColumn("line", "integer", (c) => c.notNull())
+        .addColumn("best_score", "integer", (c) => c.notNull())
+        .addColumn("best_at", "bigint", (c) => c.notNull())
+        .addColumn("take_at", "bigint", (c) => c.notNull())
+        .addPrimaryKeyConstraint("shadow_lines_pk", ["user_id", "target", "line"])
+        .execute();
+      await db.schema.createIndex("shadow_lines_material").on("shadow_lines").column("material_id").execute();
+      for (const statement of isPostgres(db) ? POSTGRES_SHADOW_TRIGGERS : SQLITE_SHADOW_TRIGGERS)
+        await sql.raw(statement).execute(db);
     },
   },
 };

@@ -102,6 +102,20 @@ export interface StateVersionTable {
   v: number;
 }
 
+export interface ShadowLineTable {
+  user_id: string;
+  /** What was practised: "m" and a material id, or "p" and a post id. */
+  target: string;
+  /** The material under the target, whose deletion takes the line with it. */
+  material_id: string;
+  line: number;
+  best_score: number;
+  /** When the best score was reached. */
+  best_at: number;
+  /** The newest take's time; its file is named after the target, the account and the line. */
+  take_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -111,6 +125,7 @@ export interface Database {
   jobs: JobTable;
   listen_days: ListenDayTable;
   state_versions: StateVersionTable;
+  shadow_lines: ShadowLineTable;
 }
 
 /** The app's database, whichever engine is behind it. */

@@ -36,9 +36,10 @@ export async function ensureDirs(cfg: Pick<Config, "dataDir">): Promise<void> {
   await mkdir(uploadsDir(cfg), { recursive: true });
 }
 
-/** Removes every file that belongs to a material: its audio and any upload left behind. */
+/** Removes every file that belongs to a material: its audio, any upload left behind, its takes. */
 export async function removeMaterialFiles(cfg: Pick<Config, "dataDir">, materialId: string): Promise<void> {
   if (!isId(materialId)) return;
+  await removeTakes(cfg, materialId);
   for (const dir of [mediaDir(cfg), uploadsDir(cfg)]) {
     if (!existsSync(dir)) continue;
     for (const name of await readdir(dir)) {
@@ -86,4 +87,85 @@ export async function installAudio(
 export async function removeMedia(cfg: Pick<Config, "dataDir">, file: string): Promise<void> {
   const p = mediaPath(cfg, file);
   if (p) await rm(p, { force: true });
+}
+
+// Shadowing takes: "takes/<materialId>/<target>.<userId>.<line>.m4a", the newest take of each
+// line an account practised; the target is "m" and the material id or "p" and a post id.
+
+export interface TakeKey {
+  materialId: string;
+  target: string;
+  userId: string;
+  line: number;
+}
+
+function takesDir(cfg: Pick<Config, "dataDir">, materialId: string): string {
+  if (!isId(materialId)) throw new Error(`not an id: ${materialId}`);
+  return path.join(cfg.dataDir, "takes", materialId);
+}
+
+export function takePath(cfg: Pick<Config, "dataDir">, k: TakeKey): string {
+  if (!/^[mp][0-9a-z]{1,40}$/.test(k.target) || !isId(k.userId) || !Number.isInteger(k.line) || k.line < 0)
+    throw new Error("not a take key");
+  return path.join(takesDir(cfg, k.materialId), `${k.target}.${k.userId}.${k.line}.m4a`);
+}
+
+/**
+ * The take as it will be stored, transcoded to m4a beside the upload, so that it can be made
+ * while the take is scored and only a scored take replaces the line's earlier one.
+ */
+export async function prepareTake(
+  cfg: Pick<Config, "dataDir">,
+  src: string,
+  signal?: AbortSignal,
+): Promise<string> {
+  const out = `${src}.take.m4a`;
+  if (!out.startsWith(uploadsDir(cfg) + path.sep))
+    throw new Error("a take is prepared in the uploads folder");
+  try {
+    if (hasFfmpeg()) await transcodeToM4a(src, out, signal);
+    else await copyFile(src, out);
+  } catch (e) {
+    await rm(out, { force: true });
+    throw e;
+  }
+  return out;
+}
+
+/** Puts a prepared take in place of the line's earlier one, in one rename. */
+export async function installTake(
+  cfg: Pick<Config, "dataDir">,
+  k: TakeKey,
+  prepared: string,
+): Promise<string> {
+  const dest = takePath(cfg, k);
+  await mkdir(path.dirname(dest), { recursive: true });
+  await rename(prepared, dest);
+  return dest;
+}
+
+/** The takes of a material; with `postsOnly`, only those practised on its posts. */
+export async function removeTakes(
+  cfg: Pick<Config, "dataDir">,
+  materialId: string,
+  opts: { postsOnly?: boolean; userId?: string } = {},
+): Promise<void> {
+  if (!isId(materialId)) return;
+  const dir = takesDir(cfg, materialId);
+  if (!opts.postsOnly && !opts.userId) {
+    await rm(dir, { recursive: true, force: true });
+    return;
+  }
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const [target = "", user] = name.split(".");
+    if (opts.postsOnly && !target.startsWith("p")) continue;
+    if (opts.userId && user !== opts.userId) continue;
+    await rm(path.join(dir, name), { force: true });
+  }
 }

@@ -6,6 +6,10 @@ import { COMPRESS_FROM, ENCODINGS, type Encoding } from "../plugins/compress.js"
 import { readStateVersion, type StateVersion } from "../repos/stateVersions.js";
 import { StateAnswers, type StateAnswersOptions } from "../state/answers.js";
 import { Material, Post, replies, Settings, TokenQuery, UserProfile } from "./schemas.js";
+import { ShadowScores } from "./shadowSchemas.js";
+
+// Once the caller has practised a material or post, its best shadowing scores ride along.
+const Practised = Type.Object({ shadow: Type.Optional(ShadowScores) });
 
 const StateReply = Type.Object({
   ok: Type.Literal(true),
@@ -13,8 +17,8 @@ const StateReply = Type.Object({
     user: Type.Optional(UserProfile),
     settings: Type.Optional(Settings),
     maxMaterials: Type.Integer(),
-    materials: Type.Optional(Type.Array(Material)),
-    posts: Type.Array(Post),
+    materials: Type.Optional(Type.Array(Type.Composite([Material, Practised]))),
+    posts: Type.Array(Type.Composite([Post, Practised])),
     onboardVideoUrl: Type.String(),
   }),
 });
