@@ -10,6 +10,7 @@ import { exerciseSection, markButton, wordsSection } from "../listening/lessonPa
 import { _mini } from "../listening/miniBar";
 import { showMiniPlayer } from "../listening/miniBinding";
 import { clearOtherPlayers, initListenPlayer, players, playPlayer } from "../listening/player";
+import { openShadowPage } from "../listening/shadowPage";
 import { subtitleList } from "../listening/subtitleList";
 import { openExternalShare } from "../sharing/shareEntry";
 import { icon } from "../shell/icons";
@@ -113,8 +114,18 @@ const viewTemplate = (post: Post) => html`
     ${subtitleList(LISTEN_CONTROL.viewSubtitles, Array.isArray(post.subtitles) ? post.subtitles : [], "view")}
     ${wordsSection(post.keywords, post.phrases)}
   </article>
-  ${exerciseSection(VIEW_EXERCISE_TEXT)}
+  ${exerciseSection(VIEW_EXERCISE_TEXT, { onStart: () => shadowPost(post) })}
 `;
+
+function shadowPost(post: Post): void {
+  openShadowPage({
+    of: { postId: post.id },
+    lines: Array.isArray(post.subtitles) ? post.subtitles : [],
+    durationSec: post.durationSec,
+    audioUrl: post.audio_url,
+    record: post,
+  });
+}
 
 function renderActions(post: Post): void {
   const row = contentEl(PAGE.view)?.querySelector<HTMLElement>(`.${ACTIONS_CLASS}`);

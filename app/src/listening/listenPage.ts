@@ -20,6 +20,8 @@ import { exerciseSection, markButton, wordsSection } from "./lessonParts";
 import { _mini } from "./miniBar";
 import { showMiniPlayer } from "./miniBinding";
 import { clearOtherPlayers, initListenPlayer, players, playPlayer } from "./player";
+import { openShadowPage } from "./shadowPage";
+import { practisedText, type ShadowScores } from "./shadowScore";
 import { subtitleList } from "./subtitleList";
 
 /** The material last opened on the listen page; never cleared. */
@@ -140,9 +142,25 @@ const listenTemplate = (material: Material) => {
       </div>
       ${subtitleList(LISTEN_CONTROL.subtitles, lines, "listen")} ${wordsSection(material.keywords, material.phrases)}
     </article>
-    ${exerciseSection(EXERCISE_TEXT)}
+    ${exerciseSection(EXERCISE_TEXT, {
+      onStart: () => shadowMaterial(material),
+      practised: practisedText(material.shadow as ShadowScores | undefined, lines.length),
+    })}
   `;
 };
+
+function shadowMaterial(material: Material): void {
+  openShadowPage({
+    of: { materialId: material.id },
+    lines: Array.isArray(material.subtitles) ? material.subtitles : [],
+    durationSec: material.durationSec,
+    audioUrl: material.audio_url,
+    record: material,
+    onScored: () => {
+      if (currentListenMaterial?.id === material.id) renderListenContent();
+    },
+  });
+}
 
 export function renderListenContent(): void {
   const material = currentListenMaterial;
