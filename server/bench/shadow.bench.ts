@@ -35,7 +35,16 @@ import sys; sys.path.insert(0, "tests")
 from pathlib import Path
 from shadow_audio import say_english
 print(say_english(Path(${JSON.stringify(dir)}), "said", ${JSON.stringify(SENTENCE)}))`);
-  execFileSync("ffmpeg", ["-v", "error", "-y", "-i", path.join(dir, "said.wav"), "-af", "apad=whole_dur=5", out]);
+  execFileSync("ffmpeg", [
+    "-v",
+    "error",
+    "-y",
+    "-i",
+    path.join(dir, "said.wav"),
+    "-af",
+    "apad=whole_dur=5",
+    out,
+  ]);
   return out;
 }
 
@@ -48,8 +57,20 @@ from fixture_audio import build_dialogue
 build_dialogue(Path(${JSON.stringify(dir)}))`);
   const out = path.join(dir, "talk.m4a");
   execFileSync("ffmpeg", [
-    "-v", "error", "-y", "-stream_loop", "5", "-i", path.join(dir, "dialogue.wav"),
-    "-t", "300", "-c:a", "aac", "-b:a", "64k", out,
+    "-v",
+    "error",
+    "-y",
+    "-stream_loop",
+    "5",
+    "-i",
+    path.join(dir, "dialogue.wav"),
+    "-t",
+    "300",
+    "-c:a",
+    "aac",
+    "-b:a",
+    "64k",
+    out,
   ]); // prettier-ignore
   return out;
 }
@@ -59,12 +80,17 @@ function form(parts: [string, string | { file: string; name: string; type: strin
   const chunks: Buffer[] = [];
   for (const [name, v] of parts) {
     const file = typeof v === "string" ? "" : `; filename="${v.name}"\r\nContent-Type: ${v.type}`;
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"${file}\r\n\r\n`));
+    chunks.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"${file}\r\n\r\n`),
+    );
     chunks.push(typeof v === "string" ? Buffer.from(v) : readFileSync(v.file));
     chunks.push(Buffer.from("\r\n"));
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { "content-type": `multipart/form-data; boundary=${boundary}` } };
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+  };
 }
 
 function rssMb(pid: number | undefined): { rss: number; peak: number } {
@@ -163,7 +189,9 @@ async function main() {
     const idleMem = rssMb(app.scorer.pid);
 
     if (process.env.BENCH_SHADOW_BUSY === "0") {
-      console.log(`idle ${idle.map((x) => x.toFixed(0)).join(" ")} ms; scorer alone ${direct.map((x) => x.toFixed(0)).join(" ")} ms`);
+      console.log(
+        `idle ${idle.map((x) => x.toFixed(0)).join(" ")} ms; scorer alone ${direct.map((x) => x.toFixed(0)).join(" ")} ms`,
+      );
       await app.close();
       return;
     }
@@ -183,7 +211,11 @@ async function main() {
     const materialId = made.json().material?.id;
     if (!materialId) throw new Error(`making refused: ${made.body}`);
     const status = async () =>
-      (await db.selectFrom("jobs").select(["state", "progress"]).where("material_id", "=", materialId).executeTakeFirst()) ?? {
+      (await db
+        .selectFrom("jobs")
+        .select(["state", "progress"])
+        .where("material_id", "=", materialId)
+        .executeTakeFirst()) ?? {
         state: "gone",
         progress: 0,
       };

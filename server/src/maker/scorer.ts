@@ -63,7 +63,8 @@ export function acceptScore(msg: { ok?: unknown; result?: unknown; detail?: unkn
     };
   }
   const r = msg.result;
-  if (!Value.Check(MakerTake, r)) return { ok: false, reason: "unavailable", detail: "scorer answer is malformed" };
+  if (!Value.Check(MakerTake, r))
+    return { ok: false, reason: "unavailable", detail: "scorer answer is malformed" };
   return {
     ok: true,
     take: {
