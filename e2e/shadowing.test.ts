@@ -86,59 +86,74 @@ afterAll(async () => {
   await browser?.close();
 });
 
-test("a take with a word left out comes back with that word missed, and the listen page keeps it", async ({
-  server,
-  skip,
-}) => {
-  if (!browser) skip("the maker's environment is not set up (bash maker/setup.sh)");
-  const context = await newPhoneContext(browser as Browser);
-  const page = await context.newPage();
-  const miniBarShown = () =>
-    page.$eval(`#${LISTEN_CONTROL.miniRoot}`, (root) => getComputedStyle(root).display !== "none");
-  try {
-    const user = await createSignedInUser(server);
-    const m = await makeMaterial(server, user);
-    await openApp(page, server.url, { token: user.token });
-    await tapTab(page, "materials");
-    await page.tap(`#${LIBRARY.list} [data-id="${m.id}"]`);
-    await page.waitForSelector(`#${PAGE.listen}[aria-hidden="false"] #${SHADOW.startBtn}`);
+// The browser's recorder is metered and stops in the silence after the voice; the shell's
+// recorder gives no level, so its take runs to the limit: twice the sentence and 3 s more.
+const ROADS = [
+  { road: "a plain browser", path: "/" },
+  { road: "the simulated shell", path: "/?shell=dev" },
+] as const;
 
-    await page.tap(`#${SHADOW.startBtn}`);
-    await page.waitForSelector(`#${PAGE.shadow}[aria-hidden="false"]`);
-    expect(await page.textContent(`#${SHADOW.counter}`)).toBe("第 1 / 4 句");
-    expect(await page.textContent(`#${SHADOW.sentence} .shadow-en`)).toBe("Hi, how was your day?");
-    // One sound at a time: the listen page's player is paused and the mini bar put away.
-    expect(await miniBarShown()).toBe(false);
+test.for(ROADS)(
+  "in $road, a take with a word left out comes back with that word missed, and the listen page keeps it",
+  async ({ path: appPath }, { server, skip }) => {
+    if (!browser) skip("the maker's environment is not set up (bash maker/setup.sh)");
+    const context = await newPhoneContext(browser as Browser);
+    const page = await context.newPage();
+    const miniBarShown = () =>
+      page.$eval(`#${LISTEN_CONTROL.miniRoot}`, (root) => getComputedStyle(root).display !== "none");
+    try {
+      const user = await createSignedInUser(server);
+      const m = await makeMaterial(server, user);
+      await openApp(page, server.url, { token: user.token, path: appPath });
+      await tapTab(page, "materials");
+      await page.tap(`#${LIBRARY.list} [data-id="${m.id}"]`);
+      await page.waitForSelector(`#${PAGE.listen}[aria-hidden="false"] #${SHADOW.startBtn}`);
 
-    await page.tap(`#${SHADOW.listenBtn}`);
-    await page.tap(`#${SHADOW.recordBtn}`);
-    await page.waitForSelector(`#${SHADOW.meter}.live`);
-    // Nothing more is tapped: the page stops the take in the silence after the voice.
-    await page.waitForSelector(`#${SHADOW.result}`, { timeout: 30_000 });
-    const words = await page.$$eval(`#${SHADOW.result} .shadow-words .shadow-word`, (els) =>
-      els.map((e) => [e.textContent, e.classList.contains("heard") ? "heard" : "missed"]),
-    );
-    expect(words).toEqual([
-      ["Hi,", "heard"],
-      ["how", "heard"],
-      ["was", "heard"],
-      ["your", "missed"],
-      ["day?", "heard"],
-    ]);
-    expect(await page.textContent(`#${SHADOW.score}`)).toBe("80 分");
-    expect(await page.textContent(`#${SHADOW.pace}`)).toMatch(/^你的语速 \d+ 词\/分/);
+      await page.tap(`#${SHADOW.startBtn}`);
+      await page.waitForSelector(`#${PAGE.shadow}[aria-hidden="false"]`);
+      expect(await page.textContent(`#${SHADOW.counter}`)).toBe("第 1 / 4 句");
+      expect(await page.textContent(`#${SHADOW.sentence} .shadow-en`)).toBe("Hi, how was your day?");
+      // One sound at a time: the listen page's player is paused and the mini bar put away.
+      expect(await miniBarShown()).toBe(false);
 
-    // Back closes the page; the listen page says what was practised, after a new start too.
-    await page.tap(`#${PAGE.shadow} .nav-back`);
-    await page.waitForSelector(`#${PAGE.shadow}[aria-hidden="true"]`);
-    expect(await miniBarShown()).toBe(true);
-    expect(await page.textContent(`#${SHADOW.summaryLine}`)).toBe("已跟读 1/4 句 · 平均 80 分");
-    await openApp(page, server.url, { token: user.token });
-    await tapTab(page, "materials");
-    await page.tap(`#${LIBRARY.list} [data-id="${m.id}"]`);
-    await page.waitForSelector(`#${PAGE.listen}[aria-hidden="false"] #${SHADOW.summaryLine}`);
-    expect(await page.textContent(`#${SHADOW.summaryLine}`)).toBe("已跟读 1/4 句 · 平均 80 分");
-  } finally {
-    await context.close();
-  }
-});
+      await page.tap(`#${SHADOW.listenBtn}`);
+      await page.tap(`#${SHADOW.recordBtn}`);
+      await page.waitForSelector(`#${SHADOW.meter}.live`);
+      // Nothing more is tapped: the page stops the take in the silence after the voice.
+      await page.waitForSelector(`#${SHADOW.result}`, { timeout: 30_000 });
+      const words = await page.$$eval(`#${SHADOW.result} .shadow-words .shadow-word`, (els) =>
+        els.map((e) => [e.textContent, e.classList.contains("heard") ? "heard" : "missed"]),
+      );
+      expect(words).toEqual([
+        ["Hi,", "heard"],
+        ["how", "heard"],
+        ["was", "heard"],
+        ["your", "missed"],
+        ["day?", "heard"],
+      ]);
+      // The shell's take runs to its limit, long enough for the fake microphone to come round to
+      // its file again: said twice, the words of the second time are extra, a few points each.
+      const extra = await page.$$eval(`#${SHADOW.extra} .shadow-word`, (els) =>
+        els.map((e) => e.textContent),
+      );
+      if (appPath === "/") expect(extra).toEqual([]);
+      else expect(["Hi", "how", "was", "day"]).toEqual(expect.arrayContaining(extra));
+      const score = 80 - 5 * extra.length;
+      expect(await page.textContent(`#${SHADOW.score}`)).toBe(`${score} 分`);
+      expect(await page.textContent(`#${SHADOW.pace}`)).toMatch(/^你的语速 \d+ 词\/分/);
+
+      // Back closes the page; the listen page says what was practised, after a new start too.
+      await page.tap(`#${PAGE.shadow} .nav-back`);
+      await page.waitForSelector(`#${PAGE.shadow}[aria-hidden="true"]`);
+      expect(await miniBarShown()).toBe(true);
+      expect(await page.textContent(`#${SHADOW.summaryLine}`)).toBe(`已跟读 1/4 句 · 平均 ${score} 分`);
+      await openApp(page, server.url, { token: user.token, path: appPath });
+      await tapTab(page, "materials");
+      await page.tap(`#${LIBRARY.list} [data-id="${m.id}"]`);
+      await page.waitForSelector(`#${PAGE.listen}[aria-hidden="false"] #${SHADOW.summaryLine}`);
+      expect(await page.textContent(`#${SHADOW.summaryLine}`)).toBe(`已跟读 1/4 句 · 平均 ${score} 分`);
+    } finally {
+      await context.close();
+    }
+  },
+);
