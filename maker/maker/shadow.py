@@ -10,6 +10,9 @@ from __future__ import annotations
 import difflib
 import logging
 import re
+import subprocess
+from collections import OrderedDict
+from concurrent.futures import Future, ThreadPoolExecutor
 from dataclasses import asdict, dataclass, field
 from pathlib import Path
 
@@ -174,7 +177,8 @@ class ShadowOptions:
     English); whisper-base answers a 5 s take in well under a second on 2 cores."""
 
     model: str = "openai/whisper-base"
-    beam_size: int = 5
+    # Greedy: the same words as beam 5 on every test take, a fifth faster on 2 cores.
+    beam_size: int = 1
     threads: int = 0
     cache_dir: str | None = None
     compute_type: str = "int8"
@@ -210,6 +214,7 @@ class Scorer:
         path = models.whisper_ct2(self.opts.model, model_opts)
         # The language guess and the recognition read the same encoded window: encoded once.
         self.model = _shared_encoder_model(str(path), model_opts, 1, threads)
+        self.references = ReferenceSpans()
 
     def warm(self) -> None:
         """Runs each model once, so the first take costs what the others do."""
@@ -222,6 +227,17 @@ class Scorer:
 
     def score(self, take: str | Path, sentence: str, reference: tuple[str, float, float] | None = None) -> ShadowResult:
         """reference: the material's audio and the sentence's span in it, for the voice's pace."""
+        pending = self.references.start(reference) if reference is not None else None
+        try:
+            result = self._score(take, sentence)
+        finally:
+            # Read even when the take is refused: the retry of the sentence finds it kept.
+            span = self.references.speech_span(pending) if pending is not None else None
+        if span:
+            result.model_wpm = words_per_minute(len(result.words), *span)
+        return result
+
+    def _score(self, take: str | Path, sentence: str) -> ShadowResult:
         import time
 
         t0 = time.perf_counter()
@@ -266,16 +282,12 @@ class Scorer:
         said, extra = align(expected, heard_words)
         spoken = [w for w in words if normalise(w.word)]
         wpm = words_per_minute(len(spoken), spoken[0].start, spoken[-1].end) if spoken else 0.0
-        model_wpm = None
-        if reference is not None:
-            model_wpm = reference_wpm(reference, len(expected))
         t4 = time.perf_counter()
         return ShadowResult(
             words=[WordResult(w, h) for w, h in zip(expected, said)],
             extra=extra,
             score=score_of(said, len(extra)),
             wpm=wpm,
-            model_wpm=model_wpm,
             speech_seconds=round(speech, 2),
             heard_text=" ".join(heard_words),
             timings={
@@ -294,28 +306,53 @@ def speech_spans(samples: np.ndarray) -> list[tuple[float, float]]:
     return [(c["start"] / SAMPLE_RATE, c["end"] / SAMPLE_RATE) for c in chunks]
 
 
-def reference_wpm(reference: tuple[str, float, float], words: int) -> float | None:
-    """The voice's pace over the sentence's speech in the material's audio; None when it cannot
-    be read (the take is still scored)."""
-    path, start, end = reference
-    try:
-        import subprocess
+class ReferenceSpans:
+    """Where the voice speaks in a sentence's span of the material's audio, read once per span.
 
-        from .decode import ffmpeg_path
+    The decode is started before the take is recognised and read after, on a thread of its own so
+    that ffmpeg never waits on a full pipe: it costs the answer nothing on a machine with a spare
+    moment, and a retry of the same sentence finds the span kept.
+    """
 
-        cmd = [
-            ffmpeg_path(), "-nostdin", "-v", "error", "-ss", f"{max(0.0, start):.3f}", "-t", f"{max(0.1, end - start):.3f}",
-            "-i", str(Path(path).resolve()), "-vn", "-ac", "1", "-ar", str(SAMPLE_RATE), "-f", "s16le", "-",
-        ]  # fmt: skip
-        pcm = subprocess.run(cmd, capture_output=True, check=True, timeout=20).stdout
-        samples = np.frombuffer(pcm, np.int16).astype(np.float32) / 32768.0
-        spans = speech_spans(samples)
-    except Exception as exc:  # noqa: BLE001 - the pace is a side line of the answer
-        logger.warning("reference pace not read: %s", exc)
-        return None
-    if not spans:
-        return None
-    return words_per_minute(words, spans[0][0], spans[-1][1])
+    def __init__(self, keep: int = 256) -> None:
+        self._kept: OrderedDict[tuple[str, float, float], tuple[float, float] | None] = OrderedDict()
+        self._keep = keep
+        self._decoder = ThreadPoolExecutor(1, thread_name_prefix="reference")
+
+    def start(self, reference: tuple[str, float, float]) -> tuple[tuple[str, float, float], Future[bytes] | None]:
+        """A handle for `speech_span`: no decode when the span is kept, else the decode under way."""
+        if reference in self._kept:
+            self._kept.move_to_end(reference)
+            return reference, None
+        return reference, self._decoder.submit(_decode_span, *reference)
+
+    def speech_span(self, handle: tuple[tuple[str, float, float], Future[bytes] | None]) -> tuple[float, float] | None:
+        reference, decoding = handle
+        if decoding is None:
+            return self._kept[reference]
+        try:
+            pcm = decoding.result(timeout=30)
+            spans = speech_spans(np.frombuffer(pcm, np.int16).astype(np.float32) / 32768.0) if pcm else []
+        except Exception as exc:  # noqa: BLE001 - the pace is a side line of the answer
+            # Not kept: a file busy or missing now may be read on the next take.
+            logger.warning("reference pace not read: %s", exc)
+            return None
+        span = (spans[0][0], spans[-1][1]) if spans else None
+        self._kept[reference] = span
+        while len(self._kept) > self._keep:
+            self._kept.popitem(last=False)
+        return span
+
+
+def _decode_span(path: str, start: float, end: float) -> bytes:
+    from .decode import ffmpeg_path
+
+    cmd = [
+        ffmpeg_path(), "-nostdin", "-v", "error", "-ss", f"{max(0.0, start):.3f}",
+        "-t", f"{max(0.1, end - start):.3f}", "-i", str(Path(path).resolve()),
+        "-vn", "-ac", "1", "-ar", str(SAMPLE_RATE), "-f", "s16le", "-",
+    ]  # fmt: skip
+    return subprocess.run(cmd, capture_output=True, check=True, timeout=20).stdout
 
 
 def no_speech(detail: str) -> errors.MakerError:

@@ -97,3 +97,24 @@ def test_the_voice_pace_from_the_material_audio(scorer, takes):
     r = scorer.score(takes["exact"], SENTENCE, reference=(str(takes["exact"]), 0.0, 10.0))
     assert r.model_wpm is not None
     assert abs(r.model_wpm - r.wpm) < 0.25 * r.wpm
+
+
+def test_the_voice_pace_is_read_once_per_span_and_never_blocks_the_score(scorer, takes, monkeypatch, tmp_path):
+    import maker.shadow as shadow
+
+    decoded = []
+    real = shadow._decode_span
+    monkeypatch.setattr(shadow, "_decode_span", lambda *ref: decoded.append(ref) or real(*ref))
+    scorer.references = shadow.ReferenceSpans()
+    reference = (str(takes["exact"]), 0.0, 10.0)
+    # A refused take still reads the span, so that the retry of the sentence finds it kept.
+    with pytest.raises(MakerError):
+        scorer.score(takes["silence"], SENTENCE, reference=reference)
+    first = scorer.score(takes["exact"], SENTENCE, reference=reference)
+    assert len(decoded) == 1 and first.model_wpm is not None
+    # Audio that cannot be read leaves the pace out, not the score, and is tried again next time.
+    missing = (str(tmp_path / "gone.m4a"), 0.0, 10.0)
+    for _ in range(2):
+        r = scorer.score(takes["exact"], SENTENCE, reference=missing)
+        assert r.model_wpm is None and r.score >= 90
+    assert decoded.count(missing) == 2

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -27,8 +27,11 @@ function python(code: string): string {
   return execFileSync(PYTHON, ["-c", code], { cwd: path.join(ROOT, "maker"), encoding: "utf8" }).trim();
 }
 
-/** The sentence said by the project's English voice, padded with quiet to five seconds. */
-function makeTake(dir: string): string {
+/**
+ * The sentence said by the project's English voice, padded with quiet to five seconds, in the
+ * browser recorder's webm/opus; and as a WAV, the material's audio.
+ */
+function makeTake(dir: string): { take: string; wav: string } {
   const out = path.join(dir, "take.wav");
   python(`
 import sys; sys.path.insert(0, "tests")
@@ -45,7 +48,9 @@ print(say_english(Path(${JSON.stringify(dir)}), "said", ${JSON.stringify(SENTENC
     "apad=whole_dur=5",
     out,
   ]);
-  return out;
+  const webm = path.join(dir, "take.webm");
+  execFileSync("ffmpeg", ["-v", "error", "-y", "-i", out, "-c:a", "libopus", "-b:a", "32k", webm]);
+  return { take: webm, wav: out };
 }
 
 /** The maker's own Mandarin dialogue, repeated to five minutes, as a making job's input. */
@@ -105,7 +110,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), "cys-shadow-bench-"));
   try {
-    const take = makeTake(dir);
+    const { take, wav } = makeTake(dir);
     const conversation = makeConversation(dir);
     const cfg = loadConfig({
       ...process.env,
@@ -131,7 +136,16 @@ async function main() {
     const materials: string[] = [];
     for (const [i, u] of users.entries()) {
       const id = `shadowbench${i}`;
-      copyFileSync(take, path.join(mediaDir(cfg), `${id}.m4a`));
+      execFileSync("ffmpeg", [
+        "-v",
+        "error",
+        "-y",
+        "-i",
+        wav,
+        "-c:a",
+        "aac",
+        path.join(mediaDir(cfg), `${id}.m4a`),
+      ]);
       await db
         .insertInto("materials")
         .values({
@@ -165,7 +179,7 @@ async function main() {
         ...form([
           ["materialId", materials[i % materials.length] ?? ""],
           ["line", "0"],
-          ["file", { file: take, name: "take.wav", type: "audio/wav" }],
+          ["file", { file: take, name: "take.webm", type: "audio/webm" }],
         ]),
       });
       const ms = performance.now() - t0;
@@ -179,11 +193,16 @@ async function main() {
     console.log(`scorer ready and first take answered after ${(performance.now() - t0).toFixed(0)} ms`);
     const idle: number[] = [];
     for (let i = 0; i < IDLE_TAKES; i++) idle.push((await shadow()).ms);
-    // Baseline: the same take put to the scorer process directly, without the route around it.
+    // Baseline: the same take put to the scorer process directly, without the route around it
+    // (the voice's pace read from a sentence already read by the route's takes).
     const direct: number[] = [];
     for (let i = 0; i < IDLE_TAKES; i++) {
       const t = performance.now();
-      await app.scorer.score({ input: take, sentence: SENTENCE });
+      await app.scorer.score({
+        input: take,
+        sentence: SENTENCE,
+        reference: { audio: path.join(mediaDir(cfg), `${materials[i]}.m4a`), start: 0, end: 4.9 },
+      });
       direct.push(performance.now() - t);
     }
     const idleMem = rssMb(app.scorer.pid);

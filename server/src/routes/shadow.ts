@@ -6,7 +6,7 @@ import type { FastifyRequest } from "fastify";
 import { ApiError, type ErrorCode, fail } from "../errors.js";
 import { audioDurationSec, sniffAudio } from "../lib/audioProbe.js";
 import { isId, newId } from "../lib/ids.js";
-import { installTake, mediaPath, prepareTake, takePath } from "../lib/mediaStore.js";
+import { findTakeFile, installTake, mediaPath, prepareTake } from "../lib/mediaStore.js";
 import { receiveToPart } from "../lib/uploads.js";
 import type { ScoreFailure } from "../maker/scorer.js";
 import { requireUser } from "../plugins/auth.js";
@@ -87,7 +87,7 @@ const shadowRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const userId = requireUser(req);
       const form = await readTakeForm(req, newId());
       const part = form.part;
-      let prepared: string | null = null;
+      let prepared: { file: string; ext: string } | null = null;
       try {
         const of = practiceOf(form);
         const practice = await findPractice(db, userId, of);
@@ -96,7 +96,8 @@ const shadowRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const sentence = practice.subtitles[line];
         if (!sentence?.en.trim()) fail("LINE_NOT_FOUND");
         if (!part) fail("FILE_MISSING");
-        if (!(await sniffAudio(part))) fail("NOT_AUDIO");
+        const sniffed = await sniffAudio(part);
+        if (!sniffed) fail("NOT_AUDIO");
         const sec = await audioDurationSec(part);
         // Browsers' recordings often carry no length; the scorer measures those itself.
         if (sec !== null && sec > MAX_TAKE_SEC + 0.5) fail("TAKE_TOO_LONG");
@@ -110,7 +111,7 @@ const shadowRoutes: FastifyPluginAsyncTypebox = async (app) => {
             sentence: sentence.en,
             reference: audio && end > sentence.start ? { audio, start: sentence.start, end } : undefined,
           }),
-          prepareTake(cfg, part).catch((err) => {
+          prepareTake(cfg, part, sniffed.ext).catch((err) => {
             req.log.error({ err }, "take not transcoded");
             return null;
           }),
@@ -124,10 +125,10 @@ const shadowRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const now = Date.now();
         const key = { materialId: practice.materialId, target: practice.target, userId, line };
         // In place before its row: a material deleted meanwhile removes the file with the rest.
-        await installTake(cfg, key, prepared);
+        const stored = await installTake(cfg, key, prepared);
         prepared = null;
         if (!(await recordTake(db, { ...key, score: outcome.take.score, now }))) {
-          await rm(takePath(cfg, key), { force: true });
+          await rm(stored, { force: true });
           fail("materialId" in of ? "MATERIAL_NOT_FOUND" : "POST_NOT_FOUND");
         }
         return {
@@ -136,7 +137,7 @@ const shadowRoutes: FastifyPluginAsyncTypebox = async (app) => {
         };
       } finally {
         if (part) await rm(part, { force: true });
-        if (prepared) await rm(prepared, { force: true });
+        if (prepared) await rm(prepared.file, { force: true });
       }
     },
   );
@@ -156,7 +157,9 @@ const shadowRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { target, line } = req.params;
       const row = await findTake(db, userId, target, Number(line));
       if (!row) fail("TAKE_NOT_FOUND");
-      const file = takePath(cfg, { materialId: row.material_id, target, userId, line: Number(line) });
+      const found = findTakeFile(cfg, { materialId: row.material_id, target, userId, line: Number(line) });
+      if (!found) fail("TAKE_NOT_FOUND");
+      const { file, type } = found;
       const r = await send(req.raw, `/${path.basename(file)}`, {
         root: path.dirname(file),
         contentType: false,
@@ -173,7 +176,7 @@ const shadowRoutes: FastifyPluginAsyncTypebox = async (app) => {
       reply.code(r.statusCode).headers(r.headers);
       // One's own voice: never kept by a shared cache.
       reply.header("cache-control", "private, no-cache");
-      if (r.statusCode === 200 || r.statusCode === 206) reply.header("content-type", "audio/mp4");
+      if (r.statusCode === 200 || r.statusCode === 206) reply.header("content-type", type);
       return reply.send(r.stream);
     },
   );

@@ -70,7 +70,7 @@ describe.each(DATABASES)("shadowing on %s", (kind) => {
 
     const audio = await get(data.audio_url, me.token);
     expect(audio.statusCode).toBe(200);
-    expect(audio.headers["content-type"]).toBe("audio/mp4");
+    expect(audio.headers["content-type"]).toBe("audio/webm");
     expect(audio.headers["cache-control"]).toBe("private, no-cache");
     expect((await get(data.audio_url, other.token)).statusCode).toBe(404);
     expect((await get(data.audio_url, null)).statusCode).toBe(401);
@@ -83,10 +83,17 @@ describe.each(DATABASES)("shadowing on %s", (kind) => {
     expect(after).toMatchObject({ best_score: 75, best_at: first?.best_at });
     expect(Number(after?.take_at)).toBeGreaterThanOrEqual(Number(first?.take_at));
     expect(again.score).toBe(40);
-    expect(takesOf(m.id)).toEqual([`m${m.id}.${me.userId}.1.m4a`]);
+    expect(takesOf(m.id)).toEqual([`m${m.id}.${me.userId}.1.webm`]);
 
     const mine = (await state(me.token)).materials.find((x: { id: string }) => x.id === m.id);
     expect(mine.shadow).toEqual({ "1": 75 });
+
+    // A container the players may not play is stored as m4a, and replaces the earlier webm.
+    const wav = (
+      await send(me.token, { materialId: m.id, line: "1" }, readFileSync(audioFile("wav", 2)))
+    ).json();
+    expect(takesOf(m.id)).toEqual([`m${m.id}.${me.userId}.1.m4a`]);
+    expect((await get(wav.data.audio_url, me.token)).headers["content-type"]).toBe("audio/mp4");
   });
 
   it("keeps what was practised on a post apart, for the one who practised it", async () => {
@@ -109,7 +116,7 @@ describe.each(DATABASES)("shadowing on %s", (kind) => {
     expect(unshare.json()).toEqual({ ok: true });
     expect((await lines(me.userId)).filter((l) => l.material_id === theirs.id)).toEqual([]);
     expect((await lines(other.userId)).map((l) => l.target)).toEqual([`m${theirs.id}`]);
-    expect(takesOf(theirs.id)).toEqual([`m${theirs.id}.${other.userId}.1.m4a`]);
+    expect(takesOf(theirs.id)).toEqual([`m${theirs.id}.${other.userId}.1.webm`]);
   });
 
   it("answers 404 for what is not the caller's to practise, and stores nothing", async () => {
