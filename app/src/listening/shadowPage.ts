@@ -5,14 +5,14 @@
 import "./shadow.css";
 import { html, nothing, render } from "lit-html";
 import { Headphones, Mic, Square } from "lucide";
-import { _post, answerError, fullUrl, isOkAnswer, isRecord } from "../core/api";
+import { _post, answerError, fullUrl, isOkAnswer, isRecord } from "../api/api";
 import { CONTROL, PAGE, SHADOW } from "../core/ids";
 import type { SubtitleLine } from "../core/types";
+import { icon } from "../frame/icons";
+import { contentEl } from "../frame/pages";
+import { closeSubPage, openSubPage } from "../frame/subPages";
+import { showToast } from "../frame/toast";
 import { hasNativeBridge } from "../platform/bridge";
-import { icon } from "../shell/icons";
-import { contentEl } from "../shell/pages";
-import { closeSubPage, onSubPageClosed, openSubPage } from "../shell/subPages";
-import { showToast } from "../shell/toast";
 import { getOrCacheAudio } from "./audioCache";
 import { stopAllPlayers } from "./player";
 import {
@@ -67,7 +67,6 @@ let _sound: HTMLAudioElement | null = null;
 
 export function openShadowPage(round: ShadowRound): void {
   if (!round.lines.some((l) => typeof l?.en === "string" && l.en.trim())) return;
-  onSubPageClosed(PAGE.shadow, leaveShadowPage);
   stopAllPlayers();
   stopSounds();
   dropTake();
@@ -83,7 +82,7 @@ export function openShadowPage(round: ShadowRound): void {
 }
 
 /** Closing by any road: the take in progress is dropped and the mini bar comes back. */
-function leaveShadowPage(): void {
+export function leaveShadowPage(): void {
   _turn++;
   stopSounds();
   dropTake();
@@ -385,7 +384,7 @@ const summaryTemplate = () => {
   `;
 };
 
-export function renderShadowPage(): void {
+function renderShadowPage(): void {
   const el = contentEl(PAGE.shadow);
   const line = sentence();
   if (!el || !_round) return;

@@ -4,14 +4,14 @@
 import type { SubtitleLine } from "../core/types";
 
 /** Silence this long after speech ends a take. */
-export const SILENCE_STOP_MS = 1200;
+const SILENCE_STOP_MS = 1200;
 /** Any take stops at twice its sentence's length and this much more. */
-export const EXTRA_TAKE_MS = 3000;
+const EXTRA_TAKE_MS = 3000;
 /** Levels (0..1) at and above this count as a voice; below SILENT_LEVEL as silence. */
-export const SPEECH_LEVEL = 0.35;
-export const SILENT_LEVEL = 0.25;
+const SPEECH_LEVEL = 0.35;
+const SILENT_LEVEL = 0.25;
 
-export interface ShadowWord {
+interface ShadowWord {
   text: string;
   heard: boolean;
 }

@@ -1,5 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from "kysely";
-import { isPostgres } from "../repos/dialect.js";
+import { isPostgres } from "./dialect.js";
 import {
   POSTGRES_SESSIONS_PAYLOAD,
   POSTGRES_SHADOW_TRIGGERS,
@@ -180,7 +180,7 @@ const migrations: Record<string, Migration> = {
       if (isPostgres(db)) await sql.raw(POSTGRES_SESSIONS_PAYLOAD).execute(db);
     },
   },
-  "006_shadow_lines": {
+  "008_shadow_lines": {
     // The best shadowing score of each line an account practised, and its newest take.
     async up(db: Kysely<unknown>) {
       await db.schema

@@ -1,6 +1,6 @@
 import { sql } from "kysely";
+import { isPostgres } from "../db/dialect.js";
 import type { Db } from "../db/index.js";
-import { isPostgres } from "./dialect.js";
 import { type SubtitleLine, wireLists } from "./wire.js";
 
 /** What a take is said after: one of the caller's own ready materials, or a post of a ready one. */

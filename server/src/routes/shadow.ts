@@ -7,13 +7,13 @@ import { ApiError, type ErrorCode, fail } from "../errors.js";
 import { audioDurationSec, sniffAudio } from "../lib/audioProbe.js";
 import { isId, newId } from "../lib/ids.js";
 import { findTakeFile, installTake, mediaPath, prepareTake } from "../lib/mediaStore.js";
+import { isOutOfSpace } from "../lib/outOfSpace.js";
 import { receiveToPart } from "../lib/uploads.js";
 import type { ScoreFailure } from "../maker/scorer.js";
 import { requireUser } from "../plugins/auth.js";
 import { multipartForm } from "../plugins/openapi.js";
 import { findPractice, findTake, type PracticeOf, recordTake } from "../repos/shadow.js";
-import { replies, TokenQuery } from "./schemas.js";
-import { MAX_TAKE_SEC, ShadowForm, ShadowReply, TakeParams } from "./shadowSchemas.js";
+import { MAX_TAKE_SEC, replies, ShadowForm, ShadowReply, TakeParams, TokenQuery } from "../schemas.js";
 
 // A 30-second take is well under a megabyte in the recorders' own formats; a WAV of it at 48 kHz
 // stereo is near six.
@@ -50,7 +50,8 @@ async function readTakeForm(req: FastifyRequest, takeId: string): Promise<TakeFo
   } catch (e) {
     if (form.part) await rm(form.part, { force: true });
     if ((e as { code?: string })?.code === "FST_REQ_FILE_TOO_LARGE") fail("TAKE_TOO_LARGE");
-    if (e instanceof ApiError || (e as { statusCode?: number }).statusCode === 413) throw e;
+    if (e instanceof ApiError || (e as { statusCode?: number }).statusCode === 413 || isOutOfSpace(e))
+      throw e;
     req.log.info({ err: e }, "take upload broken off");
     fail("UPLOAD_BROKEN");
   }
@@ -111,17 +112,22 @@ const shadowRoutes: FastifyPluginAsyncTypebox = async (app) => {
             sentence: sentence.en,
             reference: audio && end > sentence.start ? { audio, start: sentence.start, end } : undefined,
           }),
-          prepareTake(cfg, part, sniffed.ext).catch((err) => {
-            req.log.error({ err }, "take not transcoded");
-            return null;
-          }),
+          prepareTake(cfg, part, sniffed.ext).then(
+            (file) => ({ file, err: null }),
+            (err: unknown) => ({ file: null, err }),
+          ),
         ]);
-        prepared = take;
+        prepared = take.file;
         if (!outcome.ok) {
           if (outcome.reason === "unavailable") req.log.error({ detail: outcome.detail }, "take not scored");
           fail(FAILURES[outcome.reason]);
         }
-        if (!prepared) fail("INTERNAL");
+        if (!prepared) {
+          // A full disk answers as it does everywhere; anything else is ours.
+          if (isOutOfSpace(take.err)) throw take.err;
+          req.log.error({ err: take.err }, "take not stored");
+          fail("INTERNAL");
+        }
         const now = Date.now();
         const key = { materialId: practice.materialId, target: practice.target, userId, line };
         // In place before its row: a material deleted meanwhile removes the file with the rest.

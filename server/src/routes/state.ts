@@ -4,9 +4,8 @@ import type { FastifyInstance } from "fastify";
 import { UntilChanged } from "../db/changes.js";
 import { COMPRESS_FROM, ENCODINGS, type Encoding } from "../plugins/compress.js";
 import { readStateVersion, type StateVersion } from "../repos/stateVersions.js";
+import { Material, Post, replies, Settings, ShadowScores, TokenQuery, UserProfile } from "../schemas.js";
 import { StateAnswers, type StateAnswersOptions } from "../state/answers.js";
-import { Material, Post, replies, Settings, TokenQuery, UserProfile } from "./schemas.js";
-import { ShadowScores } from "./shadowSchemas.js";
 
 // Once the caller has practised a material or post, its best shadowing scores ride along.
 const Practised = Type.Object({ shadow: Type.Optional(ShadowScores) });
