@@ -27,7 +27,7 @@ export interface ScoredTake {
 }
 
 /** Why a take was not scored: the take's own fault, or the scorer's. */
-export type ScoreFailure = "no_speech" | "not_english" | "too_long" | "unavailable";
+export type ScoreFailure = "no_speech" | "not_english" | "too_long" | "undecodable" | "unavailable";
 
 export type ScoreOutcome =
   { ok: true; take: ScoredTake } | { ok: false; reason: ScoreFailure; detail: string };
@@ -49,7 +49,8 @@ const MakerTake = Type.Object({
   model_wpm: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
 });
 
-const TAKE_REASONS: readonly string[] = ["no_speech", "not_english", "too_long"];
+// The take's own faults; anything else is the scorer's (a broken take must not read as an outage).
+const TAKE_REASONS: readonly string[] = ["no_speech", "not_english", "too_long", "undecodable"];
 
 /** The maker's answer to one take. */
 export function acceptScore(msg: { ok?: unknown; result?: unknown; detail?: unknown }): ScoreOutcome {

@@ -23,6 +23,7 @@ const FAILURES: Record<ScoreFailure, ErrorCode> = {
   no_speech: "TAKE_NO_SPEECH",
   not_english: "TAKE_NOT_ENGLISH",
   too_long: "TAKE_TOO_LONG",
+  undecodable: "TAKE_UNREADABLE",
   unavailable: "SCORER_UNAVAILABLE",
 };
 

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { ScoreOutcome } from "../../src/maker/scorer.js";
+import { acceptScore, type ScoreOutcome } from "../../src/maker/scorer.js";
 import { createUserWithSession, type TestUser } from "../../src/testing.js";
 import { insertMaterial, insertPost, NO_LIMITS, SUBTITLES } from "../fixtures.js";
 import { DATABASES, makeTestEnv, type TestEnv } from "../helper.js";
@@ -157,6 +157,7 @@ describe.each(DATABASES)("shadowing on %s", (kind) => {
       [{ ok: false, reason: "no_speech", detail: "" }, 422, "没有听到声音，请再试一次"],
       [{ ok: false, reason: "not_english", detail: "" }, 422, "请用英语跟读这句"],
       [{ ok: false, reason: "too_long", detail: "" }, 422, "跟读录音太长了，请在30秒内读完"],
+      [{ ok: false, reason: "undecodable", detail: "" }, 422, "无法读取这段录音，请再试一次"],
       [{ ok: false, reason: "unavailable", detail: "" }, 503, "跟读评分暂不可用，请稍后再试"],
     ];
     const spy = vi.spyOn(env.app.scorer, "score");
@@ -204,5 +205,27 @@ describe.each(DATABASES)("shadowing on %s", (kind) => {
     expect([res.statusCode, res.json().error]).toEqual([404, "素材不存在或已删除"]);
     expect((await lines(me.userId)).filter((l) => l.material_id === n.id)).toEqual([]);
     expect(takesOf(n.id)).toEqual([]);
+  });
+});
+
+describe("the scorer's answer", () => {
+  it.each([
+    ["no_speech: 0.10 s of speech", "no_speech"],
+    ["not_english: the take sounds like 'zh'", "not_english"],
+    ["too_long: take lasts 31.0 s", "too_long"],
+    // A take that says it is audio and is not is the sender's, not an outage of the scorer.
+    ["undecodable: ffmpeg could not decode the input", "undecodable"],
+    ["internal: boom", "unavailable"],
+    ["model_unavailable: openai/whisper-base", "unavailable"],
+  ])("a failure %j is %s", (detail, reason) => {
+    expect(acceptScore({ ok: false, detail })).toMatchObject({ ok: false, reason });
+  });
+
+  it("takes the maker's scored take, its pace null when the voice's was not read", () => {
+    const result = { words: [{ text: "Hi,", heard: true }], extra: ["oh"], score: 95, wpm: 140.5 };
+    expect(acceptScore({ ok: true, result })).toEqual({ ok: true, take: { ...result, modelWpm: null } });
+    expect(acceptScore({ ok: true, result: { ...result, score: "95" } })).toMatchObject({
+      reason: "unavailable",
+    });
   });
 });
