@@ -45,6 +45,7 @@ export const ERRORS = {
   TAKE_TOO_LONG: { status: 422, error: "跟读录音太长了，请在30秒内读完" },
   TAKE_TOO_LARGE: { status: 413, error: "跟读录音太大了，请在30秒内读完" },
   TAKE_UNREADABLE: { status: 422, error: "无法读取这段录音，请再试一次" },
+  TAKE_BUSY: { status: 429, error: "上一句还在评分，请稍候" },
   SCORER_UNAVAILABLE: { status: 503, error: "跟读评分暂不可用，请稍后再试" },
   INTERNAL: { status: 500, error: "服务器开小差了，请稍后再试" },
   UNAVAILABLE: { status: 503, error: "服务暂时不可用，请稍后再试" },

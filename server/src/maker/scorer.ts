@@ -93,9 +93,13 @@ export interface ServeScorerOptions {
   threads: number;
 }
 
+/** Takes waiting behind the one being scored, at most: about ten seconds' wait on two cores. */
+export const MAX_WAITING_TAKES = 8;
+
 /**
  * One scorer process, started on first use and again after it dies. Takes are answered one at a
- * time in the order they came; the ones behind wait in line here.
+ * time in the order they came; the ones behind wait in line here, and a take that finds the line
+ * full is refused at once rather than left to wait out its sender.
  */
 export class ServeScorer implements Scorer {
   private child: ChildProcessWithoutNullStreams | null = null;
@@ -116,6 +120,8 @@ export class ServeScorer implements Scorer {
   score(req: ScoreRequest): Promise<ScoreOutcome> {
     const id = `t${++this.seq}`;
     const line = JSON.stringify({ id, input: req.input, sentence: req.sentence, reference: req.reference });
+    if (this.queue.length >= MAX_WAITING_TAKES)
+      return Promise.resolve(unavailable(`${this.queue.length} takes already waiting`));
     return new Promise<ScoreOutcome>((resolve) => {
       this.queue.push({ id, line, resolve });
       this.next();

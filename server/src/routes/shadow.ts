@@ -70,6 +70,8 @@ const takeUrl = (target: string, line: number, at: number) => `/api/shadow/take/
 
 const shadowRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { cfg, db } = app;
+  // The app sends one take at a time: one account cannot fill the scorer's line for everyone.
+  const scoring = new Set<string>();
 
   app.post(
     "/shadow",
@@ -87,10 +89,13 @@ const shadowRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const userId = requireUser(req);
-      const form = await readTakeForm(req, newId());
-      const part = form.part;
+      if (scoring.has(userId)) fail("TAKE_BUSY");
+      scoring.add(userId);
+      let part: string | null = null;
       let prepared: { file: string; ext: string } | null = null;
       try {
+        const form = await readTakeForm(req, newId());
+        part = form.part;
         const of = practiceOf(form);
         const practice = await findPractice(db, userId, of);
         if (!practice) fail("materialId" in of ? "MATERIAL_NOT_FOUND" : "POST_NOT_FOUND");
@@ -143,6 +148,7 @@ const shadowRoutes: FastifyPluginAsyncTypebox = async (app) => {
           data: { line, ...outcome.take, audio_url: takeUrl(practice.target, line, now) },
         };
       } finally {
+        scoring.delete(userId);
         if (part) await rm(part, { force: true });
         if (prepared) await rm(prepared.file, { force: true });
       }

@@ -1,7 +1,16 @@
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { acceptScore, type ScoreOutcome } from "../../src/maker/scorer.js";
+import { acceptScore, MAX_WAITING_TAKES, type ScoreOutcome, ServeScorer } from "../../src/maker/scorer.js";
 import { createUserWithSession, type TestUser } from "../../src/testing.js";
 import { insertMaterial, insertPost, NO_LIMITS, SUBTITLES } from "../fixtures.js";
 import { DATABASES, makeTestEnv, type TestEnv } from "../helper.js";
@@ -181,6 +190,28 @@ describe.each(DATABASES)("shadowing on %s", (kind) => {
     expect(readdirSync(path.join(env.cfg.dataDir, "uploads"))).toEqual([]);
   });
 
+  it("scores one take of an account at a time; another account's is not held up", async () => {
+    const m = await insertMaterial(env.db, me.userId);
+    const theirs = await insertMaterial(env.db, other.userId);
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const spy = vi.spyOn(env.app.scorer, "score").mockImplementationOnce(async () => {
+      await held;
+      return scored(60);
+    });
+    const first = send(me.token, { materialId: m.id, line: "0" });
+    await vi.waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
+    const second = await send(me.token, { materialId: m.id, line: "1" });
+    expect([second.statusCode, second.json()]).toEqual([429, { ok: false, error: "上一句还在评分，请稍候" }]);
+    expect((await send(other.token, { materialId: theirs.id, line: "0" })).statusCode).toBe(200);
+    release();
+    expect((await first).json().data.score).toBe(60);
+    expect((await send(me.token, { materialId: m.id, line: "1" })).statusCode).toBe(200);
+    expect(readdirSync(path.join(env.cfg.dataDir, "uploads"))).toEqual([]);
+  });
+
   it("forgets a deleted material's lines and takes, also a take scored while it was deleted", async () => {
     const m = await insertMaterial(env.db, me.userId);
     const url = (await send(me.token, { materialId: m.id, line: "0" })).json().data.audio_url;
@@ -227,5 +258,27 @@ describe("the scorer's answer", () => {
     expect(acceptScore({ ok: true, result: { ...result, score: "95" } })).toMatchObject({
       reason: "unavailable",
     });
+  });
+});
+
+describe("the scorer process's line of takes", () => {
+  it("refuses a take at once when the line is full, and answers every waiting one when closed", async () => {
+    // A scorer that never answers: the first take stays in it, the rest wait.
+    const dir = mkdtempSync(path.join(tmpdir(), "cys-scorer-"));
+    const python = path.join(dir, "python");
+    writeFileSync(python, "#!/bin/sh\nexec cat >/dev/null\n");
+    chmodSync(python, 0o755);
+    const log = { info() {}, warn() {}, error() {}, debug() {}, child: () => log } as never;
+    const scorer = new ServeScorer({ python, cwd: dir, timeoutMs: 60_000, threads: 1, log });
+    const take = () => scorer.score({ input: "/nowhere.webm", sentence: "Hi." });
+    const waiting = Array.from({ length: MAX_WAITING_TAKES + 1 }, take);
+    expect(await take()).toMatchObject({
+      ok: false,
+      reason: "unavailable",
+      detail: `${MAX_WAITING_TAKES} takes already waiting`,
+    });
+    await scorer.close();
+    for (const o of await Promise.all(waiting)) expect(o).toMatchObject({ ok: false, reason: "unavailable" });
+    rmSync(dir, { recursive: true, force: true });
   });
 });
