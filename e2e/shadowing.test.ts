@@ -99,6 +99,19 @@ test.for(ROADS)(
     if (!browser) skip("the maker's environment is not set up (bash maker/setup.sh)");
     const context = await newPhoneContext(browser as Browser);
     const page = await context.newPage();
+    // The microphone's tracks, so that a take's end can be seen to let the microphone go.
+    await page.addInitScript(() => {
+      const media = navigator.mediaDevices;
+      if (!media) return;
+      const ask = media.getUserMedia.bind(media);
+      const seen: MediaStreamTrack[] = [];
+      Object.assign(window, { micTracks: seen });
+      media.getUserMedia = async (c) => {
+        const stream = await ask(c);
+        seen.push(...stream.getTracks());
+        return stream;
+      };
+    });
     const miniBarShown = () =>
       page.$eval(`#${LISTEN_CONTROL.miniRoot}`, (root) => getComputedStyle(root).display !== "none");
     try {
@@ -152,6 +165,22 @@ test.for(ROADS)(
       await page.tap(`#${LIBRARY.list} [data-id="${m.id}"]`);
       await page.waitForSelector(`#${PAGE.listen}[aria-hidden="false"] #${SHADOW.summaryLine}`);
       expect(await page.textContent(`#${SHADOW.summaryLine}`)).toBe(`已跟读 1/4 句 · 平均 ${score} 分`);
+
+      if (appPath === "/") {
+        // Back in the middle of a take stops it and lets the microphone go.
+        await page.tap(`#${SHADOW.startBtn}`);
+        await page.waitForSelector(`#${PAGE.shadow}[aria-hidden="false"]`);
+        await page.tap(`#${SHADOW.recordBtn}`);
+        await page.waitForSelector(`#${SHADOW.meter}.live`);
+        await page.tap(`#${PAGE.shadow} .nav-back`);
+        await page.waitForSelector(`#${PAGE.shadow}[aria-hidden="true"]`);
+        // At once, in the closing itself: left running, the take would stop only in a later silence.
+        const live = await page.evaluate(() =>
+          (window as unknown as { micTracks: MediaStreamTrack[] }).micTracks.map((t) => t.readyState),
+        );
+        expect(live.length).toBeGreaterThan(0);
+        expect(live.filter((state) => state !== "ended")).toEqual([]);
+      }
     } finally {
       await context.close();
     }
