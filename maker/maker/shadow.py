@@ -177,7 +177,7 @@ class ShadowOptions:
     English); whisper-base answers a 5 s take in well under a second on 2 cores."""
 
     model: str = "openai/whisper-base"
-    # Greedy: the same words as beam 5 on every test take, a fifth faster on 2 cores.
+    # Greedy: the same words as beam 5 on every test take, 0.86x its time on 2 cores.
     beam_size: int = 1
     threads: int = 0
     cache_dir: str | None = None
