@@ -169,7 +169,7 @@ export const LISTEN_CONTROL = {
 /** The players' keys: the listen page's and the post view page's. */
 export type PlayerKey = "listen" | "view";
 
-/** The record page and the done page. */
+/** The shadowing page, and its start button and practised line on the listen page. */
 export const SHADOW = {
   startBtn: "shadow-start-btn",
   summaryLine: "shadow-summary-line",
@@ -189,6 +189,7 @@ export const SHADOW = {
   doneBtn: "shadow-done-btn",
 } as const;
 
+/** The record page and the done page. */
 export const RECORD = {
   backButton: "record-back-btn",
   time: "record-time",
