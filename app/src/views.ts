@@ -21,6 +21,7 @@ import { renderListenContent } from "./listening/listenPage";
 import { fetchListenStats } from "./listening/listenTime";
 import { showMiniPlayer } from "./listening/miniBinding";
 import { players } from "./listening/players";
+import { leaveShadowPage } from "./listening/shadowPage";
 import { renderWordCard } from "./listening/wordCard";
 import { killRecordingSession } from "./recording/record";
 import { closeExternalShare } from "./sharing/shareSheet";
@@ -57,4 +58,8 @@ Object.assign(TAB_STEPS, {
   killRecordingSession,
   closeExternalShare,
 } satisfies typeof TAB_STEPS);
-Object.assign(SUB_PAGE_STEPS, { handOverToMiniPlayer, closeExternalShare } satisfies typeof SUB_PAGE_STEPS);
+Object.assign(SUB_PAGE_STEPS, {
+  handOverToMiniPlayer,
+  closeExternalShare,
+  leaveShadowing: leaveShadowPage,
+} satisfies typeof SUB_PAGE_STEPS);

@@ -8,6 +8,7 @@ from .options import LEVELS, JobOptions, LimitOptions, MakerOptions, ModelOption
 from .pipeline import Maker, Timings
 from .recognise import Recogniser
 from .segments import Segment, Sentence
+from .shadow import Scorer, ShadowOptions, ShadowResult
 from .speakers import SpeakerFinder, cluster
 from .synthesise import Synthesiser, Track
 from .translate import pair_by_time
@@ -23,8 +24,11 @@ __all__ = [
     "Material",
     "ModelOptions",
     "Recogniser",
+    "Scorer",
     "Segment",
     "Sentence",
+    "ShadowOptions",
+    "ShadowResult",
     "SpeakerFinder",
     "SubtitleLine",
     "Synthesiser",

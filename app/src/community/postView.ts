@@ -14,6 +14,7 @@ import { _mini } from "../listening/miniBar";
 import { showMiniPlayer } from "../listening/miniBinding";
 import { clearOtherPlayers, initListenPlayer, playPlayer } from "../listening/player";
 import { players } from "../listening/players";
+import { openShadowPage } from "../listening/shadowPage";
 import { currentViewPostId, setCurrentViewPost } from "../listening/shownRecords";
 import { subtitleList } from "../listening/subtitleList";
 import { openWordCard } from "../listening/wordCard";
@@ -106,8 +107,18 @@ const viewTemplate = (post: Post) => html`
     ${subtitleList(LISTEN_CONTROL.viewSubtitles, Array.isArray(post.subtitles) ? post.subtitles : [], "view")}
     ${wordsSection(post.keywords, post.phrases, (text) => openWordCard(text, "view", post))}
   </article>
-  ${exerciseSection(VIEW_EXERCISE_TEXT)}
+  ${exerciseSection(VIEW_EXERCISE_TEXT, { onStart: () => shadowPost(post) })}
 `;
+
+function shadowPost(post: Post): void {
+  openShadowPage({
+    of: { postId: post.id },
+    lines: Array.isArray(post.subtitles) ? post.subtitles : [],
+    durationSec: post.durationSec,
+    audioUrl: post.audio_url,
+    record: post,
+  });
+}
 
 function renderActions(post: Post): void {
   const row = contentEl(PAGE.view)?.querySelector<HTMLElement>(`.${ACTIONS_CLASS}`);

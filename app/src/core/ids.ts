@@ -17,11 +17,19 @@ export const PAGE = {
   profileEdit: "page-profile-edit",
   settings: "page-settings",
   login: "page-login",
+  shadow: "page-shadow",
 } as const;
 
 export type TabPageId = (typeof PAGE)["home" | "materials" | "community" | "profile"];
 export type TabLevelPageId = TabPageId | (typeof PAGE)["record" | "done"];
-export type SubPageId = (typeof PAGE)["listen" | "view" | "sublist" | "profileEdit" | "settings" | "login"];
+export type SubPageId = (typeof PAGE)[
+  | "listen"
+  | "view"
+  | "sublist"
+  | "profileEdit"
+  | "settings"
+  | "login"
+  | "shadow"];
 
 export const TAB_LEVEL_PAGES: readonly TabLevelPageId[] = [
   PAGE.home,
@@ -40,6 +48,7 @@ export const SUB_PAGES: readonly { id: SubPageId; title: string }[] = [
   { id: PAGE.profileEdit, title: "个人资料" },
   { id: PAGE.settings, title: "设置" },
   { id: PAGE.login, title: "登录" },
+  { id: PAGE.shadow, title: "跟读练习" },
 ];
 
 /** The two sub-pages that always lie above the others and always open at their top. */
@@ -161,6 +170,26 @@ export const LISTEN_CONTROL = {
 
 /** The players' keys: the listen page's and the post view page's. */
 export type PlayerKey = "listen" | "view";
+
+/** The shadowing page, and its start button and practised line on the listen page. */
+export const SHADOW = {
+  startBtn: "shadow-start-btn",
+  summaryLine: "shadow-summary-line",
+  counter: "shadow-counter",
+  sentence: "shadow-sentence",
+  listenBtn: "shadow-listen-btn",
+  recordBtn: "shadow-record-btn",
+  meter: "shadow-meter",
+  result: "shadow-result",
+  score: "shadow-score",
+  pace: "shadow-pace",
+  extra: "shadow-extra",
+  playTakeBtn: "shadow-play-take-btn",
+  retryBtn: "shadow-retry-btn",
+  nextBtn: "shadow-next-btn",
+  summary: "shadow-summary",
+  doneBtn: "shadow-done-btn",
+} as const;
 
 /** The record page and the done page. */
 export const RECORD = {

@@ -4,6 +4,7 @@
 import "./listenPage.css";
 import { html, nothing } from "lit-html";
 import type { IconNode } from "lucide";
+import { SHADOW } from "../core/ids";
 import { icon } from "../frame/icons";
 
 export interface MarkButton {
@@ -52,10 +53,22 @@ export const wordsSection = (keywords: unknown, phrases: unknown, onChip?: (text
   `;
 };
 
-export const exerciseSection = (text: string) => html`
+/** The exercise under the card; with `onStart`, its "开始跟读" button, and what was practised. */
+export const exerciseSection = (
+  text: string,
+  shadow?: { onStart: () => void; practised?: string | null },
+) => html`
   <section class="card exercise-card">
     <span class="exercise-badge">小练习</span>
     <h3 class="exercise-title">跟读这段对话</h3>
     <p class="exercise-text">${text}</p>
+    ${
+      shadow
+        ? html`<button class="btn btn-primary exercise-start" id=${SHADOW.startBtn} type="button" @click=${shadow.onStart}>
+            开始跟读
+          </button>`
+        : nothing
+    }
   </section>
+  ${shadow?.practised ? html`<p class="exercise-practised" id=${SHADOW.summaryLine}>${shadow.practised}</p>` : nothing}
 `;

@@ -21,6 +21,8 @@ import { _mini } from "./miniBar";
 import { showMiniPlayer } from "./miniBinding";
 import { clearOtherPlayers, initListenPlayer, playPlayer } from "./player";
 import { players } from "./players";
+import { openShadowPage } from "./shadowPage";
+import { practisedText, type ShadowScores } from "./shadowScore";
 import { currentListenMaterial, setCurrentListenMaterial } from "./shownRecords";
 import { subtitleList } from "./subtitleList";
 import { openWordCard } from "./wordCard";
@@ -141,9 +143,25 @@ const listenTemplate = (material: Material) => {
       ${subtitleList(LISTEN_CONTROL.subtitles, lines, "listen")}
       ${wordsSection(material.keywords, material.phrases, (text) => openWordCard(text, "listen", material))}
     </article>
-    ${exerciseSection(EXERCISE_TEXT)}
+    ${exerciseSection(EXERCISE_TEXT, {
+      onStart: () => shadowMaterial(material),
+      practised: practisedText(material.shadow as ShadowScores | undefined, lines.length),
+    })}
   `;
 };
+
+function shadowMaterial(material: Material): void {
+  openShadowPage({
+    of: { materialId: material.id },
+    lines: Array.isArray(material.subtitles) ? material.subtitles : [],
+    durationSec: material.durationSec,
+    audioUrl: material.audio_url,
+    record: material,
+    onScored: () => {
+      if (currentListenMaterial?.id === material.id) renderListenContent();
+    },
+  });
+}
 
 export function renderListenContent(): void {
   const material = currentListenMaterial;

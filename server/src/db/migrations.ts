@@ -3,8 +3,10 @@ import { isPostgres } from "./dialect.js";
 import {
   POSTGRES_LISTS_WITH_NOTES,
   POSTGRES_SESSIONS_PAYLOAD,
+  POSTGRES_SHADOW_TRIGGERS,
   POSTGRES_TRIGGERS,
   SQLITE_LISTS_WITH_NOTES,
+  SQLITE_SHADOW_TRIGGERS,
   SQLITE_TRIGGERS,
 } from "./stateTriggers.js";
 
@@ -204,6 +206,25 @@ const migrations: Record<string, Migration> = {
         .addColumn("created_at", "bigint", (c) => c.notNull())
         .execute();
       await db.schema.createIndex("words_user").on("words").columns(["user_id", "created_at"]).execute();
+    },
+  },
+  "008_shadow_lines": {
+    // The best shadowing score of each line an account practised, and its newest take.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("shadow_lines")
+        .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("target", "text", (c) => c.notNull())
+        .addColumn("material_id", "text", (c) => c.notNull().references("materials.id").onDelete("cascade"))
+        .addColumn("line", "integer", (c) => c.notNull())
+        .addColumn("best_score", "integer", (c) => c.notNull())
+        .addColumn("best_at", "bigint", (c) => c.notNull())
+        .addColumn("take_at", "bigint", (c) => c.notNull())
+        .addPrimaryKeyConstraint("shadow_lines_pk", ["user_id", "target", "line"])
+        .execute();
+      await db.schema.createIndex("shadow_lines_material").on("shadow_lines").column("material_id").execute();
+      for (const statement of isPostgres(db) ? POSTGRES_SHADOW_TRIGGERS : SQLITE_SHADOW_TRIGGERS)
+        await sql.raw(statement).execute(db);
     },
   },
 };

@@ -120,6 +120,20 @@ export interface StateVersionTable {
   v: number;
 }
 
+export interface ShadowLineTable {
+  user_id: string;
+  /** What was practised: "m" and a material id, or "p" and a post id. */
+  target: string;
+  /** The material under the target, whose deletion takes the line with it. */
+  material_id: string;
+  line: number;
+  best_score: number;
+  /** When the best score was reached. */
+  best_at: number;
+  /** The newest take's time; its file is named after the target, the account and the line. */
+  take_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -130,6 +144,7 @@ export interface Database {
   listen_days: ListenDayTable;
   state_versions: StateVersionTable;
   words: WordTable;
+  shadow_lines: ShadowLineTable;
 }
 
 /** The app's database, whichever engine is behind it. */

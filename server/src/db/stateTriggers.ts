@@ -91,6 +91,24 @@ export const POSTGRES_TRIGGERS = [
   "CREATE TRIGGER sv_jobs AFTER UPDATE ON jobs FOR EACH ROW EXECUTE FUNCTION cys_state_changed()",
 ];
 
+/** Shadowing scores are part of their account's own data. */
+export const SQLITE_SHADOW_TRIGGERS = [
+  `CREATE TRIGGER sv_shadow_insert AFTER INSERT ON shadow_lines BEGIN ${SQLITE_BUMP("'u:' || NEW.user_id")} END`,
+  `CREATE TRIGGER sv_shadow_update AFTER UPDATE ON shadow_lines BEGIN ${SQLITE_BUMP("'u:' || NEW.user_id")} END`,
+  `CREATE TRIGGER sv_shadow_delete AFTER DELETE ON shadow_lines BEGIN ${SQLITE_BUMP("'u:' || OLD.user_id")} END`,
+];
+
+export const POSTGRES_SHADOW_TRIGGERS = [
+  `CREATE FUNCTION cys_shadow_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     IF TG_OP = 'DELETE' THEN PERFORM cys_bump_state('u:' || OLD.user_id);
+     ELSE PERFORM cys_bump_state('u:' || NEW.user_id);
+     END IF;
+     RETURN NULL;
+   END $$`,
+  "CREATE TRIGGER sv_shadow AFTER INSERT OR UPDATE OR DELETE ON shadow_lines FOR EACH ROW EXECUTE FUNCTION cys_shadow_changed()",
+];
+
 /** Sessions' notifications say what they are, so that kept sessions can outlive other changes. */
 export const POSTGRES_SESSIONS_PAYLOAD = `CREATE OR REPLACE FUNCTION cys_sessions_changed() RETURNS trigger LANGUAGE plpgsql AS $$
    BEGIN
