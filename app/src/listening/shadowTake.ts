@@ -11,6 +11,7 @@ import {
   releaseStream,
   startBrowserRecording,
 } from "../recording/browserRecorder";
+import { setMicInUse } from "../recording/micInUse";
 import { RECORD_TOAST } from "../recording/record";
 
 export interface Take {
@@ -25,7 +26,25 @@ export interface Take {
 /** Why no take could start, in the recording session's words. */
 export type TakeRefusal = typeof RECORD_TOAST.micRefused | typeof RECORD_TOAST.pluginMissing;
 
+/** A take that runs holds the microphone: the players start nothing until it ends, either way. */
 export async function startTake(): Promise<Take | TakeRefusal> {
+  const started = await openTake();
+  if (typeof started === "string") return started;
+  setMicInUse(true);
+  return {
+    level: () => started.level(),
+    finish: () => {
+      setMicInUse(false);
+      return started.finish();
+    },
+    abandon: () => {
+      setMicInUse(false);
+      started.abandon();
+    },
+  };
+}
+
+async function openTake(): Promise<Take | TakeRefusal> {
   if (hasNativeBridge()) return startNativeTake();
   if (!canCaptureMicrophone()) return RECORD_TOAST.micRefused;
   let stream: MediaStream;
