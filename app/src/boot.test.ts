@@ -67,13 +67,14 @@ beforeEach(async () => {
 afterEach(() => vi.unstubAllGlobals());
 
 describe("init", () => {
-  it("fills the demonstration content and renders it, the home screen included", () => {
+  it("fills the demonstration content and renders the first screen; the other tabs wait for their switch", () => {
     resetState();
     init();
     expect(materialIds()).toEqual(demoIds);
     expect(STATE.posts.map((p) => p.id)).toEqual(["p1", "p2", "p3"]);
-    expect(renderMaterials).toHaveBeenCalledTimes(1);
-    expect(renderCommunity).toHaveBeenCalledTimes(1);
+    expect(renderMaterials).not.toHaveBeenCalled();
+    expect(renderCommunity).not.toHaveBeenCalled();
+    expect(updateProfileStats).not.toHaveBeenCalled();
     expect(updateProfileHeader).toHaveBeenCalledTimes(1);
     expect(updateProfileLogin).not.toHaveBeenCalled();
     expect(renderHome).toHaveBeenCalledTimes(1);
@@ -119,7 +120,20 @@ describe("boot", () => {
     expect(levelWrites(fetch)).toEqual(writes);
   });
 
-  it("takes every field the state carries and sends the loaded level back", async () => {
+  // Only a level the backend does not hold yet is sent: the default in its place, or none loaded.
+  it.each([
+    ["no settings", {}, ['{"englishLevel":"intermediate"}']],
+    ["an empty level", { settings: { englishLevel: "" } }, ['{"englishLevel":"intermediate"}']],
+    ["no level", { settings: { micOn: true } }, ['{"englishLevel":"intermediate"}']],
+    ["the default level", { settings: { englishLevel: "intermediate" } }, []],
+  ])("after a start load with %s, writes %j", async (_label, state, writes) => {
+    await setToken("t1");
+    const fetch = answer({ ok: true, state });
+    await boot();
+    expect(levelWrites(fetch)).toEqual(writes);
+  });
+
+  it("takes every field the state carries and writes back no level the backend holds already", async () => {
     await setToken("t1");
     const fetch = answer({
       ok: true,
@@ -145,7 +159,7 @@ describe("boot", () => {
     expect(materialIds()).toEqual(["b1"]);
     expect(STATE.posts.map((p) => p.id)).toEqual(["q1"]);
     expect(STATE.onboardVideoUrl).toBe("https://cdn.example.com/intro.mp4");
-    expect(levelWrites(fetch)).toEqual(['{"englishLevel":"advanced"}']);
+    expect(levelWrites(fetch)).toEqual([]);
   });
 
   it.each([
@@ -181,7 +195,7 @@ describe("boot", () => {
     expect(ensurePolling).toHaveBeenCalledTimes(polls);
   });
 
-  it("takes over last run's seconds first, renders the loaded lists, the home screen, then reports", async () => {
+  it("takes over last run's seconds first, renders what shows the loaded state, the home screen, then reports", async () => {
     const fetch = answer({ ok: true, state: {} });
     vi.clearAllMocks();
     const order: string[] = [];
@@ -202,9 +216,6 @@ describe("boot", () => {
     await boot();
     expect(order).toEqual([
       "restoreListenPending before the load",
-      "renderMaterials",
-      "renderCommunity",
-      "updateProfileStats",
       "updateProfileHeader",
       "updateProfileLogin",
       "renderHome",

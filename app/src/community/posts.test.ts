@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { dedupePosts } from "../core/dedupe";
 
 const { calls, record } = vi.hoisted(() => {
@@ -31,7 +31,7 @@ vi.mock("../api/api", async (importOriginal) => ({
 import { backgroundWrite } from "../api/api";
 import { resetState, STATE } from "../core/state";
 import type { Post } from "../core/types";
-import { material } from "../testing";
+import { material, showEveryTab } from "../testing";
 import { sharedMaterialIds, shareMaterial, toggleCollect, toggleLike, unshareMaterial } from "./posts";
 import "../views";
 
@@ -60,6 +60,9 @@ describe("dedupePosts", () => {
     expect(input).toHaveLength(2);
   });
 });
+
+// These screens' tabs were visited: a change redraws them even while hidden.
+beforeAll(showEveryTab);
 
 beforeEach(() => {
   vi.useFakeTimers();
