@@ -175,6 +175,14 @@ test.describe("start load from the real backend", () => {
     };
     expect(body.state.user.name).toBe("林晓");
     expect(body.state.materials.map((m) => m.title)).toEqual(["和邻居聊装修", "周五的团队周会"]);
+    // The loaded level goes straight back, as a JSON write carrying the token.
+    await expect
+      .poll(() => requests.find((r) => r.path === "/api/settings")?.body)
+      .toBe(JSON.stringify({ englishLevel: "advanced" }));
+    const settings = requests.find((r) => r.path === "/api/settings")!;
+    expect(settings.method).toBe("POST");
+    expect(settings.query.get("token")).toBe(user.token);
+    expect(settings.headers.authorization).toBe(`Bearer ${user.token}`);
 
     await tapTab(page, "materials");
     await expect.poll(() => shownTabLevelPage(page)).toBe(PAGE.materials);
@@ -184,11 +192,6 @@ test.describe("start load from the real backend", () => {
       .poll(() => listEntries(page, MATERIALS_LIST))
       .toEqual([expect.stringContaining("和邻居聊装修"), expect.stringContaining("周五的团队周会")]);
     expect(await page.textContent(`#${MATERIALS_COUNT}`)).toBe("共 2 段精听");
-    // The loaded level is the backend's already (the start is over once its list shows): it is
-    // not written back, and the start loads the state once.
-    await settleRequests(page, requests);
-    expect(requests.filter((r) => r.path === "/api/settings")).toEqual([]);
-    expect(requests.filter((r) => r.path === "/api/state")).toHaveLength(1);
   });
 });
 

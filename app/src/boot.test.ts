@@ -120,20 +120,7 @@ describe("boot", () => {
     expect(levelWrites(fetch)).toEqual(writes);
   });
 
-  // Only a level the backend does not hold yet is sent: the default in its place, or none loaded.
-  it.each([
-    ["no settings", {}, ['{"englishLevel":"intermediate"}']],
-    ["an empty level", { settings: { englishLevel: "" } }, ['{"englishLevel":"intermediate"}']],
-    ["no level", { settings: { micOn: true } }, ['{"englishLevel":"intermediate"}']],
-    ["the default level", { settings: { englishLevel: "intermediate" } }, []],
-  ])("after a start load with %s, writes %j", async (_label, state, writes) => {
-    await setToken("t1");
-    const fetch = answer({ ok: true, state });
-    await boot();
-    expect(levelWrites(fetch)).toEqual(writes);
-  });
-
-  it("takes every field the state carries and writes back no level the backend holds already", async () => {
+  it("takes every field the state carries and sends the loaded level back", async () => {
     await setToken("t1");
     const fetch = answer({
       ok: true,
@@ -159,7 +146,7 @@ describe("boot", () => {
     expect(materialIds()).toEqual(["b1"]);
     expect(STATE.posts.map((p) => p.id)).toEqual(["q1"]);
     expect(STATE.onboardVideoUrl).toBe("https://cdn.example.com/intro.mp4");
-    expect(levelWrites(fetch)).toEqual([]);
+    expect(levelWrites(fetch)).toEqual(['{"englishLevel":"advanced"}']);
   });
 
   it.each([

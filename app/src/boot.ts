@@ -1,7 +1,6 @@
 // The start's content and the start load of the user's state, with the steps that follow it.
 
-import { selectLevel, showLevel } from "./account/settings";
-import { isRecord } from "./api/api";
+import { selectLevel } from "./account/settings";
 import { loadState } from "./api/stateLoad";
 import { demoPosts, presetMaterials } from "./core/demo";
 import { STATE } from "./core/state";
@@ -35,11 +34,7 @@ export async function boot(): Promise<void> {
   renderHome();
   // Seconds the last run could not report go out now, not after the next 20 s of listening.
   flushListenStats();
-  const level = STATE.settings.englishLevel || DEFAULT_LEVEL;
-  // The loaded level is the backend's own: a write of it would change nothing but the state's
-  // version, and so cost the next load a whole answer.
-  if (state && isRecord(state.settings) && state.settings.englishLevel === level) showLevel(level);
-  else selectLevel(level);
+  selectLevel(STATE.settings.englishLevel || DEFAULT_LEVEL);
   if (hasMaking(STATE.materials)) ensurePolling();
   maybeShowOnboard();
 }

@@ -103,20 +103,15 @@ export function toggleSetting(which: SettingSwitch): void {
   backgroundPost("/api/settings", { [field]: value });
 }
 
-/** Sets and shows the level without telling the backend; a key outside the four changes nothing. */
-export function showLevel(key: string): boolean {
-  if (!levelOf(key)) return false;
+/** Sets the level and sends it to the backend; a key outside the four changes nothing at all. */
+export function selectLevel(key: string): void {
+  if (!levelOf(key)) return;
   STATE.settings.englishLevel = key;
   _shownLevel = key;
   renderSettings();
-  closeLevelPanel();
-  return true;
-}
-
-/** Sets the level and sends it to the backend; a key outside the four changes nothing at all. */
-export function selectLevel(key: string): void {
   // A visitor has no settings on the backend: the write would only be refused.
-  if (showLevel(key) && TOKEN) backgroundPost("/api/settings", { englishLevel: key });
+  if (TOKEN) backgroundPost("/api/settings", { englishLevel: key });
+  closeLevelPanel();
 }
 
 /** Copies the support address; the toast says whether the copy is known to have worked. */
