@@ -65,9 +65,10 @@ export function openViewPage(postId: string): void {
   }
   clearOtherPlayers("view");
   setCurrentViewPost(post.id, viewMaterialOf(post));
+  // Opened before the new content is drawn, as the listen page is (listenPage.ts).
+  openSubPage(PAGE.view);
   renderViewPage(post);
   initListenPlayer(post.durationSec, "view", postAudioUrl(post), { kind: "post", post });
-  openSubPage(PAGE.view);
   playPlayer("view");
   showMiniPlayer("view");
 }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { dedupePosts } from "../core/dedupe";
 
 const { calls, record, publish } = vi.hoisted(() => {
@@ -37,7 +37,7 @@ vi.mock("../api/api", async (importOriginal) => ({
 import { backgroundWrite } from "../api/api";
 import { resetState, STATE } from "../core/state";
 import type { Post } from "../core/types";
-import { material } from "../testing";
+import { material, showEveryTab } from "../testing";
 import { resetPostIds } from "./postIds";
 import { sharedMaterialIds, shareMaterial, toggleCollect, toggleLike, unshareMaterial } from "./posts";
 import "../views";
@@ -67,6 +67,9 @@ describe("dedupePosts", () => {
     expect(input).toHaveLength(2);
   });
 });
+
+// These screens' tabs were visited: a change redraws them even while hidden.
+beforeAll(showEveryTab);
 
 beforeEach(() => {
   vi.useFakeTimers();

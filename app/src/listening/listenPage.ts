@@ -53,8 +53,10 @@ export function openListenPage(material: Material): void {
   }
   clearOtherPlayers("listen");
   setCurrentListenMaterial(material);
-  renderListenContent();
+  // Opened before the new content is drawn: its scroll goes back to the top on the last frame's
+  // layout, rather than forcing the new content's layout inside the tap.
   openSubPage(PAGE.listen);
+  renderListenContent();
   const url = material.audio_url ? String(fullUrl(material.audio_url)) : "";
   initListenPlayer(material.durationSec, "listen", url, { kind: "material", material });
   playPlayer("listen");

@@ -26,8 +26,6 @@ export const MINI_ACTION_ATTR = "data-mini-action";
 export const MINI_DEFAULT_TITLE = "精听中";
 const MINI_PLAYING = "播放中";
 const MINI_PAUSED = "已暂停";
-/** The room every page leaves at its bottom while the bar is shown. */
-const MINI_BAR_H = "60px";
 
 export const _mini: MiniPlayerBinding = { key: null, title: "", materialId: null, postId: null, type: null };
 
@@ -105,10 +103,9 @@ export function unbindMiniBar(): void {
   updateMiniPlayerIcon(false);
 }
 
+/** The frame's class alone: its rules move the few elements that end at the bars (tokens.css). */
 function giveBottomRoom(): void {
-  const frame = document.getElementById(CONTROL.appFrame);
-  frame?.classList.add("has-mini");
-  frame?.style.setProperty("--mini-h", MINI_BAR_H);
+  document.getElementById(CONTROL.appFrame)?.classList.add("has-mini");
 }
 
 let _playGlyph: SVGElement | null = null;
