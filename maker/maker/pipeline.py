@@ -5,21 +5,22 @@ from __future__ import annotations
 import json
 import logging
 import time
-from collections.abc import Callable
-from dataclasses import dataclass, field
 from pathlib import Path
 
 import numpy as np
 
 from . import errors, faithful, keywords, levels, titles
+from .contractions import for_level
 from .decode import DecodedAudio, decode_audio, encode_audio, probe_duration
+from .en_zh import EnglishToChinese
 from .material import Material, SubtitleLine
 from .options import LEVELS, JobOptions, MakerOptions
+from .pairing import pair_by_time
+from .progress import Progress, ProgressReport, Timings, timed
 from .recognise import Recogniser, speech_windows
 from .segments import Segment, Sentence
 from .speakers import SpeakerFinder
 from .synthesise import Synthesiser
-from .translate import EnglishToChinese, for_level, pair_by_time
 from .workdir import JobDir, fingerprint
 
 logger = logging.getLogger("maker")
@@ -33,75 +34,6 @@ MIN_SENTENCE_SPEECH_S = 0.2
 ENGLISH_SHARE = 0.6
 # Failures the same job would meet again: its stage outputs are of no use.
 FINAL = frozenset({"undecodable", "too_long", "no_speech", "unsupported_language", "bad_request", "model_unavailable"})
-
-# Each stage's share of a job's time (the Chinese road, whisper-medium, 2 cores), for progress.
-# Recognition decodes the Chinese and the English together; "translate" is the English road's
-# Chinese subtitles.
-STAGE_SHARE = {
-    "decode": 0.01,
-    "language": 0.01,
-    "recognise": 0.67,
-    "translate": 0.10,
-    "check": 0.13,
-    "speakers": 0.02,
-    "synthesise": 0.16,
-}
-
-ProgressReport = Callable[[float, str], None]
-
-
-class _Progress:
-    """Turns "this far into this stage" into the share of the whole job done."""
-
-    def __init__(self, report: ProgressReport | None) -> None:
-        self.report = report
-        self.done = 0.0  # stages finished
-
-    def stage(self, name: str, within: float = 0.0) -> None:
-        if self.report is None:
-            return
-        share = STAGE_SHARE.get(name, 0.0)
-        try:
-            self.report(round(min(1.0, self.done + share * min(1.0, max(0.0, within))), 3), name)
-        except Exception:  # a report that fails must not fail the job
-            logger.warning("progress report failed", exc_info=True)
-
-    def end(self, name: str) -> None:
-        """The job is done, whatever the shares of the stages it went through add up to."""
-        self.done = 1.0
-        self.stage(name)
-
-    def finished(self, name: str) -> None:
-        self.done += STAGE_SHARE.get(name, 0.0)
-
-    def within(self, name: str) -> Callable[[float], None]:
-        return lambda fraction: self.stage(name, fraction)
-
-
-@dataclass
-class Timings:
-    """Seconds spent per stage in the last job (for the benchmark)."""
-
-    stages: dict[str, float] = field(default_factory=dict)
-
-    def add(self, stage: str, seconds: float) -> None:
-        self.stages[stage] = self.stages.get(stage, 0.0) + seconds
-
-
-class _timed:
-    def __init__(self, timings: Timings, stage: str, progress: _Progress | None = None) -> None:
-        self.timings, self.stage, self.progress = timings, stage, progress
-
-    def __enter__(self):
-        self.t0 = time.perf_counter()
-        logger.info("stage %s", self.stage)
-        if self.progress:
-            self.progress.stage(self.stage)
-
-    def __exit__(self, *exc):
-        self.timings.add(self.stage, time.perf_counter() - self.t0)
-        if self.progress and exc[0] is None:
-            self.progress.finished(self.stage)
 
 
 class Maker:
@@ -188,7 +120,7 @@ class Maker:
         out.mkdir(parents=True, exist_ok=True)
         work = JobDir(self.options.work_root(), job.job_id or fingerprint(source)[:32], source)
         self.timings = Timings()
-        self.progress = _Progress(progress)
+        self.progress = Progress(progress)
         if self._recogniser is not None:
             self._recogniser.new_job()
         try:
@@ -199,7 +131,7 @@ class Maker:
             raise
         partial = out / "material.json.partial"
         partial.write_text(json.dumps(material.to_dict(), ensure_ascii=False, indent=1), encoding="utf-8")
-        partial.replace(out / "material.json")  # the backend never reads half a file
+        partial.replace(out / "material.json")  # a reader of `make`'s output never sees half a file
         work.remove()  # done: only an unfinished job needs its stages
         self.progress.end("synthesise")
         logger.info("made %r: %d sentences, %.1f s; %s", material.title, len(material.subtitles), material.duration_sec,
@@ -209,14 +141,14 @@ class Maker:
     def _make_in(self, work: JobDir, job: JobOptions, source: Path, out: Path) -> Material:
         t, p = self.timings, self.progress
         limit = job.max_seconds if job.max_seconds > 0 else self.options.limits.max_seconds
-        with _timed(t, "decode", p):
+        with timed(t, "decode", p):
             audio = self._decoded(work, source, limit)
         if audio.duration > limit:
             raise errors.too_long(audio.duration, limit)
         if float(np.sqrt(np.mean(audio.samples**2))) < 1e-4:
             raise errors.no_speech("the recording is silent")
 
-        with _timed(t, "language", p):
+        with timed(t, "language", p):
             language, spans = self._language(work, audio, job.source_language)
         if language == "en":
             return self._make_english(work, job, source, audio, spans, out)
@@ -310,7 +242,7 @@ class Maker:
     ) -> Material:
         t, p = self.timings, self.progress
         windows = speech_windows(spans, audio.duration)
-        with _timed(t, "recognise", p):
+        with timed(t, "recognise", p):
             zh, en = self._recognised_and_translated(work, audio, windows, p.within("recognise"))
             zh = [
                 s
@@ -320,15 +252,15 @@ class Maker:
             ]
         if not zh:
             raise errors.no_speech("the recogniser found no Chinese sentences")
-        with _timed(t, "check", p):
+        with timed(t, "check", p):
             checked = [s for s in self._checked(work, audio, pair_by_time(zh, en), en) if s.en]
             english = levels.for_level_model([s.en for s in checked], job.level, self.rewriter)
             sentences = [Sentence(s.start, s.end, s.zh, for_level(e, job.level)) for s, e in zip(checked, english)]
         if not sentences:
             raise errors.no_speech("no sentence could be put into English")
-        with _timed(t, "speakers", p):
+        with timed(t, "speakers", p):
             ids = self._speaker_ids(work, audio, sentences)
-        with _timed(t, "synthesise", p):
+        with timed(t, "synthesise", p):
             track = self.synthesiser.track([(s.en, i) for s, i in zip(sentences, ids)], job.level)
             audio_path = encode_audio(track.samples, track.sample_rate, out / AUDIO_NAME)
             duration = probe_duration(audio_path)
@@ -347,7 +279,7 @@ class Maker:
         t, p = self.timings, self.progress
         to_chinese = self.en_zh  # fails early, before the long stages, when the model cannot be had
         windows = speech_windows(spans or [(0.0, audio.duration)], audio.duration)
-        with _timed(t, "recognise", p):
+        with timed(t, "recognise", p):
             en = [
                 s
                 for s in self._segments(
@@ -359,12 +291,12 @@ class Maker:
             ]
         if not en:
             raise errors.no_speech("the recogniser found no English sentences")
-        with _timed(t, "translate", p):
+        with timed(t, "translate", p):
             zh = to_chinese([s.text for s in en])
-        with _timed(t, "speakers", p):
+        with timed(t, "speakers", p):
             sentences = [Sentence(s.start, s.end, z, s.text) for s, z in zip(en, zh)]
             ids = self._speaker_ids(work, audio, sentences)
-        with _timed(t, "synthesise", p):
+        with timed(t, "synthesise", p):
             # The learner hears the real voices: the recording itself is the material's audio.
             audio_path = encode_audio(audio.samples, audio.sample_rate, out / AUDIO_NAME)
             duration = probe_duration(audio_path)

@@ -5,11 +5,11 @@ import pytest
 from wordfreq import zipf_frequency
 
 from maker import Segment, choose_keywords, cluster, find_phrases, format_duration, pair_by_time
+from maker.contractions import for_level
 from maker.errors import MakerError
 from maker.options import JobOptions, ModelOptions
 from maker.recognise import strip_prompt_echo, tidy_chinese, tidy_english
 from maker.titles import make_desc, make_title
-from maker.translate import for_level
 from maker.workdir import check_job_id
 
 TEXT = [
