@@ -117,11 +117,12 @@ def _invented_repeats(material) -> int:
 @pytest.mark.parametrize(
     "fixture, reference, max_cer, min_chrf",
     [
-        # whisper-small: CER 0.04 and chrF 56 on the clean two voices; the bounds fail a lost or
-        # mistranslated sentence or two and allow for int8 kernels that differ between CPUs.
-        ("made", DIALOGUE, 0.15, 40),
-        # Noise and a quiet voice: small measured CER 0.13 and chrF 48.
-        ("made_trio", TRIO, 0.25, 35),
+        # whisper-small on the clean two voices measured CER 0.123 and chrF 40.8 with the tests'
+        # 2 threads (in one stream or two), CER 0.110 and chrF 53.9 with 8 threads in 4 streams;
+        # the bounds fail a lost or mistranslated sentence or two beyond that.
+        ("made", DIALOGUE, 0.15, 35),
+        # Noise and a quiet voice: CER 0.087 and chrF 53.0 (2 threads), 0.087 and 52.6 (8).
+        ("made_trio", TRIO, 0.2, 45),
     ],
 )
 def test_quality_bounds(request, fixture, reference, max_cer, min_chrf):
@@ -151,9 +152,9 @@ def test_chinese_is_recognised(made):
     material, _, _ = made
     hyp = _hanzi("".join(s.zh for s in material.subtitles))
     ref = _hanzi("".join(zh for _, zh, _ in DIALOGUE))
-    # whisper-small measured 0.04 on this dialogue (base 0.37, tiny 0.99): 0.15 fails a broken
-    # recogniser or a lost sentence (each is about 10 % of the characters) and allows for
-    # int8 kernels that differ between CPUs.
+    # whisper-small measured 0.123 on this dialogue with 2 threads and 0.110 with 8 (base 0.37,
+    # tiny 0.99): 0.15 fails a broken recogniser or a lost sentence (each is about 10 % of the
+    # characters).
     assert jiwer.cer(ref, hyp) < 0.15
 
 
@@ -161,9 +162,9 @@ def test_english_says_what_the_chinese_said(made):
     material, _, _ = made
     hyp = " ".join(s.en for s in material.subtitles)
     ref = " ".join(en for *_, en in DIALOGUE)
-    # Measured chrF 56 with whisper-small's translation (base 20, tiny 8); 40 fails a lost or
-    # mistranslated sentence or two, which Whisper's temperature fallback can cause on other CPUs.
-    assert sacrebleu.corpus_chrf([hyp], [[ref]]).score > 40
+    # Measured chrF 40.8 with whisper-small's translation on 2 threads and 53.9 on 8 (base 20,
+    # tiny 8): 35 fails a lost or mistranslated sentence or two beyond the worse of the two.
+    assert sacrebleu.corpus_chrf([hyp], [[ref]]).score > 35
 
 
 def test_a_job_resumes_from_its_saved_stages(maker, dialogue, tmp_path, monkeypatch):
