@@ -2,12 +2,38 @@
 
 from __future__ import annotations
 
-from .faithful import join_english
+import re
+
+from .faithful import STRADDLE_S, join_english
 from .segments import Segment, Sentence
 
 
 def _overlap(a: Segment, b: Segment) -> float:
     return min(a.end, b.end) - max(a.start, b.start)
+
+
+def _lies_over(seg: Segment, e: Segment) -> bool:
+    """e covers enough of seg to hold its English: STRADDLE_S, or half of a short reply."""
+    return _overlap(seg, e) >= min(STRADDLE_S, (seg.end - seg.start) / 2)
+
+
+def split_straddling(zh: list[Segment], en: list[Segment]) -> list[Segment]:
+    """An English segment lying over two Chinese sentences, cut at its own sentence ends, each
+    piece timed by its share of the letters: "Did you hear that? There is a hotpot restaurant
+    nearby." over 听说了吗？ and 附近开了一家火锅店。 gives each its own half. Translating such a
+    line again from its audio alone lost as many good lines as it mended."""
+    out = []
+    for e in en:
+        pieces = [p for p in re.split(r"(?<=[.?!])\s+", e.text.strip()) if p]
+        if len(pieces) < 2 or sum(_lies_over(s, e) for s in zh) < 2:
+            out.append(e)
+            continue
+        total, t = sum(len(p) for p in pieces), e.start
+        for p in pieces:
+            d = (e.end - e.start) * len(p) / total
+            out.append(Segment(round(t, 3), round(t + d, 3), p))
+            t += d
+    return out
 
 
 def pair_by_time(zh: list[Segment], en: list[Segment]) -> list[Sentence]:

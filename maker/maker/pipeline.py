@@ -15,7 +15,7 @@ from .decode import DecodedAudio, decode_audio, encode_audio, probe_duration
 from .en_zh import EnglishToChinese
 from .material import Material, SubtitleLine
 from .options import LEVELS, JobOptions, MakerOptions
-from .pairing import pair_by_time
+from .pairing import pair_by_time, split_straddling
 from .progress import Progress, ProgressReport, Timings, timed
 from .recognise import Recogniser, speech_windows
 from .segments import Segment, Sentence
@@ -33,7 +33,9 @@ MIN_SENTENCE_SPEECH_S = 0.2
 # Without a stated language, the English road needs English in this share of the windows.
 ENGLISH_SHARE = 0.6
 # Failures the same job would meet again: its stage outputs are of no use.
-FINAL = frozenset({"undecodable", "too_long", "no_speech", "unsupported_language", "bad_request", "model_unavailable"})
+FINAL = frozenset(
+    {"undecodable", "too_long", "no_speech", "unsupported_language", "bad_request", "model_unavailable", "not_english"}
+)
 
 
 class Maker:
@@ -151,6 +153,11 @@ class Maker:
         with timed(t, "language", p):
             language, spans = self._language(work, audio, job.source_language)
         if language == "en":
+            if job.source_language == "zh":
+                try:
+                    _ = self.en_zh
+                except errors.MakerError as exc:  # no English road here: say what the recording is
+                    raise errors.not_chinese("en", f"it is surely English and {exc.detail}") from exc
             return self._make_english(work, job, source, audio, spans, out)
         return self._make_chinese(work, job, audio, spans, out)
 
@@ -180,11 +187,15 @@ class Maker:
         if speech < MIN_SPEECH_S:
             # Checked first: Whisper names a language even for a tone or a hum.
             raise errors.no_speech(f"the voice detector found {speech:.1f} s of speech")
-        if stated in ("zh", "en"):
+        if stated == "en":
             language, share = stated, 1.0
         else:
+            # Chinese as stated is checked too: the app states it for every recording, and
+            # English decoded as Chinese comes out as no sentence at all.
             detected, share = self.recogniser.detect_language(audio.samples, spans)
-            language = choose_road(detected, share)
+            language = (
+                choose_road(detected, share) if stated != "zh" else "en" if road_is_english(detected, share) else "zh"
+            )
             logger.info("language detected %s in %.0f %% of the windows: the %s road", detected, share * 100, language)
         work.save("language", {"language": language, "share": share, "spans": spans})
         return language, spans
@@ -210,24 +221,27 @@ class Maker:
 
     def _checked(
         self, work: JobDir, audio: DecodedAudio, sentences: list[Sentence], en: list[Segment]
-    ) -> list[Sentence]:
+    ) -> tuple[list[Sentence], set[int]]:
         """Each line's English checked against its sentence; a flagged one is translated again
-        from that sentence's own audio."""
+        from that sentence's own audio. Also the lines flagged, whose words are not taught."""
         saved = work.load("checked")
-        if saved is not None:
-            return [Sentence.from_dict(d) for d in saved]
+        if saved is not None and "sentences" in saved:
+            return [Sentence.from_dict(d) for d in saved["sentences"]], set(saved["flagged"])
         flags = faithful.flag_lines(sentences, faithful.straddling(sentences, en))
         out = list(sentences)
         spans = [(out[f.index].start, out[f.index].end) for f in flags]
         again = self.recogniser.translate_clips(audio.samples, spans, self.progress.within("check"))
         for flag, text in zip(flags, again):
             s = out[flag.index]
-            others = [o.en for i, o in enumerate(out) if i != flag.index]
-            fixed = faithful.better(s.en, text, others)
+            fixed = faithful.better(s.en, text, s.zh, out[: flag.index] + out[flag.index + 1 :])
             logger.info("line %d (%s): %r -> %r", flag.index, flag.reason, s.en, fixed)
             out[flag.index] = Sentence(s.start, s.end, s.zh, fixed)
-        work.save("checked", [s.to_dict() for s in out])
-        return out
+        lost = sum(not faithful.is_english(s.en) for s in out)
+        if lost * 3 > len(out):
+            raise errors.not_english(self.options.models.asr_model, lost, len(out))
+        flagged = {f.index for f in flags}
+        work.save("checked", {"sentences": [s.to_dict() for s in out], "flagged": sorted(flagged)})
+        return out, flagged
 
     def _speaker_ids(self, work: JobDir, audio: DecodedAudio, sentences: list[Sentence]) -> list[int]:
         saved = work.load("speakers")
@@ -253,7 +267,10 @@ class Maker:
         if not zh:
             raise errors.no_speech("the recogniser found no Chinese sentences")
         with timed(t, "check", p):
-            checked = [s for s in self._checked(work, audio, pair_by_time(zh, en), en) if s.en]
+            en = split_straddling(zh, en)
+            paired, flagged = self._checked(work, audio, pair_by_time(zh, en), en)
+            doubtful = [i in flagged for i, s in enumerate(paired) if s.en]
+            checked = [s for s in paired if s.en]
             english = levels.for_level_model([s.en for s in checked], job.level, self.rewriter)
             sentences = [Sentence(s.start, s.end, s.zh, for_level(e, job.level)) for s, e in zip(checked, english)]
         if not sentences:
@@ -265,7 +282,7 @@ class Maker:
             audio_path = encode_audio(track.samples, track.sample_rate, out / AUDIO_NAME)
             duration = probe_duration(audio_path)
         lines = [SubtitleLine(s.en, s.zh, p.start, i) for s, p, i in zip(sentences, track.placed, ids)]
-        return self._finish(job, lines, duration, audio_path.name, "zh")
+        return self._finish(job, lines, duration, audio_path.name, "zh", doubtful)
 
     def _make_english(
         self,
@@ -304,11 +321,19 @@ class Maker:
         return self._finish(job, lines, duration, audio_path.name, "en")
 
     def _finish(
-        self, job: JobOptions, lines: list[SubtitleLine], duration: float, audio: str, language: str
+        self,
+        job: JobOptions,
+        lines: list[SubtitleLine],
+        duration: float,
+        audio: str,
+        language: str,
+        doubtful: list[bool] = (),
     ) -> Material:
-        english = [line.en for line in lines]
+        """doubtful: per line, whether the check flagged its English (no key words from it)."""
+        doubt = [*doubtful, *[False] * (len(lines) - len(doubtful))]
+        english = [line.en for line, d in zip(lines, doubt) if not d]
         phrases = keywords.find_phrases(english)
-        words = keywords.choose_keywords(english, job.level, phrases)
+        words = keywords.choose_keywords(english, job.level, phrases, [line.en for line, d in zip(lines, doubt) if d])
         title = job.title.strip()
         desc = titles.make_desc(len(lines), len({line.speaker_id for line in lines}), words)
         if not title:
@@ -329,7 +354,11 @@ def choose_road(detected: str, share: float) -> str:
     """The road of a recording whose language was not stated. English only when most of it is
     surely English: a Chinese conversation that Whisper half takes for English is still Chinese."""
     if detected == "en":
-        return "en" if share >= ENGLISH_SHARE else "zh"
+        return "en" if road_is_english(detected, share) else "zh"
     if detected in CHINESE or not detected or share < ENGLISH_SHARE:
         return "zh"
     raise errors.unsupported_language(detected, "only Chinese and English recordings are made into materials")
+
+
+def road_is_english(detected: str, share: float) -> bool:
+    return detected == "en" and share >= ENGLISH_SHARE

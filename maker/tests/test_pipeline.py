@@ -186,21 +186,40 @@ def test_a_job_resumes_from_its_saved_stages(maker, dialogue, tmp_path, monkeypa
     assert material.subtitles and (tmp_path / "out" / "material.json").exists()
 
 
-def test_english_recording_fails_clearly_without_a_chinese_model(maker, tmp_path):
+@pytest.mark.parametrize("stated", ["", "zh"])  # the app sends every recording as Chinese
+def test_english_recording_is_made_in_english_or_fails_saying_what_it_is(maker, tmp_path, stated):
     from fixture_audio import speak_english
 
     wav = speak_english(tmp_path, "Good morning. I would like a cup of coffee, please. Thank you very much.")
     maker.options.models.en_zh_model = "Helsinki-NLP/opus-mt-en-zh"
     maker._en_zh = None
+    job = JobOptions(input=str(wav), out=str(tmp_path / "o"), job_id=f"english-{stated}", source_language=stated)
     try:
-        maker.make(JobOptions(input=str(wav), out=str(tmp_path / "o"), job_id="english"))
+        maker.make(job)
     except MakerError as exc:
-        # Where the hub serves the model the material is made; here it is refused.
-        assert exc.code == "model_unavailable" and "opus-mt-en-zh" in exc.detail
-        assert re.search(r"[\u4e00-\u9fff]", exc.user_message)
+        # Where the hub serves the model the material is made; here it is refused, before recognition.
+        assert "recognise" not in maker.timings.stages
+        if stated == "zh":
+            assert exc.code == "unsupported_language" and "不是中文" in exc.user_message, exc.detail
+        else:
+            assert exc.code == "model_unavailable" and "opus-mt-en-zh" in exc.detail
+            assert re.search(r"[\u4e00-\u9fff]", exc.user_message)
     else:
         data = json.loads((tmp_path / "o" / "material.json").read_text(encoding="utf-8"))
         assert all(re.search(r"[\u4e00-\u9fff]", s["zh"]) for s in data["subtitles"])
+
+
+def test_language_detection_costs_recognition_no_encoder_pass(maker, dialogue):
+    from maker.recognise import speech_windows
+
+    audio = decode_audio(dialogue[0])
+    rec = maker.recogniser
+    rec.new_job()
+    spans = rec.speech_spans(audio.samples)
+    assert rec.detect_language(audio.samples, spans)[0] == "zh"
+    windows = speech_windows(spans, audio.duration)
+    rec.transcribe_and_translate(audio.samples, windows)
+    assert rec.model.hits == min(len(windows), 4)  # the windows detection looked at
 
 
 def test_one_voice_is_one_speaker_and_two_are_two(maker, dialogue):
