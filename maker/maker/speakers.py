@@ -10,19 +10,23 @@ from .decode import DecodedAudio
 
 logger = logging.getLogger("maker")
 
-# Average-linkage cosine distance below which two clusters are one voice. Resemblyzer put
-# one voice's sentences 0.04-0.15 apart and two voices 0.36-0.47 on the test dialogue;
-# real rooms spread a voice wider, so the cut sits nearer the second group.
-DEFAULT_THRESHOLD = 0.3
+# No fixed cut fits every conversation: on the project's 2-, 3- and 4-voice fixtures, clean and
+# through a phone-like channel (300-3400 Hz, 16 kbit/s), the cuts that found every speaker ran
+# from 0.14-0.43 for two voices down to 0.19-0.19 for four on the phone, and 0.30 merged the
+# third voice of a three. A channel narrows voices and their spread alike, so the number of
+# voices is the one whose clusters stand apart best (cosine silhouette), right on 9 of those 10.
+# All of a recording is one voice when its lines are nearer than ONE_VOICE on average: one
+# voice measured at most 0.18 there, any two at least 0.31.
+ONE_VOICE = 0.22
+MAX_SPEAKERS = 6
 MIN_CLIP_S = 0.6
 
 
 class SpeakerFinder:
-    def __init__(self, threshold: float = DEFAULT_THRESHOLD) -> None:
+    def __init__(self) -> None:
         from resemblyzer import VoiceEncoder
 
         self.encoder = VoiceEncoder(device="cpu", verbose=False)
-        self.threshold = threshold
 
     def warm_up(self) -> None:
         """One embedding of a made-up clip: the first call compiles the audio code underneath."""
@@ -48,15 +52,27 @@ class SpeakerFinder:
     def assign(self, audio: DecodedAudio, spans: list[tuple[float, float]]) -> list[int]:
         if not spans:
             return []
-        return cluster(self.embed(audio, spans), self.threshold)
+        return cluster(self.embed(audio, spans))
 
 
-def cluster(embeddings: np.ndarray, threshold: float = DEFAULT_THRESHOLD) -> list[int]:
-    """Speaker ids numbered by first appearance, so the first voice heard is 0."""
+def cluster(embeddings: np.ndarray) -> list[int]:
+    """Speaker ids numbered by first appearance, so the first voice heard is 0 (average-linkage
+    clusters, as many as stand apart best)."""
     if len(embeddings) < 2:
         return [0] * len(embeddings)
     from scipy.cluster.hierarchy import fcluster, linkage
+    from sklearn.metrics import silhouette_score
 
-    labels = fcluster(linkage(embeddings, method="average", metric="cosine"), t=threshold, criterion="distance")
+    tree = linkage(embeddings, method="average", metric="cosine")
+    labels = fcluster(tree, t=ONE_VOICE, criterion="distance")
+    if tree[-1, 2] >= ONE_VOICE and len(embeddings) > 3:
+        best = -1.0
+        for k in range(2, min(MAX_SPEAKERS, len(embeddings) - 1) + 1):
+            split = fcluster(tree, t=k, criterion="maxclust")
+            if len(set(split)) < 2:
+                continue
+            score = silhouette_score(embeddings, split, metric="cosine")
+            if score > best + 1e-9:  # a tie keeps the fewer voices
+                best, labels = score, split
     order: dict[int, int] = {}
     return [order.setdefault(int(label), len(order)) for label in labels]

@@ -233,3 +233,21 @@ def test_one_voice_is_one_speaker_and_two_are_two(maker, dialogue):
     one_voice = [span for span, sp in zip(spans, speakers) if sp == 0]
     assert set(maker.speakers.assign(audio, one_voice)) == {0}
     assert maker.speakers.assign(audio, spans) == speakers  # control: the same clips, both voices
+
+
+@pytest.mark.parametrize(
+    "voices, channel",
+    # the cases a fixed cut got wrong: 0.30 merged the third voice of three and the fourth of four
+    [(3, "clean"), (4, "clean"), (4, "phone"), (2, "phone")],
+)
+def test_every_voice_is_found(maker, tmp_path, voices, channel):
+    from dialogue import DIALOGUE_MORE
+    from fixture_audio import GAP_S, build_dialogue, phone_channel
+
+    lines = [(i % voices, zh, en) for i, (_, zh, en) in enumerate(DIALOGUE + DIALOGUE_MORE)]
+    path, starts = build_dialogue(tmp_path, lines)
+    if channel == "phone":
+        path = phone_channel(path, tmp_path / "phone.ogg")
+    audio = decode_audio(path)
+    ends = [s - GAP_S for s in starts[1:]] + [audio.duration - GAP_S]
+    assert maker.speakers.assign(audio, list(zip(starts, ends))) == [sp for sp, *_ in lines]
