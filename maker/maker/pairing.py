@@ -68,3 +68,16 @@ def pair_by_time(zh: list[Segment], en: list[Segment]) -> list[Sentence]:
             pending = None
         out.append(s)
     return out
+
+
+def split_at(text: str, fraction: float, ends: str) -> tuple[str, str] | None:
+    """text cut after the one of `ends` nearest `fraction` of its length (the two halves of a
+    line two people said), or None when no such end lies within a third of the text of it."""
+    cuts = [i + 1 for i, c in enumerate(text[:-1]) if c in ends]
+    if not cuts:
+        return None
+    best = min(cuts, key=lambda i: abs(i / len(text) - fraction))
+    if abs(best / len(text) - fraction) > 1 / 3:
+        return None
+    head, tail = text[:best].strip(), text[best:].strip()
+    return (head, tail) if head and tail else None

@@ -243,6 +243,15 @@ class Maker:
         work.save("checked", {"sentences": [s.to_dict() for s in out], "flagged": sorted(flagged)})
         return out, flagged
 
+    def _turns(self, work: JobDir, audio: DecodedAudio, sentences: list[Sentence]) -> tuple[list[Sentence], list[int]]:
+        """The lines with their speakers, a line two voices said cut in two."""
+        saved = work.load("turns")
+        if saved is not None:
+            return [Sentence.from_dict(d) for d in saved["sentences"]], saved["ids"]
+        lines, ids = self.speakers.turns(audio, sentences)
+        work.save("turns", {"sentences": [s.to_dict() for s in lines], "ids": ids})
+        return lines, ids
+
     def _speaker_ids(self, work: JobDir, audio: DecodedAudio, sentences: list[Sentence]) -> list[int]:
         saved = work.load("speakers")
         if saved is not None and len(saved) == len(sentences):
@@ -276,7 +285,10 @@ class Maker:
         if not sentences:
             raise errors.no_speech("no sentence could be put into English")
         with timed(t, "speakers", p):
-            ids = self._speaker_ids(work, audio, sentences)
+            told = [(s.start, s.end) for s, d in zip(sentences, doubtful) if d]
+            sentences, ids = self._turns(work, audio, sentences)
+            # a line cut in two keeps its doubt in both halves
+            doubtful = [any(a - 1e-6 <= s.start and s.end <= b + 1e-6 for a, b in told) for s in sentences]
         with timed(t, "synthesise", p):
             track = self.synthesiser.track([(s.en, i) for s, i in zip(sentences, ids)], job.level)
             audio_path = encode_audio(track.samples, track.sample_rate, out / AUDIO_NAME)

@@ -7,6 +7,8 @@ import logging
 import numpy as np
 
 from .decode import DecodedAudio
+from .pairing import split_at
+from .segments import Sentence
 
 logger = logging.getLogger("maker")
 
@@ -20,6 +22,11 @@ logger = logging.getLogger("maker")
 ONE_VOICE = 0.22
 MAX_SPEAKERS = 6
 MIN_CLIP_S = 0.6
+# A pause inside a line where another voice may take over ("是啊" after a long line), and how
+# much nearer that voice must be for the line to be cut there.
+TURN_PAUSE_S = 0.2
+TURN_MARGIN = 0.1
+QUIET = 0.1
 
 
 class SpeakerFinder:
@@ -53,6 +60,78 @@ class SpeakerFinder:
         if not spans:
             return []
         return cluster(self.embed(audio, spans))
+
+    def turns(self, audio: DecodedAudio, sentences: list[Sentence]) -> tuple[list[Sentence], list[int]]:
+        """Each line's speaker, a line two voices said cut in two: Whisper glues a short reply
+        to the line before it. The stretches of a line between pauses are each given the
+        nearest voice of the conversation; where that changes, the line is cut."""
+        embeddings = self.embed(audio, [(s.start, s.end) for s in sentences])
+        ids = cluster(embeddings)
+        voices = {k: embeddings[[i for i, x in enumerate(ids) if x == k]].mean(axis=0) for k in set(ids)}
+        if len(voices) < 2:
+            return list(sentences), ids
+        names = sorted(voices)
+        centres = np.array([voices[k] / np.linalg.norm(voices[k]) for k in names])
+        out, out_ids = [], []
+        for s, own in zip(sentences, ids):
+            parts = _stretches(audio, s.start, s.end)
+            whose = [own] * len(parts)
+            if len(parts) > 1:
+                e = self.embed(audio, parts)
+                far = 1 - (e / np.linalg.norm(e, axis=1, keepdims=True)) @ centres.T
+                for k, d in enumerate(far):
+                    near = names[int(np.argmin(d))]
+                    if near != own and d[names.index(own)] - d.min() >= TURN_MARGIN:
+                        whose[k] = near
+            line, speaker = s, whose[0]
+            for k in range(1, len(parts)):
+                if whose[k] == speaker:
+                    continue
+                cut = _split_line(line, parts[k - 1][1], parts[k][0])
+                if cut is None:
+                    continue
+                out.append(cut[0])
+                out_ids.append(speaker)
+                line, speaker = cut[1], whose[k]
+            out.append(line)
+            out_ids.append(speaker if line is not s else own)
+        return out, out_ids
+
+
+def _stretches(audio: DecodedAudio, start: float, end: float) -> list[tuple[float, float]]:
+    """The sound inside [start, end] in stretches parted by pauses of at least TURN_PAUSE_S: 20 ms
+    frames quieter than QUIET of the line's loud frames (the voice detector pads its speech by
+    more than a pause between two people)."""
+    frame = int(0.02 * audio.sample_rate)
+    clip = audio.clip(start, end)
+    n = len(clip) // frame
+    if n < 2:
+        return [(start, end)]
+    rms = np.sqrt(np.mean(clip[: n * frame].reshape(n, frame) ** 2, axis=1))
+    loud = rms > QUIET * np.percentile(rms, 90)
+    out: list[tuple[float, float]] = []
+    run_start, last = None, -1
+    for i in np.flatnonzero(loud):
+        if run_start is None:
+            run_start = i
+        elif (i - last - 1) * 0.02 >= TURN_PAUSE_S:
+            out.append((start + run_start * 0.02, start + (last + 1) * 0.02))
+            run_start = i
+        last = i
+    if run_start is not None:
+        out.append((start + run_start * 0.02, start + (last + 1) * 0.02))
+    return [(a, b) for a, b in out if b - a >= 0.2] or [(start, end)]
+
+
+def _split_line(s: Sentence, at: float, resume: float) -> tuple[Sentence, Sentence] | None:
+    """s cut where one voice stops (at) and the next begins (resume), when both its texts have a
+    sentence end near that point."""
+    fraction = (at - s.start) / max(s.end - s.start, 1e-6)
+    zh, en = split_at(s.zh, fraction, "。？！，"), split_at(s.en, fraction, ".?!")
+    if not zh or not en:
+        return None
+    head_zh = zh[0][:-1] + "。" if zh[0].endswith("，") else zh[0]
+    return Sentence(s.start, at, head_zh, en[0]), Sentence(resume, s.end, zh[1], en[1][0].upper() + en[1][1:])
 
 
 def cluster(embeddings: np.ndarray) -> list[int]:

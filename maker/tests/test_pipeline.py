@@ -251,3 +251,24 @@ def test_every_voice_is_found(maker, tmp_path, voices, channel):
     audio = decode_audio(path)
     ends = [s - GAP_S for s in starts[1:]] + [audio.duration - GAP_S]
     assert maker.speakers.assign(audio, list(zip(starts, ends))) == [sp for sp, *_ in lines]
+
+
+def test_a_short_reply_glued_to_the_line_before_gets_its_own_line_and_voice(maker, tmp_path):
+    from fixture_audio import GAP_S, build_dialogue
+
+    from maker import Sentence
+
+    lines = [*DIALOGUE[:2], (0, "是啊。", "Yes."), *DIALOGUE[2:]]
+    path, starts = build_dialogue(tmp_path, lines)
+    audio = decode_audio(path)
+    ends = [s - GAP_S for s in starts[1:]] + [audio.duration - GAP_S]
+    sentences = [Sentence(a, b, zh, en) for a, b, (_, zh, en) in zip(starts, ends, lines)]
+    # as Whisper gives it: the reply at the end of the other voice's line, in both languages
+    long, reply = sentences[1], sentences[2]
+    glued = [sentences[0], Sentence(long.start, reply.end, long.zh + reply.zh, f"{long.en} {reply.en}"), *sentences[3:]]
+    out, ids = maker.speakers.turns(audio, glued)
+    assert [(s.zh, s.en) for s in out] == [(zh, en) for _, zh, en in lines]
+    assert ids == [sp for sp, *_ in lines]
+    assert out[2].start >= starts[2] - 0.3 and out[1].end <= starts[2]
+    # control: lines each said by one voice are not cut
+    assert maker.speakers.turns(audio, sentences)[0] == sentences
