@@ -90,8 +90,8 @@ def choose_keywords(texts: list[str], level: str, phrases: list[str] = (), doubt
     alone; names, words too common for the level and the words of `doubtful` lines (whose
     English the check had to question) are left out, the last two only while five others
     can be had."""
-    low, high = LEVEL_BANDS.get(level, LEVEL_BANDS["intermediate"])
-    ceiling = TOO_COMMON.get(level, TOO_COMMON["intermediate"])
+    low, high = LEVEL_BANDS[level]
+    ceiling = TOO_COMMON[level]
     in_phrases = {_base_form(w) for p in phrases for w in _WORD.findall(p)}
     counts: dict[str, int] = {}
     first: dict[str, int] = {}

@@ -100,7 +100,7 @@ class Maker:
         self.speakers.warm_up()
         for speaker in range(len(self.options.models.voices)):
             self.synthesiser.voice(speaker)
-        self.synthesiser.speak("Ready.", 0, "intermediate")
+        self.synthesiser.speak("Ready.", 0, JobOptions.level)
         _ = self.rewriter
         logger.info("models loaded in %.1f s", time.perf_counter() - t0)
 

@@ -7,7 +7,7 @@ from wordfreq import zipf_frequency
 from maker import Segment, choose_keywords, cluster, find_phrases, format_duration, pair_by_time
 from maker.contractions import for_level
 from maker.errors import MakerError
-from maker.options import JobOptions, ModelOptions
+from maker.options import LEVELS, JobOptions, ModelOptions
 from maker.pairing import split_straddling
 from maker.recognise import strip_prompt_echo, tidy_chinese, tidy_english
 from maker.titles import make_desc, make_title
@@ -25,8 +25,17 @@ def _mean_zipf(words):
     return sum(zipf_frequency(w, "en") for w in words) / len(words)
 
 
+def test_every_level_table_has_the_levels_and_no_other():
+    from maker import keywords, levels, synthesise
+
+    for table in (keywords.LEVEL_BANDS, keywords.TOO_COMMON, synthesise.LENGTH_SCALE, synthesise.PAUSE_S):
+        assert tuple(table) == LEVELS
+    assert set(levels.REWRITTEN_LEVELS) == set(levels.PROMPT) and set(levels.PROMPT) < set(LEVELS)
+    assert JobOptions.level in LEVELS
+
+
 def test_keywords_get_rarer_as_the_level_rises():
-    by_level = {lv: choose_keywords(TEXT, lv) for lv in ("beginner", "elementary", "intermediate", "advanced")}
+    by_level = {lv: choose_keywords(TEXT, lv) for lv in LEVELS}
     for words in by_level.values():
         assert 5 <= len(words) <= 8 and len(set(words)) == len(words)
         assert not {"the", "and", "we", "was", "because"} & set(words)
