@@ -9,14 +9,12 @@ import { CalendarCheck, ChartColumn, ChevronRight, Clock, Headphones, Heart, Set
 import { CONTROL, contentId, PAGE, PROFILE } from "../core/ids";
 import { STATE } from "../core/state";
 import type { User } from "../core/types";
+import { icon } from "../frame/icons";
+import { switchTab } from "../frame/tabs";
 import { minuteText } from "../listening/listenFigures";
-import { appVersionLine } from "../services/update";
-import { icon } from "../shell/icons";
-import { switchTab } from "../shell/tabs";
-import { openSettings } from "./accountEntry";
-import { isCollected, isOwnPost, openSublist } from "./sublist";
-
-export { openProfileEdit } from "./accountEntry";
+import { appVersionLine } from "../update/update";
+import { isCollected, isOwnPost, openSublist } from "./postLists";
+import { openSettings } from "./settings";
 
 /**
  * The avatar palette: diagonal gradients from the top-left to the bottom-right corner, indexed
@@ -55,7 +53,7 @@ export function fillAvatar(el: HTMLElement | null, user: Pick<User, "name" | "av
 }
 
 /** The three counts of the quick items. */
-export function profileCounts(state: Pick<typeof STATE, "materials" | "posts">): {
+function profileCounts(state: Pick<typeof STATE, "materials" | "posts">): {
   materials: number;
   shares: number;
   collects: number;

@@ -1,7 +1,7 @@
 // The records that travel between the backend and the screens. Records from the backend are
 // stored as they arrive, so each also keeps the fields not named here.
 
-export type MaterialStatus = "making" | "ready" | "failed" | (string & {});
+type MaterialStatus = "making" | "ready" | "failed" | (string & {});
 
 export interface SubtitleLine {
   en: string;
@@ -63,7 +63,10 @@ export interface User {
   [field: string]: unknown;
 }
 
-export type EnglishLevel = "beginner" | "elementary" | "intermediate" | "advanced";
+/** The English levels, lowest first: the app's one list (the backend and the maker keep theirs). */
+export const ENGLISH_LEVELS = ["beginner", "elementary", "intermediate", "advanced"] as const;
+
+export type EnglishLevel = (typeof ENGLISH_LEVELS)[number];
 
 /** The level of a user who never chose one. */
 export const DEFAULT_LEVEL: EnglishLevel = "intermediate";

@@ -4,7 +4,7 @@
 import "./listenPage.css";
 import { html, nothing } from "lit-html";
 import type { IconNode } from "lucide";
-import { icon } from "../shell/icons";
+import { icon } from "../frame/icons";
 
 export interface MarkButton {
   id: string;

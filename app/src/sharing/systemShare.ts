@@ -5,11 +5,11 @@
 import { lookupPlugin } from "../platform/bridge";
 
 /** The shell's Share service (Capacitor's own contract). */
-export interface ShareService {
+interface ShareService {
   share(options: { title?: string; text?: string; url?: string; dialogTitle?: string }): Promise<unknown>;
 }
 
-export const SHARE_SERVICE = "Share";
+const SHARE_SERVICE = "Share";
 
 const shareService = () => lookupPlugin<ShareService>(SHARE_SERVICE);
 

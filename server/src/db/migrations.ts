@@ -1,5 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from "kysely";
-import { isPostgres } from "../repos/dialect.js";
+import { isPostgres } from "./dialect.js";
 import { POSTGRES_SESSIONS_PAYLOAD, POSTGRES_TRIGGERS, SQLITE_TRIGGERS } from "./stateTriggers.js";
 
 // Column types are chosen to mean the same on SQLite and PostgreSQL.

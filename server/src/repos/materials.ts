@@ -1,7 +1,7 @@
 import type { Selectable } from "kysely";
+import { isPostgres } from "../db/dialect.js";
 import type { Db } from "../db/index.js";
 import type { MaterialTable } from "../db/schema.js";
-import { isPostgres } from "./dialect.js";
 
 export type MaterialRow = Selectable<MaterialTable>;
 

@@ -2,7 +2,7 @@ import type { Static } from "@sinclair/typebox";
 import { LRUCache } from "lru-cache";
 import type { MaterialTable, PostTable } from "../db/schema.js";
 import { mediaUrl } from "../lib/mediaStore.js";
-import type { Material, Post, SubtitleLine as SubtitleLineSchema } from "../routes/schemas.js";
+import type { Material, Post, SubtitleLine as SubtitleLineSchema } from "../schemas.js";
 
 // The wire shapes are the route schemas' own, so a field added to one is a type error here.
 export type SubtitleLine = Static<typeof SubtitleLineSchema>;
