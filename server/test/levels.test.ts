@@ -27,7 +27,7 @@ describe("the English levels", () => {
   const maker = sources(path.join(ROOT_DIR, "maker/maker"), ".py");
 
   it("are the same list, in the same order, in the app, the backend and the maker", () => {
-    const appLevels = onlyList(app, /export type EnglishLevel =([^;]+);/g);
+    const appLevels = onlyList(app, /export const ENGLISH_LEVELS = \[([^\]]+)\]/g);
     const makerLevels = onlyList(maker, /^LEVELS = \(([^)]*)\)/gm);
     expect(appLevels).toEqual([...ENGLISH_LEVELS]);
     expect(makerLevels).toEqual([...ENGLISH_LEVELS]);
