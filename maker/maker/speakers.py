@@ -22,6 +22,12 @@ logger = logging.getLogger("maker")
 ONE_VOICE = 0.22
 MAX_SPEAKERS = 6
 MIN_CLIP_S = 0.6
+# A reply shorter than this ("真的吗", "好的", under a second) embeds too loosely to shape the
+# clusters: on a five-minute three-voice conversation such replies of all three voices made a
+# fourth speaker. The voices are found from the longer lines and a short one takes the nearest,
+# while at least MIN_SURE lines are long enough.
+SURE_CLIP_S = 1.5
+MIN_SURE = 4
 # A pause inside a line where another voice may take over ("是啊" after a long line), and how
 # much nearer that voice must be for the line to be cut there.
 TURN_PAUSE_S = 0.2
@@ -59,14 +65,14 @@ class SpeakerFinder:
     def assign(self, audio: DecodedAudio, spans: list[tuple[float, float]]) -> list[int]:
         if not spans:
             return []
-        return cluster(self.embed(audio, spans))
+        return cluster(self.embed(audio, spans), [end - start for start, end in spans])
 
     def turns(self, audio: DecodedAudio, sentences: list[Sentence]) -> tuple[list[Sentence], list[int]]:
         """Each line's speaker, a line two voices said cut in two: Whisper glues a short reply
         to the line before it. The stretches of a line between pauses are each given the
         nearest voice of the conversation; where that changes, the line is cut."""
         embeddings = self.embed(audio, [(s.start, s.end) for s in sentences])
-        ids = cluster(embeddings)
+        ids = cluster(embeddings, [s.end - s.start for s in sentences])
         voices = {k: embeddings[[i for i, x in enumerate(ids) if x == k]].mean(axis=0) for k in set(ids)}
         if len(voices) < 2:
             return list(sentences), ids
@@ -134,9 +140,30 @@ def _split_line(s: Sentence, at: float, resume: float) -> tuple[Sentence, Senten
     return Sentence(s.start, at, head_zh, en[0]), Sentence(resume, s.end, zh[1], en[1][0].upper() + en[1][1:])
 
 
-def cluster(embeddings: np.ndarray) -> list[int]:
+def cluster(embeddings: np.ndarray, durations: list[float] | None = None) -> list[int]:
     """Speaker ids numbered by first appearance, so the first voice heard is 0 (average-linkage
-    clusters, as many as stand apart best)."""
+    clusters, as many as stand apart best). With `durations` (seconds), lines shorter than
+    SURE_CLIP_S take the voice whose longer lines they are nearest."""
+    if len(embeddings) < 2:
+        return [0] * len(embeddings)
+    sure = [i for i, d in enumerate(durations or []) if d >= SURE_CLIP_S]
+    if MIN_SURE <= len(sure) < len(embeddings):
+        found = _clusters(embeddings[sure])
+        voices = np.array(
+            [embeddings[[i for i, x in zip(sure, found) if x == k]].mean(axis=0) for k in range(max(found) + 1)]
+        )
+        voices /= np.linalg.norm(voices, axis=1, keepdims=True)
+        labels = np.argmax(embeddings @ voices.T, axis=1).tolist()
+        for i, x in zip(sure, found):
+            labels[i] = x
+    else:
+        labels = _clusters(embeddings)
+    order: dict[int, int] = {}
+    return [order.setdefault(label, len(order)) for label in labels]
+
+
+def _clusters(embeddings: np.ndarray) -> list[int]:
+    """Cluster labels 0, 1, … of the embeddings, as many as stand apart best."""
     if len(embeddings) < 2:
         return [0] * len(embeddings)
     from scipy.cluster.hierarchy import fcluster, linkage

@@ -253,6 +253,19 @@ def test_every_voice_is_found(maker, tmp_path, voices, channel):
     assert maker.speakers.assign(audio, list(zip(starts, ends))) == [sp for sp, *_ in lines]
 
 
+def test_short_replies_keep_their_speakers_voice(maker, tmp_path):
+    # 真的吗, 好的, 谢谢你, 不客气 of three voices in noise: clustered with the rest they made
+    # a fourth speaker of their own
+    from dialogue import LONG_TRIO
+    from fixture_audio import GAP_S, build_dialogue
+
+    lines = LONG_TRIO[:20]
+    path, starts = build_dialogue(tmp_path, lines, noise_db=22.0)
+    audio = decode_audio(path)
+    ends = [s - GAP_S for s in starts[1:]] + [audio.duration - GAP_S]
+    assert maker.speakers.assign(audio, list(zip(starts, ends))) == [sp for sp, *_ in lines]
+
+
 def test_a_short_reply_glued_to_the_line_before_gets_its_own_line_and_voice(maker, tmp_path):
     from fixture_audio import GAP_S, build_dialogue
 

@@ -146,6 +146,20 @@ def test_cluster_numbers_speakers_by_first_appearance():
     assert cluster(np.array([a])) == [0]
 
 
+def test_short_replies_take_the_nearest_voice_instead_of_making_their_own():
+    # three voices; the short replies of all three drift alike (too little speech under them)
+    rng = np.random.default_rng(1)
+    voices = rng.normal(size=(3, 64))
+    drift = rng.normal(size=64) * 2.5
+    speakers = [0, 1, 2, 0, 1, 2, 0, 1, 2, 0, 1, 2]
+    short = [False] * 9 + [True] * 3
+    e = np.array([voices[sp] + (drift if s else 0) + rng.normal(scale=0.3, size=64) for sp, s in zip(speakers, short)])
+    e /= np.linalg.norm(e, axis=1, keepdims=True)
+    assert len(set(cluster(e))) == 4  # control: by their embeddings alone they are a fourth voice
+    assert cluster(e, [0.8 if s else 2.5 for s in short]) == speakers
+    assert cluster(e, [0.8] * 12) == cluster(e)  # too few long lines: all are clustered
+
+
 @pytest.mark.parametrize("job_id", ["../etc", "a/b", "", ".hidden", "x" * 200, "a..b"])
 def test_job_ids_that_could_leave_the_work_folder_are_refused(job_id):
     with pytest.raises(MakerError) as exc:
