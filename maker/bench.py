@@ -145,11 +145,14 @@ def material_quality(material, out: Path, lines) -> dict:
         w = re.findall(r"[a-z']+", t.lower())
         return {tuple(w[i : i + 4]) for i in range(len(w) - 3)}
 
+    # Two lines of different Chinese sharing four words the reference never says: a decode
+    # that looped or invented ("to go to the" of two true lines is not counted).
+    said = set().union(*(runs(e) for *_, e in lines))
     repeats = sum(
         1
         for i in range(len(subs))
         for j in range(i)
-        if hanzi(subs[i].zh) != hanzi(subs[j].zh) and runs(subs[i].en) & runs(subs[j].en)
+        if hanzi(subs[i].zh) != hanzi(subs[j].zh) and (runs(subs[i].en) & runs(subs[j].en)) - said
     )
     hits = 0
     for s in subs:

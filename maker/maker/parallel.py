@@ -18,8 +18,9 @@ T = TypeVar("T")
 # bound the work.
 MAX_STREAMS = 4
 # A worker's peak with whisper-medium making a 5-minute recording on 2 cores, in one stream, and
-# what each further stream adds (measured by bench.py; whisper-small needs less): a stream
-# more is taken only while the memory available holds it.
+# what each further stream adds: the largest seen (the project's own conversation peaked at
+# 2.95 GB in one stream and 3.45 GB in two, another at 3.5 and 5.2-5.6; whisper-small needs
+# less). A stream more is taken only while the memory available holds it.
 ONE_STREAM_GB = 3.5
 STREAM_GB = 1.9
 
