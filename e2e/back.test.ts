@@ -3,7 +3,7 @@
 // before the app exits, and swallows the tap that follows it.
 
 import type { Page } from "playwright-core";
-import { BACK, LIBRARY, PAGE, tabItemId } from "../app/src/core/ids.js";
+import { BACK, CONTROL, LIBRARY, PAGE, SETTINGS, tabItemId } from "../app/src/core/ids.js";
 import { SIM_SHELL } from "../app/src/platform/sim/ids.js";
 import {
   createSignedInUser,
@@ -187,4 +187,38 @@ test("back over the delete confirmation leaves it and asks about exiting above i
   await page.keyboard.press("Escape");
   await expect.poll(() => exitShown(page)).toBe(false);
   expect(await page.isVisible(`#${LIBRARY.delModal}`)).toBe(true);
+});
+
+test("a floating layer closes with its page: the agreement sheet with the login page", async ({
+  page,
+  server,
+}) => {
+  await page.clock.install();
+  await openApp(page, server.url, { path: SIM });
+  await openLoginPage(page);
+  await page.tap(`#${CONTROL.loginAgreeLink}`);
+  await page.waitForSelector(`#${CONTROL.agreeSheet}.open`);
+  await page.keyboard.press("Escape");
+  await expect.poll(() => isSubPageOpen(page, PAGE.login)).toBe(false);
+  await page.waitForSelector(`#${CONTROL.agreeSheet}`, { state: "hidden" });
+  expect(await page.isVisible(`#${CONTROL.agreeMask}`)).toBe(false);
+});
+
+test("a floating layer closes with its page: the level panel with settings", async ({ page, server }) => {
+  const user = await createSignedInUser(server);
+  await page.clock.install();
+  await openApp(page, server.url, { path: SIM, token: user.token });
+  await tapTab(page, "profile");
+  await page.tap(`#${CONTROL.profileSettingsRow}`);
+  await expect.poll(() => isSubPageOpen(page, PAGE.settings)).toBe(true);
+  await page.tap(`#${SETTINGS.levelRow}`);
+  await page.waitForSelector(`#${SETTINGS.levelPanel}`, { state: "visible" });
+  await page.keyboard.press("Escape");
+  await expect.poll(() => isSubPageOpen(page, PAGE.settings)).toBe(false);
+  await page.waitForSelector(`#${SETTINGS.levelPanel}`, { state: "hidden" });
+  expect(await page.isVisible(`#${SETTINGS.levelMask}`)).toBe(false);
+  // The profile page beneath answers taps again.
+  await passClickWindow(page);
+  await page.tap(`#${CONTROL.profileSettingsRow}`);
+  await expect.poll(() => isSubPageOpen(page, PAGE.settings)).toBe(true);
 });

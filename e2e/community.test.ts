@@ -220,3 +220,40 @@ test("a post plays on under the mini bar across tabs, and the bar reopens it wit
   await expect.poll(() => isSubPageOpen(page, PAGE.view)).toBe(true);
   await waitForBarPosition(page, talk.durationSec, (s) => s >= last);
 });
+
+test("a like on one's own post published in this run reaches the backend and survives a restart", async ({
+  page,
+  server,
+}) => {
+  const author = await createSignedInUser(server, { name: "小周" });
+  const id = await seedMaterial(server, author.userId, { title: "刚发布就点赞", desc: "自己先点一个" });
+  // The publication is held back a moment, so the like comes while the post's id is still local.
+  let letPublishGo = () => {};
+  const held = new Promise<void>((r) => {
+    letPublishGo = r;
+  });
+  await page.route(
+    (url) => url.pathname === "/api/post",
+    async (route) => {
+      await held;
+      await route.continue();
+    },
+  );
+  await openApp(page, server.url, { token: author.token });
+  await tapTab(page, "materials");
+  await page.tap(`#${LIBRARY.list} [data-id="${id}"]`);
+  await expect.poll(() => isSubPageOpen(page, PAGE.listen)).toBe(true);
+  await page.tap(`#${LISTEN_CONTROL.publishBtn}`);
+  await waitForToast(page, PUBLISHED);
+  const like = page.waitForResponse((r) => /^\/api\/post\/[^/]+\/like$/.test(new URL(r.url()).pathname));
+  await page.tap(`#${LISTEN_CONTROL.selfLikeBtn}`);
+  await expect.poll(() => page.textContent(`#${LISTEN_CONTROL.selfLikeCount}`)).toBe("1");
+  letPublishGo();
+  expect((await like).status()).toBe(200);
+
+  await page.reload();
+  await tapTab(page, "materials");
+  await page.tap(`#${LIBRARY.list} [data-id="${id}"]`);
+  await expect.poll(() => page.textContent(`#${LISTEN_CONTROL.selfLikeCount}`)).toBe("1");
+  expect(await page.getAttribute(`#${LISTEN_CONTROL.selfLikeBtn}`, "class")).toContain("active");
+});

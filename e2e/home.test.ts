@@ -330,3 +330,20 @@ test("the registration line and the bars at the bottom cover nothing and nothing
   expect(after.page!.bottom).toBeLessThanOrEqual(after.icp!.top + 0.5);
   expect(after.icp!.bottom).toBeLessThanOrEqual(after.mini!.top + 0.5);
 });
+
+test("past the daily target the card marks it reached, beside the unchanged figure", async ({
+  page,
+  server,
+}) => {
+  const user = await createSignedInUser(server);
+  await reportElsewhere(server, user, 14 * 60);
+  await openApp(page, server.url, { token: user.token });
+  await expect.poll(() => progress(page)).toBe(progressLine("14"));
+  expect(await page.isVisible(`#${HOME.goalMark}`)).toBe(false);
+
+  await reportElsewhere(server, user, 60);
+  await page.reload();
+  await expect.poll(() => progress(page)).toBe(progressLine("15"));
+  await page.waitForSelector(`#${HOME.goalMark}`, { state: "visible" });
+  expect(await text(page, HOME.goalMark)).toBe("已达标");
+});

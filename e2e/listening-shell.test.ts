@@ -54,6 +54,11 @@ async function makeInShell(page: Page, server: RunningServer): Promise<{ id: str
   return { id, audioFile: String(row.audio_file) };
 }
 
+/** A new run of the app, on as far as its start load: the stored session is in use by then. */
+async function reloadSignedIn(page: Page): Promise<void> {
+  await Promise.all([page.waitForResponse((r) => new URL(r.url()).pathname === "/api/state"), page.reload()]);
+}
+
 async function openCard(page: Page, id: string): Promise<void> {
   await tapTab(page, "materials");
   await page.tap(`#${LIBRARY.list} [data-id="${id}"]`);
@@ -115,8 +120,7 @@ test("in the shell the audio is downloaded once; a second start is a cache hit w
   expect(room).toBeGreaterThanOrEqual(0);
 
   // A new run: the cache is opened again and answers without network.
-  await page.reload();
-  await page.waitForSelector(`#${LIBRARY.list} [data-id="${m.id}"]`, { state: "attached" });
+  await reloadSignedIn(page);
   await openCard(page, m.id);
   await waitUntilHeard(page);
   expect(media).toHaveLength(1);
@@ -126,8 +130,7 @@ test("in the shell a file the server no longer has shows the download failure", 
   const m = await makeInShell(page, server);
   await rm(path.join(server.dataDir, "media", m.audioFile));
   await recordToasts(page);
-  await page.reload();
-  await page.waitForSelector(`#${LIBRARY.list} [data-id="${m.id}"]`, { state: "attached" });
+  await reloadSignedIn(page);
   await openCard(page, m.id);
   await waitForToast(page, MISSING);
   expect(await recordedToasts(page)).toEqual([MISSING]);

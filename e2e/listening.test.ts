@@ -3,7 +3,7 @@
 // the page and the bar. The native shell's road (the audio cache) is in listening-shell.test.ts.
 
 import type { Page } from "playwright-core";
-import { LIBRARY, LISTEN_CONTROL, PAGE, STORAGE_KEY } from "../app/src/core/ids.js";
+import { contentId, LIBRARY, LISTEN_CONTROL, PAGE, STORAGE_KEY } from "../app/src/core/ids.js";
 import {
   barPosition,
   createSignedInUser,
@@ -157,10 +157,16 @@ test("leaving the page keeps it playing under the bar, and a tap on the bar reop
   const moved = await waitForPosition(page, m, (s) => s > left + 1);
 
   // The room the bar takes: a page scrolled to its end shows its last content above the bar.
-  const room = await page.evaluate(() =>
-    getComputedStyle(document.getElementById("app-frame")!).getPropertyValue("--mini-h").trim(),
+  const [pageEnd, barTop, barHeight] = await page.evaluate(
+    ([scroller, bar]) => {
+      const end = document.getElementById(scroller!)!.getBoundingClientRect().bottom;
+      const box = document.getElementById(bar!)!.getBoundingClientRect();
+      return [end, box.top, box.height];
+    },
+    [contentId(PAGE.community), LISTEN_CONTROL.miniPlayer],
   );
-  expect(room).toBe("60px");
+  expect(barHeight).toBe(60);
+  expect(pageEnd).toBeLessThanOrEqual(barTop);
 
   await page.tap(`#${LISTEN_CONTROL.miniTitle}`);
   expect(await isSubPageOpen(page, PAGE.listen)).toBe(true);

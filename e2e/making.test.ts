@@ -267,17 +267,26 @@ test.describe("a full library", () => {
     const makes = makeRequests(page);
     await pick(page, await audioPick("talk.m4a", await conversation()));
     expect(await fileCardShown(page)).toBe(true);
-    // Made elsewhere meanwhile: the poll brings it in as the thirtieth.
+    // Made elsewhere meanwhile: the poll brings it in as the thirtieth, seen in the poll's answer
+    // (the library's page is first drawn when its tab is first shown).
+    const loaded: number[] = [];
+    page.on("response", (r) => {
+      if (new URL(r.url()).pathname !== "/api/state") return;
+      r.json().then(
+        (body: { state?: { materials?: unknown[] } }) => loaded.push(body.state?.materials?.length ?? -1),
+        () => {},
+      );
+    });
     await seedMaterial(server, user.userId, { title: "另一台手机做好的" });
     await expect
       .poll(
         async () => {
           await page.clock.runFor(POLL_MS);
-          return countLine(page);
+          return loaded.includes(30);
         },
         { timeout: 15_000 },
       )
-      .toBe("共 30 段精听");
+      .toBe(true);
     await page.tap(`#${MAKE.uploadMakeButton}`);
     await waitForToast(page, FULL_ON_MAKE);
     expect(makes).toHaveLength(0);

@@ -3,7 +3,7 @@
 // and never shows it on its own again.
 
 import { execFile } from "node:child_process";
-import { mkdir } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
@@ -104,4 +104,29 @@ test("the end of the video closes it by itself", async ({ page, server }) => {
     .poll(async () => (await view(page)).shown, { timeout: (VIDEO_SECONDS + 10) * 1000 })
     .toBe(false);
   expect((await view(page)).muted).toBe(true);
+});
+
+test("an update offer waits until the video of a first launch has closed", async ({ page, server }) => {
+  await placeVideo(server);
+  const downloads = path.join(server.dataDir, "downloads");
+  await writeFile(path.join(downloads, "app-release.apk"), "not really an apk");
+  await writeFile(
+    path.join(server.dataDir, "app-version.json"),
+    JSON.stringify({ version_code: 999999, version_name: "9.9.9", note: "新版本", file: "app-release.apk" }),
+  );
+  await page.clock.install();
+  const latest = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/app/latest");
+  await openApp(page, server.url);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+  await expect.poll(async () => (await view(page)).shown).toBe(true);
+  // Past the 2 s of the update check and the 3 s before "跳过".
+  await page.clock.runFor(3000);
+  await (await latest).finished();
+  await expect.poll(async () => (await view(page)).skip).toBe(true);
+  expect(await page.isVisible(`#${SERVICES.updateModal}`)).toBe(false);
+  expect((await view(page)).playing).toBe(true);
+
+  await page.tap(`#${SERVICES.onboardSkip}`);
+  await page.waitForSelector(`#${SERVICES.updateModal}`, { state: "visible" });
+  await expect.poll(async () => (await view(page)).shown).toBe(false);
 });

@@ -19,6 +19,7 @@ import {
   settleRequests,
   tapTab,
   test,
+  toastState,
   waitForToast,
 } from "./harness/index.js";
 
@@ -161,6 +162,8 @@ test("a material's poster is a real PNG; 保存图片 downloads share-poster.png
   expect(isPng(Buffer.from(src.slice(src.indexOf(",") + 1), "base64"))).toBe(true);
   expect(await page.$eval(`#${SHARE.posterImg}`, (img) => (img as HTMLImageElement).naturalWidth)).toBe(750);
   expect(await page.$(`#${SHARE.sheet}.open`)).toBeNull();
+  // "正在生成海报…" has gone with the poster it announced.
+  expect((await toastState(page)).shown).toBe(false);
   expect(await page.textContent(`#${SHARE.posterModal}`)).toContain(
     "长按海报图片可保存到相册；也可复制链接分享",
   );
@@ -223,4 +226,20 @@ test("inside the shell without a save channel, saving is refused and nothing dow
   const toasts = await recordedToasts(page);
   expect(toasts.slice(toasts.indexOf("正在生成海报…") + 1)).toEqual(["保存通道未就绪，请重启应用后再试"]);
   expect(downloads).toBe(0);
+});
+
+test("the four platforms show their own marks, each served and drawn", async ({ page, server }) => {
+  await openShareSheet(page, server);
+  const marks = await page.$$eval(`#${SHARE.sheet} .brand-mark`, (els) =>
+    els.map((el) => /url\("?([^")]+)"?\)/.exec(getComputedStyle(el).maskImage)?.[1] ?? ""),
+  );
+  expect(marks).toHaveLength(3);
+  for (const url of marks) {
+    const res = await page.request.get(url);
+    expect([res.status(), res.headers()["content-type"]]).toEqual([
+      200,
+      expect.stringContaining("image/svg+xml"),
+    ]);
+  }
+  expect(await page.$$eval(`#${SHARE.sheet} .brand-tile`, (els) => els.length)).toBe(4);
 });

@@ -33,6 +33,15 @@ if [[ -f e2e/bench/app.bench.ts ]]; then
   run "App bundle and first render" npx tsx e2e/bench/app.bench.ts
   [[ -f e2e/bench/lighthouse.bench.ts ]] && run "Lighthouse, home page" npx tsx e2e/bench/lighthouse.bench.ts
 fi
+if [[ -f server/bench/shadow.bench.ts && -x maker/.venv/bin/python ]]; then
+  # Two cores, as the goals are stated; the server, the maker and the scorer share them.
+  cores="$(taskset -pc $$ 2>/dev/null | sed 's/.*: //' | cut -d, -f1 | cut -d- -f1)"
+  if command -v taskset >/dev/null 2>&1 && [[ -n "$cores" ]]; then
+    run "Shadowing answers, idle and while making" taskset -c "$cores,$((cores + 1))" npx tsx server/bench/shadow.bench.ts
+  else
+    run "Shadowing answers, idle and while making (all cores)" npx tsx server/bench/shadow.bench.ts
+  fi
+fi
 if [[ -f maker/bench.py && -x maker/.venv/bin/python ]]; then
   run "Maker real-time factor" maker/.venv/bin/python maker/bench.py
 fi

@@ -38,6 +38,8 @@ step "Unused files and exports" npx knip
 step "App unit tests" vitest_json app --root app
 step "Backend tests" vitest_json server --root server
 step "Build the app" npm -w app run build --silent
+# The native project takes the build as it is; no phone SDK is needed for this.
+step "Native project sync" bash -c "cd native && npx cap sync android"
 step "Browser tests" vitest_json e2e --root e2e
 if [[ -f maker/run-tests.sh ]]; then
   step "Maker tests" bash maker/run-tests.sh --junitxml="$RESULTS/maker.xml"

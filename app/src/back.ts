@@ -7,6 +7,7 @@
 import { html } from "lit-html";
 import { closeShareSheet, isShareSheetOpen } from "./community/feed";
 import { BACK, PAGE } from "./core/ids";
+import { closeWordCard, isWordCardOpen } from "./listening/wordCard";
 import { exitApp, subscribeBackButton } from "./platform/lifecycle";
 import { cancelRecord, cancelRecordAndBack } from "./recording/record";
 import { closePoster, isPosterOpen } from "./sharing/poster";
@@ -74,6 +75,7 @@ const OVERLAYS: readonly { shown: () => boolean; close: () => void }[] = [
   { shown: isExitDialogShown, close: cancelExitApp },
   { shown: isShareSheetOpen, close: closeShareSheet },
   { shown: isExternalShareOpen, close: closeExternalShare },
+  { shown: isWordCardOpen, close: closeWordCard },
   { shown: isPosterOpen, close: closePoster },
   // Counts as "稍后再说": that version is not offered again.
   { shown: isUpdateDialogShown, close: dismissUpdate },

@@ -67,13 +67,14 @@ beforeEach(async () => {
 afterEach(() => vi.unstubAllGlobals());
 
 describe("init", () => {
-  it("fills the demonstration content and renders it, the home screen included", () => {
+  it("fills the demonstration content and renders the first screen; the other tabs wait for their switch", () => {
     resetState();
     init();
     expect(materialIds()).toEqual(demoIds);
     expect(STATE.posts.map((p) => p.id)).toEqual(["p1", "p2", "p3"]);
-    expect(renderMaterials).toHaveBeenCalledTimes(1);
-    expect(renderCommunity).toHaveBeenCalledTimes(1);
+    expect(renderMaterials).not.toHaveBeenCalled();
+    expect(renderCommunity).not.toHaveBeenCalled();
+    expect(updateProfileStats).not.toHaveBeenCalled();
     expect(updateProfileHeader).toHaveBeenCalledTimes(1);
     expect(updateProfileLogin).not.toHaveBeenCalled();
     expect(renderHome).toHaveBeenCalledTimes(1);
@@ -181,7 +182,7 @@ describe("boot", () => {
     expect(ensurePolling).toHaveBeenCalledTimes(polls);
   });
 
-  it("takes over last run's seconds first, renders the loaded lists, the home screen, then reports", async () => {
+  it("takes over last run's seconds first, renders what shows the loaded state, the home screen, then reports", async () => {
     const fetch = answer({ ok: true, state: {} });
     vi.clearAllMocks();
     const order: string[] = [];
@@ -202,9 +203,6 @@ describe("boot", () => {
     await boot();
     expect(order).toEqual([
       "restoreListenPending before the load",
-      "renderMaterials",
-      "renderCommunity",
-      "updateProfileStats",
       "updateProfileHeader",
       "updateProfileLogin",
       "renderHome",
@@ -239,7 +237,8 @@ describe("refreshState", () => {
     const fetch = answer({ ok: true, state: { materials: [material("v", "making")] } });
     await refreshState();
     expect(fetch.mock.calls.map(([url]) => url)).toEqual([`${BASE}/api/state`]);
-    expect(renderHome).not.toHaveBeenCalled();
+    // Home shows the account's materials: it is drawn again, once, for the account now holding the phone.
+    expect(renderHome).toHaveBeenCalledTimes(1);
     expect(ensurePolling).not.toHaveBeenCalled();
     expect(maybeShowOnboard).not.toHaveBeenCalled();
   });

@@ -11,6 +11,7 @@ import { renderHome } from "./listening/home";
 import { flushListenStats, restoreListenPending } from "./listening/listenTime";
 import { ensurePolling } from "./recording/making";
 import { hasMaking } from "./recording/pollMerge";
+import { markStartLoaded } from "./sync/startLoad";
 import { applyState, redrawLoaded } from "./sync/stateSync";
 
 export const LOCAL_MODE_TOAST = "未连接服务器，当前为本地模式";
@@ -28,10 +29,12 @@ export async function boot(): Promise<void> {
   // Before anything can be counted: what the last run left to report, if it was this session's.
   restoreListenPending();
   const state = await loadState("start");
-  if (state) applyState(state, true);
-  else showToast(LOCAL_MODE_TOAST);
+  if (state) {
+    applyState(state, true);
+    markStartLoaded();
+  } else showToast(LOCAL_MODE_TOAST);
+  // The home screen with them (views.ts).
   redrawLoaded(true);
-  renderHome();
   // Seconds the last run could not report go out now, not after the next 20 s of listening.
   flushListenStats();
   selectLevel(STATE.settings.englishLevel || DEFAULT_LEVEL);

@@ -14,6 +14,7 @@ import { bindProfileHeader } from "./account/profileLogin";
 import { initBackendClient } from "./api/api";
 import { initClickFilter, initEdgeSwipeBack, initSystemBack } from "./back";
 import { boot, init } from "./boot";
+import { installPullRefresh } from "./community/pullRefresh";
 import { CONTROL } from "./core/ids";
 import { resetState } from "./core/state";
 import { installErrorReporting } from "./frame/errorBar";
@@ -21,6 +22,7 @@ import { renderFrame } from "./frame/frame";
 import { renderPlaceholders } from "./frame/placeholders";
 import { installAudioUnlock } from "./listening/audioUnlock";
 import { renderMiniBar } from "./listening/miniPlayer";
+import { registerServiceWorker } from "./platform/serviceWorker";
 import { loadSimShellIfAsked } from "./platform/shellLoader";
 import { renderUploadCard } from "./recording/uploadCard";
 import { initPosterHandlers } from "./sharing/poster";
@@ -37,6 +39,7 @@ async function start(): Promise<void> {
   initClickFilter();
   initEdgeSwipeBack();
   initSystemBack();
+  installPullRefresh();
   installAudioUnlock();
   initAppVersion();
   init();
@@ -49,4 +52,4 @@ async function start(): Promise<void> {
   await boot();
 }
 
-void start();
+void registerServiceWorker(start());

@@ -1,8 +1,9 @@
 // Small pieces the unit tests share; nothing in the app imports this file.
 
-import { CONTROL } from "./core/ids";
+import { CONTROL, TABS } from "./core/ids";
 import type { Material } from "./core/types";
 import { renderFrame } from "./frame/frame";
+import { redrawTab } from "./frame/redraw";
 
 /** A material record with plain defaults: ready, one minute long, titled "t-" and its id. */
 export function material(id: string, status = "ready", extra: Partial<Material> = {}): Material {
@@ -18,6 +19,11 @@ export function material(id: string, status = "ready", extra: Partial<Material> 
     desc: "",
     ...extra,
   };
+}
+
+/** Each tab shown once, as after a visit to every one: a change then redraws them all. */
+export function showEveryTab(): void {
+  for (const tab of TABS) redrawTab(tab);
 }
 
 /** A backend answer as fetch returns it. */

@@ -6,7 +6,9 @@
 import { openLogin } from "./account/login";
 import { updateProfileHeader, updateProfileStats } from "./account/profile";
 import { updateProfileLogin } from "./account/profileLogin";
+import { renderWordBook, updateWordBookCount } from "./account/wordBookPage";
 import { renderCommunity } from "./community/feed";
+import { refreshShownFeed } from "./community/feedRefresh";
 import { updateViewActions } from "./community/postView";
 import { PAGE, type SubPageId } from "./core/ids";
 import { showsState } from "./frame/redraw";
@@ -19,19 +21,28 @@ import { renderListenContent } from "./listening/listenPage";
 import { fetchListenStats } from "./listening/listenTime";
 import { showMiniPlayer } from "./listening/miniBinding";
 import { players } from "./listening/players";
+import { leaveShadowPage } from "./listening/shadowPage";
+import { renderWordCard } from "./listening/wordCard";
 import { killRecordingSession } from "./recording/record";
 import { closeExternalShare } from "./sharing/shareSheet";
 
 showsState(renderMaterials, ["materials"], "materials");
 showsState(renderListenContent, ["posts"]);
 showsState(renderCommunity, ["posts", "reactions"], "community");
+// Other users publish meanwhile: a switch to the tab asks the backend for the feed again.
+showsState(refreshShownFeed, [], "community");
 showsState(updateViewActions, ["reactions"]);
 showsState(updateProfileStats, ["materials", "posts", "reactions", "listening"], "profile");
 showsState(updateProfileHeader, ["user"]);
 showsState(updateProfileLogin, ["session"]);
 showsState(renderTodayProgress, ["listening"]);
-// Drawn at start and on every switch to the home tab; nothing else refreshes it.
-showsState(renderHome, [], "home");
+showsState(updateWordBookCount, ["words", "session"]);
+showsState(renderWordBook, ["words"]);
+showsState(renderWordCard, ["words"]);
+// Built from the account's materials and name, so drawn with every sign-in state (the start load,
+// the reload after a sign-in or logout) and on every switch to the home tab; nothing else
+// refreshes it, as a redraw restarts its daily card.
+showsState(renderHome, ["session"], "home");
 
 /** Leaving a player page hands its player to the mini bar, so playback goes on under it. */
 function handOverToMiniPlayer(id: SubPageId): void {
@@ -47,4 +58,8 @@ Object.assign(TAB_STEPS, {
   killRecordingSession,
   closeExternalShare,
 } satisfies typeof TAB_STEPS);
-Object.assign(SUB_PAGE_STEPS, { handOverToMiniPlayer, closeExternalShare } satisfies typeof SUB_PAGE_STEPS);
+Object.assign(SUB_PAGE_STEPS, {
+  handOverToMiniPlayer,
+  closeExternalShare,
+  leaveShadowing: leaveShadowPage,
+} satisfies typeof SUB_PAGE_STEPS);

@@ -19,6 +19,8 @@ const WHOLE_BUDGET_GZIP = 60 * 1024;
 const FIRST_RENDER_BUDGET_RATIO = 3;
 /** The simulated native shell, loaded only by ?shell=dev: no user's run downloads it. */
 const DEV_ONLY = /(^|\/)simShell-/;
+/** The service worker and its Workbox runtime: the worker fetches them in the background, the page never does. */
+const WORKER = /^(sw|workbox-[\w-]+)\.js$/;
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const BLANK_PAGE = "bench-blank.html";
 
@@ -138,13 +140,20 @@ async function main(): Promise<void> {
         f.name,
         kb(f.raw),
         kb(f.gzip),
-        f.atStart ? "at start" : DEV_ONLY.test(f.name) ? "?shell=dev only" : "on demand",
+        f.atStart
+          ? "at start"
+          : DEV_ONLY.test(f.name)
+            ? "?shell=dev only"
+            : WORKER.test(f.name)
+              ? "service worker"
+              : "on demand",
       ]),
     ),
   );
   const startJs = files.filter((f) => f.atStart && f.name.endsWith(".js"));
   const startCss = files.filter((f) => f.atStart && f.name.endsWith(".css"));
-  const shipped = files.filter((f) => !DEV_ONLY.test(f.name));
+  const shipped = files.filter((f) => !DEV_ONLY.test(f.name) && !WORKER.test(f.name));
+  const worker = files.filter((f) => WORKER.test(f.name));
   const budgets = [
     { name: "JS at start", gzip: sum(startJs, (f) => f.gzip), raw: sum(startJs, (f) => f.raw), budget: 0 },
     { name: "CSS at start", gzip: sum(startCss, (f) => f.gzip), raw: sum(startCss, (f) => f.raw), budget: 0 },
@@ -156,10 +165,11 @@ async function main(): Promise<void> {
     },
     {
       name: "  with the ?shell=dev files",
-      gzip: sum(files, (f) => f.gzip),
-      raw: sum(files, (f) => f.raw),
+      gzip: sum(files, (f) => f.gzip) - sum(worker, (f) => f.gzip),
+      raw: sum(files, (f) => f.raw) - sum(worker, (f) => f.raw),
       budget: 0,
     },
+    { name: "service worker", gzip: sum(worker, (f) => f.gzip), raw: sum(worker, (f) => f.raw), budget: 0 },
   ];
   console.log("\nAgainst the budgets\n");
   console.log(

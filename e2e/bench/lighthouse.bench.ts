@@ -1,25 +1,36 @@
-// Lighthouse on the home page, mobile preset, for a visitor and for a signed-in user: the four
-// category scores as the median of BENCH_LH_RUNS runs, and the audits that cost points.
+// Lighthouse, mobile preset, against a community at real size (100 posts by other users, 10
+// materials in the signed-in user's library): the home page for a visitor and for a signed-in
+// user and a post's share page, the four category scores as the median of BENCH_LH_RUNS runs;
+// and the opening of a listen page as a user flow (blocking time, the tap's interaction delay,
+// its longest task, then the page's accessibility); each with the audits that cost points.
 //   npx tsx e2e/bench/lighthouse.bench.ts        (build the app first)
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import lighthouse from "lighthouse";
-import { chromium } from "playwright-core";
-import { STORAGE_KEY } from "../../app/src/core/ids.js";
+import lighthouse, { type Flags, startFlow } from "lighthouse";
+import { type BrowserContext, chromium } from "playwright-core";
+import puppeteer from "puppeteer-core";
+import { PAGE, STORAGE_KEY, tabItemId } from "../../app/src/core/ids.js";
 import { CHROMIUM_ARGS, findChromium } from "../harness/browser.js";
 import { requireAppDist } from "../harness/paths.js";
+import { seedCommunity } from "../harness/seed.js";
 import { freePort, startServer } from "../harness/server.js";
 import { createSignedInUser } from "../harness/session.js";
 
 const RUNS = Number(process.env.BENCH_LH_RUNS ?? 5);
 const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
 const GOAL = 100;
+/** The community the runs see: posts by other users, and the signed-in user's own library. */
+const COMMUNITY = { posts: 100, authors: 10, materials: 10 };
+/** The listen page's goals: blocking time and interaction delay of its opening, its longest task. */
+const LISTEN_GOALS = { tbt: 100, inp: 200, longestTask: 50 };
 
 interface RunResult {
   scores: Record<string, number>;
   failing: string[];
+  /** Total blocking time of a navigation run, in milliseconds. */
+  tbt?: number;
 }
 
 function median(xs: number[]): number {
@@ -44,7 +55,34 @@ function offenders(details: unknown): string {
  * One Lighthouse run in its own browser profile. A token, when given, is put in the app's storage
  * first and the run keeps storage, so the page starts as that user would.
  */
-async function runOnce(url: string, token: string | null): Promise<RunResult> {
+type Report = NonNullable<Awaited<ReturnType<typeof lighthouse>>>["lhr"];
+
+/** The scores of the categories a report has, and its audits that cost points. */
+function readReport(lhr: Report): RunResult {
+  const scores: Record<string, number> = {};
+  const failing = new Set<string>();
+  for (const [id, category] of Object.entries(lhr.categories)) {
+    scores[id] = Math.round((category.score ?? 0) * 100);
+    for (const ref of category.auditRefs) {
+      const audit = lhr.audits[ref.id];
+      if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1) {
+        const value = audit.displayValue ? ` (${audit.displayValue})` : "";
+        failing.add(`${id}: ${audit.id}${value}${offenders(audit.details)}`);
+      }
+    }
+  }
+  return { scores, failing: [...failing] };
+}
+
+/**
+ * A browser with its own profile and a debugging port for Lighthouse. A token, when given, is
+ * put in the app's storage first, so the page starts as that user would.
+ */
+async function withProfile<T>(
+  origin: string,
+  token: string | null,
+  fn: (port: number, context: BrowserContext) => Promise<T>,
+): Promise<T> {
   const profile = mkdtempSync(path.join(tmpdir(), "cys-lh-"));
   const port = await freePort();
   const context = await chromium.launchPersistentContext(profile, {
@@ -56,34 +94,94 @@ async function runOnce(url: string, token: string | null): Promise<RunResult> {
   try {
     if (token) {
       const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(new URL("/assets/logo.png", url).href);
+      await page.goto(new URL("/assets/logo.png", origin).href);
       await page.evaluate(([key, value]) => localStorage.setItem(key!, value!), [STORAGE_KEY.token, token]);
     }
+    return await fn(port, context);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** One Lighthouse navigation run; a signed-in run keeps storage. */
+function runOnce(url: string, token: string | null): Promise<RunResult> {
+  return withProfile(url, token, async (port) => {
     const result = await lighthouse(
       url,
       { port, output: "json", logLevel: "error", disableStorageReset: token !== null },
       { extends: "lighthouse:default", settings: { onlyCategories: [...CATEGORIES] } },
     );
-    const lhr = result?.lhr;
-    if (!lhr) throw new Error("Lighthouse returned no report");
-    const scores: Record<string, number> = {};
-    const failing = new Set<string>();
-    for (const id of CATEGORIES) {
-      const category = lhr.categories[id];
-      scores[id] = Math.round((category?.score ?? 0) * 100);
-      for (const ref of category?.auditRefs ?? []) {
-        const audit = lhr.audits[ref.id];
-        if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1) {
-          const value = audit.displayValue ? ` (${audit.displayValue})` : "";
-          failing.add(`${id}: ${audit.id}${value}${offenders(audit.details)}`);
-        }
-      }
+    if (!result?.lhr) throw new Error("Lighthouse returned no report");
+    return { ...readReport(result.lhr), tbt: auditValue(result.lhr, "total-blocking-time") };
+  });
+}
+
+interface ListenRun {
+  tbt: number;
+  inp: number;
+  longestTask: number;
+  accessibility: RunResult;
+}
+
+const auditValue = (lhr: Report, id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+
+/**
+ * The signed-in user opens the first material of the library: a timespan over the tap on its
+ * card until the listen page shows, then a snapshot of that page.
+ */
+function listenFlowOnce(origin: string, token: string, materialId: string): Promise<ListenRun> {
+  return withProfile(origin, token, async (port) => {
+    const browser = await puppeteer.connect({
+      browserURL: `http://127.0.0.1:${port}`,
+      defaultViewport: null,
+    });
+    try {
+      const page = await browser.newPage();
+      const flags: Flags = { logLevel: "error", disableStorageReset: true };
+      const flow = await startFlow(page, {
+        flags,
+        config: {
+          extends: "lighthouse:default",
+          settings: { onlyCategories: ["performance", "accessibility"] },
+        },
+      });
+      await flow.navigate(origin);
+      await page.waitForSelector(`#${tabItemId("materials")}`);
+      await page.click(`#${tabItemId("materials")}`);
+      const card = `.mat-card[data-id="${materialId}"]`;
+      await page.waitForSelector(card, { visible: true });
+      await flow.startTimespan();
+      await page.click(card);
+      await page.waitForSelector(`#${PAGE.listen}.open`);
+      // The slide-in is over and its frames are painted.
+      await page.evaluate(
+        () =>
+          new Promise((done) =>
+            setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(done)), 500),
+          ),
+      );
+      await flow.endTimespan();
+      await flow.snapshot();
+      const steps = (await flow.createFlowResult()).steps;
+      const span = steps[1]!.lhr;
+      const snapshot = steps[2]!.lhr;
+      const longTasks = (
+        span.audits["long-tasks"]?.details as { items?: { duration?: number }[] } | undefined
+      )?.items;
+      return {
+        tbt: auditValue(span, "total-blocking-time"),
+        inp: auditValue(span, "interaction-to-next-paint"),
+        longestTask: Math.max(0, ...(longTasks ?? []).map((t) => t.duration ?? 0)),
+        accessibility: readReport({
+          ...snapshot,
+          categories: { accessibility: snapshot.categories.accessibility! },
+        }),
+      };
+    } finally {
+      await browser.disconnect();
     }
-    return { scores, failing: [...failing] };
-  } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 }
 
 /**
@@ -104,6 +202,18 @@ function publishRunningBuild(dataDir: string): void {
   );
 }
 
+function printRuns(label: string, runs: RunResult[], categories: readonly string[]): boolean {
+  let short = false;
+  const cells = categories.map((c) => {
+    const m = median(runs.map((r) => r.scores[c] ?? 0));
+    if (m < GOAL) short = true;
+    return `${c} ${m}`;
+  });
+  console.log(`${label.padEnd(12)} ${cells.join("  ")}  (goal ${GOAL})`);
+  for (const f of new Set(runs.flatMap((r) => r.failing))) console.log(`  below 1: ${f}`);
+  return short;
+}
+
 async function main(): Promise<void> {
   requireAppDist();
   const server = await startServer({ env: { LOG_LEVEL: "error" } });
@@ -111,28 +221,48 @@ async function main(): Promise<void> {
   let short = false;
   try {
     const user = await createSignedInUser(server, { name: "灯塔用户" });
-    const who: [string, string | null][] = [
-      ["visitor", null],
-      ["signed in", user.token],
+    const seeded = await seedCommunity(server, user.userId, COMMUNITY);
+    const pages: [string, string, string | null][] = [
+      ["visitor", "/", null],
+      ["signed in", "/", user.token],
+      ["share page", `/s/p${seeded.postIds[0]}`, null],
     ];
-    console.log(`\nLighthouse ${RUNS}x per user, mobile preset, home page; goal ${GOAL} in every category\n`);
-    for (const [label, token] of who) {
+    console.log(
+      `\nLighthouse ${RUNS}x per page, mobile preset, ${COMMUNITY.posts} posts and ${COMMUNITY.materials} ` +
+        `materials of the signed-in user; goal ${GOAL} in every category\n`,
+    );
+    for (const [label, at, token] of pages) {
       const runs: RunResult[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await runOnce(`${server.url}/`, token));
-      const cells = CATEGORIES.map((c) => {
-        const m = median(runs.map((r) => r.scores[c]!));
-        if (m < GOAL) short = true;
-        return `${c} ${m}`;
-      });
-      console.log(`${label.padEnd(10)} ${cells.join("  ")}  (goal ${GOAL})`);
-      const failing = [...new Set(runs.flatMap((r) => r.failing))];
-      for (const f of failing) console.log(`  below 1: ${f}`);
+      for (let i = 0; i < RUNS; i++) runs.push(await runOnce(`${server.url}${at}`, token));
+      if (printRuns(label, runs, CATEGORIES)) short = true;
+      const tbt = median(runs.map((r) => r.tbt ?? Number.NaN));
+      if (label !== "share page")
+        console.log(`  total blocking time ${tbt.toFixed(0)} ms (goal ${LISTEN_GOALS.tbt})`);
+      if (tbt > LISTEN_GOALS.tbt) short = true;
     }
+
+    const listen: ListenRun[] = [];
+    for (let i = 0; i < RUNS; i++)
+      listen.push(await listenFlowOnce(server.url, user.token, seeded.materialIds[0]!));
+    const figures = (["tbt", "inp", "longestTask"] as const).map((k) => {
+      const m = median(listen.map((r) => r[k]));
+      if (!(m <= LISTEN_GOALS[k])) short = true;
+      return `${k} ${m.toFixed(0)} ms (goal ${LISTEN_GOALS[k]})`;
+    });
+    console.log(`\nOpening a listen page, ${RUNS}x as a user flow: ${figures.join("  ")}`);
+    if (
+      printRuns(
+        "listen page",
+        listen.map((r) => r.accessibility),
+        ["accessibility"],
+      )
+    )
+      short = true;
   } finally {
     await server.close();
   }
   if (short) {
-    console.error(`\nA Lighthouse category is below its goal of ${GOAL}`);
+    console.error(`\nA Lighthouse figure is short of its goal`);
     process.exitCode = 1;
   }
 }

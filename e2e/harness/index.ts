@@ -10,4 +10,5 @@ export * from "./paths.js";
 export * from "./seed.js";
 export * from "./server.js";
 export * from "./session.js";
+export * from "./sizes.js";
 export * from "./staticApp.js";

@@ -3,7 +3,7 @@
 
 import { formatDuration } from "../../server/src/maker/contract.js";
 import { createPost } from "../../server/src/repos/posts.js";
-import { insertMaterial, insertReaction } from "../../server/test/fixtures.js";
+import { insertMaterial, insertReaction, insertUser } from "../../server/test/fixtures.js";
 import { type DataPlace, withDb } from "./session.js";
 
 export interface SeedLine {
@@ -62,4 +62,60 @@ export function seedPost(
 /** The user's collection of a post, as the collect toggle leaves it. */
 export function seedCollect(server: DataPlace, userId: string, postId: string): Promise<void> {
   return withDb(server, (db) => insertReaction(db, userId, postId, "collect"));
+}
+
+/** A conversation of `lines` sentences between two speakers, as a made material carries it. */
+export function seedLines(lines: number): SeedLine[] {
+  return Array.from({ length: lines }, (_, i) => ({
+    en: `Line ${i + 1}: shall we meet at the coffee shop near the station after work?`,
+    zh: `第 ${i + 1} 句：下班后我们在车站旁边的咖啡店见面好吗？`,
+    start: i * 4,
+    speaker_id: i % 2,
+  }));
+}
+
+export interface SeededCommunity {
+  /** The posts' ids, newest first. */
+  postIds: string[];
+  /** The signed-in user's materials, newest first. */
+  materialIds: string[];
+}
+
+/**
+ * A community at real size, on one connection: `posts` posts by `authors` other users, and
+ * `materials` ready materials in the given user's library, each a conversation of 12 sentences.
+ */
+export function seedCommunity(
+  server: DataPlace,
+  userId: string,
+  size: { posts: number; authors: number; materials: number },
+): Promise<SeededCommunity> {
+  return withDb(server, async (db) => {
+    const start = Date.now() - (size.posts + size.materials) * 60_000;
+    const material = (owner: string, n: number, title: string) =>
+      insertMaterial(db, owner, {
+        title,
+        desc: "来自我的生活对话，分享给大家一起学习~",
+        created_at: start + n * 60_000,
+        subtitles: JSON.stringify(seedLines(12)),
+        keywords: JSON.stringify(["grab a coffee", "after work", "near the station"]),
+        phrases: JSON.stringify(["shall we", "the usual place"]),
+        audio_file: null,
+      });
+    const authors: string[] = [];
+    for (let a = 0; a < size.authors; a++) authors.push((await insertUser(db, `作者${a + 1}`)).userId);
+    const postIds: string[] = [];
+    for (let n = 0; n < size.posts; n++) {
+      const owner = authors[n % authors.length]!;
+      const m = await material(owner, n, `社区素材 ${n + 1}：周末和朋友聊咖啡`);
+      const made = await createPost(db, { userId: owner, materialId: m.id, title: m.title, desc: m.desc });
+      if (!made.ok) throw new Error(`cannot publish material ${m.id}: ${made.reason}`);
+      postIds.unshift(made.id);
+    }
+    const materialIds: string[] = [];
+    for (let n = 0; n < size.materials; n++) {
+      materialIds.unshift((await material(userId, size.posts + n, `我的素材 ${n + 1}：和同事的午饭`)).id);
+    }
+    return { postIds, materialIds };
+  });
 }

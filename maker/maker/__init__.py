@@ -10,6 +10,7 @@ from .pipeline import Maker
 from .progress import Timings
 from .recognise import Recogniser
 from .segments import Segment, Sentence
+from .shadow import Scorer, ShadowOptions, ShadowResult
 from .speakers import SpeakerFinder, cluster
 from .synthesise import Synthesiser, Track
 
@@ -24,8 +25,11 @@ __all__ = [
     "Material",
     "ModelOptions",
     "Recogniser",
+    "Scorer",
     "Segment",
     "Sentence",
+    "ShadowOptions",
+    "ShadowResult",
     "SpeakerFinder",
     "SubtitleLine",
     "Synthesiser",

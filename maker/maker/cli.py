@@ -10,7 +10,7 @@ import os
 import sys
 import traceback
 
-from . import errors
+from . import errors, glosses, models
 from .options import LEVELS, JobOptions, MakerOptions
 from .pipeline import Maker
 
@@ -84,6 +84,7 @@ def cmd_serve(args: argparse.Namespace) -> int:
             maker.load()
     except errors.MakerError as exc:  # each job will say so in its answer
         logger.error("models could not be loaded: %s", exc.detail)
+    glosses.warm()
     for line in sys.stdin:
         if not line.strip():
             continue
@@ -107,12 +108,67 @@ def cmd_serve(args: argparse.Namespace) -> int:
     return 0
 
 
+def _score_line(scorer, raw: dict) -> dict:
+    take, sentence = raw.get("input"), raw.get("sentence")
+    if not isinstance(take, str) or not take or not isinstance(sentence, str) or not sentence.strip():
+        return errors.bad_request("a take needs input and sentence").to_dict()
+    ref = raw.get("reference")
+    reference = None
+    if isinstance(ref, dict) and isinstance(ref.get("audio"), str):
+        try:
+            reference = (ref["audio"], float(ref.get("start", 0)), float(ref.get("end", 0)))
+        except (TypeError, ValueError):
+            reference = None
+    try:
+        with contextlib.redirect_stdout(sys.stderr):
+            return {"ok": True, "result": scorer.score(take, sentence, reference).to_dict()}
+    except Exception as exc:  # every failure becomes an answer; the scorer lives on
+        failure = _failure(exc)
+        if not isinstance(exc, errors.MakerError):
+            logger.error("take crashed:\n%s", traceback.format_exc())
+        return failure.to_dict()
+
+
+def cmd_shadow_serve(args: argparse.Namespace) -> int:
+    """Scores takes, one JSON line each: {"id", "input", "sentence", "reference"?}."""
+    from .shadow import Scorer, ShadowOptions
+
+    out = _answer_stream()
+    scorer = None
+    try:
+        with contextlib.redirect_stdout(sys.stderr):
+            scorer = Scorer(ShadowOptions.from_env())
+            scorer.warm()
+    except errors.MakerError as exc:
+        logger.error("scoring model could not be loaded: %s", exc.detail)
+        load_failure = exc
+    _emit(out, {"id": None, "ready": scorer is not None})
+    for line in sys.stdin:
+        if not line.strip():
+            continue
+        try:
+            raw = json.loads(line)
+        except ValueError as exc:
+            _emit(out, {"id": None, **errors.bad_request(f"unreadable take line: {exc}").to_dict()})
+            continue
+        if not isinstance(raw, dict):
+            _emit(out, {"id": None, **errors.bad_request("a take is a JSON object").to_dict()})
+            continue
+        answer = _score_line(scorer, raw) if scorer is not None else load_failure.to_dict()
+        _emit(out, {"id": raw.get("id"), **answer})
+    return 0
+
+
 def cmd_prefetch(args: argparse.Namespace) -> int:
     options = MakerOptions.from_env()
     logger.info("fetching models: %s", json.dumps(options.models.to_dict()))
     try:
         with contextlib.redirect_stdout(sys.stderr):
             Maker(options).prefetch()
+            from .shadow import ShadowOptions
+
+            shadow = ShadowOptions.from_env()
+            models.whisper_ct2(shadow.model, shadow.model_options())
     except errors.MakerError as exc:
         logger.error("prefetch failed: %s", exc.detail)
         return 1
@@ -144,6 +200,9 @@ def main(argv: list[str] | None = None) -> int:
     make.add_argument("--max-seconds", type=float, default=0.0, help="longest recording accepted (default 300)")
     make.set_defaults(func=cmd_make)
     sub.add_parser("serve", help="answer JSON job lines on stdin").set_defaults(func=cmd_serve)
+    sub.add_parser("shadow-serve", help="score shadowing takes, JSON lines on stdin").set_defaults(
+        func=cmd_shadow_serve
+    )
     sub.add_parser("prefetch", help="download the default models").set_defaults(func=cmd_prefetch)
     args = parser.parse_args(argv)
     return args.func(args)

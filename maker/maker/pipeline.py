@@ -9,7 +9,7 @@ from pathlib import Path
 
 import numpy as np
 
-from . import errors, faithful, keywords, levels, titles
+from . import errors, faithful, glosses, keywords, levels, titles
 from .contractions import for_level
 from .decode import DecodedAudio, decode_audio, encode_audio, probe_duration
 from .en_zh import EnglishToChinese
@@ -358,6 +358,7 @@ class Maker:
             subtitles=lines,
             keywords=words,
             phrases=phrases,
+            notes=glosses.make_notes(lines, words, phrases),
             language=language,
         )
 

@@ -18,6 +18,7 @@ import jobsPlugin from "./plugins/jobs.js";
 import multipartPlugin from "./plugins/multipart.js";
 import openapiPlugin from "./plugins/openapi.js";
 import rateLimitPlugin from "./plugins/rateLimit.js";
+import scorerPlugin from "./plugins/scorer.js";
 import securityHeaders from "./plugins/securityHeaders.js";
 import stallGuard from "./plugins/stallGuard.js";
 import unreadBody from "./plugins/unreadBody.js";
@@ -30,9 +31,11 @@ import makeRoutes from "./routes/make.js";
 import materialsRoutes from "./routes/materials.js";
 import mediaRoutes from "./routes/media.js";
 import posterRoutes from "./routes/poster.js";
+import shadowRoutes from "./routes/shadow.js";
 import shareRoutes from "./routes/share.js";
 import stateRoutes from "./routes/state.js";
 import staticRoutes from "./routes/static.js";
+import wordRoutes from "./routes/words.js";
 import type { StateAnswersOptions } from "./state/answers.js";
 
 declare module "fastify" {
@@ -98,7 +101,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   });
 
   await app.register(fp(async () => {}, { name: "config" }));
-  await app.register(cors, { origin: cfg.corsOrigins, methods: ["GET", "POST"] });
+  await app.register(cors, { origin: cfg.corsOrigins, methods: ["GET", "POST", "DELETE"] });
   await app.register(stallGuard);
   await app.register(unreadBody);
   await app.register(securityHeaders);
@@ -111,6 +114,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   // Before the routes: the document is collected from them as they are added.
   await app.register(openapiPlugin);
   await app.register(jobsPlugin);
+  await app.register(scorerPlugin);
 
   // A full disk fails every write until space is freed: said once a minute, not per request.
   let diskFullSaidAt = Number.NEGATIVE_INFINITY;
@@ -160,6 +164,8 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await app.register(appVersionRoutes, { prefix: "/api/app" });
   await app.register(makeRoutes, { prefix: "/api" });
   await app.register(posterRoutes, { prefix: "/api/share" });
+  await app.register(wordRoutes, { prefix: "/api" });
+  await app.register(shadowRoutes, { prefix: "/api" });
   // Non-API addresses: media files, share pages, the built app.
   await app.register(mediaRoutes);
   await app.register(shareRoutes);

@@ -57,6 +57,10 @@ export interface Config {
   makerDir: string;
   /** A making job that runs longer is stopped and counted as a failed attempt. */
   makerTimeoutSec: number;
+  /** What scores shadowing takes: the maker's scorer process, a stand-in for tests, or nothing. */
+  scorer: MakerKind;
+  /** CPU threads of the scoring model. */
+  scorerThreads: number;
   /** Concurrent making jobs per process. */
   workerConcurrency: number;
   /** Whether the web process also runs making jobs, besides enqueueing them. */
@@ -163,6 +167,8 @@ export function loadConfig(env: Env = process.env): Config {
     makerPython,
     makerDir: path.resolve(str(env, "MAKER_DIR", path.join(ROOT_DIR, "maker"))),
     makerTimeoutSec: int(env, "MAKER_TIMEOUT_SEC", 1800, 1, 86400),
+    scorer: oneOf<MakerKind>(env, "SCORER", maker, ["python", "test", "none"]),
+    scorerThreads: int(env, "SCORER_THREADS", 2, 1, 64),
     workerConcurrency: int(env, "WORKER_CONCURRENCY", 1, 1, 64),
     workerInProcess: bool(env, "WORKER_IN_PROCESS", true),
     queuePrefix: str(env, "QUEUE_PREFIX", "cys"),

@@ -4,10 +4,11 @@
 import "./settings.css";
 import { html } from "lit-html";
 import { Check } from "lucide";
-import { SETTINGS } from "../core/ids";
+import { PAGE, SETTINGS } from "../core/ids";
 import { ENGLISH_LEVELS, type EnglishLevel } from "../core/types";
 import { icon } from "../frame/icons";
 import { drawFrameLayer, frameLayer, setLayerOpen } from "../frame/layers";
+import { closeWithPage } from "../frame/pageLayers";
 
 const LEVEL_TEXTS: Record<EnglishLevel, { name: string; desc: string }> = {
   beginner: { name: "入门", desc: "刚开始接触英语，认识一些基础单词" },
@@ -97,6 +98,7 @@ export function toggleLevelPanel(event: Event): void {
   panel.style.top = `${place.top}px`;
   panel.style.width = `${place.width}px`;
   setShown(true);
+  closeWithPage(PAGE.settings, closeLevelPanel);
 }
 
 export function closeLevelPanel(): void {

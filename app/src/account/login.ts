@@ -10,8 +10,11 @@ import { STATE } from "../core/state";
 import type { Answer } from "../core/types";
 import { icon } from "../frame/icons";
 import { frameLayer, setLayerOpen } from "../frame/layers";
+import { takeLoginReturn } from "../frame/loginReturn";
+import { closeWithPage } from "../frame/pageLayers";
 import { contentEl } from "../frame/pages";
 import { closeSubPage, openSubPage } from "../frame/subPages";
+import { switchTab } from "../frame/tabs";
 import { showToast } from "../frame/toast";
 import { subscribeOnce } from "../platform/events";
 import { PLUGIN, type WechatLoginEvent, wechatPlugin } from "../platform/plugins";
@@ -64,6 +67,7 @@ function setAgreementShown(shown: boolean): void {
 function openAgreement(): void {
   ensureAgreementLayer();
   setAgreementShown(true);
+  closeWithPage(PAGE.login, closeAgreement);
   const body = document.querySelector<HTMLElement>(`#${CONTROL.agreeSheet} .agree-body`);
   if (body) body.scrollTop = 0;
 }
@@ -168,7 +172,10 @@ export async function submitWechatCode(code: string): Promise<void> {
     avatarColor: typeof user.avatarColor === "number" ? user.avatarColor : 0,
   };
   showToast(answer?.isNew === true ? "注册成功，欢迎加入澄音说 ✓" : "登录成功 ✓");
+  // Taken before the page closes, which forgets it.
+  const returnTab = takeLoginReturn();
   closeSubPage(PAGE.login);
+  if (returnTab) switchTab(returnTab);
   void refreshState();
 }
 

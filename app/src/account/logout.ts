@@ -5,9 +5,10 @@ import { html } from "lit-html";
 import { backgroundPost, setToken, TOKEN } from "../api/api";
 import { presetMaterials } from "../core/demo";
 import { CONTROL } from "../core/ids";
-import { STATE } from "../core/state";
+import { STATE, VISITOR_USER } from "../core/state";
 import { switchTab } from "../frame/tabs";
 import { showToast } from "../frame/toast";
+import { releaseAccountPlayback } from "../listening/accountPlayback";
 import { forgetListenAccount } from "../listening/listenTime";
 import { refreshState } from "../sync/stateSync";
 
@@ -22,9 +23,11 @@ const logoutToast = (n: number) => `已退出登录，${n} 秒后返回首页`;
  * What belongs to the account leaves the phone with it. A visitor's state answer carries no
  * library, so without this the reload would leave the last user's materials, marks and figures
  * on the home screen for whoever holds the phone next; the visitor gets the demonstration
- * library instead, as at a start.
+ * library instead, as at a start, under its own author's name (a visitor's answer carries no
+ * user, so the departed nickname would stay on home), and the departed material stops playing.
  */
 function clearAccountData(): void {
+  STATE.user = { ...VISITOR_USER };
   STATE.materials = [...presetMaterials];
   STATE.posts = STATE.posts.map((p) => ({
     ...p,
@@ -33,6 +36,7 @@ function clearAccountData(): void {
     collected: false,
   }));
   forgetListenAccount();
+  releaseAccountPlayback();
 }
 
 export function logout(): void {

@@ -15,6 +15,8 @@ import { minuteText } from "../listening/listenFigures";
 import { appVersionLine } from "../update/update";
 import { isCollected, isOwnPost, openSublist } from "./postLists";
 import { openSettings } from "./settings";
+import { ensureWordsLoaded } from "./wordBook";
+import { wordBookRow } from "./wordBookPage";
 
 /**
  * The avatar palette: diagonal gradients from the top-left to the bottom-right corner, indexed
@@ -110,6 +112,7 @@ const profilePage = () => html`
       ${quick("我的发布", PROFILE.sharesItem, PROFILE.subShares, Share2, () => openSublist("my-shares"))}
     </div>
   </section>
+  ${wordBookRow()}
   <button type="button" class="card profile-settings-row" id=${CONTROL.profileSettingsRow} @click=${openSettings}>
     ${icon(Settings)}<span>设置</span>${icon(ChevronRight, "icon profile-row-arrow")}
   </button>
@@ -139,6 +142,8 @@ export function updateProfileStats(): void {
   setText(PROFILE.statTodayMin, minuteText(STATE.todaySec));
   setText(PROFILE.statTotalMin, minuteText(STATE.totalSec));
   setText(PROFILE.statCheckinDays, String(Math.trunc(Number(STATE.checkinDays) || 0)));
+  // The word book lives apart from the state: loaded once per sign-in, its count drawn when it comes.
+  void ensureWordsLoaded();
 }
 
 /** The header from the user record; updateProfileLogin then sets the texts of the sign-in state. */

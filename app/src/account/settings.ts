@@ -34,7 +34,7 @@ let _shownLevel: string = DEFAULT_LEVEL;
 const switchControl = (which: SettingSwitch, id: string, label: string) => {
   const on = STATE.settings[SWITCHES[which].field] === true;
   return html`
-    <div class="settings-item">
+    <div class="settings-item switch-row" @click=${() => toggleSetting(which)}>
       <span class="settings-label">${label}</span>
       <button
         type="button"
@@ -43,7 +43,6 @@ const switchControl = (which: SettingSwitch, id: string, label: string) => {
         id=${id}
         aria-checked=${String(on)}
         aria-label=${label}
-        @click=${() => toggleSetting(which)}
       ></button>
     </div>
   `;

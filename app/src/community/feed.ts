@@ -24,7 +24,7 @@ const card = (post: Post, i: number) => html`
     <div class="post-row">
       <span class="card-icon ${tintClass(i)}">${icon(Music)}</span>
       <div class="post-main">
-        <h3 class="post-title">${post.title ?? ""}</h3>
+        <h2 class="post-title">${post.title ?? ""}</h2>
         <p class="post-meta"><span class="post-author">${post.authorName ?? ""}</span><span>${post.date ?? ""}</span></p>
       </div>
       <span class="post-counts">

@@ -14,8 +14,10 @@ import { _mini } from "../listening/miniBar";
 import { showMiniPlayer } from "../listening/miniBinding";
 import { clearOtherPlayers, initListenPlayer, playPlayer } from "../listening/player";
 import { players } from "../listening/players";
+import { openShadowPage } from "../listening/shadowPage";
 import { currentViewPostId, setCurrentViewPost } from "../listening/shownRecords";
 import { subtitleList } from "../listening/subtitleList";
+import { openWordCard } from "../listening/wordCard";
 import { openExternalShare } from "../sharing/shareSheet";
 import { postAudioUrl, toggleCollect, toggleLike } from "./posts";
 
@@ -63,9 +65,10 @@ export function openViewPage(postId: string): void {
   }
   clearOtherPlayers("view");
   setCurrentViewPost(post.id, viewMaterialOf(post));
+  // Opened before the new content is drawn, as the listen page is (listenPage.ts).
+  openSubPage(PAGE.view);
   renderViewPage(post);
   initListenPlayer(post.durationSec, "view", postAudioUrl(post), { kind: "post", post });
-  openSubPage(PAGE.view);
   playPlayer("view");
   showMiniPlayer("view");
 }
@@ -103,10 +106,20 @@ const viewTemplate = (post: Post) => html`
     ${post.desc ? html`<p class="listen-desc view-desc">${post.desc}</p>` : null}
     <div class="listen-actions ${ACTIONS_CLASS}"></div>
     ${subtitleList(LISTEN_CONTROL.viewSubtitles, Array.isArray(post.subtitles) ? post.subtitles : [], "view")}
-    ${wordsSection(post.keywords, post.phrases)}
+    ${wordsSection(post.keywords, post.phrases, (text) => openWordCard(text, "view", post))}
   </article>
-  ${exerciseSection(VIEW_EXERCISE_TEXT)}
+  ${exerciseSection(VIEW_EXERCISE_TEXT, { onStart: () => shadowPost(post) })}
 `;
+
+function shadowPost(post: Post): void {
+  openShadowPage({
+    of: { postId: post.id },
+    lines: Array.isArray(post.subtitles) ? post.subtitles : [],
+    durationSec: post.durationSec,
+    audioUrl: post.audio_url,
+    record: post,
+  });
+}
 
 function renderActions(post: Post): void {
   const row = contentEl(PAGE.view)?.querySelector<HTMLElement>(`.${ACTIONS_CLASS}`);

@@ -1,10 +1,12 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { dedupePosts } from "../core/dedupe";
 
-const { calls, record } = vi.hoisted(() => {
+const { calls, record, publish } = vi.hoisted(() => {
   const calls: string[] = [];
   return {
     calls,
+    /** The answers of the publications sent, to be settled by the test. */
+    publish: [] as { resolve: (a: unknown) => void; reject: (e: Error) => void }[],
     record: (name: string) => () => {
       calls.push(name);
     },
@@ -26,12 +28,17 @@ vi.mock("../api/api", async (importOriginal) => ({
     calls.push(`POST ${path}${body ? ` ${JSON.stringify(Object.fromEntries(body))}` : ""}`),
   ),
   backgroundWrite: vi.fn(() => calls.push("POST (by hand)")),
+  _post: vi.fn((path: string, body?: FormData) => {
+    calls.push(`POST ${path}${body ? ` ${JSON.stringify(Object.fromEntries(body))}` : ""}`);
+    return new Promise((resolve, reject) => publish.push({ resolve, reject }));
+  }),
 }));
 
 import { backgroundWrite } from "../api/api";
 import { resetState, STATE } from "../core/state";
 import type { Post } from "../core/types";
-import { material } from "../testing";
+import { material, showEveryTab } from "../testing";
+import { resetPostIds } from "./postIds";
 import { sharedMaterialIds, shareMaterial, toggleCollect, toggleLike, unshareMaterial } from "./posts";
 import "../views";
 
@@ -61,10 +68,15 @@ describe("dedupePosts", () => {
   });
 });
 
+// These screens' tabs were visited: a change redraws them even while hidden.
+beforeAll(showEveryTab);
+
 beforeEach(() => {
   vi.useFakeTimers();
   resetState();
   sharedMaterialIds.clear();
+  resetPostIds();
+  publish.length = 0;
   calls.length = 0;
   vi.clearAllMocks();
 });
@@ -234,5 +246,42 @@ describe("likes and collections", () => {
     expect(requests()).toEqual([`POST ${path}`, `POST ${path}`]);
     toggle("gone");
     expect(requests()).toHaveLength(2);
+  });
+});
+
+describe("reactions on a post published in this run", () => {
+  const LIKE = (id: string) => `POST /api/post/${id}/like`;
+  const settle = async (answer: unknown) => {
+    publish[0]?.resolve(answer);
+    await vi.advanceTimersByTimeAsync(0);
+  };
+
+  it("wait for the backend's id, which the post takes; later ones go at once", async () => {
+    STATE.materials = [material("m1")];
+    shareMaterial("m1");
+    const mine = STATE.posts[0]!;
+    toggleLike(mine.id);
+    toggleLike(mine.id);
+    toggleLike(mine.id);
+    expect(requests().filter((r) => r.includes("/like"))).toEqual([]);
+    await settle({ ok: true, id: "p900" });
+    expect(mine.id).toBe("p900");
+    expect(requests().filter((r) => r.includes("/like"))).toEqual([LIKE("p900"), LIKE("p900"), LIKE("p900")]);
+    toggleLike("p900");
+    expect(requests().at(-1)).toBe(LIKE("p900"));
+    expect(mine.liked).toBe(false);
+  });
+
+  it.each([
+    ["a refusal", { ok: false, error: "这段素材已经分享过啦~" }],
+    ["an answer without id", { ok: true }],
+  ])("after %s keep the local id, and the waiting ones are dropped", async (_n, answer) => {
+    STATE.materials = [material("m1")];
+    shareMaterial("m1");
+    const localId = STATE.posts[0]!.id;
+    toggleLike(localId);
+    await settle(answer);
+    expect(STATE.posts[0]!.id).toBe(localId);
+    expect(requests().filter((r) => r.includes("/like"))).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import type { Material, Post } from "../core/types";
 import { redraw } from "../frame/redraw";
 import { showToast } from "../frame/toast";
 import { restorePlayingIfPaused } from "../listening/player";
+import { publishPost, withPostId } from "./postIds";
 
 const DEFAULT_POST_DESC = "来自我的生活对话，分享给大家一起学习~";
 const POST_TEXT = {
@@ -63,7 +64,8 @@ export function shareMaterial(materialId: string): void {
   }
   material.shared = true;
   sharedMaterialIds.add(material.id);
-  STATE.posts.unshift(localPost(material, STATE.user?.name ?? "", genId("post")));
+  const post = localPost(material, STATE.user?.name ?? "", genId("post"));
+  STATE.posts.unshift(post);
   redraw("posts");
   restorePlayingIfPaused();
   showToast(POST_TEXT.published);
@@ -72,7 +74,7 @@ export function shareMaterial(materialId: string): void {
   form.append("title", material.title ?? "");
   // The material's own description: the default text is the feed's, not the author's.
   form.append("desc", material.desc ?? "");
-  backgroundPost("/api/post", form);
+  publishPost(post, form);
 }
 
 export function unshareMaterial(materialId: string): void {
@@ -106,7 +108,7 @@ export function flipReaction(post: Post, reaction: Reaction): boolean {
   post[flag] = on;
   post[count] = Math.max(0, (Number(post[count]) || 0) + (on ? 1 : -1));
   redraw("reactions");
-  backgroundPost(`/api/post/${encodeURIComponent(post.id)}/${reaction}`);
+  withPostId(post.id, (id) => backgroundPost(`/api/post/${encodeURIComponent(id)}/${reaction}`));
   return on;
 }
 

@@ -17,11 +17,19 @@ export const PAGE = {
   profileEdit: "page-profile-edit",
   settings: "page-settings",
   login: "page-login",
+  shadow: "page-shadow",
 } as const;
 
 export type TabPageId = (typeof PAGE)["home" | "materials" | "community" | "profile"];
 export type TabLevelPageId = TabPageId | (typeof PAGE)["record" | "done"];
-export type SubPageId = (typeof PAGE)["listen" | "view" | "sublist" | "profileEdit" | "settings" | "login"];
+export type SubPageId = (typeof PAGE)[
+  | "listen"
+  | "view"
+  | "sublist"
+  | "profileEdit"
+  | "settings"
+  | "login"
+  | "shadow"];
 
 export const TAB_LEVEL_PAGES: readonly TabLevelPageId[] = [
   PAGE.home,
@@ -40,6 +48,7 @@ export const SUB_PAGES: readonly { id: SubPageId; title: string }[] = [
   { id: PAGE.profileEdit, title: "个人资料" },
   { id: PAGE.settings, title: "设置" },
   { id: PAGE.login, title: "登录" },
+  { id: PAGE.shadow, title: "跟读练习" },
 ];
 
 /** The two sub-pages that always lie above the others and always open at their top. */
@@ -152,6 +161,8 @@ export const LISTEN_CONTROL = {
   miniTitle: "mini-player-title",
   miniSub: "mini-player-sub",
   miniTime: "mini-player-time",
+  /** "第 N 遍", the pass playing. */
+  miniPass: "mini-player-pass",
   miniPlayBtn: "mini-player-play-btn",
   miniPlayIcon: "mini-player-play-icon",
   miniSpeedBtn: "mini-player-speed-btn",
@@ -159,6 +170,26 @@ export const LISTEN_CONTROL = {
 
 /** The players' keys: the listen page's and the post view page's. */
 export type PlayerKey = "listen" | "view";
+
+/** The shadowing page, and its start button and practised line on the listen page. */
+export const SHADOW = {
+  startBtn: "shadow-start-btn",
+  summaryLine: "shadow-summary-line",
+  counter: "shadow-counter",
+  sentence: "shadow-sentence",
+  listenBtn: "shadow-listen-btn",
+  recordBtn: "shadow-record-btn",
+  meter: "shadow-meter",
+  result: "shadow-result",
+  score: "shadow-score",
+  pace: "shadow-pace",
+  extra: "shadow-extra",
+  playTakeBtn: "shadow-play-take-btn",
+  retryBtn: "shadow-retry-btn",
+  nextBtn: "shadow-next-btn",
+  summary: "shadow-summary",
+  doneBtn: "shadow-done-btn",
+} as const;
 
 /** The record page and the done page. */
 export const RECORD = {
@@ -187,6 +218,8 @@ export const HOME = {
   progressFill: "today-progress-fill",
   progressText: "today-progress-text",
   minNum: "today-min-num",
+  /** The mark beside the daily figure once the target is reached. */
+  goalMark: "today-goal-mark",
   tipToggle: "tip-toggle",
   tipBody: "tip-body",
   feedList: "home-feed-list",
@@ -254,6 +287,20 @@ export const PROFILE = {
   editName: "edit-name",
   editBio: "edit-bio",
   editSave: "edit-save",
+} as const;
+
+/** The word card over the player pages, and the word book (生词本) of the profile. */
+export const WORDS = {
+  cardMask: "word-card-mask",
+  card: "word-card",
+  cardText: "word-card-text",
+  cardZh: "word-card-zh",
+  cardLines: "word-card-lines",
+  cardKeep: "word-card-keep",
+  bookRow: "profile-words-row",
+  bookCount: "sub-words",
+  bookList: "word-book-list",
+  bookEmpty: "word-book-empty",
 } as const;
 
 /** The settings page and the English level panel. */

@@ -26,6 +26,9 @@ export const DEFAULT_MAX_MATERIALS = 30;
 export const DEFAULT_MAX_AUDIO_SEC = 300;
 export const DEFAULT_MAX_UPLOAD_MB = 50;
 
+/** The user record of a run without an account: the demonstration library's author. */
+export const VISITOR_USER: Readonly<User> = { name: "小澄同学", bio: "在生活里学习外语", avatarColor: 0 };
+
 function initialState(): AppState {
   return {
     currentTab: "home",
@@ -39,7 +42,7 @@ function initialState(): AppState {
     todaySec: 0,
     totalSec: 0,
     checkinDays: 0,
-    user: { name: "小澄同学", bio: "在生活里学习外语", avatarColor: 0 },
+    user: { ...VISITOR_USER },
     settings: { micOn: true, notifyOn: false, englishLevel: DEFAULT_LEVEL },
   };
 }

@@ -24,12 +24,34 @@ export interface Material {
   subtitles: SubtitleLine[];
   keywords?: string[];
   phrases?: string[];
+  /** Only in materials made since glosses exist. */
+  notes?: Note[];
   shared: boolean;
   desc: string;
   audio_url?: string | null;
   liked?: boolean;
   collected?: boolean;
   [field: string]: unknown;
+}
+
+/** A key word or phrase with its Chinese in its own line, and the subtitle lines it is in. */
+export interface Note {
+  text: string;
+  zh: string;
+  lines: number[];
+}
+
+/** A word kept in the word book; its texts are copies, so it outlives its material. */
+export interface Word {
+  id: string;
+  text: string;
+  zh: string;
+  materialId: string | null;
+  postId?: string;
+  title: string;
+  line: number;
+  sentence: string;
+  createdAt: number;
 }
 
 export interface Post {
@@ -47,6 +69,7 @@ export interface Post {
   subtitles: SubtitleLine[];
   keywords?: string[];
   phrases?: string[];
+  notes?: Note[];
   likes: number;
   liked: boolean;
   collects: number;

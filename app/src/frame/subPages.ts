@@ -1,7 +1,8 @@
 // The stack of sub-pages that slide in over the tab-level pages.
 
-import { PLAYER_PAGES, type SubPageId } from "../core/ids";
+import { PAGE, PLAYER_PAGES, type SubPageId } from "../core/ids";
 import { setLayerOpen } from "./layers";
+import { closePageLayers } from "./pageLayers";
 import { contentEl } from "./pages";
 
 /** Identifiers of the open sub-pages, in the order they were opened; the last is on top. */
@@ -10,11 +11,18 @@ export const _subPageStack: SubPageId[] = [];
 const SUBPAGE_Z = 10;
 // Listen and post view lie above every other sub-page, whatever the order of opening.
 const PLAYER_PAGE_Z = 20;
+// Shadowing is opened from those two and lies above them.
+const SHADOW_PAGE_Z = 40;
+
+function baseZ(id: SubPageId): number {
+  if (id === PAGE.shadow) return SHADOW_PAGE_Z;
+  return PLAYER_PAGES.includes(id) ? PLAYER_PAGE_Z : SUBPAGE_Z;
+}
 
 function restack(): void {
   _subPageStack.forEach((id, i) => {
     const el = document.getElementById(id);
-    if (el) el.style.zIndex = String((PLAYER_PAGES.includes(id) ? PLAYER_PAGE_Z : SUBPAGE_Z) + i);
+    if (el) el.style.zIndex = String(baseZ(id) + i);
   });
 }
 
@@ -39,17 +47,29 @@ export const SUB_PAGE_STEPS = {
   handOverToMiniPlayer: (_id: SubPageId) => {},
   /** The share sheet belongs to the page closed. */
   closeExternalShare: () => {},
+  /** Closing shadowing by any road (back, a tab, its own button) drops the take in progress. */
+  leaveShadowing: () => {},
 };
+
+function stopPageWork(id: SubPageId): void {
+  if (id === PAGE.shadow) SUB_PAGE_STEPS.leaveShadowing();
+}
 
 export function closeSubPage(id: SubPageId): void {
   const at = _subPageStack.indexOf(id);
   if (at >= 0) _subPageStack.splice(at, 1);
   setLayerOpen([id], false);
+  closePageLayers(id);
+  stopPageWork(id);
   SUB_PAGE_STEPS.handOverToMiniPlayer(id);
   SUB_PAGE_STEPS.closeExternalShare();
 }
 
-/** Closes every sub-page at once, without the per-page steps (a tab change). */
+/** Closes every sub-page at once (a tab change): no hand-over to the mini bar, but a take is still dropped. */
 export function closeAllSubPages(): void {
-  for (const id of _subPageStack.splice(0)) setLayerOpen([id], false);
+  for (const id of _subPageStack.splice(0)) {
+    setLayerOpen([id], false);
+    closePageLayers(id);
+    stopPageWork(id);
+  }
 }

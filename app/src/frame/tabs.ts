@@ -3,6 +3,7 @@
 import { TOKEN } from "../api/api";
 import { PAGE, TABS, type TabName, tabItemId, tabPageId } from "../core/ids";
 import { STATE } from "../core/state";
+import { setLoginReturn } from "./loginReturn";
 import { isPageShown, scrollPageToTop, setPageShown } from "./pages";
 import { redrawTab } from "./redraw";
 import { closeAllSubPages } from "./subPages";
@@ -39,6 +40,7 @@ export function switchTab(tab: TabName): void {
   const gate = LOGIN_GATES[tab];
   if (gate && !TOKEN) {
     showToast(gate);
+    setLoginReturn(tab);
     TAB_STEPS.openLogin();
     return;
   }

@@ -16,3 +16,12 @@ export function showToast(msg: string): void {
     el.classList.remove("show");
   }, TOAST_MS);
 }
+
+/** Takes the toast away early while it still shows `msg`: a "…" line whose work is done. */
+export function hideToast(msg: string): void {
+  const el = document.getElementById(CONTROL.toast);
+  if (!el?.classList.contains("show") || el.textContent !== msg) return;
+  clearTimeout(_toastHideTimer);
+  _toastHideTimer = undefined;
+  el.classList.remove("show");
+}

@@ -7,6 +7,7 @@ import { SERVICES, STORAGE_KEY } from "../core/ids";
 import { STATE } from "../core/state";
 import { frameLayer, setLayerOpen } from "../frame/layers";
 import { showToast } from "../frame/toast";
+import { stopAllPlayers } from "../listening/player";
 import { readKey, writeKey } from "../platform/storage";
 import "./onboard.css";
 
@@ -19,6 +20,15 @@ const ONBOARD_TEXT = {
 const ONBOARD_SKIP_AFTER_MS = 3000;
 
 let _onboardSkipTimer: ReturnType<typeof setTimeout> | undefined;
+let _onboardOpen = false;
+/** What waits for the video to close, such as the update dialog: one thing on screen at a time. */
+const _afterOnboard: (() => void)[] = [];
+
+/** Runs `then` now, or once the video has closed when it is showing. */
+export function afterOnboard(then: () => void): void {
+  if (_onboardOpen) _afterOnboard.push(then);
+  else then();
+}
 
 const layer = () => html`
   <div class="onboard-stage" @click=${unmuteOnboard}>
@@ -79,9 +89,12 @@ export function openOnboard(force: boolean): void {
   const mask = frameLayer(SERVICES.onboardMask, "onboard-mask", layer);
   const v = video();
   if (!mask || !v) return;
+  // The video has sound of its own once tapped; listening waits under the bar.
+  stopAllPlayers();
   v.src = url;
   v.muted = true;
   setLayerOpen([mask], true);
+  _onboardOpen = true;
   setShown(SERVICES.onboardTip, true);
   setShown(SERVICES.onboardSkip, false);
   clearTimeout(_onboardSkipTimer);
@@ -103,8 +116,11 @@ function unmuteOnboard(): void {
 export function closeOnboard(): void {
   clearTimeout(_onboardSkipTimer);
   setLayerOpen([SERVICES.onboardMask], false);
+  _onboardOpen = false;
   const v = video();
-  if (!v) return;
-  v.pause();
-  v.currentTime = 0;
+  if (v) {
+    v.pause();
+    v.currentTime = 0;
+  }
+  for (const then of _afterOnboard.splice(0)) then();
 }

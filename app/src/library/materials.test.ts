@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { updateProfileStats } from "../account/profile";
 import { setToken } from "../api/api";
 import { renderCommunity } from "../community/feed";
@@ -6,7 +6,7 @@ import { LIBRARY } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Post } from "../core/types";
 import { openListenPage } from "../listening/listenPage";
-import { json, material, mountFrame, toastText } from "../testing";
+import { json, material, mountFrame, showEveryTab, toastText } from "../testing";
 import { closeDeleteConfirm, doDeleteMaterial, isDeleteConfirmOpen, pendingDeleteId } from "./deletion";
 import { renderMaterials } from "./materials";
 import "../views";
@@ -39,6 +39,9 @@ const cards = () => [...el(LIBRARY.list).querySelectorAll<HTMLElement>(".mat-car
 const card = (id: string) => cards().find((c) => c.dataset.id === id)!;
 const dialogOpen = () => document.getElementById("del-layer")?.classList.contains("open") ?? false;
 const fetchMock = vi.fn<typeof fetch>();
+
+// These screens' tabs were visited: a change redraws them even while hidden.
+beforeAll(showEveryTab);
 
 beforeEach(async () => {
   vi.clearAllMocks();

@@ -42,7 +42,7 @@ const card = (m: Material, i: number) => html`
     <div class="mat-row">
       <span class="card-icon ${tintClass(i)}">${icon(Music)}</span>
       <div class="mat-main">
-        <h3 class="mat-title">${m.title}</h3>
+        <h2 class="mat-title">${m.title}</h2>
         <p class="mat-meta">
           <span>${formatDate(m.date)}</span><span class="mat-dot">·</span><span>${m.duration}</span>${
             m.status === "making"

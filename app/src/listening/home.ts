@@ -1,6 +1,7 @@
 // The home screen: one piece to listen to today, today's listening against the daily target,
-// the making guide and a short feed. Drawn at start and on every switch to the home tab;
-// nothing else refreshes it, except the daily progress after each statistics fetch.
+// the making guide and a short feed. Drawn at start, after each sign-in or logout and on every
+// switch to the home tab; nothing else refreshes it, except the daily progress after each
+// statistics fetch.
 
 import { render } from "lit-html";
 import { PAGE } from "../core/ids";

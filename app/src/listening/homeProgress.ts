@@ -11,6 +11,11 @@ export function todayProgressSec(accountSec: number, deviceSec: () => number): n
 }
 
 export const TARGET_MIN_TEXT = String(LISTEN_TARGET_SEC / 60);
+export const GOAL_REACHED_TEXT = "已达标";
+
+function goalReached(sec: number): boolean {
+  return sec >= LISTEN_TARGET_SEC;
+}
 
 export function renderTodayProgress(): void {
   const sec = todayProgressSec(STATE.todaySec, todayListenSec);
@@ -18,4 +23,6 @@ export function renderTodayProgress(): void {
   if (fill) fill.style.width = `${progressPercent(sec)}%`;
   const num = document.getElementById(HOME.minNum);
   if (num) num.textContent = minuteText(sec);
+  const mark = document.getElementById(HOME.goalMark);
+  if (mark) mark.hidden = !goalReached(sec);
 }

@@ -2,12 +2,12 @@
 // the make buttons and the picked file's card, and the feed.
 
 import { html } from "lit-html";
-import { ChevronDown, ChevronUp, Music } from "lucide";
+import { Check, ChevronDown, ChevronUp, Music } from "lucide";
 import { CONFIG } from "../core/config";
 import { HOME, MAKE } from "../core/ids";
 import { icon, tintClass } from "../frame/icons";
 import { cardMeta, EMPTY_META, EMPTY_TITLE, type HomeItem, type ItemTexts } from "./homeItems";
-import { TARGET_MIN_TEXT } from "./homeProgress";
+import { GOAL_REACHED_TEXT, TARGET_MIN_TEXT } from "./homeProgress";
 
 const TIP_QUESTION = "花了很长时间学习英语，但是日常生活中还是说不出来？";
 const TIP_LINES = [
@@ -67,13 +67,14 @@ function todayCard(model: HomeModel, on: HomeHandlers) {
       <p class="hero-title" id=${HOME.todayTitle}>${today ? today.title : EMPTY_TITLE}</p>
       <div class="today-meta-row">
         <span class="today-meta" id=${HOME.todayMeta}>${today ? cardMeta(today) : EMPTY_META}</span>
-        <button type="button" class="today-next" id=${HOME.todayNext} @click=${() => on.nextToday()}>换一段</button>
+        <button type="button" class="today-next" id=${HOME.todayNext} @click=${() => on.nextToday()}><span>换一段</span></button>
       </div>
       <div class="progress-track"><span class="progress-fill" id=${HOME.progressFill} style="width:0%"></span></div>
       <div class="today-progress-row">
         <p class="hero-progress" id=${HOME.progressText}>
           今日已听 <b id=${HOME.minNum}>0</b> / ${TARGET_MIN_TEXT} 分钟
         </p>
+        <span class="goal-mark" id=${HOME.goalMark} hidden>${icon(Check, "icon")}${GOAL_REACHED_TEXT}</span>
         <button type="button" class="today-play" id=${HOME.todayPlay}>▶ 开始精听</button>
       </div>
     </section>

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../frame/subPages", () => ({ openSubPage: vi.fn(), SUB_PAGE_STEPS: {} }));
 vi.mock("../community/feed", () => ({ renderCommunity: vi.fn() }));
@@ -19,7 +19,7 @@ import { CONTROL, contentId, LISTEN_CONTROL, PAGE } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
 import { openSubPage } from "../frame/subPages";
-import { mountBareFrame } from "../testing";
+import { mountBareFrame, showEveryTab } from "../testing";
 import { type PlayerAudio, playerPlatform } from "./audioOutput";
 import {
   openListenPage,
@@ -61,6 +61,9 @@ function material(over: Partial<Material> = {}): Material {
 const audios: { src: string; currentTime: number; paused: boolean }[] = [];
 const toast = () => document.getElementById(CONTROL.toast)?.textContent;
 const content = () => document.getElementById(contentId(PAGE.listen))!;
+
+// These screens' tabs were visited: a change redraws them even while hidden.
+beforeAll(showEveryTab);
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -21,8 +21,11 @@ import { _mini } from "./miniBar";
 import { showMiniPlayer } from "./miniBinding";
 import { clearOtherPlayers, initListenPlayer, playPlayer } from "./player";
 import { players } from "./players";
+import { openShadowPage } from "./shadowPage";
+import { practisedText, type ShadowScores } from "./shadowScore";
 import { currentListenMaterial, setCurrentListenMaterial } from "./shownRecords";
 import { subtitleList } from "./subtitleList";
+import { openWordCard } from "./wordCard";
 
 const EXERCISE_TEXT = "跟着音频朗读这段对话，模仿语调和发音，让口语更自然。";
 
@@ -50,8 +53,10 @@ export function openListenPage(material: Material): void {
   }
   clearOtherPlayers("listen");
   setCurrentListenMaterial(material);
-  renderListenContent();
+  // Opened before the new content is drawn: its scroll goes back to the top on the last frame's
+  // layout, rather than forcing the new content's layout inside the tap.
   openSubPage(PAGE.listen);
+  renderListenContent();
   const url = material.audio_url ? String(fullUrl(material.audio_url)) : "";
   initListenPlayer(material.durationSec, "listen", url, { kind: "material", material });
   playPlayer("listen");
@@ -137,11 +142,28 @@ const listenTemplate = (material: Material) => {
           ${icon(Share2, "icon icon-s")}分享
         </button>
       </div>
-      ${subtitleList(LISTEN_CONTROL.subtitles, lines, "listen")} ${wordsSection(material.keywords, material.phrases)}
+      ${subtitleList(LISTEN_CONTROL.subtitles, lines, "listen")}
+      ${wordsSection(material.keywords, material.phrases, (text) => openWordCard(text, "listen", material))}
     </article>
-    ${exerciseSection(EXERCISE_TEXT)}
+    ${exerciseSection(EXERCISE_TEXT, {
+      onStart: () => shadowMaterial(material),
+      practised: practisedText(material.shadow as ShadowScores | undefined, lines.length),
+    })}
   `;
 };
+
+function shadowMaterial(material: Material): void {
+  openShadowPage({
+    of: { materialId: material.id },
+    lines: Array.isArray(material.subtitles) ? material.subtitles : [],
+    durationSec: material.durationSec,
+    audioUrl: material.audio_url,
+    record: material,
+    onScored: () => {
+      if (currentListenMaterial?.id === material.id) renderListenContent();
+    },
+  });
+}
 
 export function renderListenContent(): void {
   const material = currentListenMaterial;

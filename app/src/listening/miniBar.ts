@@ -26,8 +26,6 @@ export const MINI_ACTION_ATTR = "data-mini-action";
 export const MINI_DEFAULT_TITLE = "精听中";
 const MINI_PLAYING = "播放中";
 const MINI_PAUSED = "已暂停";
-/** The room every page leaves at its bottom while the bar is shown. */
-const MINI_BAR_H = "60px";
 
 export const _mini: MiniPlayerBinding = { key: null, title: "", materialId: null, postId: null, type: null };
 
@@ -44,7 +42,19 @@ const _bar = {
   speed: "1.0x",
   pct: 0,
   time: "",
+  /** The bound player's pass, 0 while none is known; and whether it rests between passes. */
+  pass: 0,
+  resting: false,
 };
+
+/** "第 2 遍": the pass the bound player is on. */
+const passText = (pass: number) => `第 ${pass} 遍`;
+
+export function updateMiniPass(pass: number, resting: boolean): void {
+  _bar.pass = pass;
+  _bar.resting = resting;
+  drawMiniBar();
+}
 
 export function setMiniSpeedText(text: string): void {
   _bar.speed = text;
@@ -82,10 +92,20 @@ export function showMiniBar(binding: MiniPlayerBinding, playing: boolean, speed:
   updateMiniPlayerIcon(playing);
 }
 
+/** Leaves the bar shown but bound to nothing: its defaults, paused, with an empty strip. */
+export function unbindMiniBar(): void {
+  Object.assign(_mini, { key: null, title: "", materialId: null, postId: null, type: null });
+  _bar.title = MINI_DEFAULT_TITLE;
+  _bar.pct = 0;
+  _bar.time = "";
+  _bar.pass = 0;
+  _bar.resting = false;
+  updateMiniPlayerIcon(false);
+}
+
+/** The frame's class alone: its rules move the few elements that end at the bars (tokens.css). */
 function giveBottomRoom(): void {
-  const frame = document.getElementById(CONTROL.appFrame);
-  frame?.classList.add("has-mini");
-  frame?.style.setProperty("--mini-h", MINI_BAR_H);
+  document.getElementById(CONTROL.appFrame)?.classList.add("has-mini");
 }
 
 let _playGlyph: SVGElement | null = null;
@@ -103,7 +123,7 @@ function glyph(playing: boolean): SVGElement {
 // Texts go in as properties, so a direct write by another screen cannot upset the template.
 const miniBar = () => html`
   <div
-    class="mini-player ${_bar.playing ? "is-playing" : ""}"
+    class="mini-player ${_bar.playing ? "is-playing" : ""} ${_bar.resting ? "is-resting" : ""}"
     id=${LISTEN_CONTROL.miniPlayer}
     ?hidden=${!_bar.shown}
     data-mini-action="open"
@@ -131,6 +151,7 @@ const miniBar = () => html`
         <p class="mini-sub">
           <span id=${LISTEN_CONTROL.miniSub} .textContent=${_bar.sub}></span>
           <span class="mini-time" id=${LISTEN_CONTROL.miniTime} .textContent=${_bar.time}></span>
+          <span class="mini-pass" id=${LISTEN_CONTROL.miniPass} ?hidden=${_bar.pass < 1} .textContent=${passText(_bar.pass)}></span>
         </p>
       </div>
       <button

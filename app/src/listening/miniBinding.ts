@@ -8,6 +8,7 @@ import {
   MINI_DEFAULT_TITLE,
   type MiniPlayerBinding,
   showMiniBar,
+  updateMiniPass,
   updateMiniProgress,
 } from "./miniBar";
 import {
@@ -68,6 +69,7 @@ export function showMiniPlayer(key: PlayerKey): void {
   showMiniBar(bindingFor(key, player?.record ?? null), player?.playing === true, speedLabel());
   syncMediaSession(_mini.title || MINI_DEFAULT_TITLE, MEDIA_ACTIONS);
   updateMiniProgress(key, player);
+  updateMiniPass(player?.pass ?? 0, player ? player.playing && player._loopGap : false);
 }
 
 export function toggleMiniPlayerPlay(): void {

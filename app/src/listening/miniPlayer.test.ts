@@ -55,7 +55,8 @@ describe("the mini bar", () => {
     expect(el(LISTEN_CONTROL.miniPlayer).hidden).toBe(false);
     expect([text(LISTEN_CONTROL.miniTitle), text(LISTEN_CONTROL.miniSub)]).toEqual(["公园散步", "播放中"]);
     expect(el(LISTEN_CONTROL.miniPlayBtn).getAttribute("aria-label")).toBe("暂停");
-    expect(el(CONTROL.appFrame).style.getPropertyValue("--mini-h")).toBe("60px");
+    // Pages leave the bar its room by the frame's rules for this class.
+    expect(el(CONTROL.appFrame).classList.contains("has-mini")).toBe(true);
   });
 
   it.each([

@@ -21,18 +21,21 @@ vi.mock("./miniBar", () => ({
   setMiniSpeedText: vi.fn(),
   updateMiniPlayerIcon: vi.fn(),
   updateMiniProgress: vi.fn(),
+  updateMiniPass: vi.fn(),
 }));
 
 import { showToast } from "../frame/toast";
+import { setMicInUse } from "../recording/micInUse";
 import { type PlayerAudio, playerPlatform } from "./audioOutput";
 import { addListenSec, flushListenStats } from "./listenTime";
-import { setMiniSpeedText, updateMiniPlayerIcon } from "./miniBar";
+import { setMiniSpeedText, updateMiniPass, updateMiniPlayerIcon } from "./miniBar";
 import {
   clearOtherPlayers,
   cycleSpeed,
   initListenPlayer,
   pausePlayer,
   playPlayer,
+  removePlayer,
   resetPlayers,
   restorePlayingIfPaused,
   seekAudio,
@@ -121,6 +124,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  setMicInUse(false);
   resetPlayers();
   vi.useRealTimers();
 });
@@ -163,6 +167,26 @@ describe("playing and pausing", () => {
     expect(p.currentTime).toBeCloseTo(2, 5);
     stopAllPlayers();
     expect(p.currentTime).toBeCloseTo(2, 5);
+  });
+
+  it("starts nothing while a recording holds the microphone, and plays again after it", () => {
+    initListenPlayer(60, "listen", "http://h/a.m4a");
+    setMicInUse(true);
+    togglePlay("listen");
+    playPlayer("listen");
+    expect([players.get("listen")!.playing, audioOf("listen").plays]).toEqual([false, 0]);
+    setMicInUse(false);
+    togglePlay("listen");
+    expect([players.get("listen")!.playing, audioOf("listen").paused]).toEqual([true, false]);
+  });
+
+  it("removes one player for good, silent", () => {
+    initListenPlayer(60, "listen", "http://h/a.m4a");
+    playPlayer("listen");
+    const a = audioOf("listen");
+    removePlayer("listen");
+    expect([players.has("listen"), a.paused]).toEqual([false, true]);
+    expect(() => removePlayer("listen")).not.toThrow();
   });
 
   it("does nothing for a key without a player", () => {
@@ -249,6 +273,27 @@ describe("passes and the rest", () => {
     vi.advanceTimersByTime(100);
     expect(p).toMatchObject({ _loopGap: false, currentTime: 0, _lastCounted: 0 });
     expect([a.currentTime, a.paused]).toEqual([0, false]);
+  });
+
+  it("counts the passes and tells the bar it is bound to when it rests", () => {
+    mini.bound = "listen";
+    initListenPlayer(10, "listen", "http://h/a.m4a");
+    playPlayer("listen");
+    const a = audioOf("listen");
+    a.duration = 10;
+    a.run(10);
+    a.end();
+    expect(vi.mocked(updateMiniPass).mock.lastCall).toEqual([1, true]);
+    vi.advanceTimersByTime(3000);
+    expect(players.get("listen")!.pass).toBe(2);
+    expect(vi.mocked(updateMiniPass).mock.lastCall).toEqual([2, false]);
+    a.run(10);
+    a.end();
+    pausePlayer("listen");
+    expect(vi.mocked(updateMiniPass).mock.lastCall).toEqual([2, false]);
+    // A start after a pause in the rest begins the next pass.
+    playPlayer("listen");
+    expect(vi.mocked(updateMiniPass).mock.lastCall).toEqual([3, false]);
   });
 
   it("a pause during the rest keeps it silent, and the next start begins at 0", () => {

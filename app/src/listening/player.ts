@@ -6,6 +6,7 @@
 import type { PlayerKey } from "../core/ids";
 import { showToast } from "../frame/toast";
 import { hasNativeBridge } from "../platform/bridge";
+import { isMicInUse } from "../recording/micInUse";
 import { getOrCacheAudio } from "./audioCache";
 import {
   createAudio,
@@ -19,7 +20,13 @@ import {
   startAudio,
 } from "./audioOutput";
 import { addListenSec, flushListenStats } from "./listenTime";
-import { miniBoundKey, setMiniSpeedText, updateMiniPlayerIcon, updateMiniProgress } from "./miniBar";
+import {
+  miniBoundKey,
+  setMiniSpeedText,
+  updateMiniPass,
+  updateMiniPlayerIcon,
+  updateMiniProgress,
+} from "./miniBar";
 import { type PlayedRecord, type Player, players } from "./players";
 
 /** A tap on a progress strip: its horizontal position and the strip's left edge and width. */
@@ -82,6 +89,7 @@ export function initListenPlayer(
     _src: "",
     _loopGap: false,
     _loopGapTimer: null,
+    pass: 1,
     _lastCounted: 0,
     record,
   };
@@ -106,13 +114,16 @@ function _retryPlay(audio: PlayerAudio, player: Player): void {
 
 function beginRest(player: Player, key: PlayerKey, onRestEnd: () => void): void {
   player._loopGap = true;
+  updatePassCue(key);
   if (player._loopGapTimer !== null) clearTimeout(player._loopGapTimer);
   player._loopGapTimer = setTimeout(() => {
     player._loopGapTimer = null;
     if (!player.playing) return;
     player._loopGap = false;
+    player.pass += 1;
     onRestEnd();
     updateProgress(key);
+    updatePassCue(key);
   }, LOOP_GAP_MS);
 }
 
@@ -204,7 +215,8 @@ function startAudioOf(player: Player, key: PlayerKey, audio: PlayerAudio): void 
 
 export function playPlayer(key: PlayerKey): void {
   const player = players.get(key);
-  if (!player) return;
+  // While recording nothing plays: the speaker would be on the recording.
+  if (!player || isMicInUse()) return;
   for (const [other, p] of players) if (other !== key && p.playing) pausePlayer(other);
   player.playing = true;
   player._lastCounted = Math.floor(player.currentTime);
@@ -214,8 +226,10 @@ export function playPlayer(key: PlayerKey): void {
     // audio's own end counts too, as it may fall just short of the nominal length.
     player.currentTime = 0;
     player._lastCounted = 0;
+    player.pass += 1;
   }
   updatePlayIcon(key, true);
+  updatePassCue(key);
   const audio = player.audio;
   if (audio) {
     try {
@@ -236,6 +250,7 @@ export function pausePlayer(key: PlayerKey): void {
   const audio = player.audio;
   if (audio) quietly(() => audio.pause());
   updatePlayIcon(key, false);
+  updatePassCue(key);
 }
 
 export function togglePlay(key: PlayerKey): void {
@@ -262,6 +277,8 @@ export function movePlayerTo(key: PlayerKey, sec: number): void {
     if (player._loopGapTimer !== null) clearTimeout(player._loopGapTimer);
     player._loopGapTimer = null;
     player._loopGap = false;
+    player.pass += 1;
+    updatePassCue(key);
     if (audio) startAudio(audio, () => {});
   }
 }
@@ -307,6 +324,15 @@ export function clearOtherPlayers(keepKey: PlayerKey): void {
   }
 }
 
+/** Stops the player under key and lets it go, so nothing can resume it. */
+export function removePlayer(key: PlayerKey): void {
+  const player = players.get(key);
+  if (!player) return;
+  pausePlayer(key);
+  discard(player);
+  players.delete(key);
+}
+
 /**
  * Restarts audio the platform paused by itself while screens were rebuilt. A player in its
  * rest is left resting: its silence is meant.
@@ -322,6 +348,12 @@ export function restorePlayingIfPaused(): void {
 
 function updatePlayIcon(key: PlayerKey, playing: boolean): void {
   if (miniBoundKey() === key) updateMiniPlayerIcon(playing);
+}
+
+/** The bar's pass number and rest cue, when it is bound to this player. */
+function updatePassCue(key: PlayerKey): void {
+  const player = players.get(key);
+  if (player && miniBoundKey() === key) updateMiniPass(player.pass, player.playing && player._loopGap);
 }
 
 function updateProgress(key: PlayerKey): void {

@@ -22,6 +22,8 @@ export interface Player {
   _src: string;
   _loopGap: boolean;
   _loopGapTimer: ReturnType<typeof setTimeout> | null;
+  /** The pass playing or last played, from 1; each rest ends one. */
+  pass: number;
   /** The last whole second handed to listening time. */
   _lastCounted: number;
   /** What it plays; the mini bar and the subtitle jumps read it. None for a bare player. */

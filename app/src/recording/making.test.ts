@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { openLogin } from "../account/login";
 import { updateProfileStats } from "../account/profile";
 import { setToken } from "../api/api";
 import { contentId, LIBRARY, MAKE, PAGE } from "../core/ids";
 import { resetState, STATE } from "../core/state";
-import { json, material, mountFrame, putButton, toastText } from "../testing";
+import { json, material, mountFrame, putButton, showEveryTab, toastText } from "../testing";
 import { confirmMakeAfterRecord, doMake, ensurePolling, isMaking, isPolling, POLL_MS, poll } from "./making";
 import { setRecBlob } from "./recordedAudio";
 import "../views";
@@ -52,6 +52,9 @@ function sentForm(call = 0): [string, FormDataEntryValue][] {
   const form = makeCalls()[call]?.[1]?.body as FormData;
   return [...form.entries()];
 }
+
+// These screens' tabs were visited: a change redraws them even while hidden.
+beforeAll(showEveryTab);
 
 beforeEach(async () => {
   vi.useFakeTimers();

@@ -23,6 +23,7 @@ import {
   startBrowserRecording,
 } from "./browserRecorder";
 import { confirmMakeAfterRecord, isLibraryFull } from "./making";
+import { setMicInUse } from "./micInUse";
 import {
   CLOCK_MS,
   clockStep,
@@ -90,6 +91,7 @@ export function goRecord(): void {
 
 function startRecording(): void {
   killRecordingSession();
+  setMicInUse(true);
   const session = ++_session;
   recordSeconds = 0;
   isPaused = false;
@@ -203,6 +205,8 @@ export function stopRecord(): void {
     killRecordingSession();
     restartTimer = setTimeout(() => {
       restartTimer = null;
+      // The mini bar may have started playback in between.
+      stopAllPlayers();
       startRecording();
     }, RESTART_MS);
     return;
@@ -261,6 +265,7 @@ function showDonePage(seconds: number): void {
 }
 
 function clearSessionTimers(): void {
+  setMicInUse(false);
   if (recordTimer) clearInterval(recordTimer);
   recordTimer = null;
   if (waveTimer) clearInterval(waveTimer);

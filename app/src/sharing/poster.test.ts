@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setApiBase, setToken } from "../api/api";
-import { PAGE, SHARE } from "../core/ids";
+import { CONTROL, PAGE, SHARE } from "../core/ids";
 import { resetState } from "../core/state";
 import { _subPageStack, openSubPage } from "../frame/subPages";
 import { showToast } from "../frame/toast";
@@ -94,6 +94,8 @@ describe("openMaterialPoster", () => {
     expect(img().getAttribute("src")).toBe(PNG);
     expect(isPosterOpen()).toBe(true);
     expect(el(SHARE.posterMask).classList.contains("open")).toBe(true);
+    // The line that said it was being made does not lie over the finished poster.
+    expect(el(CONTROL.toast).classList.contains("show")).toBe(false);
   });
 
   it("an address answer is made full", async () => {

@@ -6,7 +6,7 @@ import { html } from "lit-html";
 import { _post, fullUrl } from "../api/api";
 import { SHARE } from "../core/ids";
 import { frameLayer, setLayerOpen } from "../frame/layers";
-import { showToast } from "../frame/toast";
+import { hideToast, showToast } from "../frame/toast";
 import { createLongPress, isEchoClick } from "./longPress";
 import { hideManualCopy, manualCopyBox } from "./manualCopy";
 import { FAILED_MARK, savePosterImage } from "./posterSave";
@@ -93,6 +93,8 @@ function showPoster(src: string): void {
   setShown(true);
 }
 
+const POSTER_MAKING = "正在生成海报…";
+
 /** "生成海报": asks the backend to draw the poster of what the open page shows; `closeSheet` as it starts. */
 export async function openMaterialPoster(closeSheet: () => void = () => {}): Promise<void> {
   const shareId = currentShareId();
@@ -101,7 +103,7 @@ export async function openMaterialPoster(closeSheet: () => void = () => {}): Pro
     return;
   }
   closeSheet();
-  showToast("正在生成海报…");
+  showToast(POSTER_MAKING);
   let answer: unknown;
   try {
     answer = await _post("/api/share/poster", posterRequestBody(shareId));
@@ -110,8 +112,11 @@ export async function openMaterialPoster(closeSheet: () => void = () => {}): Pro
     return;
   }
   const src = posterSourceOf(answer, (url) => String(fullUrl(url)));
-  if (src) showPoster(src);
-  else showToast(posterFailureText(answer));
+  if (src) {
+    // The poster is what was being made; the line saying so would lie over it.
+    hideToast(POSTER_MAKING);
+    showPoster(src);
+  } else showToast(posterFailureText(answer));
 }
 
 /** Hides the layer; the image keeps its source. */

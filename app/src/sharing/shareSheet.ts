@@ -3,11 +3,12 @@
 
 import "./share.css";
 import { html } from "lit-html";
-import { Aperture, BookHeart, Globe, type IconNode, Image, Link, MessageCircle, Share2 } from "lucide";
+import { type IconNode, Image, Link, Share2 } from "lucide";
 import { SHARE } from "../core/ids";
 import { icon, tintClass } from "../frame/icons";
 import { drawFrameLayer, setLayerOpen } from "../frame/layers";
 import { showToast } from "../frame/toast";
+import { brandTile, type Platform } from "./brandGlyphs";
 import { hideManualCopy, manualCopyBox } from "./manualCopy";
 import { openMaterialPoster } from "./poster";
 import { buildShareLink, copyLinkOr, currentShareTitle } from "./shareLink";
@@ -40,22 +41,28 @@ async function shareToSystem(): Promise<void> {
 interface ShareOption {
   id: string;
   label: string;
-  glyph: IconNode;
+  glyph: IconNode | Platform;
   run: () => unknown;
 }
 
-const PLATFORMS: readonly [id: string, label: string, glyph: IconNode][] = [
-  [SHARE.optWechat, "微信好友", MessageCircle],
-  [SHARE.optMoments, "朋友圈", Aperture],
-  [SHARE.optXiaohongshu, "小红书", BookHeart],
-  [SHARE.optWeibo, "微博", Globe],
+const PLATFORMS: readonly [id: string, label: string, platform: Platform][] = [
+  [SHARE.optWechat, "微信好友", "wechat"],
+  [SHARE.optMoments, "朋友圈", "moments"],
+  [SHARE.optXiaohongshu, "小红书", "xiaohongshu"],
+  [SHARE.optWeibo, "微博", "weibo"],
 ];
 
+/** A platform's mark on a tile of its colour; the app's own options in the cards' tints. */
+function optionIcon(o: ShareOption, i: number) {
+  if (typeof o.glyph === "string") return brandTile(o.glyph);
+  return html`<span class="ext-share-icon ${tintClass(i)}">${icon(o.glyph)}</span>`;
+}
+
 function options(): ShareOption[] {
-  const list: ShareOption[] = PLATFORMS.map(([id, label, glyph]) => ({
+  const list: ShareOption[] = PLATFORMS.map(([id, label, platform]) => ({
     id,
     label,
-    glyph,
+    glyph: platform,
     run: () => shareToPlatform(label),
   }));
   list.push(
@@ -87,7 +94,7 @@ const sheet = () => html`
       ${options().map(
         (o, i) => html`
           <button type="button" class="ext-share-opt" id=${o.id} @click=${() => void o.run()}>
-            <span class="ext-share-icon ${tintClass(i)}">${icon(o.glyph)}</span>
+            ${optionIcon(o, i)}
             <span class="ext-share-label">${o.label}</span>
           </button>
         `,

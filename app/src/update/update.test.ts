@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setApiBase } from "../api/api";
 import { PROFILE, SERVICES, SETTINGS, STORAGE_KEY } from "../core/ids";
+import { STATE } from "../core/state";
+import { closeOnboard, openOnboard } from "../intro/onboard";
 import { resetSubscriptions } from "../platform/events";
 import { json, mountFrame, toastText } from "../testing";
 import { APP_VERSION, checkAppUpdate, initAppVersion } from "./update";
@@ -67,6 +69,17 @@ describe("checkAppUpdate", () => {
     expect(isUpdateDialogShown()).toBe(true);
     expect(text("update-title")).toBe("发现新版本 1.0.211");
     expect(text(SERVICES.updateNote)).toBe("修复若干问题\n播放更稳定");
+  });
+
+  it("waits for the introduction video to close before it offers", async () => {
+    STATE.onboardVideoUrl = "https://cdn.example.com/intro.mp4";
+    openOnboard(false);
+    answerLatest({ ok: true, data: OFFER });
+    await checkAppUpdate();
+    expect(isUpdateDialogShown()).toBe(false);
+    closeOnboard();
+    expect(isUpdateDialogShown()).toBe(true);
+    STATE.onboardVideoUrl = "";
   });
 
   it.each([

@@ -5,6 +5,7 @@
 import { API_BASE, isRecord, readJson } from "../api/api";
 import { CONFIG } from "../core/config";
 import { PROFILE, SETTINGS, STORAGE_KEY } from "../core/ids";
+import { afterOnboard } from "../intro/onboard";
 import { requestAppVersion } from "../platform/lifecycle";
 import { readKey } from "../platform/storage";
 import { showUpdateDialog, type UpdateInfo } from "./updateDialog";
@@ -54,7 +55,8 @@ export async function checkAppUpdate(): Promise<void> {
     return;
   }
   if (shouldOfferUpdate(APP_VERSION, info.version_code, readKey(STORAGE_KEY.updateDismissed))) {
-    showUpdateDialog(info);
+    // The introduction video of a first launch is seen to its end before the offer comes.
+    afterOnboard(() => showUpdateDialog(info));
   }
 }
 

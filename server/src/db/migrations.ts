@@ -1,6 +1,14 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from "kysely";
 import { isPostgres } from "./dialect.js";
-import { POSTGRES_SESSIONS_PAYLOAD, POSTGRES_TRIGGERS, SQLITE_TRIGGERS } from "./stateTriggers.js";
+import {
+  POSTGRES_LISTS_WITH_NOTES,
+  POSTGRES_SESSIONS_PAYLOAD,
+  POSTGRES_SHADOW_TRIGGERS,
+  POSTGRES_TRIGGERS,
+  SQLITE_LISTS_WITH_NOTES,
+  SQLITE_SHADOW_TRIGGERS,
+  SQLITE_TRIGGERS,
+} from "./stateTriggers.js";
 
 // Column types are chosen to mean the same on SQLite and PostgreSQL.
 const migrations: Record<string, Migration> = {
@@ -172,6 +180,51 @@ const migrations: Record<string, Migration> = {
     // SQLite's change mark cannot tell tables apart; there nothing changes.
     async up(db: Kysely<unknown>) {
       if (isPostgres(db)) await sql.raw(POSTGRES_SESSIONS_PAYLOAD).execute(db);
+    },
+  },
+  "007_notes_and_words": {
+    // A material's glosses, and the words a learner keeps. A kept word holds its own copy of the
+    // gloss, the sentence and the title, so it outlives the material it came from.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("materials")
+        .addColumn("notes", "text", (c) => c.notNull().defaultTo("[]"))
+        .execute();
+      for (const statement of isPostgres(db) ? POSTGRES_LISTS_WITH_NOTES : SQLITE_LISTS_WITH_NOTES)
+        await sql.raw(statement).execute(db);
+      await db.schema
+        .createTable("words")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("text", "text", (c) => c.notNull())
+        .addColumn("zh", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("material_id", "text")
+        .addColumn("post_id", "text")
+        .addColumn("title", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("line", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("sentence", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("words_user").on("words").columns(["user_id", "created_at"]).execute();
+    },
+  },
+  "008_shadow_lines": {
+    // The best shadowing score of each line an account practised, and its newest take.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("shadow_lines")
+        .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("target", "text", (c) => c.notNull())
+        .addColumn("material_id", "text", (c) => c.notNull().references("materials.id").onDelete("cascade"))
+        .addColumn("line", "integer", (c) => c.notNull())
+        .addColumn("best_score", "integer", (c) => c.notNull())
+        .addColumn("best_at", "bigint", (c) => c.notNull())
+        .addColumn("take_at", "bigint", (c) => c.notNull())
+        .addPrimaryKeyConstraint("shadow_lines_pk", ["user_id", "target", "line"])
+        .execute();
+      await db.schema.createIndex("shadow_lines_material").on("shadow_lines").column("material_id").execute();
+      for (const statement of isPostgres(db) ? POSTGRES_SHADOW_TRIGGERS : SQLITE_SHADOW_TRIGGERS)
+        await sql.raw(statement).execute(db);
     },
   },
 };

@@ -91,9 +91,46 @@ export const POSTGRES_TRIGGERS = [
   "CREATE TRIGGER sv_jobs AFTER UPDATE ON jobs FOR EACH ROW EXECUTE FUNCTION cys_state_changed()",
 ];
 
+/** Shadowing scores are part of their account's own data. */
+export const SQLITE_SHADOW_TRIGGERS = [
+  `CREATE TRIGGER sv_shadow_insert AFTER INSERT ON shadow_lines BEGIN ${SQLITE_BUMP("'u:' || NEW.user_id")} END`,
+  `CREATE TRIGGER sv_shadow_update AFTER UPDATE ON shadow_lines BEGIN ${SQLITE_BUMP("'u:' || NEW.user_id")} END`,
+  `CREATE TRIGGER sv_shadow_delete AFTER DELETE ON shadow_lines BEGIN ${SQLITE_BUMP("'u:' || OLD.user_id")} END`,
+];
+
+export const POSTGRES_SHADOW_TRIGGERS = [
+  `CREATE FUNCTION cys_shadow_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     IF TG_OP = 'DELETE' THEN PERFORM cys_bump_state('u:' || OLD.user_id);
+     ELSE PERFORM cys_bump_state('u:' || NEW.user_id);
+     END IF;
+     RETURN NULL;
+   END $$`,
+  "CREATE TRIGGER sv_shadow AFTER INSERT OR UPDATE OR DELETE ON shadow_lines FOR EACH ROW EXECUTE FUNCTION cys_shadow_changed()",
+];
+
 /** Sessions' notifications say what they are, so that kept sessions can outlive other changes. */
 export const POSTGRES_SESSIONS_PAYLOAD = `CREATE OR REPLACE FUNCTION cys_sessions_changed() RETURNS trigger LANGUAGE plpgsql AS $$
    BEGIN
      PERFORM pg_notify('${CHANGES_CHANNEL}', '${SESSIONS_PAYLOAD}');
      RETURN NULL;
    END $$`;
+
+/** A material's glosses are encoded with its lists, so a change of them alone moves `rev` too. */
+export const SQLITE_LISTS_WITH_NOTES = [
+  "DROP TRIGGER sv_materials_lists",
+  `CREATE TRIGGER sv_materials_lists AFTER UPDATE OF subtitles, keywords, phrases, notes ON materials BEGIN
+     UPDATE materials SET rev = rev + 1 WHERE id = NEW.id;
+   END`,
+];
+
+export const POSTGRES_LISTS_WITH_NOTES = [
+  `CREATE OR REPLACE FUNCTION cys_material_lists() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     IF NEW.subtitles IS DISTINCT FROM OLD.subtitles OR NEW.keywords IS DISTINCT FROM OLD.keywords
+        OR NEW.phrases IS DISTINCT FROM OLD.phrases OR NEW.notes IS DISTINCT FROM OLD.notes THEN
+       NEW.rev := OLD.rev + 1;
+     END IF;
+     RETURN NEW;
+   END $$`,
+];

@@ -149,6 +149,7 @@ export async function completeJob(
         subtitles: JSON.stringify(made.subtitles),
         keywords: JSON.stringify(made.keywords),
         phrases: JSON.stringify(made.phrases),
+        notes: JSON.stringify(made.notes ?? []),
         audio_file: audioFile,
         error: "",
       })

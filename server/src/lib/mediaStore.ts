@@ -36,9 +36,10 @@ export async function ensureDirs(cfg: Pick<Config, "dataDir">): Promise<void> {
   await mkdir(uploadsDir(cfg), { recursive: true });
 }
 
-/** Removes every file that belongs to a material: its audio and any upload left behind. */
+/** Removes every file that belongs to a material: its audio, any upload left behind, its takes. */
 export async function removeMaterialFiles(cfg: Pick<Config, "dataDir">, materialId: string): Promise<void> {
   if (!isId(materialId)) return;
+  await removeTakes(cfg, materialId);
   for (const dir of [mediaDir(cfg), uploadsDir(cfg)]) {
     if (!existsSync(dir)) continue;
     for (const name of await readdir(dir)) {
@@ -86,4 +87,114 @@ export async function installAudio(
 export async function removeMedia(cfg: Pick<Config, "dataDir">, file: string): Promise<void> {
   const p = mediaPath(cfg, file);
   if (p) await rm(p, { force: true });
+}
+
+// Shadowing takes: "takes/<materialId>/<target>.<userId>.<line>.<ext>", the newest take of each
+// line an account practised; the target is "m" and the material id or "p" and a post id.
+
+export interface TakeKey {
+  materialId: string;
+  target: string;
+  userId: string;
+  line: number;
+}
+
+/** Containers the app's recorders make, which every player it runs on plays: kept as they came. */
+export const TAKE_TYPES: Readonly<Record<string, string>> = {
+  m4a: "audio/mp4",
+  mp4: "audio/mp4",
+  webm: "audio/webm",
+  ogg: "audio/ogg",
+  mp3: "audio/mpeg",
+};
+
+function takesDir(cfg: Pick<Config, "dataDir">, materialId: string): string {
+  if (!isId(materialId)) throw new Error(`not an id: ${materialId}`);
+  return path.join(cfg.dataDir, "takes", materialId);
+}
+
+function takeStem(k: TakeKey): string {
+  if (!/^[mp][0-9a-z]{1,40}$/.test(k.target) || !isId(k.userId) || !Number.isInteger(k.line) || k.line < 0)
+    throw new Error("not a take key");
+  return `${k.target}.${k.userId}.${k.line}`;
+}
+
+/** The line's stored take and its media type, or null when there is none. */
+export function findTakeFile(
+  cfg: Pick<Config, "dataDir">,
+  k: TakeKey,
+): { file: string; type: string } | null {
+  const stem = path.join(takesDir(cfg, k.materialId), takeStem(k));
+  for (const [ext, type] of Object.entries(TAKE_TYPES)) {
+    if (existsSync(`${stem}.${ext}`)) return { file: `${stem}.${ext}`, type };
+  }
+  return null;
+}
+
+/**
+ * The take as it will be stored, beside the upload: as it came when the app's players play its
+ * container (no work while the learner waits), else transcoded to m4a, so that every stored
+ * take is one of TAKE_TYPES.
+ */
+export async function prepareTake(
+  cfg: Pick<Config, "dataDir">,
+  src: string,
+  ext: string,
+  signal?: AbortSignal,
+): Promise<{ file: string; ext: string }> {
+  if (!src.startsWith(uploadsDir(cfg) + path.sep))
+    throw new Error("a take is prepared in the uploads folder");
+  const keep = Object.hasOwn(TAKE_TYPES, ext);
+  const out = `${src}.take.${keep ? ext : "m4a"}`;
+  try {
+    if (keep) await copyFile(src, out);
+    else if (hasFfmpeg()) await transcodeToM4a(src, out, signal);
+    else throw new Error(`cannot store a .${ext} take without ffmpeg`);
+  } catch (e) {
+    await rm(out, { force: true });
+    throw e;
+  }
+  return { file: out, ext: keep ? ext : "m4a" };
+}
+
+/** Puts a prepared take in place of the line's earlier one; gives its path. */
+export async function installTake(
+  cfg: Pick<Config, "dataDir">,
+  k: TakeKey,
+  prepared: { file: string; ext: string },
+): Promise<string> {
+  const stem = path.join(takesDir(cfg, k.materialId), takeStem(k));
+  const dest = `${stem}.${prepared.ext}`;
+  await mkdir(path.dirname(dest), { recursive: true });
+  await rename(prepared.file, dest);
+  // An earlier take of the line in another container is no longer the newest.
+  for (const ext of Object.keys(TAKE_TYPES))
+    if (ext !== prepared.ext) await rm(`${stem}.${ext}`, { force: true });
+  return dest;
+}
+
+/** The takes of a material; with `postsOnly`, only those practised on its posts. */
+export async function removeTakes(
+  cfg: Pick<Config, "dataDir">,
+  materialId: string,
+  opts: { postsOnly?: boolean; userId?: string } = {},
+): Promise<void> {
+  if (!isId(materialId)) return;
+  const dir = takesDir(cfg, materialId);
+  if (!opts.postsOnly && !opts.userId) {
+    await rm(dir, { recursive: true, force: true });
+    return;
+  }
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const [target = "", user] = name.split(".");
+    if (opts.postsOnly && !target.startsWith("p")) continue;
+    if (opts.userId && user !== opts.userId) continue;
+    await rm(path.join(dir, name), { force: true });
+  }
 }

@@ -1,4 +1,5 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { setPriority } from "node:os";
 import { createInterface } from "node:readline";
 import type { FastifyBaseLogger } from "fastify";
 import { acceptMaterial, failure, type MakeOutcome, type MakeRequest, type Maker } from "./contract.js";
@@ -10,6 +11,8 @@ export interface ServeMakerOptions {
   timeoutMs: number;
   log: FastifyBaseLogger;
 }
+
+const MAKING_NICENESS = 10;
 
 interface Pending {
   id: string;
@@ -103,6 +106,14 @@ class ServeProcess {
     });
     this.child = child;
     log.info({ pid: child.pid }, "maker process started");
+    // Making is batch work: a learner waiting on a scored take goes first on a busy machine.
+    if (child.pid) {
+      try {
+        setPriority(child.pid, MAKING_NICENESS);
+      } catch (err) {
+        log.warn({ err }, "maker process priority not lowered");
+      }
+    }
     child.stdin.on("error", () => {}); // a dead child's pipe; the exit handler reports it
     createInterface({ input: child.stdout }).on("line", (line) => this.onLine(line));
     createInterface({ input: child.stderr }).on("line", (line) => {

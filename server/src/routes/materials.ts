@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { fail } from "../errors.js";
 import { isId } from "../lib/ids.js";
-import { removeMaterialFiles } from "../lib/mediaStore.js";
+import { removeMaterialFiles, removeTakes } from "../lib/mediaStore.js";
 import { requireUser } from "../plugins/auth.js";
 import { deleteOwnMaterial, unshareOwnMaterial } from "../repos/materials.js";
 import { IdParams, OkReply, replies, TokenQuery } from "../schemas.js";
@@ -43,6 +43,10 @@ export default async function routes(app: FastifyInstance) {
       const userId = requireUser(req);
       const { id } = req.params;
       if (!isId(id) || !(await unshareOwnMaterial(db, userId, id))) fail("MATERIAL_NOT_FOUND");
+      // Takes said on the withdrawn post; their rows went with it.
+      await removeTakes(cfg, id, { postsOnly: true }).catch((err) =>
+        req.log.error({ err, materialId: id }, "takes of a withdrawn post not removed"),
+      );
       return { ok: true as const };
     },
   );

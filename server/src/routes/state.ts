@@ -4,8 +4,11 @@ import type { FastifyInstance } from "fastify";
 import { UntilChanged } from "../db/changes.js";
 import { COMPRESS_FROM, ENCODINGS, type Encoding } from "../plugins/compress.js";
 import { readStateVersion, type StateVersion } from "../repos/stateVersions.js";
-import { Material, Post, replies, Settings, TokenQuery, UserProfile } from "../schemas.js";
+import { Material, Post, replies, Settings, ShadowScores, TokenQuery, UserProfile } from "../schemas.js";
 import { StateAnswers, type StateAnswersOptions } from "../state/answers.js";
+
+// Once the caller has practised a material or post, its best shadowing scores ride along.
+const Practised = Type.Object({ shadow: Type.Optional(ShadowScores) });
 
 const StateReply = Type.Object({
   ok: Type.Literal(true),
@@ -13,8 +16,8 @@ const StateReply = Type.Object({
     user: Type.Optional(UserProfile),
     settings: Type.Optional(Settings),
     maxMaterials: Type.Integer(),
-    materials: Type.Optional(Type.Array(Material)),
-    posts: Type.Array(Post),
+    materials: Type.Optional(Type.Array(Type.Composite([Material, Practised]))),
+    posts: Type.Array(Type.Composite([Post, Practised])),
     onboardVideoUrl: Type.String(),
   }),
 });

@@ -6,6 +6,8 @@ import { appPagePolicy } from "../plugins/securityHeaders.js";
 import { downloadsDir } from "./appVersion.js";
 
 const APK_TYPE = "application/vnd.android.package-archive";
+/** A compressed copy is named for its file with this added. */
+const PRECOMPRESSED_SUFFIX = /\.(?:br|gz)$/;
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -50,7 +52,10 @@ export default async function routes(app: FastifyInstance) {
     prefix: "/",
     dotfiles: "deny",
     cacheControl: false,
-    setHeaders(res, file) {
+    // The build's .br and .gz copies (app/vite.config.ts): no compression per request.
+    preCompressed: true,
+    setHeaders(res, sent) {
+      const file = sent.replace(PRECOMPRESSED_SUFFIX, "");
       // Vite names assets by content hash, so they never change; index.html names the current ones.
       const hashed = file.startsWith(path.join(cfg.appDist, "assets") + path.sep);
       res.header("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");

@@ -164,6 +164,9 @@ function noticePage(text: string, appUrl: string, nonce: string): string {
   return `<!doctype html>\n<html lang="zh-CN">\n${head(`${text} · ${APP_NAME}`, INVITE_TEXT, "", nonce)}\n${body}\n</html>\n`;
 }
 
-/** Only our own markup may go into the page's style and script blocks. */
+/**
+ * Only our own markup may go into the page's style and script blocks. Same-origin fetches are
+ * allowed so that a crawler reading the page in a browser can read /robots.txt beside it.
+ */
 export const CSP = (nonce: string) =>
-  `default-src 'none'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; media-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
+  `default-src 'none'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; media-src 'self'; connect-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;

@@ -1,8 +1,9 @@
-// The share page's look: the app's warm paper palette and brick-red accent, phone first.
+// The share page's look: the app's warm paper palette and brick-red accent, phone first; its
+// quiet texts in the app's own --text-3, which keeps 4.5:1 on paper and cards alike.
 export const PAGE_CSS = `
 :root {
   --bg: #fbf6f0; --surface: #fff; --surface-2: #f6eee5; --line: #ece2d7;
-  --text: #2e2623; --text-2: #6f625b; --text-3: #a3968e;
+  --text: #2e2623; --text-2: #6f625b; --text-3: #776a63;
   --accent: #b5453a; --accent-strong: #983a30; --accent-soft: #f8e5e1;
   --spk-0: #c03660; --spk-1: #5c7a18; --spk-2: #d05a1f; --spk-3: #7a3fb0; --spk-4: #0e7c86;
   color-scheme: light;

@@ -18,6 +18,7 @@ import type { StateVersion } from "../repos/stateVersions.js";
 import { findUser, settingsToWire, userToWire } from "../repos/users.js";
 import type { PostHeadJoined } from "../repos/wire.js";
 import { EMPTY_LISTS, encodeLists, type Head, postHead, postHeadKey, pushMaterial } from "./encode.js";
+import { type ShadowByTarget, shadowOf, withShadow } from "./shadow.js";
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -109,9 +110,11 @@ export class StateAnswers {
     // A change of the feed alone (a like, a new post) leaves the caller's own part as it was.
     const kept = this.answers.get(viewerId ?? "");
     const keptTail = viewerId && kept && kept.user === version.user ? kept.tail : undefined;
-    const [feed, tail] = await Promise.all([
+    const shadow = shadowOf(db, viewerId);
+    const [feed, tail, scores] = await Promise.all([
       listFeed(db, { viewerId, limit: cfg.feedLimit }),
-      keptTail ?? this.ownPart(viewerId),
+      keptTail ?? this.ownPart(viewerId, shadow),
+      shadow,
     ]);
     const lists = await this.listsOf(feed.map((p) => p.material));
 
@@ -122,7 +125,7 @@ export class StateAnswers {
       const at = Number(p.post.created_at);
       if (now - at < HOUR_MS) recent.push(at);
       const [before, after] = this.postHeadOf(p, viewerId, postDateText(at, now, cfg.timeZone));
-      out.push(before, lists.get(p.material.id) ?? EMPTY_LISTS, after);
+      out.push(before, lists.get(p.material.id) ?? EMPTY_LISTS, withShadow(after, scores, `p${p.post.id}`));
     });
     out.push(tail);
     const body = Buffer.concat(out);
@@ -144,13 +147,14 @@ export class StateAnswers {
    * Everything after the posts: the caller's profile, settings and library, then the end of the
    * answer. Without `materials` the app keeps its demonstration library for visitors.
    */
-  private async ownPart(viewerId: string | null): Promise<Buffer> {
+  private async ownPart(viewerId: string | null, shadow: Promise<ShadowByTarget>): Promise<Buffer> {
     if (!viewerId) return END;
     const { db } = this;
-    const [user, materials, progress] = await Promise.all([
+    const [user, materials, progress, scores] = await Promise.all([
       findUser(db, viewerId),
       listMaterials(db, viewerId),
       makingProgress(db, viewerId),
+      shadow,
     ]);
     const out: Buffer[] = [];
     if (user) {
@@ -164,6 +168,7 @@ export class StateAnswers {
         if (i > 0) out.push(COMMA);
         const making = m.status === "making" ? progress.get(m.id) : undefined;
         pushMaterial(m, lists.get(m.id) ?? EMPTY_LISTS, out, making);
+        out.push(withShadow(out.pop() as Buffer, scores, `m${m.id}`));
       });
     }
     out.push(END);

@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildApp } from "../../src/app.js";
 import { DbUnavailableError } from "../../src/db/pgPool.js";
 import { uploadsDir } from "../../src/lib/mediaStore.js";
-import { bearer, insertUser, NO_LIMITS } from "../fixtures.js";
+import { bearer, insertMaterial, insertUser, NO_LIMITS } from "../fixtures.js";
 import { DATABASES, makeTestEnv, type TestEnv } from "../helper.js";
-import { audioFile, makeForm } from "../makeFixtures.js";
+import { audioFile, makeForm, multipart } from "../makeFixtures.js";
 
 // A full disk, with the engines' own answers mocked: the file system's ENOSPC part-way through an
 // upload's file, SQLite's SQLITE_FULL and PostgreSQL's disk_full (53100, as the pool passes it
@@ -87,6 +87,20 @@ describe.each(DATABASES)("a full disk (%s)", (kind) => {
       headers: { ...form.headers, ...bearer(token) },
     });
   };
+  const take = (materialId: string) => {
+    // About 96 KB of WAV: the disk fills part-way through it.
+    const form = multipart([
+      { name: "materialId", value: materialId },
+      { name: "line", value: "0" },
+      { name: "file", filename: "take.wav", type: "audio/wav", data: readFileSync(audioFile("wav", 3)) },
+    ]);
+    return env.app.inject({
+      method: "POST",
+      url: "/api/shadow",
+      ...form,
+      headers: { ...form.headers, ...bearer(token) },
+    });
+  };
   const stored = async () => ({
     name: (await env.db.selectFrom("users").select("name").where("id", "=", userId).executeTakeFirstOrThrow())
       .name,
@@ -95,10 +109,11 @@ describe.each(DATABASES)("a full disk (%s)", (kind) => {
   });
 
   it("answers 507 in Chinese, stores nothing half-way, says so once, and works again when space is freed", async () => {
+    const { id: materialId } = await insertMaterial(env.db, userId);
     const before = await stored();
     disk.full = true;
     for (let i = 0; i < 3; i++) {
-      for (const res of [await rename(`满${i}`), await upload()]) {
+      for (const res of [await rename(`满${i}`), await upload(), await take(materialId)]) {
         expect(res.statusCode).toBe(507);
         expect(res.json()).toEqual(DISK_FULL);
       }
@@ -110,5 +125,6 @@ describe.each(DATABASES)("a full disk (%s)", (kind) => {
     expect((await rename("有空间了")).statusCode).toBe(200);
     expect((await upload()).json()).toMatchObject({ ok: true, material: { status: "making" } });
     expect(await stored()).toMatchObject({ name: "有空间了", materials: before.materials + 1 });
+    expect((await take(materialId)).json()).toMatchObject({ ok: true, data: { line: 0 } });
   });
 });

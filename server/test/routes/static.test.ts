@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { brotliCompressSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTestEnv, type TestEnv } from "../helper.js";
 
@@ -12,6 +13,15 @@ describe("the built app", () => {
     mkdirSync(path.join(dist, "assets"));
     writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>澄音说</title>");
     writeFileSync(path.join(dist, "assets", "index-abc123.js"), "console.log(1)");
+    writeFileSync(path.join(dist, "sw.js"), "self.addEventListener('fetch', () => {})");
+    writeFileSync(path.join(dist, "workbox-1a2b3c4d.js"), "define([], () => {})");
+    writeFileSync(path.join(dist, "manifest.webmanifest"), JSON.stringify({ name: "澄音说" }));
+    // The build's compressed copies of the two.
+    writeFileSync(
+      path.join(dist, "index.html.br"),
+      brotliCompressSync("<!doctype html><title>澄音说</title>"),
+    );
+    writeFileSync(path.join(dist, "assets", "index-abc123.js.br"), brotliCompressSync("console.log(1)"));
     env = await makeTestEnv("sqlite", { APP_DIST: dist });
   });
   afterAll(async () => {
@@ -27,6 +37,36 @@ describe("the built app", () => {
     const asset = await env.app.inject({ method: "GET", url: "/assets/index-abc123.js" });
     expect(asset.statusCode).toBe(200);
     expect(asset.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+  });
+
+  it("serves the service worker uncached and the manifest as a web app manifest", async () => {
+    // A cached worker script would hold a new build back for as long as the cache lives.
+    for (const url of ["/sw.js", "/workbox-1a2b3c4d.js"]) {
+      const res = await env.app.inject({ method: "GET", url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["content-type"]).toMatch(/^(text|application)\/javascript/);
+      expect(res.headers["cache-control"]).toBe("no-cache");
+    }
+    const manifest = await env.app.inject({ method: "GET", url: "/manifest.webmanifest" });
+    expect(manifest.statusCode).toBe(200);
+    expect(manifest.headers["content-type"]).toMatch(/^application\/manifest\+json/);
+    expect(manifest.headers["cache-control"]).toBe("no-cache");
+  });
+
+  // A compressed copy keeps its file's type and headers, the page's content policy above all.
+  it.each([
+    ["/", /^text\/html/, "no-cache"],
+    ["/assets/index-abc123.js", /javascript/, "public, max-age=31536000, immutable"],
+  ])("serves %s from its brotli copy with the file's own headers", async (url, type, cache) => {
+    const plain = await env.app.inject({ method: "GET", url });
+    const res = await env.app.inject({ method: "GET", url, headers: { "accept-encoding": "gzip, br" } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-encoding"]).toBe("br");
+    expect(res.headers["content-type"]).toMatch(type);
+    expect(res.headers["cache-control"]).toBe(cache);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers["content-security-policy"]).toBe(plain.headers["content-security-policy"]);
+    expect(res.rawPayload).toEqual(brotliCompressSync(plain.body));
   });
 
   it("keeps unknown API addresses JSON beside the static files", async () => {

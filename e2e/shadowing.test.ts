@@ -1,0 +1,188 @@
+// Shadowing a made material in a plain browser: Chromium's fake microphone plays a take said by
+// the project's English voice with one word left out, the page stops the take by itself in the
+// silence after it, and the real scorer's answer colours that word missed. The listen page then
+// shows what was practised, also after the app starts again.
+
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import { LIBRARY, LISTEN_CONTROL, PAGE, SHADOW } from "../app/src/core/ids.js";
+import {
+  CHROMIUM_ARGS,
+  createSignedInUser,
+  expect,
+  findChromium,
+  makeMaterial,
+  newPhoneContext,
+  openApp,
+  tapTab,
+  test,
+} from "./harness/index.js";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const PYTHON = path.join(ROOT, "maker/.venv/bin/python");
+// The first line of the made dialogue, said without "your".
+const SAID = "Hi, how was day?";
+
+test.override("serverEnv", { SCORER: "python" });
+
+let browser: Browser | null = null;
+
+/** The take: half a second of quiet, the voice, then quiet long enough for the page to stop. */
+function makeTake(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), "cys-e2e-take-"));
+  execFileSync(
+    PYTHON,
+    [
+      "-c",
+      `import sys; sys.path.insert(0, "tests")
+from pathlib import Path
+from shadow_audio import say_english
+say_english(Path(${JSON.stringify(dir)}), "said", ${JSON.stringify(SAID)})`,
+    ],
+    { cwd: path.join(ROOT, "maker") },
+  ); // prettier-ignore
+  const out = path.join(dir, "take.wav");
+  execFileSync("ffmpeg", [
+    "-v",
+    "error",
+    "-y",
+    "-i",
+    path.join(dir, "said.wav"),
+    "-af",
+    "apad=pad_dur=4",
+    "-ar",
+    "48000",
+    "-ac",
+    "1",
+    "-c:a",
+    "pcm_s16le",
+    out,
+  ]); // prettier-ignore
+  return out;
+}
+
+beforeAll(async () => {
+  if (!existsSync(PYTHON)) return;
+  const { chromium } = await import("playwright-core");
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      ...CHROMIUM_ARGS,
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-audio-capture=${makeTake()}`,
+    ],
+    chromiumSandbox: false,
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+// The browser's recorder is metered and stops in the silence after the voice; the shell's
+// recorder gives no level, so its take runs to the limit: twice the sentence and 3 s more.
+const ROADS = [
+  { road: "a plain browser", path: "/" },
+  { road: "the simulated shell", path: "/?shell=dev" },
+] as const;
+
+test.for(ROADS)(
+  "in $road, a take with a word left out comes back with that word missed, and the listen page keeps it",
+  async ({ path: appPath }, { server, skip }) => {
+    if (!browser) skip("the maker's environment is not set up (bash maker/setup.sh)");
+    const context = await newPhoneContext(browser as Browser);
+    const page = await context.newPage();
+    // The microphone's tracks, so that a take's end can be seen to let the microphone go.
+    await page.addInitScript(() => {
+      const media = navigator.mediaDevices;
+      if (!media) return;
+      const ask = media.getUserMedia.bind(media);
+      const seen: MediaStreamTrack[] = [];
+      Object.assign(window, { micTracks: seen });
+      media.getUserMedia = async (c) => {
+        const stream = await ask(c);
+        seen.push(...stream.getTracks());
+        return stream;
+      };
+    });
+    const miniBarShown = () =>
+      page.$eval(`#${LISTEN_CONTROL.miniRoot}`, (root) => getComputedStyle(root).display !== "none");
+    try {
+      const user = await createSignedInUser(server);
+      const m = await makeMaterial(server, user);
+      await openApp(page, server.url, { token: user.token, path: appPath });
+      await tapTab(page, "materials");
+      await page.tap(`#${LIBRARY.list} [data-id="${m.id}"]`);
+      await page.waitForSelector(`#${PAGE.listen}[aria-hidden="false"] #${SHADOW.startBtn}`);
+
+      await page.tap(`#${SHADOW.startBtn}`);
+      await page.waitForSelector(`#${PAGE.shadow}[aria-hidden="false"]`);
+      expect(await page.textContent(`#${SHADOW.counter}`)).toBe("第 1 / 4 句");
+      expect(await page.textContent(`#${SHADOW.sentence} .shadow-en`)).toBe("Hi, how was your day?");
+      // One sound at a time: the listen page's player is paused and the mini bar put away.
+      expect(await miniBarShown()).toBe(false);
+
+      await page.tap(`#${SHADOW.listenBtn}`);
+      await page.tap(`#${SHADOW.recordBtn}`);
+      await page.waitForSelector(`#${SHADOW.meter}.live`);
+      // Nothing more is tapped: the page stops the take in the silence after the voice.
+      await page.waitForSelector(`#${SHADOW.result}`, { timeout: 30_000 });
+      const words = await page.$$eval(`#${SHADOW.result} .shadow-words .shadow-word`, (els) =>
+        els.map((e) => [e.textContent, e.classList.contains("heard") ? "heard" : "missed"]),
+      );
+      expect(words).toEqual([
+        ["Hi,", "heard"],
+        ["how", "heard"],
+        ["was", "heard"],
+        ["your", "missed"],
+        ["day?", "heard"],
+      ]);
+      // The shell's take runs to its limit, long enough for the fake microphone to come round to
+      // its file again: said twice, the words of the second time are extra, a few points each.
+      const extra = await page.$$eval(`#${SHADOW.extra} .shadow-word`, (els) =>
+        els.map((e) => e.textContent),
+      );
+      if (appPath === "/") expect(extra).toEqual([]);
+      else expect(["Hi", "how", "was", "day"]).toEqual(expect.arrayContaining(extra));
+      const score = 80 - 5 * extra.length;
+      expect(await page.textContent(`#${SHADOW.score}`)).toBe(`${score} 分`);
+      expect(await page.textContent(`#${SHADOW.pace}`)).toMatch(/^你的语速 \d+ 词\/分/);
+
+      // Back closes the page; the listen page says what was practised, after a new start too.
+      await page.tap(`#${PAGE.shadow} .nav-back`);
+      await page.waitForSelector(`#${PAGE.shadow}[aria-hidden="true"]`);
+      expect(await miniBarShown()).toBe(true);
+      expect(await page.textContent(`#${SHADOW.summaryLine}`)).toBe(`已跟读 1/4 句 · 平均 ${score} 分`);
+      await openApp(page, server.url, { token: user.token, path: appPath });
+      await tapTab(page, "materials");
+      await page.tap(`#${LIBRARY.list} [data-id="${m.id}"]`);
+      await page.waitForSelector(`#${PAGE.listen}[aria-hidden="false"] #${SHADOW.summaryLine}`);
+      expect(await page.textContent(`#${SHADOW.summaryLine}`)).toBe(`已跟读 1/4 句 · 平均 ${score} 分`);
+
+      if (appPath === "/") {
+        // Back in the middle of a take stops it and lets the microphone go.
+        await page.tap(`#${SHADOW.startBtn}`);
+        await page.waitForSelector(`#${PAGE.shadow}[aria-hidden="false"]`);
+        await page.tap(`#${SHADOW.recordBtn}`);
+        await page.waitForSelector(`#${SHADOW.meter}.live`);
+        await page.tap(`#${PAGE.shadow} .nav-back`);
+        await page.waitForSelector(`#${PAGE.shadow}[aria-hidden="true"]`);
+        // At once, in the closing itself: left running, the take would stop only in a later silence.
+        const live = await page.evaluate(() =>
+          (window as unknown as { micTracks: MediaStreamTrack[] }).micTracks.map((t) => t.readyState),
+        );
+        expect(live.length).toBeGreaterThan(0);
+        expect(live.filter((state) => state !== "ended")).toEqual([]);
+      }
+    } finally {
+      await context.close();
+    }
+  },
+);

@@ -1,0 +1,371 @@
+"""Scores a learner's take of one English sentence: which of its words came through, and at what pace.
+
+The take is recognised as English with word times and never prompted with the sentence, which
+would make Whisper hear the words it expects. Both texts are normalised (case, punctuation,
+numbers, contractions) and aligned word by word.
+"""
+
+from __future__ import annotations
+
+import difflib
+import logging
+import re
+import subprocess
+from collections import OrderedDict
+from concurrent.futures import Future, ThreadPoolExecutor
+from dataclasses import asdict, dataclass, field
+from pathlib import Path
+
+import numpy as np
+
+from . import errors, models
+from .decode import decode_audio
+from .options import ModelOptions
+from .parallel import streams_and_threads
+
+logger = logging.getLogger("maker")
+
+SAMPLE_RATE = 16000
+MAX_TAKE_SECONDS = 30.0
+# Less than this much speech in a take is a tap on the button, a breath, the room.
+MIN_SPEECH_SECONDS = 0.3
+# Whisper's language guess on a take: English is refused only when another language is surely
+# meant, so an accent that leaves "en" second is still scored.
+NOT_ENGLISH_SURE = 0.6
+ENGLISH_STILL = 0.15
+EXTRA_PENALTY = 5
+
+_APOSTROPHES = str.maketrans({"’": "'", "‘": "'", "`": "'"})
+_TOKEN = re.compile(r"[a-z0-9]+(?:'[a-z]+)*")
+# Spelled out on both sides, so "I'm" said as "I am" (or heard either way) is the same words.
+_CONTRACTIONS = [
+    (r"\bcan't\b", "can not"),
+    (r"\bcannot\b", "can not"),
+    (r"\bwon't\b", "will not"),
+    (r"\bshan't\b", "shall not"),
+    (r"\bain't\b", "is not"),
+    (r"\b(\w+)n't\b", r"\1 not"),
+    (r"\bi'm\b", "i am"),
+    (r"\b(\w+)'re\b", r"\1 are"),
+    (r"\b(\w+)'ll\b", r"\1 will"),
+    (r"\b(\w+)'ve\b", r"\1 have"),
+    (r"\b(\w+)'d\b", r"\1 would"),
+    (r"\blet's\b", "let us"),
+    (r"\b(it|that|there|he|she|what|where|who|here|how)'s\b", r"\1 is"),
+]
+# Spellings Whisper writes either way.
+_SAME = {"ok": "okay", "mr": "mister", "mrs": "missus", "ms": "miss", "dr": "doctor", "alright": "all right"}
+
+
+def _number_words(token: str) -> list[str]:
+    from num2words import num2words
+
+    m = re.fullmatch(r"(\d+)(st|nd|rd|th)?", token)
+    if not m:
+        return [token]
+    value = int(m.group(1))
+    if m.group(2):
+        text = num2words(value, to="ordinal")
+    elif 1100 <= value <= 2099 and value % 100 != 0 and len(m.group(1)) == 4:
+        text = num2words(value, to="year")  # "1995": nineteen ninety-five
+    else:
+        text = num2words(value)
+    return re.findall(r"[a-z]+", text.replace("-", " ").replace(" and ", " "))
+
+
+def normalise(word: str) -> list[str]:
+    """One written word as the words that are said: lower case, no punctuation, contractions
+    and numbers spelled out. "I'm" -> ["i", "am"], "25" -> ["twenty", "five"], "—" -> []."""
+    text = word.lower().translate(_APOSTROPHES)
+    text = re.sub(r"(?<=\d),(?=\d{3})", "", text)  # 1,000
+    text = text.replace("%", " percent").replace("&", " and ")
+    for pattern, repl in _CONTRACTIONS:
+        text = re.sub(pattern, repl, text)
+    out: list[str] = []
+    for token in _TOKEN.findall(text.replace("-", " ")):
+        token = token.removesuffix("'s") if token.endswith("'s") else token
+        token = token.replace("'", "")
+        token = _SAME.get(token, token)
+        out.extend(_number_words(token) if token[0].isdigit() else token.split())
+    return out
+
+
+def sentence_words(sentence: str) -> list[str]:
+    """The sentence's words as the learner reads them, punctuation kept on the word."""
+    return [w for w in sentence.split() if normalise(w)]
+
+
+@dataclass
+class WordResult:
+    text: str
+    heard: bool
+
+
+@dataclass
+class ShadowResult:
+    words: list[WordResult]
+    extra: list[str]
+    score: int
+    wpm: float
+    model_wpm: float | None = None
+    speech_seconds: float = 0.0
+    heard_text: str = ""
+    timings: dict[str, float] = field(default_factory=dict)
+
+    def to_dict(self) -> dict:
+        return asdict(self)
+
+
+def align(expected: list[str], heard: list[str]) -> tuple[list[bool], list[str]]:
+    """Which expected words were said, and the heard words that match none of them.
+
+    An expected word is heard when every one of its spoken tokens is matched in order.
+    """
+    exp_tokens: list[tuple[int, str]] = [(i, t) for i, w in enumerate(expected) for t in normalise(w)]
+    heard_tokens: list[tuple[int, str]] = [(i, t) for i, w in enumerate(heard) for t in normalise(w)]
+    a = [t for _, t in exp_tokens]
+    b = [t for _, t in heard_tokens]
+    matched_a: set[int] = set()
+    matched_b: set[int] = set()
+    matcher = difflib.SequenceMatcher(None, a, b, autojunk=False)
+    for tag, i1, i2, j1, j2 in matcher.get_opcodes():
+        if tag == "equal":
+            matched_a.update(range(i1, i2))
+            matched_b.update(range(j1, j2))
+        elif tag == "replace":
+            # A word Whisper spelt a little differently ("colour", "grey") still counts.
+            for i, j in zip(range(i1, i2), range(j1, j2)):
+                if _close(a[i], b[j]):
+                    matched_a.add(i)
+                    matched_b.add(j)
+    said = [True] * len(expected)
+    for k, (i, _) in enumerate(exp_tokens):
+        if k not in matched_a:
+            said[i] = False
+    extra_words: list[str] = []
+    seen: set[int] = set()
+    for k, (j, _) in enumerate(heard_tokens):
+        if k not in matched_b and j not in seen:
+            seen.add(j)
+            extra_words.append(re.sub(r"^\W+|\W+$", "", heard[j]))
+    return said, [w for w in extra_words if w]
+
+
+def _close(x: str, y: str) -> bool:
+    if min(len(x), len(y)) < 4:
+        return False
+    return difflib.SequenceMatcher(None, x, y).ratio() >= 0.8
+
+
+def score_of(heard: list[bool], extra: int) -> int:
+    if not heard:
+        return 0
+    share = 100.0 * sum(heard) / len(heard)
+    return int(max(0, min(100, round(share - EXTRA_PENALTY * extra))))
+
+
+def words_per_minute(words: int, start: float, end: float) -> float:
+    span = end - start
+    if words == 0 or span <= 0.2:
+        return 0.0
+    return round(60.0 * words / span, 1)
+
+
+@dataclass
+class ShadowOptions:
+    """model: a multilingual Whisper checkpoint (its language guess finds a take that is not
+    English); whisper-base answers a 5 s take in well under a second on 2 cores."""
+
+    model: str = "openai/whisper-base"
+    # Greedy: the same words as beam 5 on every test take, 0.86x its time on 2 cores.
+    beam_size: int = 1
+    threads: int = 0
+    cache_dir: str | None = None
+    compute_type: str = "int8"
+
+    @classmethod
+    def from_env(cls, env=None) -> ShadowOptions:
+        import os
+
+        env = os.environ if env is None else env
+        base = ModelOptions.from_env(env)
+        opts = cls(cache_dir=base.cache_dir, compute_type=base.compute_type)
+        if env.get("MAKER_SHADOW_MODEL"):
+            opts.model = env["MAKER_SHADOW_MODEL"]
+        if env.get("MAKER_SHADOW_THREADS"):
+            opts.threads = int(env["MAKER_SHADOW_THREADS"])
+        if env.get("MAKER_SHADOW_BEAM_SIZE"):
+            opts.beam_size = int(env["MAKER_SHADOW_BEAM_SIZE"])
+        return opts
+
+    def model_options(self) -> ModelOptions:
+        return ModelOptions(asr_model=self.model, cache_dir=self.cache_dir, compute_type=self.compute_type)
+
+
+class Scorer:
+    """One loaded Whisper model that scores takes, one at a time."""
+
+    def __init__(self, opts: ShadowOptions | None = None) -> None:
+        from .recognise import _shared_encoder_model
+
+        self.opts = opts or ShadowOptions()
+        _, threads = streams_and_threads(self.opts.threads, 1)
+        model_opts = self.opts.model_options()
+        path = models.whisper_ct2(self.opts.model, model_opts)
+        # The language guess and the recognition read the same encoded window: encoded once.
+        self.model = _shared_encoder_model(str(path), model_opts, 1, threads)
+        self.references = ReferenceSpans()
+
+    def warm(self) -> None:
+        """Runs each model once, so the first take costs what the others do."""
+        from faster_whisper.vad import VadOptions, get_speech_timestamps
+
+        noise = np.random.default_rng(0).normal(0, 0.01, SAMPLE_RATE).astype(np.float32)
+        get_speech_timestamps(noise, VadOptions())
+        self.model.detect_language(noise)
+        list(self.model.transcribe(noise, language="en", beam_size=1, word_timestamps=True)[0])
+
+    def score(self, take: str | Path, sentence: str, reference: tuple[str, float, float] | None = None) -> ShadowResult:
+        """reference: the material's audio and the sentence's span in it, for the voice's pace."""
+        pending = self.references.start(reference) if reference is not None else None
+        try:
+            result = self._score(take, sentence)
+        finally:
+            # Read even when the take is refused: the retry of the sentence finds it kept.
+            span = self.references.speech_span(pending) if pending is not None else None
+        if span:
+            result.model_wpm = words_per_minute(len(result.words), *span)
+        return result
+
+    def _score(self, take: str | Path, sentence: str) -> ShadowResult:
+        import time
+
+        t0 = time.perf_counter()
+        self.model.forget()
+        audio = decode_audio(take, SAMPLE_RATE, max_seconds=MAX_TAKE_SECONDS)
+        if audio.duration > MAX_TAKE_SECONDS:
+            raise take_too_long(audio.duration)
+        samples = audio.samples
+        t1 = time.perf_counter()
+        spans = speech_spans(samples)
+        speech = sum(b - a for a, b in spans)
+        if speech < MIN_SPEECH_SECONDS:
+            raise no_speech(f"{speech:.2f} s of speech in {audio.duration:.1f} s")
+        first, last = spans[0][0], spans[-1][1]
+        clip = samples[int(max(0.0, first - 0.2) * SAMPLE_RATE) : int((last + 0.2) * SAMPLE_RATE)]
+        # The features transcribe computes, so that its encoding of the window is the one kept here.
+        # (transcribe leaves out the last frame.)
+        features = self.model.feature_extractor(clip)[..., :-1]
+        language, prob, probs = self.model.detect_language(features=features)
+        english = dict(probs).get("en", 0.0) if probs else (prob if language == "en" else 0.0)
+        logger.info("take language %s (%.2f), English %.2f", language, prob, english)
+        if language != "en" and prob >= NOT_ENGLISH_SURE and english < ENGLISH_STILL:
+            raise not_english(language, prob)
+        t2 = time.perf_counter()
+        segments, _ = self.model.transcribe(
+            clip,
+            language="en",
+            beam_size=self.opts.beam_size,
+            word_timestamps=True,
+            condition_on_previous_text=False,
+            without_timestamps=False,
+            vad_filter=False,
+            initial_prompt=None,
+        )
+        words = [w for s in segments for w in (s.words or [])]
+        t3 = time.perf_counter()
+        logger.info("take encoded %d time(s)", 2 - self.model.hits)
+        heard_words = [w.word.strip() for w in words if w.word.strip()]
+        if not heard_words:
+            raise no_speech("Whisper heard no words")
+        expected = sentence_words(sentence)
+        said, extra = align(expected, heard_words)
+        spoken = [w for w in words if normalise(w.word)]
+        wpm = words_per_minute(len(spoken), spoken[0].start, spoken[-1].end) if spoken else 0.0
+        t4 = time.perf_counter()
+        return ShadowResult(
+            words=[WordResult(w, h) for w, h in zip(expected, said)],
+            extra=extra,
+            score=score_of(said, len(extra)),
+            wpm=wpm,
+            speech_seconds=round(speech, 2),
+            heard_text=" ".join(heard_words),
+            timings={
+                "decode": round(t1 - t0, 3),
+                "language": round(t2 - t1, 3),
+                "recognise": round(t3 - t2, 3),
+                "rest": round(t4 - t3, 3),
+            },
+        )
+
+
+def speech_spans(samples: np.ndarray) -> list[tuple[float, float]]:
+    from faster_whisper.vad import VadOptions, get_speech_timestamps
+
+    chunks = get_speech_timestamps(samples, VadOptions(min_silence_duration_ms=300, speech_pad_ms=100))
+    return [(c["start"] / SAMPLE_RATE, c["end"] / SAMPLE_RATE) for c in chunks]
+
+
+class ReferenceSpans:
+    """Where the voice speaks in a sentence's span of the material's audio, read once per span.
+
+    The decode is started before the take is recognised and read after, on a thread of its own so
+    that ffmpeg never waits on a full pipe: it costs the answer nothing on a machine with a spare
+    moment, and a retry of the same sentence finds the span kept.
+    """
+
+    def __init__(self, keep: int = 256) -> None:
+        self._kept: OrderedDict[tuple[str, float, float], tuple[float, float] | None] = OrderedDict()
+        self._keep = keep
+        self._decoder = ThreadPoolExecutor(1, thread_name_prefix="reference")
+
+    def start(self, reference: tuple[str, float, float]) -> tuple[tuple[str, float, float], Future[bytes] | None]:
+        """A handle for `speech_span`: no decode when the span is kept, else the decode under way."""
+        if reference in self._kept:
+            self._kept.move_to_end(reference)
+            return reference, None
+        return reference, self._decoder.submit(_decode_span, *reference)
+
+    def speech_span(self, handle: tuple[tuple[str, float, float], Future[bytes] | None]) -> tuple[float, float] | None:
+        reference, decoding = handle
+        if decoding is None:
+            return self._kept[reference]
+        try:
+            pcm = decoding.result(timeout=30)
+            spans = speech_spans(np.frombuffer(pcm, np.int16).astype(np.float32) / 32768.0) if pcm else []
+        except Exception as exc:  # noqa: BLE001 - the pace is a side line of the answer
+            # Not kept: a file busy or missing now may be read on the next take.
+            logger.warning("reference pace not read: %s", exc)
+            return None
+        span = (spans[0][0], spans[-1][1]) if spans else None
+        self._kept[reference] = span
+        while len(self._kept) > self._keep:
+            self._kept.popitem(last=False)
+        return span
+
+
+def _decode_span(path: str, start: float, end: float) -> bytes:
+    from .decode import ffmpeg_path
+
+    cmd = [
+        ffmpeg_path(), "-nostdin", "-v", "error", "-ss", f"{max(0.0, start):.3f}",
+        "-t", f"{max(0.1, end - start):.3f}", "-i", str(Path(path).resolve()),
+        "-vn", "-ac", "1", "-ar", str(SAMPLE_RATE), "-f", "s16le", "-",
+    ]  # fmt: skip
+    return subprocess.run(cmd, capture_output=True, check=True, timeout=20).stdout
+
+
+def no_speech(detail: str) -> errors.MakerError:
+    return errors.MakerError("no_speech", "没有听到声音，请再试一次", f"no speech in the take: {detail}")
+
+
+def not_english(language: str, prob: float) -> errors.MakerError:
+    return errors.MakerError("not_english", "请用英语跟读这句", f"the take sounds like {language!r} ({prob:.2f})")
+
+
+def take_too_long(seconds: float) -> errors.MakerError:
+    return errors.MakerError(
+        "too_long",
+        f"这次跟读太长了，请在{int(MAX_TAKE_SECONDS)}秒内读完",
+        f"take lasts {seconds:.1f} s or more, longer than {MAX_TAKE_SECONDS:.0f} s",
+    )

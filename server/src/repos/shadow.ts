@@ -1,0 +1,145 @@
+import { sql } from "kysely";
+import { isPostgres } from "../db/dialect.js";
+import type { Db } from "../db/index.js";
+import { type SubtitleLine, wireLists } from "./wire.js";
+
+/** What a take is said after: one of the caller's own ready materials, or a post of a ready one. */
+export interface Practice {
+  /** "m" and the material id, or "p" and the post id. */
+  target: string;
+  materialId: string;
+  subtitles: SubtitleLine[];
+  audioFile: string | null;
+  durationSec: number;
+}
+
+export type PracticeOf = { materialId: string } | { postId: string };
+
+/** The practice the caller may shadow, or undefined when it is not there or not theirs. */
+export async function findPractice(db: Db, userId: string, of: PracticeOf): Promise<Practice | undefined> {
+  const base = db
+    .selectFrom("materials")
+    .select([
+      "materials.id",
+      "materials.subtitles",
+      "materials.keywords",
+      "materials.phrases",
+      "materials.audio_file",
+      "materials.duration_sec",
+    ])
+    .where("materials.status", "=", "ready");
+  const row =
+    "materialId" in of
+      ? await base
+          .where("materials.id", "=", of.materialId)
+          .where("materials.user_id", "=", userId)
+          .executeTakeFirst()
+      : await base
+          .innerJoin("posts", "posts.material_id", "materials.id")
+          .where("posts.id", "=", of.postId)
+          .executeTakeFirst();
+  if (!row) return undefined;
+  return {
+    target: "materialId" in of ? `m${of.materialId}` : `p${of.postId}`,
+    materialId: row.id,
+    subtitles: wireLists(row).subtitles,
+    audioFile: row.audio_file,
+    durationSec: Number(row.duration_sec),
+  };
+}
+
+export interface TakeRecord {
+  userId: string;
+  target: string;
+  materialId: string;
+  line: number;
+  score: number;
+  now: number;
+}
+
+/**
+ * Keeps the take's time and, when it beats the line's best, its score; false when the material
+ * or post went while the take was being scored (nothing is written then).
+ */
+export async function recordTake(db: Db, t: TakeRecord): Promise<boolean> {
+  const postgres = isPostgres(db);
+  return db.transaction().execute(async (tx) => {
+    // Locked as deletion locks it, so a take never lands on a line that is being deleted.
+    const material = await tx
+      .selectFrom("materials")
+      .select("id")
+      .where("id", "=", t.materialId)
+      .$if(postgres, (q) => q.forShare())
+      .executeTakeFirst();
+    if (!material) return false;
+    if (t.target.startsWith("p")) {
+      const post = await tx
+        .selectFrom("posts")
+        .select("id")
+        .where("id", "=", t.target.slice(1))
+        .$if(postgres, (q) => q.forShare())
+        .executeTakeFirst();
+      if (!post) return false;
+    }
+    await tx
+      .insertInto("shadow_lines")
+      .values({
+        user_id: t.userId,
+        target: t.target,
+        material_id: t.materialId,
+        line: t.line,
+        best_score: t.score,
+        best_at: t.now,
+        take_at: t.now,
+      })
+      .onConflict((oc) =>
+        oc.columns(["user_id", "target", "line"]).doUpdateSet({
+          take_at: t.now,
+          best_at: sql`CASE WHEN excluded.best_score > shadow_lines.best_score THEN excluded.best_at ELSE shadow_lines.best_at END`,
+          best_score: sql`CASE WHEN excluded.best_score > shadow_lines.best_score THEN excluded.best_score ELSE shadow_lines.best_score END`,
+        }),
+      )
+      .execute();
+    return true;
+  });
+}
+
+export async function findTake(db: Db, userId: string, target: string, line: number) {
+  return db
+    .selectFrom("shadow_lines")
+    .select(["material_id", "take_at", "best_score", "best_at"])
+    .where("user_id", "=", userId)
+    .where("target", "=", target)
+    .where("line", "=", line)
+    .executeTakeFirst();
+}
+
+/** The account's best score of every line it practised, by target ("m…" or "p…"), then line. */
+export async function bestScores(db: Db, userId: string): Promise<Map<string, Record<string, number>>> {
+  const rows = await db
+    .selectFrom("shadow_lines")
+    .select(["target", "line", "best_score"])
+    .where("user_id", "=", userId)
+    .orderBy("target")
+    .orderBy("line")
+    .execute();
+  const out = new Map<string, Record<string, number>>();
+  for (const r of rows) {
+    let lines = out.get(r.target);
+    if (!lines) {
+      lines = {};
+      out.set(r.target, lines);
+    }
+    lines[String(r.line)] = Number(r.best_score);
+  }
+  return out;
+}
+
+/** A withdrawn post takes the lines practised on it along. */
+export async function deletePostLines(db: Db, materialId: string): Promise<void> {
+  await db
+    .deleteFrom("shadow_lines")
+    .where("material_id", "=", materialId)
+    .where("target", "like", "p%")
+    .execute();
+}
