@@ -11,11 +11,14 @@ export interface FeedOptions {
   viewerId: string | null;
   /** Newest posts of the community to take; the viewer's own and collected posts come on top. */
   limit: number;
+  /** The viewer's collections to take on top, the latest collected first. */
+  collectedLimit: number;
 }
 
 /**
  * The community feed, newest first, in one query: each post with its material (without the
- * lists), its author's name, its reaction counts and the viewer's own reactions.
+ * lists), its author's name, its reaction counts (kept on the post) and the viewer's own
+ * reactions.
  */
 export async function listFeed(db: Db, opts: FeedOptions): Promise<PostHeadJoined[]> {
   const signedIn = Boolean(opts.viewerId);
@@ -23,6 +26,7 @@ export async function listFeed(db: Db, opts: FeedOptions): Promise<PostHeadJoine
     [VIEWER, opts.viewerId ?? ""],
     [LIMIT, opts.limit],
   ]);
+  if (signedIn) values.set(COLLECTED, opts.collectedLimit);
   const rows = await runPrecompiled(db, `feed:${signedIn}`, () => feedQuery(db, signedIn), values);
   return rows.map((r) => ({
     post: {
@@ -45,6 +49,7 @@ export async function listFeed(db: Db, opts: FeedOptions): Promise<PostHeadJoine
 // Stand-ins for the feed's values while its query is compiled.
 const VIEWER = "\u0000viewer";
 const LIMIT = -1_000_003;
+const COLLECTED = -1_000_033;
 
 function feedQuery(db: Db, signedIn: boolean) {
   return db
@@ -59,18 +64,8 @@ function feedQuery(db: Db, signedIn: boolean) {
       "p.desc as post_desc",
       "p.created_at as post_created_at",
       "u.name as author_name",
-      eb
-        .selectFrom("reactions as r")
-        .select(eb.fn.countAll<number>().as("n"))
-        .whereRef("r.post_id", "=", "p.id")
-        .where("r.kind", "=", "like")
-        .as("likes"),
-      eb
-        .selectFrom("reactions as r")
-        .select(eb.fn.countAll<number>().as("n"))
-        .whereRef("r.post_id", "=", "p.id")
-        .where("r.kind", "=", "collect")
-        .as("collects"),
+      "p.likes as likes",
+      "p.collects as collects",
       reactedBy(eb, VIEWER, "like").as("liked"),
       reactedBy(eb, VIEWER, "collect").as("collected"),
     ])
@@ -92,10 +87,18 @@ function feedQuery(db: Db, signedIn: boolean) {
         .union(eb.selectFrom("posts").select("id").where("user_id", "=", VIEWER))
         .union(
           eb
-            .selectFrom("reactions")
-            .select("post_id as id")
-            .where("user_id", "=", VIEWER)
-            .where("kind", "=", "collect"),
+            .selectFrom((inner) =>
+              inner
+                .selectFrom("reactions")
+                .select("post_id as id")
+                .where("user_id", "=", VIEWER)
+                .where("kind", "=", "collect")
+                .orderBy("created_at", "desc")
+                .orderBy("post_id", "desc")
+                .limit(COLLECTED)
+                .as("c"),
+            )
+            .select("c.id"),
         );
     })
     .orderBy("p.created_at", "desc")

@@ -1,7 +1,9 @@
 // State answers built once per change. Triggers count the changes (repos/stateVersions.ts); an
 // answer is kept per caller with the counters it was built at, so that an unchanged state is
-// answered with 304 or with the same bytes, compressed once, and a changed one is assembled from
-// lists encoded once per material revision.
+// answered with 304 or with the same bytes, and a changed one is assembled from parts: each post
+// as every viewer sees it (encoded and compressed once while it stays the same, its lists once per
+// material revision), the few bytes that are the viewer's own reactions, and the viewer's own
+// part. The parts join into one gzip member without compressing anything again (gzipJoin.ts).
 
 import { createHash, randomBytes } from "node:crypto";
 import { promisify } from "node:util";
@@ -16,27 +18,33 @@ import { findMaterialLists, listMaterials } from "../repos/materials.js";
 import { listFeed } from "../repos/posts.js";
 import type { StateVersion } from "../repos/stateVersions.js";
 import { findUser, settingsToWire, userToWire } from "../repos/users.js";
-import type { PostHeadJoined } from "../repos/wire.js";
-import { EMPTY_LISTS, encodeLists, type Head, postHead, postHeadKey, pushMaterial } from "./encode.js";
+import { EMPTY_LISTS, encodeLists, postParts, postPartsKeys, pushMaterial } from "./encode.js";
+import { deflatePart, gzipJoin, type Part } from "./gzipJoin.js";
 
 const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
+
+/** Parts kept for many answers are worth a closer compression than an answer of one caller. */
+const SHARED_LEVEL = 6;
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
-// Shared by every answer: Buffer.concat copies them and nothing writes to them.
+// Shared by every answer: nothing writes to them.
 const COMMA = Buffer.from(",");
-const END = Buffer.from("]}}");
+const END = deflatePart(Buffer.from("]}}"), SHARED_LEVEL);
 
 export interface StateAnswer {
   etag: string;
-  body: Buffer;
   feed: number;
   user: number;
   /** Creation times of posts whose date text still counts minutes ("刚刚", "N分钟前"). */
   recent: number[];
-  /** The bytes after the posts: the caller's own data, which changes apart from the feed. */
-  tail: Buffer;
+  /** The answer's bytes in turn: its opening, the posts, the caller's own part. */
+  parts: Part[];
+  /** The part after the posts: the caller's own data, which changes apart from the feed. */
+  tail: Part;
+  /** Bytes of the answer, plain. */
+  length: number;
+  body?: Buffer;
   compressed: Partial<Record<Encoding, Promise<Buffer>>>;
 }
 
@@ -45,7 +53,7 @@ export interface StateAnswersOptions {
   maxAnswerBytes?: number;
   /** Bytes of encoded lists kept. */
   maxListBytes?: number;
-  /** Bytes of posts kept as their viewers see them, without their lists. */
+  /** Bytes of posts kept as their viewers see them, plain and compressed. */
   maxPostBytes?: number;
 }
 
@@ -54,18 +62,28 @@ export class StateAnswers {
   private readonly boot = randomBytes(6).toString("base64url");
   private readonly answers: LRUCache<string, StateAnswer>;
   private readonly lists: LRUCache<string, Buffer>;
-  private readonly posts: LRUCache<string, Head>;
+  private readonly posts: LRUCache<string, Part>;
   /** The answer up to its first post: only settings of the server go into it. */
-  private readonly opening: Buffer;
+  private readonly opening: Part;
 
   constructor(
     private readonly db: Db,
-    private readonly cfg: Pick<Config, "maxMaterials" | "onboardVideoUrl" | "feedLimit" | "timeZone">,
+    private readonly cfg: Pick<
+      Config,
+      | "maxMaterials"
+      | "maxAudioSec"
+      | "maxUploadBytes"
+      | "onboardVideoUrl"
+      | "feedLimit"
+      | "collectedLimit"
+      | "timeZone"
+    >,
     opts: StateAnswersOptions = {},
   ) {
     this.answers = new LRUCache({
       maxSize: opts.maxAnswerBytes ?? 96 * 1024 * 1024,
-      sizeCalculation: (a) => a.body.length * 2,
+      // The viewer's own part and the joined answer; the posts' parts are kept apart.
+      sizeCalculation: (a) => a.tail.plain.length + a.tail.deflated.length * 2 + a.parts.length * 64,
     });
     this.lists = new LRUCache({
       maxSize: opts.maxListBytes ?? 64 * 1024 * 1024,
@@ -73,11 +91,16 @@ export class StateAnswers {
     });
     this.posts = new LRUCache({
       maxSize: opts.maxPostBytes ?? 32 * 1024 * 1024,
-      sizeCalculation: ([before, after], key) => before.length + after.length + key.length * 2,
+      sizeCalculation: (p, key) => p.plain.length + p.deflated.length + key.length * 2,
     });
-    this.opening = Buffer.from(
-      `{"ok":true,"state":{"maxMaterials":${JSON.stringify(cfg.maxMaterials)},"onboardVideoUrl":${JSON.stringify(cfg.onboardVideoUrl)},"posts":[`,
-    );
+    // The limits the app shows, as the operator set them, besides the fields the app relies on.
+    const limits = {
+      maxMaterials: cfg.maxMaterials,
+      maxAudioSec: cfg.maxAudioSec,
+      maxUploadMb: Math.floor(cfg.maxUploadBytes / (1024 * 1024)),
+    };
+    const opening = JSON.stringify({ ok: true, state: { ...limits, onboardVideoUrl: cfg.onboardVideoUrl } });
+    this.opening = deflatePart(Buffer.from(`${opening.slice(0, -2)},"posts":[`), SHARED_LEVEL);
   }
 
   /**
@@ -110,41 +133,58 @@ export class StateAnswers {
     const kept = this.answers.get(viewerId ?? "");
     const keptTail = viewerId && kept && kept.user === version.user ? kept.tail : undefined;
     const [feed, tail] = await Promise.all([
-      listFeed(db, { viewerId, limit: cfg.feedLimit }),
+      listFeed(db, { viewerId, limit: cfg.feedLimit, collectedLimit: cfg.collectedLimit }),
       keptTail ?? this.ownPart(viewerId),
     ]);
-    const lists = await this.listsOf(feed.map((p) => p.material));
 
-    const out: Buffer[] = [this.opening];
+    const parts: Part[] = [this.opening];
     const recent: number[] = [];
-    feed.forEach((p, i) => {
-      if (i > 0) out.push(COMMA);
+    const keys = feed.map((p, i) => {
       const at = Number(p.post.created_at);
       if (now - at < HOUR_MS) recent.push(at);
-      const [before, after] = this.postHeadOf(p, viewerId, postDateText(at, now, cfg.timeZone));
-      out.push(before, lists.get(p.material.id) ?? EMPTY_LISTS, after);
+      return postPartsKeys(p, viewerId, postDateText(at, now, cfg.timeZone), i === feed.length - 1);
     });
-    out.push(tail);
-    const body = Buffer.concat(out);
+    // Lists are read only for posts not kept: after a like elsewhere, none.
+    const missing = feed.filter((_, i) => !this.posts.has(keys[i]!.shared)).map((p) => p.material);
+    const lists = missing.length ? await this.listsOf(missing) : new Map<string, Buffer>();
+    feed.forEach((p, i) => {
+      const k = keys[i]!;
+      let shared = this.posts.get(k.shared);
+      let own = this.posts.get(k.own);
+      if (!shared || !own) {
+        const plain = postParts(p, viewerId, k.dateText, k.last, lists.get(p.material.id));
+        shared ??= this.keep(k.shared, plain.shared);
+        own ??= this.keep(k.own, plain.own);
+      }
+      parts.push(shared, own);
+    });
+    parts.push(tail);
 
     const answer: StateAnswer = {
       etag: this.tagOf(version, recent, now),
-      body,
       feed: version.feed,
       user: version.user,
       recent,
-      tail: body.subarray(body.length - tail.length),
+      parts,
+      tail,
+      length: parts.reduce((n, p) => n + p.plain.length, 0),
       compressed: {},
     };
     this.answers.set(viewerId ?? "", answer);
     return answer;
   }
 
+  private keep(key: string, plain: Buffer): Part {
+    const part = deflatePart(plain, SHARED_LEVEL);
+    this.posts.set(key, part);
+    return part;
+  }
+
   /**
    * Everything after the posts: the caller's profile, settings and library, then the end of the
    * answer. Without `materials` the app keeps its demonstration library for visitors.
    */
-  private async ownPart(viewerId: string | null): Promise<Buffer> {
+  private async ownPart(viewerId: string | null): Promise<Part> {
     if (!viewerId) return END;
     const { db } = this;
     const [user, materials, progress] = await Promise.all([
@@ -166,26 +206,27 @@ export class StateAnswers {
         pushMaterial(m, lists.get(m.id) ?? EMPTY_LISTS, out, making);
       });
     }
-    out.push(END);
-    return Buffer.concat(out);
+    out.push(END.plain);
+    return deflatePart(Buffer.concat(out), GZIP_OPTIONS.level);
   }
 
-  /** A post as this viewer sees it, without its lists: mapped once while it stays the same. */
-  private postHeadOf(row: PostHeadJoined, viewerId: string | null, dateText: string): Head {
-    const key = postHeadKey(row, viewerId, dateText);
-    let head = this.posts.get(key);
-    if (!head) {
-      head = postHead(row, viewerId, dateText);
-      this.posts.set(key, head);
-    }
-    return head;
+  /** The answer's plain bytes, joined once per answer. */
+  body(answer: StateAnswer): Buffer {
+    answer.body ??= Buffer.concat(answer.parts.map((p) => p.plain));
+    return answer.body;
   }
 
-  /** The answer's body in that encoding, compressed once per answer. */
+  /**
+   * The answer's body in that encoding, once per answer: gzip joined from the compressed parts,
+   * brotli (for a client that takes nothing else) compressed whole.
+   */
   compressed(answer: StateAnswer, encoding: Encoding): Promise<Buffer> {
     let body = answer.compressed[encoding];
     if (!body) {
-      body = encoding === "br" ? brotli(answer.body, BROTLI_OPTIONS) : gzip(answer.body, GZIP_OPTIONS);
+      body =
+        encoding === "br"
+          ? brotli(this.body(answer), BROTLI_OPTIONS)
+          : Promise.resolve(gzipJoin(answer.parts));
       answer.compressed[encoding] = body;
     }
     return body;
