@@ -15,9 +15,10 @@ import { makingProgress } from "../jobs/store.js";
 import { postDateText, zonedDay } from "../lib/zonedTime.js";
 import { BROTLI_OPTIONS, type Encoding, GZIP_OPTIONS } from "../plugins/compress.js";
 import { findMaterialLists, listMaterials } from "../repos/materials.js";
-import { listFeed } from "../repos/posts.js";
+import { listFeed, listNewest } from "../repos/posts.js";
 import type { StateVersion } from "../repos/stateVersions.js";
 import { findUser, settingsToWire, userToWire } from "../repos/users.js";
+import type { PostHeadJoined } from "../repos/wire.js";
 import { EMPTY_LISTS, encodeLists, postParts, postPartsKeys, pushMaterial } from "./encode.js";
 import { deflatePart, gzipJoin, type Part } from "./gzipJoin.js";
 
@@ -65,6 +66,8 @@ export class StateAnswers {
   private readonly posts: LRUCache<string, Part>;
   /** The answer up to its first post: only settings of the server go into it. */
   private readonly opening: Part;
+  /** The newest posts, read once per feed counter for every viewer. */
+  private newest?: { feed: number; rows: Promise<PostHeadJoined[]> };
 
   constructor(
     private readonly db: Db,
@@ -133,7 +136,9 @@ export class StateAnswers {
     const kept = this.answers.get(viewerId ?? "");
     const keptTail = viewerId && kept && kept.user === version.user ? kept.tail : undefined;
     const [feed, tail] = await Promise.all([
-      listFeed(db, { viewerId, limit: cfg.feedLimit, collectedLimit: cfg.collectedLimit }),
+      this.newestAt(version.feed).then((newest) =>
+        listFeed(db, { viewerId, limit: cfg.feedLimit, collectedLimit: cfg.collectedLimit }, newest),
+      ),
       keptTail ?? this.ownPart(viewerId),
     ]);
 
@@ -172,6 +177,19 @@ export class StateAnswers {
     };
     this.answers.set(viewerId ?? "", answer);
     return answer;
+  }
+
+  /** Read after the counter, so a kept list is never older than the counter it is kept under. */
+  private newestAt(feed: number): Promise<PostHeadJoined[]> {
+    if (this.newest?.feed !== feed) {
+      const rows = listNewest(this.db, this.cfg.feedLimit);
+      const entry = { feed, rows };
+      this.newest = entry;
+      rows.catch(() => {
+        if (this.newest === entry) this.newest = undefined;
+      });
+    }
+    return this.newest.rows;
   }
 
   private keep(key: string, plain: Buffer): Part {
