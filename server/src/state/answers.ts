@@ -110,10 +110,17 @@ export class StateAnswers {
    * The tag of the caller's current state, or null when it cannot be known without building it.
    * Date texts count minutes for an hour and days after that, so both belong to the tag.
    */
-  private tagOf(version: StateVersion, recent: readonly number[], now: number): string {
+  private tagOf(
+    viewerId: string | null,
+    version: StateVersion,
+    recent: readonly number[],
+    now: number,
+  ): string {
     const minutes = recent.map((t) => Math.floor((now - t) / MINUTE_MS)).join(",");
+    // Whose state it is, too: two accounts' counters can stand at the same numbers, and a browser
+    // revalidates its one kept answer with its tag whoever asks next.
     const when = createHash("sha1")
-      .update(`${zonedDay(now, this.cfg.timeZone)}|${minutes}`)
+      .update(`${viewerId ?? ""}|${zonedDay(now, this.cfg.timeZone)}|${minutes}`)
       .digest("base64url")
       .slice(0, 12);
     return `W/"${this.boot}.${version.feed}.${version.user}.${when}"`;
@@ -123,7 +130,7 @@ export class StateAnswers {
   current(viewerId: string | null, version: StateVersion, now = Date.now()): StateAnswer | null {
     const kept = this.answers.get(viewerId ?? "");
     if (!kept || kept.feed !== version.feed || kept.user !== version.user) return null;
-    return kept.etag === this.tagOf(version, kept.recent, now) ? kept : null;
+    return kept.etag === this.tagOf(viewerId, version, kept.recent, now) ? kept : null;
   }
 
   /**
@@ -166,7 +173,7 @@ export class StateAnswers {
     parts.push(tail);
 
     const answer: StateAnswer = {
-      etag: this.tagOf(version, recent, now),
+      etag: this.tagOf(viewerId, version, recent, now),
       feed: version.feed,
       user: version.user,
       recent,

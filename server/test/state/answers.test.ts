@@ -152,9 +152,15 @@ describe.each(DATABASES)("the state answer, kept between changes, on %s", (kind)
     const unchanged = await get(me, { "if-none-match": String(first.headers.etag) });
     expect(unchanged.statusCode).toBe(304);
     expect(unchanged.body).toBe("");
-    // Another caller's tag is not this caller's state.
+    // Another caller's tag is not this caller's state, even where both counters stand alike.
     const visitor = await get(null, { "if-none-match": String(first.headers.etag) });
     expect(visitor.statusCode).toBe(200);
+    const twins = [
+      await createUserWithSession(env.db, { name: "甲" }),
+      await createUserWithSession(env.db, { name: "乙" }),
+    ];
+    const tag = String((await get(twins[0]!)).headers.etag);
+    expect((await get(twins[1]!, { "if-none-match": tag })).statusCode).toBe(200);
   });
 
   // Each change must reach the next answer, whoever makes it: this server, or another process.
