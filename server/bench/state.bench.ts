@@ -14,13 +14,14 @@ import { scratchConfig } from "./scratch.js";
 
 // GET /api/state for ten viewers, each with 30 materials, and a community of 100 posts, next to a
 // bare Fastify JSON route served by the same process, all over real HTTP on loopback. The servers
-// run in a child process so that the load generator does not share their event loop. Every load
-// is another viewer's: each connection is one viewer, or cycles through all ten. Measured: an
-// unchanged state as the app's HTTP cache asks for it (If-None-Match, 304) and without the tag
-// (the kept bytes), and a state changed before every load by a like elsewhere: a process of the
-// bench's own toggles another user's like in the database, so that the server does the loads
-// alone. There is no "before" here: an older server is not built by this bench, and today's code
-// with its caches turned off is not one.
+// run in a child process so that the load generator does not share their event loop. Every
+// connection goes round all ten viewers, so no two loads in a row on it are the same viewer's.
+// Measured: an unchanged state as the app's HTTP cache asks for it (If-None-Match, 304) and
+// without the tag (the kept bytes), and a state changed before every load by a like elsewhere: a
+// process of the bench's own toggles another user's like in the database, so that the server does
+// the loads alone. The baseline is the bare route, measured in the same run; there is no "before"
+// here: an older server is not built by this bench, and today's code with its caches turned off
+// is not one.
 // Run: npx tsx server/bench/state.bench.ts   (BENCH_SECONDS; BENCH_PG=1 measures on a scratch
 // PostgreSQL database made beside BENCH_PG_ADMIN_URL and dropped afterwards)
 
@@ -185,26 +186,28 @@ function childCpuMs(pid: number): number {
 }
 
 /**
- * Loads of a state that another process changed before each one: each connection is one viewer,
- * which has a like toggled elsewhere in the database, then asks for its state. The server does
- * only the loads, as the app's requests ask for them. A load whose tag did not move is counted
- * apart, not as a changed load.
+ * Loads of a state changed before each one: each connection goes round the viewers, one load
+ * each in turn, and asks for a viewer's state once another process has committed a like since
+ * that viewer's last load began, on whichever connection. The server does only the loads, as the app's requests ask
+ * for them. A load whose tag did not move since that viewer's last load on any connection is
+ * counted apart, not as a changed load.
  */
 async function changedLoads(
   port: number,
   headersOf: (i: number) => Record<string, string>,
-  toggle: (i: number) => Promise<unknown>,
+  changes: Changer,
   seconds: number,
 ): Promise<{ rps: number; p99: number; unseen: number; loads: number; bytes: number }> {
   const latencies: number[] = [];
+  const lastTag = Array.from({ length: VIEWERS }, () => "");
+  /** Likes committed when each viewer's last load began. */
+  const seen = Array.from({ length: VIEWERS }, () => changes.committed());
   let unseen = 0;
   let bytes = 0;
-  let next = 0;
   const until = performance.now() + seconds * 1000;
-  const user = async (_: unknown, viewer: number) => {
+  const connection = async (_: unknown, c: number) => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    const headers = headersOf(viewer);
-    const load = () =>
+    const load = (headers: Record<string, string>) =>
       new Promise<string>((resolve, reject) => {
         const req = http.get({ host: "127.0.0.1", port, path: "/api/state", headers, agent }, (res) => {
           const tag = String(res.headers.etag ?? "");
@@ -216,25 +219,21 @@ async function changedLoads(
         });
         req.on("error", reject);
       });
-    let last = "";
-    let change = toggle(next++);
-    while (performance.now() < until) {
-      await change;
+    for (let k = 0; performance.now() < until; k++) {
+      const viewer = (c + k) % VIEWERS;
+      // Another connection may have begun this viewer's load after the same like.
+      while (changes.committed() <= seen[viewer]!) await changes.after(seen[viewer]!);
+      seen[viewer] = changes.committed();
       const t0 = performance.now();
-      const answer = load();
-      // The next change runs while this load is out, which already follows one; a load that
-      // saw the next change too leaves the one after it unchanged, and that one is not counted.
-      change = toggle(next++);
-      const tag = await answer;
-      if (tag === last) unseen++;
+      const tag = await load(headersOf(viewer));
+      if (tag === lastTag[viewer]) unseen++;
       else latencies.push(performance.now() - t0);
-      last = tag;
+      lastTag[viewer] = tag;
     }
-    await change;
     agent.destroy();
   };
   const start = performance.now();
-  await Promise.all(Array.from({ length: CONNECTIONS }, user));
+  await Promise.all(Array.from({ length: CONNECTIONS }, connection));
   const elapsed = (performance.now() - start) / 1000;
   latencies.sort((a, b) => a - b);
   return {
@@ -253,26 +252,49 @@ interface ChangerData {
   postIds: string[];
 }
 
+interface Changer {
+  /** Likes committed so far. */
+  committed(): number;
+  /** Settles once more than `n` likes are committed, asking for the next like if none is due. */
+  after(n: number): Promise<void>;
+  close(): Promise<unknown>;
+}
+
 /**
- * The changes of "changed elsewhere", made by a process of their own: here, taking in the
- * answers would hold up the database's round trips and pace the loads.
+ * The likes of "changed elsewhere", made by a process of its own, one after another while a
+ * connection waits for one: here, taking in the answers would hold up their round trips. One like
+ * serves every connection waiting when it commits, so the likes keep up with the loads without
+ * outrunning them.
  */
-function changer(data: ChangerData) {
+function changer(data: ChangerData): Changer {
   const proc = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--change"], {
     stdio: ["ignore", "inherit", "inherit", "ipc"],
     env: { ...process.env, BENCH_CHANGER: JSON.stringify(data) },
   });
-  const waiting = new Map<number, (error?: string) => void>();
-  proc.on("message", ({ i, error }: { i: number; error?: string }) => {
-    waiting.get(i)?.(error);
-    waiting.delete(i);
+  let count = 0;
+  let asked = 0;
+  let failure: Error | null = null;
+  let waiters: (() => void)[] = [];
+  proc.on("message", (m: { n?: number; error?: string }) => {
+    if (m.error) failure = new Error(m.error);
+    if (m.n !== undefined) count = m.n;
+    const ready = waiters;
+    waiters = [];
+    for (const w of ready) w();
   });
+  const after = async (n: number) => {
+    while (count <= n) {
+      if (failure) throw failure;
+      if (asked <= n) {
+        asked = n + 1;
+        proc.send(asked);
+      }
+      await new Promise<void>((resolve) => waiters.push(resolve));
+    }
+  };
   return {
-    toggle: (i: number) =>
-      new Promise<void>((resolve, reject) => {
-        waiting.set(i, (error) => (error ? reject(new Error(error)) : resolve()));
-        proc.send(i);
-      }),
+    committed: () => count,
+    after,
     close: () =>
       new Promise((resolve) => {
         proc.once("exit", resolve);
@@ -281,17 +303,28 @@ function changer(data: ChangerData) {
   };
 }
 
-/** Changer: toggles a liker's like on the i-th post for each number it is sent. */
+/** Changer: toggles likers' likes round the posts until as many are committed as asked, telling each. */
 function changerProcess(data: ChangerData) {
   const db = openDb({ databaseUrl: data.databaseUrl, dataDir: data.dataDir });
-  process.on("message", async (i: number) => {
+  let n = 0;
+  let target = 0;
+  let running = false;
+  const loop = async () => {
+    running = true;
     try {
-      const liker = data.likers[i % data.likers.length]!;
-      await toggleReaction(db, liker, data.postIds[i % data.postIds.length]!, "like");
-      process.send!({ i });
+      while (n < target) {
+        const liker = data.likers[n % data.likers.length]!;
+        await toggleReaction(db, liker, data.postIds[n % data.postIds.length]!, "like");
+        process.send!({ n: ++n });
+      }
     } catch (err) {
-      process.send!({ i, error: String(err) });
+      process.send!({ error: String(err) });
     }
+    running = false;
+  };
+  process.on("message", (upTo: number) => {
+    target = Math.max(target, upTo);
+    if (!running) void loop();
   });
 }
 
@@ -370,11 +403,13 @@ async function main() {
   // The same database from another process, to change the state outside the server.
   const outside = changer({ ...ready.cfg, likers: ready.likers, postIds });
   const elsewhere = async (headersOf: (i: number) => Record<string, string>) => {
-    await changedLoads(ready.app, headersOf, outside.toggle, 1); // warm-up
+    await changedLoads(ready.app, headersOf, outside, 1); // warm-up
     const cpu0 = childCpuMs(child.pid!);
-    const r = await changedLoads(ready.app, headersOf, outside.toggle, SECONDS);
+    const r = await changedLoads(ready.app, headersOf, outside, SECONDS);
     const cpuMs = childCpuMs(child.pid!) - cpu0;
-    return { ...r, cpu: cpuMs / (SECONDS * 1000), cpuPerLoad: cpuMs / Math.max(1, r.loads) };
+    // Loads that found no change cost CPU too; all of it is put on the changed ones.
+    const changed = r.loads - r.unseen;
+    return { ...r, cpu: cpuMs / (SECONDS * 1000), cpuPerLoad: cpuMs / Math.max(1, changed) };
   };
   const changedGzip = await elsewhere((i) => ({ ...auth(i), "accept-encoding": BROWSER_ENCODINGS }));
   const changedPlain = await elsewhere(auth);
@@ -387,13 +422,13 @@ async function main() {
   console.log(
     `GET /api/state: ${VIEWERS} viewers with ${MATERIALS} materials each, ${POSTS} posts, ${kb(wire.identity)} JSON (${kb(wire.gzip)} gzip), ${db}`,
   );
-  console.log(`${CONNECTIONS} connections, ${SECONDS} s each, loopback HTTP, another viewer on each\n`);
+  console.log(`${CONNECTIONS} connections, each going round the viewers, ${SECONDS} s each, loopback HTTP\n`);
   const rows: [string, Figure, string][] = [
     ["bare JSON route", bare, ""],
     ["unchanged, If-None-Match", revalidated, ""],
     ["unchanged, kept, gzip", kept, ""],
-    ["changed elsewhere, gzip", changedGzip, `${changedGzip.cpuPerLoad.toFixed(2)} ms CPU a load`],
-    ["changed elsewhere, plain", changedPlain, `${changedPlain.cpuPerLoad.toFixed(2)} ms CPU a load`],
+    ["changed elsewhere, gzip", changedGzip, `${changedGzip.cpuPerLoad.toFixed(2)} ms CPU a changed load`],
+    ["changed elsewhere, plain", changedPlain, `${changedPlain.cpuPerLoad.toFixed(2)} ms CPU a changed load`],
   ];
   for (const [name, fig, extra] of rows) {
     console.log(
@@ -419,6 +454,9 @@ async function main() {
     `${changedGzip.cpuPerLoad.toFixed(2)} ms`,
     "≤ 3 ms",
     changedGzip.cpuPerLoad <= 3,
+  );
+  console.log(
+    `${"changed elsewhere, gzip / bare".padEnd(34)} ${(changedGzip.rps / bare.rps).toFixed(3).padStart(10)}   (the goal above, beside the bare route's ${bare.rps.toFixed(0)} req/s)`,
   );
   goal("poll of an unchanged state", `${wire.unchanged} B`, "≤ 1024 B", wire.unchanged <= 1024);
 }
