@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
-  test: { environment: "happy-dom", include: ["src/**/*.test.ts"], setupFiles: ["src/testSetup.ts"] },
+  test: { environment: "happy-dom", include: ["src/**/*.test.ts"] },
 });

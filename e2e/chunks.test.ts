@@ -1,41 +1,26 @@
-// Screens the first one does not need come in a chunk of their own: fetched after start without
-// a tap, and a tap while that chunk cannot be had says so instead of failing.
+// The whole app comes with the start: no script is fetched after it, so a tap opens its screen
+// at once, whatever the network does meanwhile.
 
 import { CONTROL, contentId, MAKE, PAGE } from "../app/src/core/ids.js";
-import { expect, isSubPageOpen, openApp, test, waitForToast } from "./harness/index.js";
+import { expect, isSubPageOpen, openApp, test } from "./harness/index.js";
 
-const CHUNK_FAILED = "网络不给力，请稍后重试";
-const SCREENS_CHUNK = /\/assets\/screens-[^/]+\.js$/;
+const SCRIPT = /\.js$/;
 
-test("the home screen draws from the start files; the other screens follow without a tap", async ({
+test("the home screen and every other screen load at start; a tap needs no further script", async ({
   page,
   server,
 }) => {
-  const screens = page.waitForRequest((r) => SCREENS_CHUNK.test(new URL(r.url()).pathname));
   await openApp(page, server.url);
   await page.waitForSelector(`#${contentId(PAGE.home)} #${MAKE.recordButton}`);
-  await screens;
-  // Once in, a tap opens its screen at once: the visitor's gate to recording is the login page.
+  const late: string[] = [];
+  page.on("request", (r) => {
+    if (SCRIPT.test(new URL(r.url()).pathname)) late.push(r.url());
+  });
+  // Offline scripts from here on: a screen that still needed one would not open.
+  await page.route(SCRIPT, (route) => route.abort("internetdisconnected"));
+  // The visitor's gate to recording is the login page.
   await page.tap(`#${MAKE.recordButton}`);
   await expect.poll(() => isSubPageOpen(page, PAGE.login)).toBe(true);
-});
-
-test("a tap while the screens' chunk cannot load shows a toast, not the error bar; the next tap loads it", async ({
-  page,
-  server,
-}) => {
-  let offline = true;
-  await page.route(SCREENS_CHUNK, (route) =>
-    offline ? route.abort("internetdisconnected") : route.continue(),
-  );
-  await openApp(page, server.url);
-  await page.tap(`#${MAKE.recordButton}`);
-  await waitForToast(page, CHUNK_FAILED);
-  expect(await isSubPageOpen(page, PAGE.login)).toBe(false);
-  expect(await page.isVisible(`#${CONTROL.errorBar}`)).toBe(false);
-
-  offline = false;
-  await page.tap(`#${MAKE.recordButton}`);
-  await expect.poll(() => isSubPageOpen(page, PAGE.login)).toBe(true);
+  expect(late).toEqual([]);
   expect(await page.isVisible(`#${CONTROL.errorBar}`)).toBe(false);
 });

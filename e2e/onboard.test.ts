@@ -55,11 +55,14 @@ function view(page: Page): Promise<VideoView> {
 }
 
 /**
- * Resolves once the start load has finished and the video has had its turn: both come with the
- * on-demand screens, which draw the login page in the same turn as they load.
+ * Resolves once the start load has finished and the video has had its turn: the visitor's
+ * profile header reads "点击登录" only from the redraw that ends the load, in the same turn.
  */
 function startLoadDone(page: Page) {
-  return page.waitForSelector(`#${CONTROL.loginAgreeRow}`, { state: "attached" });
+  return page.waitForFunction(
+    (id) => document.getElementById(id)?.textContent === "点击登录",
+    CONTROL.profileName,
+  );
 }
 
 test("a first launch plays it muted with the tip, 跳过 after 3 s; the next launch does not", async ({

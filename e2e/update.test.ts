@@ -36,6 +36,23 @@ async function checked(answer: Promise<Response>, page: Page): Promise<void> {
   await page.evaluate(() => new Promise((r) => setTimeout(() => setTimeout(r, 0), 0)));
 }
 
+test("a default install, with nothing published, answers the check quietly: no offer, no console error", async ({
+  page,
+  server,
+}) => {
+  await rm(path.join(server.dataDir, "app-version.json"), { force: true });
+  const errors: string[] = [];
+  page.on("console", (m) => m.type() === "error" && errors.push(m.text()));
+  const answer = latestAnswer(page);
+  await openApp(page, server.url);
+  const res = await answer;
+  expect(res.status()).toBe(200);
+  expect(await res.json()).toEqual({ ok: false, error: "暂无可用的新版本" });
+  await checked(Promise.resolve(res), page);
+  expect(await dialogShown(page)).toBe(false);
+  expect(errors).toEqual([]);
+});
+
 test("a newer build is offered with its note; 稍后再说 keeps it away after a reload, a newer one comes", async ({
   page,
   server,

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Installs what is missing, then typechecks, lints and runs every test: app and backend unit
-# tests, browser tests against the real server, and the speech maker's tests.
+# Installs what is missing, then typechecks, lints (format, import layers, unused files and
+# exports) and runs every test: app and backend unit tests, browser tests against the real
+# server, and the speech maker's tests.
 set -uo pipefail
 source "$(dirname "$0")/lib.sh"
 source "$(dirname "$0")/services.sh"
@@ -32,9 +33,13 @@ vitest_json() {
 
 step "Typecheck" npm run typecheck --silent
 step "Lint" npx biome check .
+step "Import layers" npx depcruise app/src server/src --output-type err
+step "Unused files and exports" npx knip
 step "App unit tests" vitest_json app --root app
 step "Backend tests" vitest_json server --root server
 step "Build the app" npm -w app run build --silent
+# The native project takes the build as it is; no phone SDK is needed for this.
+step "Native project sync" bash -c "cd native && npx cap sync android"
 step "Browser tests" vitest_json e2e --root e2e
 if [[ -f maker/run-tests.sh ]]; then
   step "Maker tests" bash maker/run-tests.sh --junitxml="$RESULTS/maker.xml"

@@ -7,23 +7,25 @@ import "./styles/navigation.css";
 import "./styles/components.css";
 import "./styles/feedback.css";
 import "./styles/miniPlayer.css";
+import "./views";
 
-import { loadConsent } from "./account/accountEntry";
-import { initBackendClient } from "./core/api";
+import { loadConsent } from "./account/login";
+import { bindProfileHeader } from "./account/profileLogin";
+import { initBackendClient } from "./api/api";
+import { initClickFilter, initEdgeSwipeBack, initSystemBack } from "./back";
+import { boot, init } from "./boot";
 import { CONTROL } from "./core/ids";
 import { resetState } from "./core/state";
+import { installErrorReporting } from "./frame/errorBar";
+import { renderFrame } from "./frame/frame";
+import { renderPlaceholders } from "./frame/placeholders";
 import { installAudioUnlock } from "./listening/audioUnlock";
 import { renderMiniBar } from "./listening/miniPlayer";
+import { registerServiceWorker } from "./platform/serviceWorker";
 import { loadSimShellIfAsked } from "./platform/shellLoader";
 import { renderUploadCard } from "./recording/uploadCard";
-import { initAppVersion, scheduleUpdateCheck } from "./services/update";
-import { initPosterHandlers } from "./sharing/shareEntry";
-import { initClickFilter, initEdgeSwipeBack, initSystemBack } from "./shell/back";
-import { installErrorReporting } from "./shell/errorBar";
-import { renderFrame } from "./shell/frame";
-import { prefetchWhenIdle } from "./shell/lazy";
-import { renderPlaceholders } from "./shell/placeholders";
-import { boot, init } from "./sync/stateSync";
+import { initPosterHandlers } from "./sharing/poster";
+import { initAppVersion, scheduleUpdateCheck } from "./update/update";
 
 async function start(): Promise<void> {
   installErrorReporting();
@@ -44,8 +46,8 @@ async function start(): Promise<void> {
   await initBackendClient();
   initPosterHandlers();
   loadConsent();
+  bindProfileHeader();
   await boot();
-  prefetchWhenIdle();
 }
 
-void start();
+void registerServiceWorker(start());

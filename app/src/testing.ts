@@ -2,7 +2,7 @@
 
 import { CONTROL } from "./core/ids";
 import type { Material } from "./core/types";
-import { renderFrame } from "./shell/frame";
+import { renderFrame } from "./frame/frame";
 
 /** A material record with plain defaults: ready, one minute long, titled "t-" and its id. */
 export function material(id: string, status = "ready", extra: Partial<Material> = {}): Material {

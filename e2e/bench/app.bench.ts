@@ -1,5 +1,6 @@
 // App benchmark: the production bundle against its gzip budget, and the time from navigation
-// to the first render of the demonstration content next to a blank page from the same server.
+// to the first render of the demonstration content against its budget of a multiple of a blank
+// page from the same server.
 //   npx tsx e2e/bench/app.bench.ts        (BENCH_RUNS=15 by default; build the app first)
 
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -12,12 +13,14 @@ import { launchChromium, newPhoneContext } from "../harness/browser.js";
 import { APP_DIST, requireAppDist } from "../harness/paths.js";
 import { startServer } from "../harness/server.js";
 
-/** What index.html loads before the first screen can draw. */
-const START_JS_BUDGET_GZIP = 25 * 1024;
-/** Every chunk of the app, JS and CSS, as the idle prefetch brings them all. */
+/** The whole app, JS and CSS, all of it loaded at start. */
 const WHOLE_BUDGET_GZIP = 60 * 1024;
+/** First render may take this many times as long as a blank page from the same server. */
+const FIRST_RENDER_BUDGET_RATIO = 3;
 /** The simulated native shell, loaded only by ?shell=dev: no user's run downloads it. */
 const DEV_ONLY = /(^|\/)simShell-/;
+/** The service worker and its Workbox runtime: the worker fetches them in the background, the page never does. */
+const WORKER = /^(sw|workbox-[\w-]+)\.js$/;
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const BLANK_PAGE = "bench-blank.html";
 
@@ -49,7 +52,7 @@ function loadedAtStart(dist: string): Set<string> {
   );
 }
 
-export function bundleFiles(dist: string): BundleFile[] {
+function bundleFiles(dist: string): BundleFile[] {
   const atStart = loadedAtStart(dist);
   return filesUnder(dist)
     .filter((f) => f.endsWith(".js") || f.endsWith(".css"))
@@ -137,20 +140,22 @@ async function main(): Promise<void> {
         f.name,
         kb(f.raw),
         kb(f.gzip),
-        f.atStart ? "at start" : DEV_ONLY.test(f.name) ? "?shell=dev only" : "on demand",
+        f.atStart
+          ? "at start"
+          : DEV_ONLY.test(f.name)
+            ? "?shell=dev only"
+            : WORKER.test(f.name)
+              ? "service worker"
+              : "on demand",
       ]),
     ),
   );
   const startJs = files.filter((f) => f.atStart && f.name.endsWith(".js"));
   const startCss = files.filter((f) => f.atStart && f.name.endsWith(".css"));
-  const shipped = files.filter((f) => !DEV_ONLY.test(f.name));
+  const shipped = files.filter((f) => !DEV_ONLY.test(f.name) && !WORKER.test(f.name));
+  const worker = files.filter((f) => WORKER.test(f.name));
   const budgets = [
-    {
-      name: "JS at start",
-      gzip: sum(startJs, (f) => f.gzip),
-      raw: sum(startJs, (f) => f.raw),
-      budget: START_JS_BUDGET_GZIP,
-    },
+    { name: "JS at start", gzip: sum(startJs, (f) => f.gzip), raw: sum(startJs, (f) => f.raw), budget: 0 },
     { name: "CSS at start", gzip: sum(startCss, (f) => f.gzip), raw: sum(startCss, (f) => f.raw), budget: 0 },
     {
       name: "whole app, JS + CSS",
@@ -160,10 +165,11 @@ async function main(): Promise<void> {
     },
     {
       name: "  with the ?shell=dev files",
-      gzip: sum(files, (f) => f.gzip),
-      raw: sum(files, (f) => f.raw),
+      gzip: sum(files, (f) => f.gzip) - sum(worker, (f) => f.gzip),
+      raw: sum(files, (f) => f.raw) - sum(worker, (f) => f.raw),
       budget: 0,
     },
+    { name: "service worker", gzip: sum(worker, (f) => f.gzip), raw: sum(worker, (f) => f.raw), budget: 0 },
   ];
   console.log("\nAgainst the budgets\n");
   console.log(
@@ -186,6 +192,7 @@ async function main(): Promise<void> {
     path.join(dist, BLANK_PAGE),
     '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>blank</title></head><body><p id="blank">空白</p><script>window.__benchReady=performance.now()</script></body></html>',
   );
+  let firstRenderRatio = 0;
   const server = await startServer({ appDist: dist, env: { LOG_LEVEL: "error" } });
   const browser = await launchChromium();
   try {
@@ -201,12 +208,13 @@ async function main(): Promise<void> {
     const row = (name: string, pick: (t: Timing) => number) => {
       const a = median(app.map(pick));
       const b = median(blank.map(pick));
-      return [name, ms(a), ms(b), `${(a / b).toFixed(2)}x`];
+      return [name, ms(a), ms(b), `${(a / b).toFixed(2)}x`, `${FIRST_RENDER_BUDGET_RATIO}x`];
     };
+    firstRenderRatio = median(app.map((t) => t.ready)) / median(blank.map((t) => t.ready));
     console.log(`\nFirst render in headless Chromium at 390 x 780, cold context, median of ${RUNS}\n`);
     console.log(
       table(
-        ["", "app", "blank page", "app / blank"],
+        ["", "app", "blank page", "app / blank", "budget"],
         [
           row("demonstration content in the DOM", (t) => t.ready),
           row("first contentful paint", (t) => t.fcp),
@@ -219,6 +227,12 @@ async function main(): Promise<void> {
     rmSync(dist, { recursive: true, force: true });
   }
 
+  if (firstRenderRatio > FIRST_RENDER_BUDGET_RATIO) {
+    console.error(
+      `\nFirst render is over its budget: ${firstRenderRatio.toFixed(2)}x a blank page > ${FIRST_RENDER_BUDGET_RATIO}x`,
+    );
+    process.exitCode = 1;
+  }
   for (const b of budgets) {
     if (b.budget && b.gzip > b.budget) {
       console.error(`\n${b.name} is over its budget: ${kb(b.gzip)} gzip > ${kb(b.budget)}`);

@@ -73,6 +73,9 @@ export const PHONE: BrowserContextOptions = {
   hasTouch: true,
   locale: "zh-CN",
   timezoneId: "Asia/Shanghai",
+  // A registered worker would answer later loads from its cache and out of reach of page.route;
+  // the tests of the installable app allow it in their own contexts.
+  serviceWorkers: "block",
 };
 
 export function newPhoneContext(

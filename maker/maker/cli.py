@@ -10,7 +10,7 @@ import os
 import sys
 import traceback
 
-from . import errors
+from . import errors, glosses
 from .options import LEVELS, JobOptions, MakerOptions
 from .pipeline import Maker
 
@@ -84,6 +84,7 @@ def cmd_serve(args: argparse.Namespace) -> int:
             maker.load()
     except errors.MakerError as exc:  # each job will say so in its answer
         logger.error("models could not be loaded: %s", exc.detail)
+    glosses.warm()
     for line in sys.stdin:
         if not line.strip():
             continue

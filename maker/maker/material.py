@@ -30,6 +30,7 @@ class Material:
     subtitles: list[SubtitleLine] = field(default_factory=list)
     keywords: list[str] = field(default_factory=list)
     phrases: list[str] = field(default_factory=list)
+    notes: list = field(default_factory=list)  # glosses.Note, one per key word and phrase
     language: str = "zh"  # of the recording
 
     def to_dict(self) -> dict:
@@ -41,5 +42,6 @@ class Material:
             "subtitles": [s.to_dict() for s in self.subtitles],
             "keywords": list(self.keywords),
             "phrases": list(self.phrases),
+            "notes": [n.to_dict() for n in self.notes],
             "audio": self.audio,
         }

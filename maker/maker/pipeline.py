@@ -11,7 +11,7 @@ from pathlib import Path
 
 import numpy as np
 
-from . import errors, faithful, keywords, levels, titles
+from . import errors, faithful, glosses, keywords, levels, titles
 from .decode import DecodedAudio, decode_audio, encode_audio, probe_duration
 from .material import Material, SubtitleLine
 from .options import LEVELS, JobOptions, MakerOptions
@@ -389,6 +389,7 @@ class Maker:
             subtitles=lines,
             keywords=words,
             phrases=phrases,
+            notes=glosses.make_notes(lines, words, phrases),
             language=language,
         )
 

@@ -17,7 +17,17 @@ from maker.synthesise import ONSET_RMS
 def test_material_has_the_backend_shape(made):
     material, out, _ = made
     data = json.loads((out / "material.json").read_text(encoding="utf-8"))
-    assert set(data) == {"title", "desc", "duration", "durationSec", "subtitles", "keywords", "phrases", "audio"}
+    assert set(data) == {
+        "title",
+        "desc",
+        "duration",
+        "durationSec",
+        "subtitles",
+        "keywords",
+        "phrases",
+        "notes",
+        "audio",
+    }
     assert (out / data["audio"]).is_file()
     assert re.fullmatch(r"\d+:\d\d", data["duration"])
     minutes, seconds = map(int, data["duration"].split(":"))
@@ -25,6 +35,9 @@ def test_material_has_the_backend_shape(made):
     assert data["title"] and data["desc"]
     assert re.search(r"[\u4e00-\u9fff]", data["title"]), "an untitled recording gets a Chinese title"
     assert 5 <= len(data["keywords"]) <= 8
+    assert [n["text"] for n in data["notes"]] == data["keywords"] + data["phrases"]
+    for note in data["notes"]:
+        assert note["lines"] and all(0 <= i < len(data["subtitles"]) for i in note["lines"])
     for line in data["subtitles"]:
         assert set(line) == {"en", "zh", "start", "speaker_id"}
         assert line["en"].strip() and line["zh"].strip()

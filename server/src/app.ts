@@ -6,6 +6,9 @@ import type { Config } from "./config.js";
 import type { Db } from "./db/index.js";
 import { isDbUnavailable } from "./db/pgPool.js";
 import { ApiError, ERRORS } from "./errors.js";
+import { answerClientError } from "./lib/clientError.js";
+import { DeclaredMethods } from "./lib/declaredMethods.js";
+import { isOutOfSpace } from "./lib/outOfSpace.js";
 import { LOG_REDACT, redactUrl } from "./lib/redact.js";
 import { invalidAnswer, validatorCompiler } from "./lib/validation.js";
 import authPlugin from "./plugins/auth.js";
@@ -17,6 +20,7 @@ import openapiPlugin from "./plugins/openapi.js";
 import rateLimitPlugin from "./plugins/rateLimit.js";
 import securityHeaders from "./plugins/securityHeaders.js";
 import stallGuard from "./plugins/stallGuard.js";
+import unreadBody from "./plugins/unreadBody.js";
 import accountRoutes from "./routes/account.js";
 import appVersionRoutes from "./routes/appVersion.js";
 import authRoutes from "./routes/auth.js";
@@ -29,6 +33,7 @@ import posterRoutes from "./routes/poster.js";
 import shareRoutes from "./routes/share.js";
 import stateRoutes from "./routes/state.js";
 import staticRoutes from "./routes/static.js";
+import wordRoutes from "./routes/words.js";
 import type { StateAnswersOptions } from "./state/answers.js";
 
 declare module "fastify" {
@@ -46,6 +51,8 @@ export interface BuildOptions {
   stateAnswers?: StateAnswersOptions;
 }
 
+const DISK_FULL_LOG_MS = 60_000;
+
 /** The whole backend as one plugin tree; tests build it without opening a port. */
 export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -58,11 +65,15 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
       },
     },
     bodyLimit: 64 * 1024,
+    // Without these a socket that sends nothing stays open for ever and holds a file handle.
+    connectionTimeout: cfg.connectionTimeoutMs,
+    keepAliveTimeout: cfg.keepAliveTimeoutMs,
     // A "__proto__" or "constructor.prototype" key is dropped as the body is parsed: it cannot
     // reach an object's prototype, and a body that is otherwise what the route takes is taken.
     onProtoPoisoning: "remove",
     onConstructorPoisoning: "remove",
     trustProxy: cfg.trustProxy,
+    clientErrorHandler: answerClientError,
     // A malformed address never reaches a route; it still gets the envelope.
     frameworkErrors: (_err, _req, reply) => {
       void (reply as FastifyReply).status(400).send({ ok: false, error: ERRORS.BAD_REQUEST.error });
@@ -72,15 +83,25 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   app.decorate("cfg", cfg);
   app.setValidatorCompiler(validatorCompiler);
   // Set before any plugin: each plugin context copies the handler in force when it is created.
+  const declared = new DeclaredMethods();
+  app.addHook("onRoute", (route) => declared.add(route.url, route.method));
   app.setNotFoundHandler((req, reply) => {
-    if (/^\/api(\/|\?|$)/.test(req.url))
-      return reply.status(404).send({ ok: false, error: ERRORS.NOT_FOUND.error });
+    const api = /^\/api(\/|\?|$)/.test(req.url);
+    const allowed = declared.allowed(req.url);
+    // A route of this very method that found nothing (callNotFound) is a plain 404.
+    if (allowed.length > 0 && !allowed.includes(req.method)) {
+      reply.status(405).header("allow", allowed.join(", "));
+      if (api) return reply.send({ ok: false, error: ERRORS.METHOD_NOT_ALLOWED.error });
+      return reply.type("text/plain; charset=utf-8").send("Method not allowed");
+    }
+    if (api) return reply.status(404).send({ ok: false, error: ERRORS.NOT_FOUND.error });
     return reply.status(404).type("text/plain; charset=utf-8").send("Not found");
   });
 
   await app.register(fp(async () => {}, { name: "config" }));
-  await app.register(cors, { origin: cfg.corsOrigins, methods: ["GET", "POST"] });
+  await app.register(cors, { origin: cfg.corsOrigins, methods: ["GET", "POST", "DELETE"] });
   await app.register(stallGuard);
+  await app.register(unreadBody);
   await app.register(securityHeaders);
   // Before the routes: it hooks into each as it is added.
   await app.register(compressPlugin);
@@ -92,6 +113,8 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await app.register(openapiPlugin);
   await app.register(jobsPlugin);
 
+  // A full disk fails every write until space is freed: said once a minute, not per request.
+  let diskFullSaidAt = Number.NEGATIVE_INFINITY;
   // Set before any route plugin: each captures the handler in force when it is registered.
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof ApiError) return reply.status(err.status).send({ ok: false, error: err.userText });
@@ -109,6 +132,13 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
       return reply.status(413).send({ ok: false, error: ERRORS.BODY_TOO_LARGE.error });
     }
     if (e.statusCode === 429) return reply.status(429).send({ ok: false, error: ERRORS.RATE_LIMITED.error });
+    if (isOutOfSpace(err)) {
+      if (Date.now() - diskFullSaidAt >= DISK_FULL_LOG_MS) {
+        diskFullSaidAt = Date.now();
+        req.log.error({ err: (err as Error).message }, "disk full: writes fail until space is freed");
+      }
+      return reply.status(507).send({ ok: false, error: ERRORS.DISK_FULL.error });
+    }
     if (isDbUnavailable(err)) {
       // One line: while the database is away every request says the same.
       req.log.warn({ err: (err as Error).message }, "database unavailable");
@@ -131,6 +161,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await app.register(appVersionRoutes, { prefix: "/api/app" });
   await app.register(makeRoutes, { prefix: "/api" });
   await app.register(posterRoutes, { prefix: "/api/share" });
+  await app.register(wordRoutes, { prefix: "/api" });
   // Non-API addresses: media files, share pages, the built app.
   await app.register(mediaRoutes);
   await app.register(shareRoutes);

@@ -7,6 +7,10 @@ export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 
 export const DB_CONNECT_TIMEOUT_MS = 3000;
 export const DB_QUERY_TIMEOUT_MS = 5000;
+export const DEFAULT_MAX_UPLOAD_MB = 50;
+export const DEFAULT_MAX_AUDIO_SEC = 300;
+
+export const MB = 1024 * 1024;
 
 export type MakerKind = "python" | "test" | "none";
 export type DevLogin = "auto" | "on" | "off";
@@ -30,6 +34,10 @@ export interface Config {
   maxUploadBytes: number;
   /** A request body that brings (almost) nothing for this long is dropped with its connection. */
   bodyStallMs: number;
+  /** A connection that carries nothing either way for this long is closed; longer than the stall window. */
+  connectionTimeoutMs: number;
+  /** An idle kept-alive connection between two requests is closed after this long. */
+  keepAliveTimeoutMs: number;
   maxAudioSec: number;
   maxMaterials: number;
   sessionDays: number;
@@ -119,6 +127,12 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError("WECHAT_APP_ID and WECHAT_APP_SECRET must be set together");
   }
   const maker = oneOf<MakerKind>(env, "MAKER", defaultMaker, ["python", "test", "none"]);
+  const bodyStallMs = int(env, "BODY_STALL_SEC", 30, 1, 3600) * 1000;
+  const connectionTimeoutMs = int(env, "CONNECTION_TIMEOUT_SEC", 60, 1, 3600) * 1000;
+  // A stalled body is answered 408 by the stall guard; a shorter time-out would drop it unanswered.
+  if (connectionTimeoutMs <= bodyStallMs) {
+    throw new ConfigError("CONNECTION_TIMEOUT_SEC must be longer than BODY_STALL_SEC");
+  }
   return {
     host: str(env, "HOST", "127.0.0.1"),
     port: int(env, "PORT", 8000, 0, 65535),
@@ -129,9 +143,11 @@ export function loadConfig(env: Env = process.env): Config {
     redisUrl: str(env, "REDIS_URL", ""),
     appDist: path.resolve(str(env, "APP_DIST", path.join(ROOT_DIR, "app/dist"))),
     publicBaseUrl: str(env, "PUBLIC_BASE_URL", "").replace(/\/+$/, ""),
-    maxUploadBytes: int(env, "MAX_UPLOAD_MB", 50, 1, 1024) * 1024 * 1024,
-    maxAudioSec: int(env, "MAX_AUDIO_SEC", 300, 1, 3600),
-    bodyStallMs: int(env, "BODY_STALL_SEC", 30, 1, 3600) * 1000,
+    maxUploadBytes: int(env, "MAX_UPLOAD_MB", DEFAULT_MAX_UPLOAD_MB, 1, 1024) * MB,
+    maxAudioSec: int(env, "MAX_AUDIO_SEC", DEFAULT_MAX_AUDIO_SEC, 1, 3600),
+    bodyStallMs,
+    connectionTimeoutMs,
+    keepAliveTimeoutMs: int(env, "KEEP_ALIVE_TIMEOUT_SEC", 20, 1, 3600) * 1000,
     maxMaterials: int(env, "MAX_MATERIALS", 30, 1, 10000),
     sessionDays: int(env, "SESSION_DAYS", 90, 1, 3650),
     timeZone: validTimeZone(str(env, "TIME_ZONE", "Asia/Shanghai")),
@@ -191,14 +207,45 @@ function validTimeZone(tz: string): string {
   }
 }
 
-/** The development sign-in is only ever on without WeChat credentials, and by default only on loopback. */
+/**
+ * Whether the development sign-in may be used at all: never with WeChat credentials; `auto` only
+ * while the server binds to loopback and believes no proxy (a same-host proxy would bring other
+ * hosts' requests in through loopback).
+ */
 export function devLoginEnabled(cfg: Config): boolean {
   if (cfg.wechatAppId) return false;
   if (cfg.devLogin === "on") return true;
   if (cfg.devLogin === "off") return false;
-  return isLoopbackHost(cfg.host);
+  return isLoopbackHost(cfg.host) && cfg.trustProxy === false;
+}
+
+/** Headers a proxy adds: a request that carries any came through one, whatever its socket says. */
+const FORWARDING_HEADERS = [
+  "forwarded",
+  "x-forwarded-for",
+  "x-forwarded-host",
+  "x-forwarded-proto",
+  "x-real-ip",
+];
+
+/**
+ * Whether this request may use the development sign-in: with `auto`, besides the above, its own
+ * socket comes from loopback and it carries no forwarding header.
+ */
+export function devLoginAllowed(
+  cfg: Config,
+  req: { socketAddress: string | undefined; headers: Record<string, unknown> },
+): boolean {
+  if (!devLoginEnabled(cfg)) return false;
+  if (cfg.devLogin === "on") return true;
+  if (FORWARDING_HEADERS.some((h) => req.headers[h] !== undefined)) return false;
+  return isLoopbackAddress(req.socketAddress ?? "");
 }
 
 export function isLoopbackHost(host: string): boolean {
-  return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
+  return host === "localhost" || isLoopbackAddress(host);
+}
+
+function isLoopbackAddress(addr: string): boolean {
+  return addr === "::1" || /^(::ffff:)?127\.\d+\.\d+\.\d+$/.test(addr);
 }

@@ -1,17 +1,21 @@
+import { DEFAULT_MAX_AUDIO_SEC, DEFAULT_MAX_UPLOAD_MB, MB } from "./config.js";
+
 // Every error the API answers, with its HTTP status and the Chinese text the app may show.
 export const ERRORS = {
   BAD_REQUEST: { status: 400, error: "请求格式不正确" },
   UNAUTHORIZED: { status: 401, error: "请先登录" },
   NOT_FOUND: { status: 404, error: "内容不存在或已删除" },
+  METHOD_NOT_ALLOWED: { status: 405, error: "请求方式不正确" },
   MATERIAL_NOT_FOUND: { status: 404, error: "素材不存在或已删除" },
   POST_NOT_FOUND: { status: 404, error: "帖子不存在或已删除" },
   MATERIAL_NOT_READY: { status: 409, error: "素材还在制作中，暂时不能发布" },
   ALREADY_POSTED: { status: 409, error: "这个素材已经发布过了" },
   LIBRARY_FULL: { status: 409, error: "素材库已满，请先删除一些再继续" },
   FILE_MISSING: { status: 400, error: "没有收到音频文件" },
-  FILE_TOO_LARGE: { status: 413, error: "文件太大，请上传 50MB 以内的音频" },
+  // These two name a setting: the catalogue holds them at its default, a refusal names the value in force.
+  FILE_TOO_LARGE: { status: 413, error: fileTooLargeText(DEFAULT_MAX_UPLOAD_MB * MB) },
   NOT_AUDIO: { status: 415, error: "不支持的文件格式，请上传音频文件" },
-  AUDIO_TOO_LONG: { status: 422, error: "音频超过5分钟，请剪短后再上传" },
+  AUDIO_TOO_LONG: { status: 422, error: audioTooLongText(DEFAULT_MAX_AUDIO_SEC) },
   UPLOAD_BROKEN: { status: 400, error: "上传中断，请重试" },
   BAD_SETTINGS: { status: 400, error: "设置项不正确" },
   BAD_LEVEL: { status: 400, error: "英语水平只能是入门、初级、中级或高级" },
@@ -21,22 +25,39 @@ export const ERRORS = {
   BAD_TITLE: { status: 400, error: "标题最多 100 个字" },
   BAD_DESC: { status: 400, error: "描述最多 500 个字" },
   BAD_SECONDS: { status: 400, error: "收听时长不正确" },
+  BAD_WORD: { status: 400, error: "生词内容不正确" },
+  WORD_NOT_FOUND: { status: 404, error: "生词不存在或已删除" },
+  WORD_BOOK_FULL: { status: 409, error: "生词本已满（最多 2000 个），请先删除一些" },
   LOGIN_CODE_MISSING: { status: 400, error: "缺少微信授权码" },
   LOGIN_CODE_INVALID: { status: 401, error: "微信授权已失效，请重新登录" },
   DEV_LOGIN_OFF: { status: 403, error: "开发登录已关闭，请使用微信登录" },
   WECHAT_NOT_CONFIGURED: { status: 403, error: "微信登录暂不可用，请稍后再试" },
   LOGIN_UNAVAILABLE: { status: 503, error: "微信登录暂不可用，请稍后再试" },
   WECHAT_BUSY: { status: 503, error: "微信服务繁忙，请稍后再试" },
-  NO_UPDATE: { status: 404, error: "暂无可用的新版本" },
+  // Nothing published is no failure: answered 200, so that the update check ends quietly.
+  NO_UPDATE: { status: 200, error: "暂无可用的新版本" },
   RATE_LIMITED: { status: 429, error: "操作太频繁，请稍后再试" },
   BODY_TOO_LARGE: { status: 413, error: "请求内容太大" },
+  HEADERS_TOO_LARGE: { status: 431, error: "请求内容太大" },
   UNSUPPORTED_BODY: { status: 415, error: "请求格式不正确" },
   BODY_STALLED: { status: 408, error: "网络太慢，上传中断了，请重试" },
   INTERNAL: { status: 500, error: "服务器开小差了，请稍后再试" },
   UNAVAILABLE: { status: 503, error: "服务暂时不可用，请稍后再试" },
+  DISK_FULL: { status: 507, error: "服务器存储空间不足，请稍后再试" },
 } as const satisfies Record<string, { status: number; error: string }>;
 
 export type ErrorCode = keyof typeof ERRORS;
+
+/** The upload limit in the words a user reads: whole megabytes. */
+export function fileTooLargeText(maxUploadBytes: number): string {
+  return `文件太大，请上传 ${Math.floor(maxUploadBytes / MB)}MB 以内的音频`;
+}
+
+/** The length limit in the words a user reads: whole minutes where it is whole minutes. */
+export function audioTooLongText(maxSec: number): string {
+  const limit = maxSec % 60 === 0 ? `${maxSec / 60}分钟` : `${maxSec}秒`;
+  return `音频超过${limit}，请剪短后再上传`;
+}
 
 /** Thrown by handlers and repositories; the error handler turns it into `{ok: false, error}`. */
 export class ApiError extends Error {

@@ -24,8 +24,10 @@ async function main() {
     },
     "backend ready",
   );
-  if (devLoginEnabled(cfg))
+  if (cfg.devLogin === "on" && devLoginEnabled(cfg))
     app.log.warn("development sign-in is ON: anyone who can reach this server can sign in");
+  else if (devLoginEnabled(cfg))
+    app.log.info("development sign-in is on for requests from this machine that come through no proxy");
   console.log(
     `\n  澄音说 is running: open http://${cfg.host.includes(":") ? `[${cfg.host}]` : cfg.host}:${port}/\n`,
   );

@@ -19,7 +19,7 @@ type Schema = {
 };
 
 interface Operation {
-  method: "GET" | "POST";
+  method: "GET" | "POST" | "DELETE";
   path: string;
   bodyType: "application/json" | "multipart/form-data" | null;
   bodySchema: Schema | null;
@@ -130,6 +130,9 @@ describe.each(DATABASES)("API fuzz on %s", (kind) => {
       "POST /api/listen/progress",
       "GET /api/listen/stats",
       "GET /api/app/latest",
+      "POST /api/words",
+      "GET /api/words",
+      "DELETE /api/words/{id}",
     ]) {
       expect(names).toContain(want);
     }

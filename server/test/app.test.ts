@@ -14,6 +14,32 @@ describe.each(DATABASES)("app on %s", (kind) => {
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ ok: false, error: expect.any(String) });
   });
+
+  it.each([
+    ["POST", "/api/state", "GET, HEAD"],
+    ["GET", "/api/auth/wechat", "POST"],
+    ["DELETE", "/api/material/m1/delete", "POST"],
+    ["PUT", "/api/state?token=x", "GET, HEAD"],
+    ["PATCH", "/s/abc123", "GET, HEAD"],
+  ])(
+    "answers %s %s, which the address does not take, 405 with the methods it does",
+    async (method, url, allow) => {
+      const res = await env.app.inject({ method: method as "POST", url });
+      expect(res.statusCode).toBe(405);
+      expect(res.headers.allow).toBe(allow);
+      if (url.startsWith("/api")) expect(res.json()).toEqual({ ok: false, error: "请求方式不正确" });
+    },
+  );
+
+  it("still answers 404 where no method has the address", async () => {
+    for (const [method, url] of [
+      ["POST", "/api/nope"],
+      ["DELETE", "/api/state/extra"],
+      ["POST", "/no-such-page"],
+    ] as const) {
+      expect((await env.app.inject({ method, url })).statusCode).toBe(404);
+    }
+  });
 });
 
 describe("redactUrl", () => {
@@ -28,5 +54,15 @@ describe("redactUrl", () => {
     ["/api/state?token=a&token=b", "/api/state?token=[redacted]&token=[redacted]"],
     ["/api/state?token", "/api/state?token=[redacted]"],
     ["/api/state?a=%E0%A4%A&token=x", "/api/state?a=%E0%A4%A&token=[redacted]"],
+    // Keys the server ignores still hold a token's value: every key that reads as token… is blanked.
+    ["/api/state?token[]=s", "/api/state?token[]=[redacted]"],
+    ["/api/state?token[0]=s&a=1", "/api/state?token[0]=[redacted]&a=1"],
+    ["/api/state?token%00=s", "/api/state?token%00=[redacted]"],
+    ["/api/state?a=1;token=s", "/api/state?a=1;token=[redacted]"],
+    ["/api/state?token.x=s", "/api/state?token.x=[redacted]"],
+    ["/api/state?%2574oken=s", "/api/state?%2574oken=[redacted]"],
+    ["/api/state?%252574oken=s", "/api/state?%252574oken=[redacted]"],
+    ["/api/state?tokenish=s", "/api/state?tokenish=[redacted]"],
+    ["/api/state?mytoken=s", "/api/state?mytoken=s"],
   ])("%s", (url, want) => expect(redactUrl(url)).toBe(want));
 });

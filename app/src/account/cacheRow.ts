@@ -4,8 +4,8 @@
 // entry while the playing audio still holds its data, so it would not show the clear.
 
 import { formatFileSize } from "../core/format";
+import { showToast } from "../frame/toast";
 import { audioCacheBytes, clearAudioCache } from "../listening/audioCache";
-import { showToast } from "../shell/toast";
 
 export const CACHE_CLEARED_TOAST = "缓存已清除 ✓";
 export const CACHE_CLEAR_FAILED_TOAST = "清除缓存失败，请稍后再试";
@@ -26,7 +26,7 @@ async function storageUsage(): Promise<number | null> {
 }
 
 /** Bytes the app keeps on the device: the audio cache's entries, else the storage estimate. */
-export async function deviceCacheBytes(): Promise<number> {
+async function deviceCacheBytes(): Promise<number> {
   try {
     return await audioCacheBytes();
   } catch (e) {

@@ -5,22 +5,27 @@ import "./settings.css";
 import { html } from "lit-html";
 import { Check } from "lucide";
 import { SETTINGS } from "../core/ids";
-import type { EnglishLevel } from "../core/types";
-import { icon } from "../shell/icons";
-import { drawFrameLayer, frameLayer, setLayerOpen } from "../shell/layers";
+import { ENGLISH_LEVELS, type EnglishLevel } from "../core/types";
+import { icon } from "../frame/icons";
+import { drawFrameLayer, frameLayer, setLayerOpen } from "../frame/layers";
 
-export const LEVEL_NAMES: readonly { key: EnglishLevel; name: string; desc: string }[] = [
-  { key: "beginner", name: "入门", desc: "刚开始接触英语，认识一些基础单词" },
-  { key: "elementary", name: "初级", desc: "能进行简单日常对话，词汇量 1000+" },
-  { key: "intermediate", name: "中级", desc: "能看懂大部分内容，口语需要更多练习" },
-  { key: "advanced", name: "高级", desc: "流利对话，想打磨口音和地道表达" },
-];
+const LEVEL_TEXTS: Record<EnglishLevel, { name: string; desc: string }> = {
+  beginner: { name: "入门", desc: "刚开始接触英语，认识一些基础单词" },
+  elementary: { name: "初级", desc: "能进行简单日常对话，词汇量 1000+" },
+  intermediate: { name: "中级", desc: "能看懂大部分内容，口语需要更多练习" },
+  advanced: { name: "高级", desc: "流利对话，想打磨口音和地道表达" },
+};
+
+/** The panel's items, in the order of the levels. */
+export const LEVEL_NAMES: readonly { key: EnglishLevel; name: string; desc: string }[] = ENGLISH_LEVELS.map(
+  (key) => ({ key, ...LEVEL_TEXTS[key] }),
+);
 
 export function levelOf(key: unknown): (typeof LEVEL_NAMES)[number] | undefined {
   return LEVEL_NAMES.find((level) => level.key === key);
 }
 
-export const PANEL_GAP_PX = 6;
+const PANEL_GAP_PX = 6;
 
 type Box = Pick<DOMRect, "left" | "top" | "bottom" | "width">;
 

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setApiBase, setToken, TOKEN } from "../core/api";
+import { setApiBase, setToken, TOKEN } from "../api/api";
 import { presetMaterials } from "../core/demo";
 import { CONTROL, PAGE, STORAGE_KEY } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Post } from "../core/types";
+import { renderPlaceholders } from "../frame/placeholders";
+import { _subPageStack } from "../frame/subPages";
+import { switchTab } from "../frame/tabs";
 import { addListenSec, pendingListenSec } from "../listening/listenTime";
-import { _resetSubscriptions } from "../platform/events";
+import { resetSubscriptions } from "../platform/events";
 import type { WechatLoginEvent } from "../platform/plugins";
-import { renderPlaceholders } from "../shell/placeholders";
-import { _subPageStack } from "../shell/subPages";
-import { switchTab } from "../shell/tabs";
 import { refreshState } from "../sync/stateSync";
 import { material, mountFrame, toastText } from "../testing";
 import {
@@ -19,18 +19,18 @@ import {
   openLogin,
   submitWechatCode,
   toggleAgree,
-  updateProfileLogin,
   WECHAT_EVENT_WAIT_MS,
   wechatEventOutcome,
   wechatLogin,
 } from "./login";
 import { logout } from "./logout";
 import { renderProfile } from "./profile";
+import { bindProfileHeader, updateProfileLogin } from "./profileLogin";
 
 vi.mock("../sync/stateSync", () => ({ refreshState: vi.fn(async () => {}) }));
 // Without the original: loading it takes in the screens it renders, which reach this module's
 // own imports before the mock is in place.
-vi.mock("../shell/tabs", () => ({ LOGIN_GATES: {}, highlightTab: vi.fn(), switchTab: vi.fn() }));
+vi.mock("../frame/tabs", () => ({ LOGIN_GATES: {}, highlightTab: vi.fn(), switchTab: vi.fn() }));
 
 const sheetOpen = () => document.getElementById(CONTROL.agreeSheet)?.classList.contains("open");
 const boxTicked = () => document.getElementById(CONTROL.loginAgreeBox)?.getAttribute("aria-checked");
@@ -73,13 +73,14 @@ beforeEach(async () => {
   resetState();
   localStorage.clear();
   _subPageStack.splice(0);
-  _resetSubscriptions();
+  resetSubscriptions();
   setApiBase("https://api.example.com");
   await setToken("");
   mountFrame();
   renderPlaceholders();
   renderProfile();
   loadConsent();
+  bindProfileHeader();
 });
 
 afterEach(() => {

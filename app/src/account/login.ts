@@ -4,23 +4,23 @@
 import "./login.css";
 import { html, render } from "lit-html";
 import { Check } from "lucide";
-import { _post, answerError, isOkAnswer, setToken } from "../core/api";
+import { _post, answerError, isOkAnswer, setToken } from "../api/api";
 import { CONTROL, PAGE, STORAGE_KEY } from "../core/ids";
 import { STATE } from "../core/state";
 import type { Answer } from "../core/types";
+import { icon } from "../frame/icons";
+import { frameLayer, setLayerOpen } from "../frame/layers";
+import { contentEl } from "../frame/pages";
+import { closeSubPage, openSubPage } from "../frame/subPages";
+import { showToast } from "../frame/toast";
 import { subscribeOnce } from "../platform/events";
 import { PLUGIN, type WechatLoginEvent, wechatPlugin } from "../platform/plugins";
 import { readKey, writeKey } from "../platform/storage";
-import { icon } from "../shell/icons";
-import { frameLayer, setLayerOpen } from "../shell/layers";
-import { contentEl } from "../shell/pages";
-import { closeSubPage, openSubPage } from "../shell/subPages";
-import { showToast } from "../shell/toast";
 import { refreshState } from "../sync/stateSync";
 import { AGREEMENT_INTRO, AGREEMENT_SECTIONS, AGREEMENT_TITLE } from "./agreement";
-import { DEFAULT_BIO, DEFAULT_NAME, openProfileTap } from "./profileLogin";
 
-export { DEFAULT_BIO, DEFAULT_NAME, openProfileTap, updateProfileLogin } from "./profileLogin";
+export const DEFAULT_NAME = "澄音用户";
+export const DEFAULT_BIO = "在生活里学习外语";
 /** A sign-in whose event never comes (the user walked away from WeChat) frees the button after this. */
 export const WECHAT_EVENT_WAIT_MS = 60_000;
 
@@ -39,14 +39,12 @@ interface WechatAnswer extends Answer {
 
 /**
  * Start-up: reads the stored consent flag and draws the login page and the agreement sheet with
- * it; the profile header gets its first tap action.
+ * it.
  */
 export function loadConsent(): void {
   agreeChecked = readKey(STORAGE_KEY.agreed) === "1";
   renderLoginPage();
   ensureAgreementLayer();
-  const header = document.getElementById(CONTROL.profileHeader);
-  if (header && !header.onclick) header.onclick = openProfileTap;
 }
 
 function setAgreed(on: boolean): void {
@@ -63,24 +61,24 @@ function setAgreementShown(shown: boolean): void {
   setLayerOpen([CONTROL.agreeMask, CONTROL.agreeSheet], shown);
 }
 
-export function openAgreement(): void {
+function openAgreement(): void {
   ensureAgreementLayer();
   setAgreementShown(true);
   const body = document.querySelector<HTMLElement>(`#${CONTROL.agreeSheet} .agree-body`);
   if (body) body.scrollTop = 0;
 }
 
-export function closeAgreement(): void {
+function closeAgreement(): void {
   setAgreementShown(false);
 }
 
-export function acceptAgreement(): void {
+function acceptAgreement(): void {
   setAgreed(true);
   closeAgreement();
   showToast("已同意用户协议");
 }
 
-export function checkAgree(): boolean {
+function checkAgree(): boolean {
   if (agreeChecked) return true;
   showToast("请先阅读并同意《用户协议》");
   openAgreement();
@@ -240,7 +238,7 @@ const loginPage = () => html`
   </div>
 `;
 
-export function renderLoginPage(): void {
+function renderLoginPage(): void {
   const el = contentEl(PAGE.login);
   if (el) render(loginPage(), el);
 }

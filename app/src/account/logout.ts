@@ -2,16 +2,16 @@
 // and a 3-second countdown returns to the home tab.
 
 import { html } from "lit-html";
-import { backgroundPost, setToken, TOKEN } from "../core/api";
+import { backgroundPost, setToken, TOKEN } from "../api/api";
 import { presetMaterials } from "../core/demo";
 import { CONTROL } from "../core/ids";
 import { STATE } from "../core/state";
+import { switchTab } from "../frame/tabs";
+import { showToast } from "../frame/toast";
 import { forgetListenAccount } from "../listening/listenTime";
-import { switchTab } from "../shell/tabs";
-import { showToast } from "../shell/toast";
 import { refreshState } from "../sync/stateSync";
 
-export const LOGOUT_COUNTDOWN_SEC = 3;
+const LOGOUT_COUNTDOWN_SEC = 3;
 
 let logoutTimer: ReturnType<typeof setInterval> | undefined;
 let _logoutSecondsLeft = 0;
@@ -24,7 +24,7 @@ const logoutToast = (n: number) => `已退出登录，${n} 秒后返回首页`;
  * on the home screen for whoever holds the phone next; the visitor gets the demonstration
  * library instead, as at a start.
  */
-export function clearAccountData(): void {
+function clearAccountData(): void {
   STATE.materials = [...presetMaterials];
   STATE.posts = STATE.posts.map((p) => ({
     ...p,

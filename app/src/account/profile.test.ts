@@ -5,11 +5,11 @@ import { openViewPage } from "../community/postView";
 import { CONTROL, PAGE, PROFILE, titleId } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Post } from "../core/types";
-import { renderPlaceholders } from "../shell/placeholders";
-import { _subPageStack } from "../shell/subPages";
+import { renderPlaceholders } from "../frame/placeholders";
+import { _subPageStack } from "../frame/subPages";
 import { material, mountFrame } from "../testing";
+import { openSublist } from "./postLists";
 import { avatarColors, avatarLook, renderProfile, updateProfileHeader, updateProfileStats } from "./profile";
-import { openSublist } from "./sublist";
 
 // Without the original: loading it would take the listen page in before this mock is in place.
 vi.mock("../community/postView", () => ({

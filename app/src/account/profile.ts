@@ -9,14 +9,14 @@ import { CalendarCheck, ChartColumn, ChevronRight, Clock, Headphones, Heart, Set
 import { CONTROL, contentId, PAGE, PROFILE } from "../core/ids";
 import { STATE } from "../core/state";
 import type { User } from "../core/types";
+import { icon } from "../frame/icons";
+import { switchTab } from "../frame/tabs";
 import { minuteText } from "../listening/listenFigures";
-import { appVersionLine } from "../services/update";
-import { icon } from "../shell/icons";
-import { switchTab } from "../shell/tabs";
-import { openSettings } from "./accountEntry";
-import { isCollected, isOwnPost, openSublist } from "./sublist";
-
-export { openProfileEdit } from "./accountEntry";
+import { appVersionLine } from "../update/update";
+import { isCollected, isOwnPost, openSublist } from "./postLists";
+import { openSettings } from "./settings";
+import { ensureWordsLoaded } from "./wordBook";
+import { wordBookRow } from "./wordBookPage";
 
 /**
  * The avatar palette: diagonal gradients from the top-left to the bottom-right corner, indexed
@@ -55,7 +55,7 @@ export function fillAvatar(el: HTMLElement | null, user: Pick<User, "name" | "av
 }
 
 /** The three counts of the quick items. */
-export function profileCounts(state: Pick<typeof STATE, "materials" | "posts">): {
+function profileCounts(state: Pick<typeof STATE, "materials" | "posts">): {
   materials: number;
   shares: number;
   collects: number;
@@ -112,6 +112,7 @@ const profilePage = () => html`
       ${quick("我的发布", PROFILE.sharesItem, PROFILE.subShares, Share2, () => openSublist("my-shares"))}
     </div>
   </section>
+  ${wordBookRow()}
   <button type="button" class="card profile-settings-row" id=${CONTROL.profileSettingsRow} @click=${openSettings}>
     ${icon(Settings)}<span>设置</span>${icon(ChevronRight, "icon profile-row-arrow")}
   </button>
@@ -141,6 +142,8 @@ export function updateProfileStats(): void {
   setText(PROFILE.statTodayMin, minuteText(STATE.todaySec));
   setText(PROFILE.statTotalMin, minuteText(STATE.totalSec));
   setText(PROFILE.statCheckinDays, String(Math.trunc(Number(STATE.checkinDays) || 0)));
+  // The word book lives apart from the state: loaded once per sign-in, its count drawn when it comes.
+  void ensureWordsLoaded();
 }
 
 /** The header from the user record; updateProfileLogin then sets the texts of the sign-in state. */

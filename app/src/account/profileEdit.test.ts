@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setApiBase, setToken } from "../core/api";
+import { setApiBase, setToken } from "../api/api";
 import { CONTROL, PAGE, PROFILE } from "../core/ids";
 import { resetState, STATE } from "../core/state";
-import { _subPageStack } from "../shell/subPages";
+import { _subPageStack } from "../frame/subPages";
 import { mountFrame, toastText } from "../testing";
 import { renderProfile, updateProfileHeader } from "./profile";
 import {

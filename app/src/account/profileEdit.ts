@@ -2,16 +2,16 @@
 
 import { html, render } from "lit-html";
 import { live } from "lit-html/directives/live.js";
-import { backgroundPost } from "../core/api";
+import { backgroundPost } from "../api/api";
 import { PAGE, PROFILE } from "../core/ids";
 import { STATE } from "../core/state";
-import { contentEl } from "../shell/pages";
-import { closeSubPage, openSubPage } from "../shell/subPages";
-import { showToast } from "../shell/toast";
+import { contentEl } from "../frame/pages";
+import { closeSubPage, openSubPage } from "../frame/subPages";
+import { showToast } from "../frame/toast";
 import { AVATAR_COLORS, avatarSlot, fillAvatar, updateProfileHeader } from "./profile";
 
-export const NAME_MAX = 20;
-export const BIO_MAX = 50;
+const NAME_MAX = 20;
+const BIO_MAX = 50;
 export const DEFAULT_SAVED_BIO = "这个人很懒，什么都没写";
 export const EMPTY_NAME_TOAST = "昵称不能为空哦~";
 
@@ -19,7 +19,7 @@ export const EMPTY_NAME_TOAST = "昵称不能为空哦~";
 // spaces; written out so the rule does not hang on that detail of the platform.
 const EDGE_SPACE = /^[\s\u3000]+|[\s\u3000]+$/g;
 
-export function trimProfileText(text: string): string {
+function trimProfileText(text: string): string {
   return text.replace(EDGE_SPACE, "");
 }
 

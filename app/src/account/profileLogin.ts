@@ -1,12 +1,10 @@
-// The profile header's sign-in state, drawn at every load; the login page itself loads on demand.
+// The profile header's sign-in state, drawn at every load.
 
-import { TOKEN } from "../core/api";
+import { TOKEN } from "../api/api";
 import { CONTROL } from "../core/ids";
 import { STATE } from "../core/state";
-import { openLogin, openProfileEdit } from "./accountEntry";
-
-export const DEFAULT_NAME = "澄音用户";
-export const DEFAULT_BIO = "在生活里学习外语";
+import { DEFAULT_BIO, DEFAULT_NAME, openLogin } from "./login";
+import { openProfileEdit } from "./profileEdit";
 
 export function updateProfileLogin(): void {
   const signedIn = TOKEN !== "";
@@ -19,8 +17,14 @@ export function updateProfileLogin(): void {
 }
 
 /** The header's tap action until the first updateProfileLogin. */
-export function openProfileTap(): void {
+function openProfileTap(): void {
   updateProfileLogin();
   if (TOKEN) openProfileEdit();
   else openLogin();
+}
+
+/** Start-up: the header's first tap action. */
+export function bindProfileHeader(): void {
+  const header = document.getElementById(CONTROL.profileHeader);
+  if (header && !header.onclick) header.onclick = openProfileTap;
 }

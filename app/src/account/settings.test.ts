@@ -1,20 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setApiBase, setToken } from "../core/api";
+import { setApiBase, setToken } from "../api/api";
 import { CONFIG } from "../core/config";
 import { PAGE, SETTINGS } from "../core/ids";
 import { resetState, STATE } from "../core/state";
+import { _subPageStack } from "../frame/subPages";
 import { copyText } from "../sharing/clipboard";
-import { _subPageStack } from "../shell/subPages";
 import { mountFrame, toastText } from "../testing";
-import { isLevelPanelOpen, panelPlace } from "./levelPanel";
-import {
-  copyEmail,
-  LEVEL_NAMES,
-  openSettings,
-  selectLevel,
-  toggleLevelPanel,
-  toggleSetting,
-} from "./settings";
+import { isLevelPanelOpen, LEVEL_NAMES, panelPlace, toggleLevelPanel } from "./levelPanel";
+import { copyEmail, openSettings, selectLevel, toggleSetting } from "./settings";
 
 vi.mock("../sharing/clipboard", () => ({ copyText: vi.fn(async () => false) }));
 

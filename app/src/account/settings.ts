@@ -5,23 +5,21 @@ import "./settings.css";
 import { html, render } from "lit-html";
 import { ifDefined } from "lit-html/directives/if-defined.js";
 import { ChevronRight } from "lucide";
-import { backgroundPost, TOKEN } from "../core/api";
+import { backgroundPost, TOKEN } from "../api/api";
 import { CONFIG } from "../core/config";
 import { PAGE, SETTINGS } from "../core/ids";
 import { STATE } from "../core/state";
 import { DEFAULT_LEVEL } from "../core/types";
-import { openOnboard } from "../services/servicesEntry";
-import { APP_VERSION, appVersionLine } from "../services/update";
+import { icon } from "../frame/icons";
+import { contentEl } from "../frame/pages";
+import { openSubPage } from "../frame/subPages";
+import { showToast } from "../frame/toast";
+import { openOnboard } from "../intro/onboard";
 import { copyText } from "../sharing/clipboard";
-import { icon } from "../shell/icons";
-import { contentEl } from "../shell/pages";
-import { openSubPage } from "../shell/subPages";
-import { showToast } from "../shell/toast";
+import { APP_VERSION, appVersionLine } from "../update/update";
 import { cacheSizeText, clearCache, measureCache } from "./cacheRow";
 import { closeLevelPanel, drawLevelPanel, levelOf, toggleLevelPanel } from "./levelPanel";
 import { logoutRow } from "./logout";
-
-export { closeLevelPanel, LEVEL_NAMES, toggleLevelPanel } from "./levelPanel";
 
 export type SettingSwitch = "mic" | "notify";
 
@@ -83,7 +81,7 @@ const settingsPage = () => html`
 `;
 
 /** Draws the page and the level panel from STATE; called after every change they show. */
-export function renderSettings(): void {
+function renderSettings(): void {
   const el = contentEl(PAGE.settings);
   if (el) render(settingsPage(), el);
   drawLevelPanel(_shownLevel, selectLevel);

@@ -4,20 +4,19 @@
 import { html, nothing, render } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { Heart, Music, ThumbsUp } from "lucide";
+import { dedupePosts } from "../core/dedupe";
 import { formatDate } from "../core/format";
 import { COMMUNITY, contentId, PAGE } from "../core/ids";
 import { STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
-import { icon, tintClass } from "../shell/icons";
-import { drawFrameLayer, setLayerOpen } from "../shell/layers";
-import { showToast } from "../shell/toast";
-import { dedupePosts } from "./dedupe";
-import { openViewPage, shareMaterial, unshareMaterial } from "./postEntry";
+import { icon, tintClass } from "../frame/icons";
+import { drawFrameLayer, setLayerOpen } from "../frame/layers";
+import { showToast } from "../frame/toast";
+import { shareMaterial, unshareMaterial } from "./posts";
+import { openViewPage } from "./postView";
 import "./community.css";
 
-export { shareMaterial, unshareMaterial } from "./postEntry";
-
-export const NOTHING_TO_SHARE = "还没有可分享的素材哦";
+const NOTHING_TO_SHARE = "还没有可分享的素材哦";
 
 // The counts only show; the reactions are made on the post view page.
 const card = (post: Post, i: number) => html`
@@ -124,12 +123,12 @@ export function closeShareSheet(): void {
   setSheetOpen(false);
 }
 
-export function shareFromSheet(materialId: string): void {
+function shareFromSheet(materialId: string): void {
   closeShareSheet();
   shareMaterial(materialId);
 }
 
-export function unshareFromSheet(materialId: string): void {
+function unshareFromSheet(materialId: string): void {
   closeShareSheet();
   unshareMaterial(materialId);
 }

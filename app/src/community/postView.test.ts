@@ -1,29 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../shell/subPages", () => ({ openSubPage: vi.fn() }));
-vi.mock("../sharing/shareSheet", () => ({ openExternalShare: vi.fn() }));
-vi.mock("../core/api", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../core/api")>()),
+vi.mock("../frame/subPages", () => ({ openSubPage: vi.fn(), SUB_PAGE_STEPS: {} }));
+vi.mock("../sharing/shareSheet", () => ({ openExternalShare: vi.fn(), closeExternalShare: vi.fn() }));
+vi.mock("../api/api", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../api/api")>()),
   backgroundPost: vi.fn(),
 }));
 
-import { setApiBase } from "../core/api";
+import { setApiBase } from "../api/api";
 import { COMMUNITY, CONTROL, contentId, LISTEN_CONTROL, PAGE } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Post } from "../core/types";
+import { openSubPage } from "../frame/subPages";
+import { type PlayerAudio, playerPlatform } from "../listening/audioOutput";
 import { _mini } from "../listening/miniBar";
 import { renderMiniBar } from "../listening/miniPlayer";
-import {
-  _resetPlayers,
-  initListenPlayer,
-  type PlayerAudio,
-  playerPlatform,
-  players,
-} from "../listening/player";
+import { initListenPlayer, resetPlayers } from "../listening/player";
+import { players } from "../listening/players";
+import { currentViewMaterial, currentViewPostId } from "../listening/shownRecords";
 import { openExternalShare } from "../sharing/shareSheet";
-import { openSubPage } from "../shell/subPages";
 import { material, mountBareFrame } from "../testing";
-import { currentViewMaterial, currentViewPostId, openViewPage, updateViewActions } from "./postView";
+import { openViewPage, updateViewActions } from "./postView";
+import "../views";
 
 function post(over: Partial<Post> = {}): Post {
   return {
@@ -85,7 +83,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  _resetPlayers();
+  resetPlayers();
   vi.useRealTimers();
 });
 

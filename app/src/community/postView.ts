@@ -6,32 +6,25 @@ import { Heart, Share2, ThumbsUp } from "lucide";
 import { COMMUNITY, LISTEN_CONTROL, PAGE } from "../core/ids";
 import { STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
+import { icon } from "../frame/icons";
+import { contentEl } from "../frame/pages";
+import { openSubPage } from "../frame/subPages";
 import { exerciseSection, markButton, wordsSection } from "../listening/lessonParts";
 import { _mini } from "../listening/miniBar";
 import { showMiniPlayer } from "../listening/miniBinding";
-import { clearOtherPlayers, initListenPlayer, players, playPlayer } from "../listening/player";
+import { clearOtherPlayers, initListenPlayer, playPlayer } from "../listening/player";
+import { players } from "../listening/players";
+import { currentViewPostId, setCurrentViewPost } from "../listening/shownRecords";
 import { subtitleList } from "../listening/subtitleList";
-import { openExternalShare } from "../sharing/shareEntry";
-import { icon } from "../shell/icons";
-import { contentEl } from "../shell/pages";
-import { openSubPage } from "../shell/subPages";
+import { openWordCard } from "../listening/wordCard";
+import { openExternalShare } from "../sharing/shareSheet";
 import { postAudioUrl, toggleCollect, toggleLike } from "./posts";
 
-/** The post last opened on the post view page; never cleared. */
-export let currentViewPostId: string | null = null;
-/** The Material-shaped record built from that post at each opening. */
-export let currentViewMaterial: Material | null = null;
-
-export function setCurrentViewPost(postId: string | null, material: Material | null): void {
-  currentViewPostId = postId;
-  currentViewMaterial = material;
-}
-
-export const VIEW_EXERCISE_TEXT = "跟着音频朗读这段对话，模仿语调和发音。";
+const VIEW_EXERCISE_TEXT = "跟着音频朗读这段对话，模仿语调和发音。";
 const ACTIONS_CLASS = "view-actions";
 
 /** The post seen as a material: what the subtitle list and the share target read. */
-export function viewMaterialOf(post: Post): Material {
+function viewMaterialOf(post: Post): Material {
   return {
     id: post.materialId,
     title: post.title,
@@ -111,7 +104,7 @@ const viewTemplate = (post: Post) => html`
     ${post.desc ? html`<p class="listen-desc view-desc">${post.desc}</p>` : null}
     <div class="listen-actions ${ACTIONS_CLASS}"></div>
     ${subtitleList(LISTEN_CONTROL.viewSubtitles, Array.isArray(post.subtitles) ? post.subtitles : [], "view")}
-    ${wordsSection(post.keywords, post.phrases)}
+    ${wordsSection(post.keywords, post.phrases, (text) => openWordCard(text, "view", post))}
   </article>
   ${exerciseSection(VIEW_EXERCISE_TEXT)}
 `;
@@ -121,7 +114,7 @@ function renderActions(post: Post): void {
   if (row) render(actions(post), row);
 }
 
-export function renderViewPage(post: Post): void {
+function renderViewPage(post: Post): void {
   const el = contentEl(PAGE.view);
   if (!el) return;
   render(viewTemplate(post), el);

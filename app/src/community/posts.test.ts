@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { dedupePosts } from "./dedupe";
+import { dedupePosts } from "../core/dedupe";
 
 const { calls, record } = vi.hoisted(() => {
   const calls: string[] = [];
@@ -19,20 +19,21 @@ vi.mock("../account/profile", () => ({
   updateProfileStats: vi.fn(record("updateProfileStats")),
   updateProfileHeader: vi.fn(),
 }));
-vi.mock("../shell/toast", () => ({ showToast: vi.fn((text: string) => calls.push(`toast ${text}`)) }));
-vi.mock("../core/api", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../core/api")>()),
+vi.mock("../frame/toast", () => ({ showToast: vi.fn((text: string) => calls.push(`toast ${text}`)) }));
+vi.mock("../api/api", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../api/api")>()),
   backgroundPost: vi.fn((path: string, body?: FormData) =>
     calls.push(`POST ${path}${body ? ` ${JSON.stringify(Object.fromEntries(body))}` : ""}`),
   ),
   backgroundWrite: vi.fn(() => calls.push("POST (by hand)")),
 }));
 
-import { backgroundWrite } from "../core/api";
+import { backgroundWrite } from "../api/api";
 import { resetState, STATE } from "../core/state";
 import type { Post } from "../core/types";
 import { material } from "../testing";
 import { sharedMaterialIds, shareMaterial, toggleCollect, toggleLike, unshareMaterial } from "./posts";
+import "../views";
 
 const post = (id: string, materialId: string, over: Partial<Post> = {}) =>
   ({ id, materialId, ...over }) as Post;
@@ -178,16 +179,16 @@ describe("publishing and withdrawing", () => {
     expect(ids(STATE.posts).slice(1)).toEqual(["old"]);
     expect(calls).toEqual([
       "renderListenContent",
-      "restorePlayingIfPaused",
       "renderCommunity",
       "updateProfileStats",
+      "restorePlayingIfPaused",
       `toast ${PUBLISHED}`,
       POST_REQUEST,
     ]);
   });
 
   it("withdraws with the token in the query and the header, after rendering", async () => {
-    const { setApiBase, setToken } = await import("../core/api");
+    const { setApiBase, setToken } = await import("../api/api");
     setApiBase("http://api.test");
     await setToken("tk");
     const fetchMock = vi.fn(() => Promise.resolve(new Response("{}")));

@@ -1,20 +1,17 @@
-// Community posts: removing duplicates, the audio of a post, publishing and withdrawing the
-// user's materials, likes and collections. Every change goes to STATE first, the screens that
-// show it are rendered by name, and only then is the backend told, in the background.
+// Community posts: the audio of a post, publishing and withdrawing the user's materials, likes
+// and collections. Every change goes to STATE first, the screens that show it are redrawn
+// (frame/redraw.ts), and only then is the backend told, in the background.
 
-import { updateProfileStats } from "../account/profileEntry";
-import { authHeaders, authQuery, backgroundPost, backgroundWrite, fullUrl } from "../core/api";
+import { authHeaders, authQuery, backgroundPost, backgroundWrite, fullUrl } from "../api/api";
 import { genId } from "../core/format";
 import { STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
-import { renderListenContent } from "../listening/listenPage";
+import { redraw } from "../frame/redraw";
+import { showToast } from "../frame/toast";
 import { restorePlayingIfPaused } from "../listening/player";
-import { showToast } from "../shell/toast";
-import { renderCommunity } from "./feed";
-import { updateViewActions } from "./postView";
 
-export const DEFAULT_POST_DESC = "来自我的生活对话，分享给大家一起学习~";
-export const POST_TEXT = {
+const DEFAULT_POST_DESC = "来自我的生活对话，分享给大家一起学习~";
+const POST_TEXT = {
   published: "已发布到社区 ✓",
   alreadyPublished: "这段素材已经分享过啦~",
   withdrawn: "已取消发布",
@@ -36,7 +33,7 @@ export function postAudioUrl(post: Post): string {
 }
 
 /** The post a publication puts at the front of the feed until the next state load. */
-export function localPost(material: Material, authorName: string, id: string): Post {
+function localPost(material: Material, authorName: string, id: string): Post {
   return {
     id,
     authorId: "me",
@@ -67,10 +64,8 @@ export function shareMaterial(materialId: string): void {
   material.shared = true;
   sharedMaterialIds.add(material.id);
   STATE.posts.unshift(localPost(material, STATE.user?.name ?? "", genId("post")));
-  renderListenContent();
+  redraw("posts");
   restorePlayingIfPaused();
-  renderCommunity();
-  updateProfileStats();
   showToast(POST_TEXT.published);
   const form = new FormData();
   form.append("materialId", material.id);
@@ -86,9 +81,7 @@ export function unshareMaterial(materialId: string): void {
   material.shared = false;
   sharedMaterialIds.delete(material.id);
   STATE.posts = STATE.posts.filter((p) => p.materialId !== material.id);
-  renderListenContent();
-  renderCommunity();
-  updateProfileStats();
+  redraw("posts");
   restorePlayingIfPaused();
   showToast(POST_TEXT.withdrawn);
   const path = `/api/material/${encodeURIComponent(material.id)}/unshare`;
@@ -112,9 +105,7 @@ export function flipReaction(post: Post, reaction: Reaction): boolean {
   const on = !post[flag];
   post[flag] = on;
   post[count] = Math.max(0, (Number(post[count]) || 0) + (on ? 1 : -1));
-  renderCommunity();
-  updateViewActions();
-  updateProfileStats();
+  redraw("reactions");
   backgroundPost(`/api/post/${encodeURIComponent(post.id)}/${reaction}`);
   return on;
 }

@@ -11,7 +11,7 @@ function lines(rows: Line[]): SubtitleLine[] {
   return rows.map(([start, en, zh]) => ({ en, zh, start }));
 }
 
-export function buildPresetMaterials(now: number): Material[] {
+function buildPresetMaterials(now: number): Material[] {
   const base = { status: "ready", shared: false } as const;
   return [
     {
@@ -77,7 +77,7 @@ export function buildPresetMaterials(now: number): Material[] {
   ];
 }
 
-export function buildDemoPosts(): Post[] {
+function buildDemoPosts(): Post[] {
   const base = { liked: false, collected: false } as const;
   return [
     {

@@ -256,6 +256,20 @@ export const PROFILE = {
   editSave: "edit-save",
 } as const;
 
+/** The word card over the player pages, and the word book (生词本) of the profile. */
+export const WORDS = {
+  cardMask: "word-card-mask",
+  card: "word-card",
+  cardText: "word-card-text",
+  cardZh: "word-card-zh",
+  cardLines: "word-card-lines",
+  cardKeep: "word-card-keep",
+  bookRow: "profile-words-row",
+  bookCount: "sub-words",
+  bookList: "word-book-list",
+  bookEmpty: "word-book-empty",
+} as const;
+
 /** The settings page and the English level panel. */
 export const SETTINGS = {
   levelRow: "level-row",

@@ -5,7 +5,12 @@ export interface AppState {
   currentTab: TabName;
   /** Used unchanged, never resolved against the backend; empty means no video. */
   onboardVideoUrl: string;
+  /** The limits the backend holds the user to; its state answer may carry its own values. */
   maxMaterials: number;
+  /** Longest recording or audio file, in seconds. */
+  maxAudioSec: number;
+  /** Largest audio file, in MB. */
+  maxUploadMb: number;
   materials: Material[];
   posts: Post[];
   lastRecordDuration: number;
@@ -18,12 +23,16 @@ export interface AppState {
 }
 
 export const DEFAULT_MAX_MATERIALS = 30;
+export const DEFAULT_MAX_AUDIO_SEC = 300;
+export const DEFAULT_MAX_UPLOAD_MB = 50;
 
 function initialState(): AppState {
   return {
     currentTab: "home",
     onboardVideoUrl: "",
     maxMaterials: DEFAULT_MAX_MATERIALS,
+    maxAudioSec: DEFAULT_MAX_AUDIO_SEC,
+    maxUploadMb: DEFAULT_MAX_UPLOAD_MB,
     materials: [],
     posts: [],
     lastRecordDuration: 0,

@@ -1,7 +1,7 @@
 // The records that travel between the backend and the screens. Records from the backend are
 // stored as they arrive, so each also keeps the fields not named here.
 
-export type MaterialStatus = "making" | "ready" | "failed" | (string & {});
+type MaterialStatus = "making" | "ready" | "failed" | (string & {});
 
 export interface SubtitleLine {
   en: string;
@@ -24,12 +24,34 @@ export interface Material {
   subtitles: SubtitleLine[];
   keywords?: string[];
   phrases?: string[];
+  /** Only in materials made since glosses exist. */
+  notes?: Note[];
   shared: boolean;
   desc: string;
   audio_url?: string | null;
   liked?: boolean;
   collected?: boolean;
   [field: string]: unknown;
+}
+
+/** A key word or phrase with its Chinese in its own line, and the subtitle lines it is in. */
+export interface Note {
+  text: string;
+  zh: string;
+  lines: number[];
+}
+
+/** A word kept in the word book; its texts are copies, so it outlives its material. */
+export interface Word {
+  id: string;
+  text: string;
+  zh: string;
+  materialId: string | null;
+  postId?: string;
+  title: string;
+  line: number;
+  sentence: string;
+  createdAt: number;
 }
 
 export interface Post {
@@ -47,6 +69,7 @@ export interface Post {
   subtitles: SubtitleLine[];
   keywords?: string[];
   phrases?: string[];
+  notes?: Note[];
   likes: number;
   liked: boolean;
   collects: number;
@@ -63,7 +86,10 @@ export interface User {
   [field: string]: unknown;
 }
 
-export type EnglishLevel = "beginner" | "elementary" | "intermediate" | "advanced";
+/** The English levels, lowest first: the app's one list (the backend and the maker keep theirs). */
+export const ENGLISH_LEVELS = ["beginner", "elementary", "intermediate", "advanced"] as const;
+
+export type EnglishLevel = (typeof ENGLISH_LEVELS)[number];
 
 /** The level of a user who never chose one. */
 export const DEFAULT_LEVEL: EnglishLevel = "intermediate";

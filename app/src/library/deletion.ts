@@ -2,17 +2,15 @@
 // the backend has confirmed, so a refused deletion cannot come back through the status poll.
 
 import { html } from "lit-html";
-import { updateProfileStats } from "../account/profileEntry";
-import { renderCommunity } from "../community/feed";
-import { _post, answerError, isOkAnswer } from "../core/api";
+import { _post, answerError, isOkAnswer } from "../api/api";
 import { LIBRARY } from "../core/ids";
 import { STATE } from "../core/state";
 import type { Answer } from "../core/types";
-import { frameLayer, setLayerOpen } from "../shell/layers";
-import { showToast } from "../shell/toast";
-import { renderMaterials } from "./materials";
+import { frameLayer, setLayerOpen } from "../frame/layers";
+import { redraw } from "../frame/redraw";
+import { showToast } from "../frame/toast";
 
-export const DELETE_TEXT = {
+const DELETE_TEXT = {
   title: "删除这段素材？",
   body: "删除后，已发布到社区的对应内容也会一并移除，且无法恢复。",
   deleted: "已删除",
@@ -79,9 +77,7 @@ export async function doDeleteMaterial(): Promise<void> {
   }
   if (isOkAnswer(answer)) {
     removeMaterial(id);
-    renderMaterials();
-    renderCommunity();
-    updateProfileStats();
+    redraw("materials", "posts");
     showToast(DELETE_TEXT.deleted);
     return;
   }

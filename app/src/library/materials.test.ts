@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { updateProfileStats } from "../account/profile";
+import { setToken } from "../api/api";
 import { renderCommunity } from "../community/feed";
-import { setToken } from "../core/api";
 import { LIBRARY } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Post } from "../core/types";
@@ -9,10 +9,11 @@ import { openListenPage } from "../listening/listenPage";
 import { json, material, mountFrame, toastText } from "../testing";
 import { closeDeleteConfirm, doDeleteMaterial, isDeleteConfirmOpen, pendingDeleteId } from "./deletion";
 import { renderMaterials } from "./materials";
+import "../views";
 
 vi.mock("../account/profile", () => ({ updateProfileStats: vi.fn(), updateProfileHeader: vi.fn() }));
 vi.mock("../community/feed", () => ({ renderCommunity: vi.fn() }));
-vi.mock("../listening/listenPage", () => ({ openListenPage: vi.fn(), currentListenMaterial: null }));
+vi.mock("../listening/listenPage", () => ({ openListenPage: vi.fn(), renderListenContent: vi.fn() }));
 
 function postOf(id: string, materialId: string): Post {
   return {

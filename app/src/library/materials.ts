@@ -8,13 +8,13 @@ import { formatDate } from "../core/format";
 import { contentId, LIBRARY, PAGE } from "../core/ids";
 import { STATE } from "../core/state";
 import type { Material } from "../core/types";
-import { openListenPage } from "../listening/listenEntry";
-import { icon, tintClass } from "../shell/icons";
-import { showToast } from "../shell/toast";
+import { icon, tintClass } from "../frame/icons";
+import { showToast } from "../frame/toast";
+import { openListenPage } from "../listening/listenPage";
 import { deleteMaterial } from "./deletion";
 import "./materials.css";
 
-export const NOT_READY_TOAST = "教材制作中，请稍候";
+const NOT_READY_TOAST = "教材制作中，请稍候";
 
 function onDeleteTap(event: Event, id: string): void {
   // The bin sits on the card; its tap must never open the material.
@@ -23,7 +23,7 @@ function onDeleteTap(event: Event, id: string): void {
 }
 
 /** The bar's width for a making material's reported share done; null when there is none to show. */
-export function progressPercent(m: Material): number | null {
+function progressPercent(m: Material): number | null {
   if (m.status !== "making" || typeof m.progress !== "number" || !Number.isFinite(m.progress)) return null;
   return Math.round(Math.min(1, Math.max(0, m.progress)) * 100);
 }
@@ -85,7 +85,7 @@ export function renderMaterials(): void {
   if (el) render(screen(STATE.materials), el);
 }
 
-export function onMaterialClick(id: string): void {
+function onMaterialClick(id: string): void {
   const material = STATE.materials.find((m) => m.id === id);
   if (!material) return;
   if (material.status !== "ready") {

@@ -58,7 +58,7 @@ export function createAudio(): PlayerAudio | null {
 }
 
 /** Frees the in-memory audio data behind src, once nothing plays from it any more. */
-export function releaseSource(src: string): void {
+function releaseSource(src: string): void {
   if (src.startsWith("blob:")) quietly(() => playerPlatform.releaseMemoryUrl(src));
 }
 

@@ -1,7 +1,7 @@
 // The platform's audio policy lets a page play sound only after a gesture; a short-lived
 // audio context opened on the first touch unlocks it for the rest of the run.
 
-export const UNLOCK_CONTEXT_MS = 600;
+const UNLOCK_CONTEXT_MS = 600;
 
 let _unlockCloseTimer: ReturnType<typeof setTimeout> | undefined;
 

@@ -3,7 +3,7 @@ import { localDateStr } from "../core/format";
 import { HOME, MAKE, STORAGE_KEY } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Post } from "../core/types";
-import { switchTab } from "../shell/tabs";
+import { switchTab } from "../frame/tabs";
 import { material, mountFrame } from "../testing";
 import { nextToday, playToday, renderHome, todayIdx, todayQueue, toggleTip } from "./home";
 import { todayCandidates } from "./homeItems";
@@ -12,7 +12,7 @@ import { openMaterialPlayer } from "./listenPage";
 vi.mock("./listenPage", () => ({ openMaterialPlayer: vi.fn() }));
 vi.mock("./listenTime", () => ({ fetchListenStats: vi.fn() }));
 // Without the real tabs, whose module imports this screen back.
-vi.mock("../shell/tabs", () => ({ switchTab: vi.fn(), highlightTab: vi.fn() }));
+vi.mock("../frame/tabs", () => ({ switchTab: vi.fn(), highlightTab: vi.fn() }));
 
 const post = (id: string, materialId: string, extra: Partial<Post> = {}) =>
   ({ id, materialId, title: `p-${id}`, authorName: `作者${id}`, duration: "2:00", ...extra }) as Post;

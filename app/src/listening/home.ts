@@ -5,13 +5,13 @@
 import { render } from "lit-html";
 import { PAGE } from "../core/ids";
 import { STATE } from "../core/state";
-import { goRecord } from "../recording/recordEntry";
-import { contentEl } from "../shell/pages";
-import { switchTab } from "../shell/tabs";
+import { contentEl } from "../frame/pages";
+import { switchTab } from "../frame/tabs";
+import { goRecord } from "../recording/record";
 import { HOME_FEED_MAX, type HomeItem, itemAt, itemTarget, itemTexts, todayCandidates } from "./homeItems";
 import { renderTodayProgress } from "./homeProgress";
 import { type HomeHandlers, type HomeModel, homeTemplate } from "./homeView";
-import { openMaterialPlayer } from "./listenEntry";
+import { openMaterialPlayer } from "./listenPage";
 import { fetchListenStats } from "./listenTime";
 import "./home.css";
 

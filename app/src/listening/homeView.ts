@@ -5,12 +5,12 @@ import { html } from "lit-html";
 import { ChevronDown, ChevronUp, Music } from "lucide";
 import { CONFIG } from "../core/config";
 import { HOME, MAKE } from "../core/ids";
-import { icon, tintClass } from "../shell/icons";
+import { icon, tintClass } from "../frame/icons";
 import { cardMeta, EMPTY_META, EMPTY_TITLE, type HomeItem, type ItemTexts } from "./homeItems";
 import { TARGET_MIN_TEXT } from "./homeProgress";
 
-export const TIP_QUESTION = "花了很长时间学习英语，但是日常生活中还是说不出来？";
-export const TIP_LINES = [
+const TIP_QUESTION = "花了很长时间学习英语，但是日常生活中还是说不出来？";
+const TIP_LINES = [
   "为什么？因为平时学习的音频教材，和自己的日常生活不相关，听再多也没用啊~",
   "澄音说把你日常生活中的对话制作成精听教材，反复听了之后，自然而然就会说了。",
   "马上来制作一个试试吧~",

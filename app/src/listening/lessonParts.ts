@@ -4,7 +4,7 @@
 import "./listenPage.css";
 import { html, nothing } from "lit-html";
 import type { IconNode } from "lucide";
-import { icon } from "../shell/icons";
+import { icon } from "../frame/icons";
 
 export interface MarkButton {
   id: string;
@@ -29,20 +29,24 @@ export const markButton = (b: MarkButton) => html`
   </button>
 `;
 
-const chips = (items: readonly unknown[], className: string) =>
-  items.map((item) => html`<span class=${className}>${String(item)}</span>`);
+const chips = (items: readonly unknown[], className: string, onChip?: (text: string) => void) =>
+  items.map((item) =>
+    onChip
+      ? html`<button type="button" class=${className} @click=${() => onChip(String(item))}>${String(item)}</button>`
+      : html`<span class=${className}>${String(item)}</span>`,
+  );
 
-/** "关键词汇" always, with its chips; "固定搭配" only when there are phrases. */
-export const wordsSection = (keywords: unknown, phrases: unknown) => {
+/** "关键词汇" always, with its chips; "固定搭配" only when there are phrases. A chip tap opens its word. */
+export const wordsSection = (keywords: unknown, phrases: unknown, onChip?: (text: string) => void) => {
   const words = Array.isArray(keywords) ? keywords : [];
   const sets = Array.isArray(phrases) ? phrases : [];
   return html`
     <h3 class="listen-label">关键词汇</h3>
-    <div class="chip-row">${chips(words, "chip")}</div>
+    <div class="chip-row">${chips(words, "chip", onChip)}</div>
     ${
       sets.length > 0
         ? html`<h4 class="listen-label listen-label-s">固定搭配</h4>
-            <div class="chip-row">${chips(sets, "chip chip-phrase")}</div>`
+            <div class="chip-row">${chips(sets, "chip chip-phrase", onChip)}</div>`
         : nothing
     }
   `;

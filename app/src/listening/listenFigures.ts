@@ -1,7 +1,7 @@
 // Pure helpers of listening time: the minute texts, the daily percentage, the statistics answer
 // and the stored form of the seconds still to report.
 
-import { isRecord } from "../core/api";
+import { isRecord } from "../api/api";
 
 /** The daily target. */
 export const LISTEN_TARGET_SEC = 15 * 60;

@@ -1,36 +1,40 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../shell/subPages", () => ({ openSubPage: vi.fn() }));
+vi.mock("../frame/subPages", () => ({ openSubPage: vi.fn(), SUB_PAGE_STEPS: {} }));
 vi.mock("../community/feed", () => ({ renderCommunity: vi.fn() }));
 vi.mock("../community/postView", () => ({
   openViewPage: vi.fn(),
   updateViewActions: vi.fn(),
   currentViewMaterial: null,
 }));
-vi.mock("../core/api", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../core/api")>()),
+vi.mock("../api/api", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../api/api")>()),
   backgroundPost: vi.fn(),
 }));
 
+import { backgroundPost, setApiBase } from "../api/api";
 import { renderCommunity } from "../community/feed";
 import { openViewPage } from "../community/postView";
-import { backgroundPost, setApiBase } from "../core/api";
 import { CONTROL, contentId, LISTEN_CONTROL, PAGE } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
-import { openSubPage } from "../shell/subPages";
+import { openSubPage } from "../frame/subPages";
 import { mountBareFrame } from "../testing";
+import { type PlayerAudio, playerPlatform } from "./audioOutput";
 import {
   openListenPage,
   openMaterialPlayer,
   renderListenContent,
-  setCurrentListenMaterial,
   toggleSelfCollect,
   toggleSelfLike,
 } from "./listenPage";
-import { _mini, renderMiniBar } from "./miniPlayer";
-import { _resetPlayers, initListenPlayer, type PlayerAudio, playerPlatform, players } from "./player";
+import { _mini } from "./miniBar";
+import { renderMiniBar } from "./miniPlayer";
+import { initListenPlayer, resetPlayers } from "./player";
+import { players } from "./players";
+import { setCurrentListenMaterial } from "./shownRecords";
 import { jumpToSubtitle } from "./subtitles";
+import "../views";
 
 function material(over: Partial<Material> = {}): Material {
   return {
@@ -83,7 +87,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  _resetPlayers();
+  resetPlayers();
   vi.useRealTimers();
 });
 

@@ -4,32 +4,28 @@
 
 import { html, render } from "lit-html";
 import { Heart, type IconNode, Share2, ThumbsUp } from "lucide";
+import { fullUrl } from "../api/api";
 import { flipReaction, type Reaction, shareMaterial, unshareMaterial } from "../community/posts";
 import { openViewPage } from "../community/postView";
-import { fullUrl } from "../core/api";
 import { formatDate } from "../core/format";
 import { LISTEN_CONTROL, PAGE } from "../core/ids";
 import { STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
-import { openExternalShare } from "../sharing/shareEntry";
-import { icon } from "../shell/icons";
-import { contentEl } from "../shell/pages";
-import { openSubPage } from "../shell/subPages";
-import { showToast } from "../shell/toast";
+import { icon } from "../frame/icons";
+import { contentEl } from "../frame/pages";
+import { openSubPage } from "../frame/subPages";
+import { showToast } from "../frame/toast";
+import { openExternalShare } from "../sharing/shareSheet";
 import { exerciseSection, markButton, wordsSection } from "./lessonParts";
 import { _mini } from "./miniBar";
 import { showMiniPlayer } from "./miniBinding";
-import { clearOtherPlayers, initListenPlayer, players, playPlayer } from "./player";
+import { clearOtherPlayers, initListenPlayer, playPlayer } from "./player";
+import { players } from "./players";
+import { currentListenMaterial, setCurrentListenMaterial } from "./shownRecords";
 import { subtitleList } from "./subtitleList";
+import { openWordCard } from "./wordCard";
 
-/** The material last opened on the listen page; never cleared. */
-export let currentListenMaterial: Material | null = null;
-
-export function setCurrentListenMaterial(material: Material | null): void {
-  currentListenMaterial = material;
-}
-
-export const EXERCISE_TEXT = "跟着音频朗读这段对话，模仿语调和发音，让口语更自然。";
+const EXERCISE_TEXT = "跟着音频朗读这段对话，模仿语调和发音，让口语更自然。";
 
 /** The material's post: the first one made from it; a material has one once published. */
 function postOf(material: Material): Post | undefined {
@@ -54,7 +50,7 @@ export function openListenPage(material: Material): void {
     return;
   }
   clearOtherPlayers("listen");
-  currentListenMaterial = material;
+  setCurrentListenMaterial(material);
   renderListenContent();
   openSubPage(PAGE.listen);
   const url = material.audio_url ? String(fullUrl(material.audio_url)) : "";
@@ -73,6 +69,8 @@ interface MarkKind {
   countId: string;
   label: string;
   icon: IconNode;
+  /** The button's operation. */
+  tap: () => void;
 }
 
 const LIKE: MarkKind = {
@@ -85,6 +83,7 @@ const LIKE: MarkKind = {
   countId: LISTEN_CONTROL.selfLikeCount,
   label: "点赞",
   icon: ThumbsUp,
+  tap: () => toggleSelfLike(),
 };
 
 const COLLECT: MarkKind = {
@@ -97,6 +96,7 @@ const COLLECT: MarkKind = {
   countId: LISTEN_CONTROL.selfCollectCount,
   label: "收藏",
   icon: Heart,
+  tap: () => toggleSelfCollect(),
 };
 
 /** A published material shows its post's mark and count; an unpublished one its own mark, as 0 or 1. */
@@ -106,7 +106,7 @@ const selfMarkButton = (material: Material, post: Post | undefined, kind: MarkKi
     countId: kind.countId,
     label: kind.label,
     icon: kind.icon,
-    onTap: () => toggleSelfMark(kind),
+    onTap: kind.tap,
     ...(post
       ? { active: post[kind.flag] === true, count: Number(post[kind.count]) || 0 }
       : { active: material[kind.flag] === true, count: material[kind.flag] ? 1 : 0 }),
@@ -138,7 +138,8 @@ const listenTemplate = (material: Material) => {
           ${icon(Share2, "icon icon-s")}分享
         </button>
       </div>
-      ${subtitleList(LISTEN_CONTROL.subtitles, lines, "listen")} ${wordsSection(material.keywords, material.phrases)}
+      ${subtitleList(LISTEN_CONTROL.subtitles, lines, "listen")}
+      ${wordsSection(material.keywords, material.phrases, (text) => openWordCard(text, "listen", material))}
     </article>
     ${exerciseSection(EXERCISE_TEXT)}
   `;
@@ -169,10 +170,12 @@ function toggleSelfMark(kind: MarkKind): void {
   showToast(active ? kind.on : kind.off);
 }
 
+/** The listen page's like button. */
 export function toggleSelfLike(): void {
   toggleSelfMark(LIKE);
 }
 
+/** The listen page's collect button. */
 export function toggleSelfCollect(): void {
   toggleSelfMark(COLLECT);
 }

@@ -4,13 +4,15 @@ import { STORAGE_KEY } from "../core/ids";
 vi.mock("../account/profile", () => ({ updateProfileStats: vi.fn() }));
 
 type ListenTime = typeof import("./listenTime");
-type Api = typeof import("../core/api");
+type Api = typeof import("../api/api");
 type State = typeof import("../core/state");
+type ListenDay = typeof import("./listenDay");
 
 const TOKEN_A = "token-of-account-a";
 const TOKEN_B = "token-of-account-b";
 
 let lt: ListenTime;
+let day: ListenDay;
 let api: Api;
 let state: State;
 
@@ -44,9 +46,10 @@ function stubBackend(): void {
 /** A new run of the app: fresh modules over the same device storage, signed in with token. */
 async function startApp(token: string): Promise<void> {
   vi.resetModules();
-  api = await import("../core/api");
+  api = await import("../api/api");
   state = await import("../core/state");
   lt = await import("./listenTime");
+  day = await import("./listenDay");
   await api.setToken(token);
   lt.restoreListenPending();
 }
@@ -83,12 +86,12 @@ describe("counting", () => {
     vi.setSystemTime(new Date(2026, 2, 5, 23, 59, 50));
     lt.addListenSec(5);
     lt.addListenSec(3);
-    expect(lt.todayListenSec()).toBe(8);
+    expect(day.todayListenSec()).toBe(8);
     vi.setSystemTime(new Date(2026, 2, 6, 0, 0, 10));
     expect(localStorage.getItem(STORAGE_KEY.listenDay)).toBe("2026-03-05");
     lt.addListenSec(2);
     expect(localStorage.getItem(STORAGE_KEY.listenDay)).toBe("2026-03-06");
-    expect(lt.todayListenSec()).toBe(2);
+    expect(day.todayListenSec()).toBe(2);
     // The account still gets all of them.
     expect(lt.pendingListenSec()).toBe(10);
   });
@@ -99,7 +102,7 @@ describe("counting", () => {
     });
     lt.addListenSec(4);
     setItem.mockRestore();
-    expect(lt.todayListenSec()).toBe(0);
+    expect(day.todayListenSec()).toBe(0);
     expect(lt.pendingListenSec()).toBe(0);
     vi.advanceTimersByTime(lt.LISTEN_FLUSH_MS);
     expect(reports).toHaveLength(0);
@@ -217,7 +220,7 @@ describe("seconds still to report when the app ends", () => {
   it("of a visitor count on the device only, not for the account signed in later", async () => {
     await startApp("");
     lt.addListenSec(20);
-    expect(lt.todayListenSec()).toBe(20);
+    expect(day.todayListenSec()).toBe(20);
     await api.setToken(TOKEN_A);
     lt.flushListenStats();
     vi.advanceTimersByTime(lt.LISTEN_FLUSH_MS);

@@ -6,12 +6,11 @@
 // closing the app loses none: the next start sends them for that same session and no other.
 // A visitor's seconds count on the device only; nobody's account gets them.
 
-import { updateProfileStats } from "../account/profileEntry";
-import { _get, _post, isOkAnswer, TOKEN } from "../core/api";
+import { _get, _post, isOkAnswer, TOKEN } from "../api/api";
 import { STORAGE_KEY } from "../core/ids";
 import { STATE } from "../core/state";
+import { redraw } from "../frame/redraw";
 import { readKey, removeKey, writeKey } from "../platform/storage";
-import { renderTodayProgress } from "./homeProgress";
 import { addToDeviceCount } from "./listenDay";
 import {
   type ListenStats,
@@ -22,8 +21,6 @@ import {
   sessionKey,
   statsFromAnswer,
 } from "./listenFigures";
-
-export { todayListenSec } from "./listenDay";
 
 export const LISTEN_FLUSH_MS = 20_000;
 
@@ -136,8 +133,7 @@ function showStats(stats: ListenStats): void {
   STATE.todaySec = stats.todaySec;
   STATE.totalSec = stats.totalSec;
   STATE.checkinDays = stats.checkinDays;
-  updateProfileStats();
-  renderTodayProgress();
+  redraw("listening");
 }
 
 /** Logout: the account's figures and its unreported seconds go; the device's count stays. */

@@ -6,10 +6,10 @@ import { html, render } from "lit-html";
 import { Pause, Play } from "lucide";
 import { formatDuration } from "../core/format";
 import { CONTROL, LISTEN_CONTROL, type PlayerKey } from "../core/ids";
-import { icon } from "../shell/icons";
+import { icon } from "../frame/icons";
 import { type PlaybackPosition, syncMediaSessionPosition, syncMediaSessionState } from "./mediaSession";
 
-export type MiniPlayerType = "listen" | "view";
+type MiniPlayerType = "listen" | "view";
 
 export interface MiniPlayerBinding {
   key: PlayerKey | null;
@@ -24,8 +24,8 @@ export type MiniAction = "open" | "play" | "speed" | "seek";
 export const MINI_ACTION_ATTR = "data-mini-action";
 
 export const MINI_DEFAULT_TITLE = "精听中";
-export const MINI_PLAYING = "播放中";
-export const MINI_PAUSED = "已暂停";
+const MINI_PLAYING = "播放中";
+const MINI_PAUSED = "已暂停";
 /** The room every page leaves at its bottom while the bar is shown. */
 const MINI_BAR_H = "60px";
 
@@ -48,12 +48,6 @@ const _bar = {
 
 export function setMiniSpeedText(text: string): void {
   _bar.speed = text;
-  drawMiniBar();
-}
-
-/** The sub-text alone; recording sets "已暂停" this way when it pauses playback. */
-export function setMiniSubText(text: string): void {
-  _bar.sub = text;
   drawMiniBar();
 }
 

@@ -13,21 +13,19 @@ import {
 import {
   cycleSpeed,
   movePlayerTo,
-  type PlayedRecord,
-  type Player,
   pausePlayer,
-  players,
   playPlayer,
   type StripTap,
   seekAudio,
   speedLabel,
   togglePlay,
 } from "./player";
+import { type PlayedRecord, type Player, players } from "./players";
 
 const SKIP_SEC = 10;
 
 /** What the bar shows for a record, and which page a tap on it reopens. */
-export function bindingFor(key: PlayerKey, record: PlayedRecord | null): MiniPlayerBinding {
+function bindingFor(key: PlayerKey, record: PlayedRecord | null): MiniPlayerBinding {
   if (record?.kind === "post") {
     const { post } = record;
     return {

@@ -9,8 +9,11 @@ import { resetState, STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
 import { mountBareFrame } from "../testing";
 import { openListenPage } from "./listenPage";
-import { _mini, renderMiniBar, showMiniPlayer } from "./miniPlayer";
-import { _resetPlayers, initListenPlayer, players, playPlayer } from "./player";
+import { _mini } from "./miniBar";
+import { showMiniPlayer } from "./miniBinding";
+import { renderMiniBar } from "./miniPlayer";
+import { initListenPlayer, playPlayer, resetPlayers } from "./player";
+import { players } from "./players";
 
 const el = (id: string) => document.getElementById(id)!;
 const text = (id: string) => el(id).textContent;
@@ -30,7 +33,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  _resetPlayers();
+  resetPlayers();
   vi.useRealTimers();
 });
 

@@ -2,29 +2,15 @@
 // Drawing and binding live below (miniBar.ts, miniBinding.ts) so the engine and the pages can
 // use them; this module adds the taps, which reopen the pages and so sit above them.
 
-import { openViewPage } from "../community/postEntry";
+import { openViewPage } from "../community/postView";
 import { LISTEN_CONTROL } from "../core/ids";
 import { STATE } from "../core/state";
-import { cycleMiniSpeed, openListenPage, seekMiniPlayerProgress, toggleMiniPlayerPlay } from "./listenEntry";
+import { openListenPage } from "./listenPage";
 import { _mini, drawMiniBar, MINI_ACTION_ATTR, type MiniAction } from "./miniBar";
-
-export { cycleMiniSpeed, seekMiniPlayerProgress, showMiniPlayer, toggleMiniPlayerPlay } from "./listenEntry";
-export {
-  _mini,
-  MINI_DEFAULT_TITLE,
-  MINI_PAUSED,
-  MINI_PLAYING,
-  type MiniPlayerBinding,
-  type MiniPlayerType,
-  miniBoundKey,
-  setMiniSpeedText,
-  setMiniSubText,
-  updateMiniPlayerIcon,
-  updateMiniProgress,
-} from "./miniBar";
+import { cycleMiniSpeed, seekMiniPlayerProgress, toggleMiniPlayerPlay } from "./miniBinding";
 
 /** A tap on the bar itself reopens the page of what it plays, without restarting it. */
-export function openMiniPlayerDetail(): void {
+function openMiniPlayerDetail(): void {
   if (!_mini.key) return;
   if (_mini.type === "listen" && _mini.materialId) {
     const material = STATE.materials.find((m) => m.id === _mini.materialId);

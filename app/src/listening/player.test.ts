@@ -14,7 +14,7 @@ vi.mock("./audioCache", () => ({
     return new Promise<Blob>((resolve, reject) => cache.pending.push({ resolve, reject }));
   },
 }));
-vi.mock("../shell/toast", () => ({ showToast: vi.fn() }));
+vi.mock("../frame/toast", () => ({ showToast: vi.fn() }));
 vi.mock("./listenTime", () => ({ addListenSec: vi.fn(), flushListenStats: vi.fn() }));
 vi.mock("./miniBar", () => ({
   miniBoundKey: () => mini.bound,
@@ -23,24 +23,23 @@ vi.mock("./miniBar", () => ({
   updateMiniProgress: vi.fn(),
 }));
 
-import { showToast } from "../shell/toast";
+import { showToast } from "../frame/toast";
+import { type PlayerAudio, playerPlatform } from "./audioOutput";
 import { addListenSec, flushListenStats } from "./listenTime";
 import { setMiniSpeedText, updateMiniPlayerIcon } from "./miniBar";
 import {
-  _resetPlayers,
   clearOtherPlayers,
   cycleSpeed,
   initListenPlayer,
-  type PlayerAudio,
   pausePlayer,
-  playerPlatform,
-  players,
   playPlayer,
+  resetPlayers,
   restorePlayingIfPaused,
   seekAudio,
   stopAllPlayers,
   togglePlay,
 } from "./player";
+import { players } from "./players";
 
 /** An audio element that moves only when the test says so. */
 class FakeAudio implements PlayerAudio {
@@ -122,7 +121,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  _resetPlayers();
+  resetPlayers();
   vi.useRealTimers();
 });
 

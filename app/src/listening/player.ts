@@ -4,9 +4,8 @@
 // record it plays, so the pages that start players are its users and it knows none of them.
 
 import type { PlayerKey } from "../core/ids";
-import type { Material, Post } from "../core/types";
+import { showToast } from "../frame/toast";
 import { hasNativeBridge } from "../platform/bridge";
-import { showToast } from "../shell/toast";
 import { getOrCacheAudio } from "./audioCache";
 import {
   createAudio,
@@ -21,33 +20,7 @@ import {
 } from "./audioOutput";
 import { addListenSec, flushListenStats } from "./listenTime";
 import { miniBoundKey, setMiniSpeedText, updateMiniPlayerIcon, updateMiniProgress } from "./miniBar";
-import { players } from "./players";
-
-export type { PlayerKey } from "../core/ids";
-export { type PlayerAudio, playerPlatform } from "./audioOutput";
-
-/** What a player plays: one of the user's materials, or a community post. */
-export type PlayedRecord = { kind: "material"; material: Material } | { kind: "post"; post: Post };
-
-export interface Player {
-  /** Started and not paused since; stays set while loading and during the rest. */
-  playing: boolean;
-  /** Seconds, with fraction. */
-  currentTime: number;
-  /** The nominal length in seconds, never taken from the audio; 0 when unknown. */
-  duration: number;
-  timer: ReturnType<typeof setInterval> | null;
-  /** None means the simulated clock. */
-  audio: PlayerAudio | null;
-  /** The absolute address, attached only when playback starts. */
-  _src: string;
-  _loopGap: boolean;
-  _loopGapTimer: ReturnType<typeof setTimeout> | null;
-  /** The last whole second handed to listening time. */
-  _lastCounted: number;
-  /** What it plays; the mini bar and the subtitle jumps read it. None for a bare player. */
-  record: PlayedRecord | null;
-}
+import { type PlayedRecord, type Player, players } from "./players";
 
 /** A tap on a progress strip: its horizontal position and the strip's left edge and width. */
 export interface StripTap {
@@ -56,16 +29,14 @@ export interface StripTap {
   width: number;
 }
 
-export const SPEEDS = [0.8, 1.0, 1.2] as const;
-export const TICK_MS = 100;
-export const LOOP_GAP_MS = 3000;
+const SPEEDS = [0.8, 1.0, 1.2] as const;
+const TICK_MS = 100;
+const LOOP_GAP_MS = 3000;
 const SIM_STEP_SEC = 0.1;
-
-export { players };
 
 let _speedIdx = 1;
 
-export function currentSpeed(): number {
+function currentSpeed(): number {
   return SPEEDS[_speedIdx] ?? 1;
 }
 
@@ -122,7 +93,7 @@ export function initListenPlayer(
   players.set(key, player);
 }
 
-export function _retryPlay(audio: PlayerAudio, player: Player): void {
+function _retryPlay(audio: PlayerAudio, player: Player): void {
   if (!player.playing) return;
   try {
     audio.load();
@@ -296,7 +267,7 @@ export function movePlayerTo(key: PlayerKey, sec: number): void {
 }
 
 /** The fraction of a tap along a strip, clamped to 0..1. */
-export function tapFraction(tap: StripTap): number {
+function tapFraction(tap: StripTap): number {
   const f = (tap.x - tap.left) / tap.width;
   if (!Number.isFinite(f)) return tap.x > tap.left ? 1 : 0;
   return Math.min(1, Math.max(0, f));
@@ -308,7 +279,7 @@ export function seekAudio(tap: StripTap, key: PlayerKey): void {
   movePlayerTo(key, player.duration * tapFraction(tap));
 }
 
-export function applySpeed(): void {
+function applySpeed(): void {
   const rate = currentSpeed();
   for (const p of players.values()) if (p.audio) setRate(p.audio, rate);
   setMiniSpeedText(speedLabel(rate));
@@ -349,17 +320,17 @@ export function restorePlayingIfPaused(): void {
   }
 }
 
-export function updatePlayIcon(key: PlayerKey, playing: boolean): void {
+function updatePlayIcon(key: PlayerKey, playing: boolean): void {
   if (miniBoundKey() === key) updateMiniPlayerIcon(playing);
 }
 
-export function updateProgress(key: PlayerKey): void {
+function updateProgress(key: PlayerKey): void {
   const player = players.get(key);
   if (player) updateMiniProgress(key, player);
 }
 
 /** Back to the start-up state; for tests. */
-export function _resetPlayers(): void {
+export function resetPlayers(): void {
   for (const p of players.values()) discard(p);
   players.clear();
   _speedIdx = 1;

@@ -2,7 +2,7 @@
 
 import type { SubtitleLine } from "../core/types";
 
-export const SPEAKER_SLOTS = 5;
+const SPEAKER_SLOTS = 5;
 
 /** Speaker key -> order of first appearance; one map per rendering of a list. */
 export type SpeakerMap = Map<string, number>;

@@ -3,8 +3,8 @@
 // neither marks the line being heard nor follows the playback.
 
 import { html } from "lit-html";
+import type { PlayerKey } from "../core/ids";
 import type { SubtitleLine } from "../core/types";
-import type { PlayerKey } from "./player";
 import { type SpeakerMap, speakerColorClass } from "./speakers";
 import { jumpToSubtitle } from "./subtitles";
 

@@ -1,7 +1,7 @@
 // Start times of subtitle lines, repaired when they cannot be trusted for jumps.
 
 /** A start counts only as a finite number of 0 or more. */
-export function validStart(value: unknown): number | null {
+function validStart(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : null;
 }
 
@@ -9,7 +9,7 @@ export function validStart(value: unknown): number | null {
  * A list is unhealthy when its last line starts missing or before half the length, or when any
  * line after the first has no start or goes back in time. Equal starts are fine.
  */
-export function startsUnhealthy(starts: readonly (number | null)[], length: number): boolean {
+function startsUnhealthy(starts: readonly (number | null)[], length: number): boolean {
   const n = starts.length;
   if (n < 2) return false;
   const last = starts[n - 1] ?? null;

@@ -1,7 +1,9 @@
 // Subtitle times of what a player plays, and jumping to a line.
 
+import type { PlayerKey } from "../core/ids";
 import type { SubtitleLine } from "../core/types";
-import { movePlayerTo, type PlayedRecord, type PlayerKey, players, playPlayer } from "./player";
+import { movePlayerTo, playPlayer } from "./player";
+import { type PlayedRecord, players } from "./players";
 import { repairedStarts } from "./subtitleTiming";
 
 /** The lines and length of the record the key's player holds. */
@@ -17,13 +19,13 @@ function playedLines(record: PlayedRecord | null | undefined): {
 }
 
 /** One start in seconds per line of the key's record; null where a line has none. */
-export function subTimes(key: PlayerKey): (number | null)[] {
+function subTimes(key: PlayerKey): (number | null)[] {
   const player = players.get(key);
   const { lines, durationSec } = playedLines(player?.record);
   return repairedStarts(lines, player?.duration || durationSec);
 }
 
-export function subStartAt(key: PlayerKey, i: number): number {
+function subStartAt(key: PlayerKey, i: number): number {
   return subTimes(key)[i] ?? 0;
 }
 

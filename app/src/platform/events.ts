@@ -30,6 +30,6 @@ export function subscribeOnce<E extends string, T>(
 }
 
 /** Forgets every subscription flag; only for tests, which start a fresh shell each time. */
-export function _resetSubscriptions(): void {
+export function resetSubscriptions(): void {
   _subscribed.clear();
 }

@@ -114,12 +114,18 @@ export interface FilesystemService {
 
 // --- Lookups ----------------------------------------------------------------------------------
 
+// The names the shell lists its plugins under. The shell's own services are the runtime's
+// maintained plugins (native/package.json): App is @capacitor/app, Share @capacitor/share,
+// KeepAwake @capacitor-community/keep-awake, Filesystem @capacitor/filesystem, and the token's
+// SecureStoragePlugin (storage.ts) capacitor-secure-storage-plugin. The Quorvi* plugins are the
+// product's own, written to the contracts in native/plugins/.
 export const PLUGIN = {
   recorder: "QuorviRecorder",
   update: "QuorviUpdate",
   save: "QuorviSave",
   wechat: "QuorviWechat",
   app: "App",
+  share: "Share",
   keepAwake: "KeepAwake",
   filesystem: "Filesystem",
 } as const;

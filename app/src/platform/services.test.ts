@@ -2,7 +2,7 @@
 // the recording copy and the older poster bridge.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { _resetSubscriptions, subscribeOnce } from "./events";
+import { resetSubscriptions, subscribeOnce } from "./events";
 import { setScreenAwake } from "./keepAwake";
 import { exitApp, requestAppVersion, subscribeBackButton } from "./lifecycle";
 import { legacySavePoster } from "./plugins";
@@ -14,7 +14,7 @@ function installShell(plugins: Record<string, unknown>) {
   globalThis.Capacitor = { Plugins: plugins };
 }
 
-beforeEach(() => _resetSubscriptions());
+beforeEach(() => resetSubscriptions());
 afterEach(() => {
   delete globalThis.Capacitor;
   delete window.__posterSaveCb;

@@ -40,7 +40,7 @@ export function removeKey(key: StorageKey): void {
 }
 
 /** The shell's secure storage plugin, when it offers one. */
-interface SecureStoragePlugin {
+export interface SecureStoragePlugin {
   get(options: { key: string }): Promise<{ value?: string | null }>;
   set(options: { key: string; value: string }): Promise<unknown>;
   remove(options: { key: string }): Promise<unknown>;

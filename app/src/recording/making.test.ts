@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openLogin } from "../account/login";
 import { updateProfileStats } from "../account/profile";
-import { setToken } from "../core/api";
+import { setToken } from "../api/api";
 import { contentId, LIBRARY, MAKE, PAGE } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import { json, material, mountFrame, putButton, toastText } from "../testing";
 import { confirmMakeAfterRecord, doMake, ensurePolling, isMaking, isPolling, POLL_MS, poll } from "./making";
-import { setRecBlob } from "./record";
+import { setRecBlob } from "./recordedAudio";
+import "../views";
 
 vi.mock("../account/login", () => ({
   openLogin: vi.fn(),

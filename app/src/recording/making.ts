@@ -1,18 +1,17 @@
 // Making a material from audio: the placeholder in front of the library, the making request,
 // the busy state of the two make buttons, and the status poll that follows the backend.
 
-import { openLogin } from "../account/accountEntry";
-import { updateProfileStats } from "../account/profileEntry";
-import { _post, isRecord, TOKEN } from "../core/api";
+import { openLogin } from "../account/login";
+import { _post, isRecord, TOKEN } from "../api/api";
+import { loadState } from "../api/stateLoad";
 import { MAKE } from "../core/ids";
 import { STATE } from "../core/state";
-import { loadState } from "../core/stateLoad";
 import { type Answer, DEFAULT_LEVEL, type Material } from "../core/types";
-import { renderMaterials } from "../library/materials";
-import { switchTab } from "../shell/tabs";
-import { showToast } from "../shell/toast";
+import { redraw } from "../frame/redraw";
+import { switchTab } from "../frame/tabs";
+import { showToast } from "../frame/toast";
 import { hasMaking, mergePolledMaterials, polledMaterials } from "./pollMerge";
-import { recBlob } from "./record";
+import { recBlob } from "./recordedAudio";
 
 export const MAKE_TEXT = {
   signIn: "请先登录后再制作",
@@ -76,7 +75,7 @@ function placeholder(title: string, now: number): Material {
 }
 
 /** The fields of POST /api/make, in the order the backend reads them. */
-export function makeForm(file: Blob, title: string, level: string): FormData {
+function makeForm(file: Blob, title: string, level: string): FormData {
   const form = new FormData();
   // A recording has no name of its own; the part keeps the data's media type either way.
   const named =
@@ -125,13 +124,13 @@ function applyMakeAnswer(record: Material, answer: unknown): void {
   } else {
     record.status = "failed";
     record.desc = MAKE_TEXT.failedDesc;
-    renderMaterials();
+    redraw("materials");
   }
   ensurePolling();
 }
 
 /** Busy: both make buttons remember their label, read "制作中…" and are disabled. */
-export function setMakeButtons(on: boolean): void {
+function setMakeButtons(on: boolean): void {
   for (const id of [MAKE.uploadMakeButton, MAKE.doneMakeButton]) {
     const button = document.getElementById(id) as HTMLButtonElement | null;
     if (!button) continue;
@@ -160,8 +159,7 @@ export async function poll(): Promise<void> {
   const remote = polledMaterials(await loadState("poll"));
   if (!remote) return;
   if (mergePolledMaterials(STATE.materials, remote)) {
-    renderMaterials();
-    updateProfileStats();
+    redraw("materials");
   }
   if (!hasMaking(STATE.materials) && pollTimer) {
     clearInterval(pollTimer);

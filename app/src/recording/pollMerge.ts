@@ -1,7 +1,7 @@
 // How a status poll's answer changes the library. Pure: takes the lists, changes the local one
 // in place and says whether anything changed.
 
-import { isRecord } from "../core/api";
+import { isRecord } from "../api/api";
 import type { Material } from "../core/types";
 
 /** The materials of a poll's answer, wrapped in `state` or not; null when it lists none. */

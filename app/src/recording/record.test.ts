@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openLogin } from "../account/login";
-import { setToken } from "../core/api";
+import { setToken } from "../api/api";
 import { MAKE, PAGE, RECORD } from "../core/ids";
 import { resetState, STATE } from "../core/state";
+import { isPageShown } from "../frame/pages";
+import { switchTab } from "../frame/tabs";
 import { stopAllPlayers } from "../listening/player";
 import type { RecorderStopResult } from "../platform/plugins";
-import { isPageShown } from "../shell/pages";
-import { switchTab } from "../shell/tabs";
 import { material, mountFrame, toastText } from "../testing";
 import {
   cancelRecord,
@@ -14,12 +14,13 @@ import {
   goRecord,
   isPaused,
   RECORD_TOAST,
-  recBlob,
   recordSeconds,
   stopRecord,
   togglePause,
 } from "./record";
 import { RESTART_MS, WAVE_FLAT_PX, WAVE_MS } from "./recordClock";
+import { recBlob } from "./recordedAudio";
+import "../views";
 
 vi.mock("../account/login", () => ({
   openLogin: vi.fn(),
@@ -191,6 +192,14 @@ describe("stopping at the boundaries", () => {
       await pass(5);
       expect(recordSeconds).toBe(at);
     }
+  });
+
+  it("stops by itself at the backend's own limit", async () => {
+    STATE.maxAudioSec = 60;
+    goRecord();
+    await pass(60);
+    expect(shownPage()).toBe(PAGE.done);
+    expect(STATE.lastRecordDuration).toBe(60);
   });
 
   it("a refused stop keeps the old time for 700 ms, then counts anew from 00:00", async () => {

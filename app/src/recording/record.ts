@@ -1,19 +1,19 @@
 // The recording session: the record page's clock, level bars, pause and stop, and the done
 // page it leads to. Inside the native shell QuorviRecorder takes the sound; in a browser, the
-// browser's own recorder. What an accepted stop obtains stays here as recBlob for making.
+// browser's own recorder. What an accepted stop obtains is kept for making (recordedAudio.ts).
 
-import { openLogin } from "../account/accountEntry";
-import { TOKEN } from "../core/api";
+import { openLogin } from "../account/login";
+import { TOKEN } from "../api/api";
 import { PAGE } from "../core/ids";
 import { STATE } from "../core/state";
-import { stopAllPlayers } from "../listening/listenEntry";
+import { setPageShown, showTabLevelPage } from "../frame/pages";
+import { switchTab } from "../frame/tabs";
+import { showToast } from "../frame/toast";
+import { stopAllPlayers } from "../listening/player";
 import { hasNativeBridge } from "../platform/bridge";
 import { setScreenAwake } from "../platform/keepAwake";
 import { type RecorderStopResult, recorderPlugin } from "../platform/plugins";
 import { saveRecordingLocal } from "../platform/recordingCopy";
-import { setPageShown, showTabLevelPage } from "../shell/pages";
-import { switchTab } from "../shell/tabs";
-import { showToast } from "../shell/toast";
 import { base64ToBlob, failureText } from "./audioData";
 import {
   askMicrophone,
@@ -35,9 +35,8 @@ import {
   WAVE_START_PX,
   waveHeights,
 } from "./recordClock";
+import { setRecBlob } from "./recordedAudio";
 import { drawDonePage, drawRecordPage } from "./recordView";
-
-export { base64ToBlob } from "./audioData";
 
 export const RECORD_TOAST = {
   signIn: "请先登录后再录制",
@@ -51,13 +50,6 @@ export const RECORD_TOAST = {
   resumeFailed: "恢复失败：",
   pauseThrew: "暂停/恢复异常",
 } as const;
-
-/** The finished recording of the last accepted stop, or null; read by the making step. */
-export let recBlob: Blob | null = null;
-
-export function setRecBlob(blob: Blob | null): void {
-  recBlob = blob;
-}
 
 /** Seconds counted in the current session; the clock does not count while paused. */
 export let recordSeconds = 0;
@@ -96,7 +88,7 @@ export function goRecord(): void {
   startRecording();
 }
 
-export function startRecording(): void {
+function startRecording(): void {
   killRecordingSession();
   const session = ++_session;
   recordSeconds = 0;
@@ -106,7 +98,7 @@ export function startRecording(): void {
   drawRecord();
   recordTimer = setInterval(tickClock, CLOCK_MS);
   waveTimer = setInterval(animateWave, WAVE_MS);
-  recBlob = null;
+  setRecBlob(null);
   if (hasNativeBridge()) startNative(session);
   else if (canCaptureMicrophone()) startBrowser(session);
 }
@@ -150,7 +142,7 @@ function startBrowser(session: number): void {
 }
 
 function tickClock(): void {
-  const step = clockStep(recordSeconds, isPaused);
+  const step = clockStep(recordSeconds, isPaused, STATE.maxAudioSec);
   recordSeconds = step.sec;
   updateRecordTime();
   if (step.atLimit) {
@@ -160,12 +152,12 @@ function tickClock(): void {
   }
 }
 
-export function updateRecordTime(): void {
+function updateRecordTime(): void {
   drawRecord();
 }
 
 /** One step of the level bars: flat while paused, else the microphone's level or a random one. */
-export function animateWave(): void {
+function animateWave(): void {
   const metered = _browser?.metered === true;
   if (metered && !isPaused) _levels = pushLevel(_levels, _browser?.level() ?? 0);
   waveBars = waveHeights(isPaused, metered ? _levels : null);
@@ -245,7 +237,7 @@ export function stopRecord(): void {
     const session = _session;
     _handover = recording.finish().then((blob) => {
       if (_browser === recording) _browser = null;
-      if (session === _session) recBlob = blob;
+      if (session === _session) setRecBlob(blob);
     });
   }
   showDonePage(seconds);
@@ -254,11 +246,11 @@ export function stopRecord(): void {
 function keepNativeRecording(result: RecorderStopResult | null): void {
   const data = result?.recordDataBase64;
   if (typeof data !== "string" || !data) {
-    recBlob = null;
+    setRecBlob(null);
     return;
   }
   const type = result?.mimeType || "audio/mp4";
-  recBlob = base64ToBlob(data, type);
+  setRecBlob(base64ToBlob(data, type));
   saveRecordingLocal(data, type);
 }
 
@@ -281,7 +273,7 @@ export function killRecordingSession(): void {
   _stopping = false;
   setScreenAwake(false);
   clearSessionTimers();
-  recBlob = null;
+  setRecBlob(null);
   if (restartTimer) clearTimeout(restartTimer);
   restartTimer = null;
   const recorder = recorderPlugin();
@@ -303,7 +295,7 @@ export function killRecordingSession(): void {
  * The done page's "开始制作教材". The browser recorder hands its data over a moment after the
  * page shows; a quick tap waits for it rather than being told nothing was recorded.
  */
-export function makeAfterRecord(): Promise<void> {
+function makeAfterRecord(): Promise<void> {
   return _handover.then(() => confirmMakeAfterRecord());
 }
 

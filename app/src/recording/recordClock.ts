@@ -2,11 +2,10 @@
 // given count means, and the heights of the level bars.
 
 import { pad2 } from "../core/format";
+import { DEFAULT_MAX_AUDIO_SEC } from "../core/state";
 
 /** A recording shorter than this is refused at stop. */
-export const MIN_RECORD_SEC = 30;
-/** The clock stops the session by itself when it gets here. */
-export const MAX_RECORD_SEC = 300;
+const MIN_RECORD_SEC = 30;
 export const CLOCK_MS = 1000;
 export const WAVE_MS = 120;
 /** A refused stop starts a new session this long after it. */
@@ -30,10 +29,14 @@ export function stopVerdict(countedSec: number): StopVerdict {
   return countedSec < MIN_RECORD_SEC ? "tooShort" : "accepted";
 }
 
-/** The clock's next count, and whether the session has reached its ceiling. */
-export function clockStep(sec: number, paused: boolean): { sec: number; atLimit: boolean } {
+/** The clock's next count, and whether the session has reached its ceiling, where the clock stops it. */
+export function clockStep(
+  sec: number,
+  paused: boolean,
+  maxSec: number = DEFAULT_MAX_AUDIO_SEC,
+): { sec: number; atLimit: boolean } {
   const next = paused ? sec : sec + 1;
-  return { sec: next, atLimit: next >= MAX_RECORD_SEC };
+  return { sec: next, atLimit: next >= maxSec };
 }
 
 /**

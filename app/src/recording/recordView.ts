@@ -6,11 +6,11 @@ import { styleMap } from "lit-html/directives/style-map.js";
 import { Check, ChevronLeft, Pause, Play, Square } from "lucide";
 import { formatDuration } from "../core/format";
 import { MAKE, PAGE, RECORD } from "../core/ids";
-import { icon } from "../shell/icons";
-import { contentEl } from "../shell/pages";
+import { icon } from "../frame/icons";
+import { contentEl } from "../frame/pages";
 import "./record.css";
 
-export const RECORD_TEXT = {
+const RECORD_TEXT = {
   prompt: "录下你生活中真实发生的对话",
   recording: "正在录音",
   paused: "已暂停",

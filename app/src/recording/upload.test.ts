@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openLogin } from "../account/login";
-import { setToken } from "../core/api";
+import { setToken } from "../api/api";
 import { contentId, MAKE, PAGE } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Material } from "../core/types";
@@ -211,10 +211,25 @@ describe("confirmMakeFromUpload gates", () => {
     if (file) expect(input().value === "").toBe(made);
   });
 
+  // The backend's own limit, from its state answer; the text stays as it is.
+  it.each([
+    { sec: 400, toast: "", made: true },
+    { sec: 601, toast: "录音超过了5分钟，请缩短再尝试", made: false },
+  ])("with a limit of 600 s, $sec s", async ({ sec, toast, made }) => {
+    STATE.maxAudioSec = 600;
+    pick(audio("talk.m4a"));
+    await setToken("tok");
+    STATE.materials = library(0);
+    duration.mockResolvedValue(sec);
+    await confirmMakeFromUpload();
+    expect(toastText()).toBe(toast);
+    expect(makeBodies).toHaveLength(made ? 1 : 0);
+  });
+
   it("no file picked yet: toast, no length read", async () => {
     // A fresh run of the module, before any pick.
     vi.resetModules();
-    await (await import("../core/api")).setToken("tok");
+    await (await import("../api/api")).setToken("tok");
     const fresh = await import("./upload");
     await fresh.confirmMakeFromUpload();
     expect(toastText()).toBe("请先选择一段音频文件");

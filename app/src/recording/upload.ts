@@ -1,24 +1,26 @@
 // Making a material from an audio file on the device: the picker, the selected-file card's
 // state and the checks in front of making.
 
-import { openLogin } from "../account/accountEntry";
-import { TOKEN } from "../core/api";
+import { html, nothing, render } from "lit-html";
+import { Music } from "lucide";
+import { openLogin } from "../account/login";
+import { TOKEN } from "../api/api";
+import { formatFileSize } from "../core/format";
 import { MAKE } from "../core/ids";
-import { showToast } from "../shell/toast";
+import { STATE } from "../core/state";
+import { icon } from "../frame/icons";
+import { showToast } from "../frame/toast";
 import { fileDuration } from "./fileDuration";
 import { titleFromFileName } from "./fileTitle";
 import { doMake, isLibraryFull, isMaking, MAKE_TEXT } from "./making";
-import { renderUploadCard } from "./uploadCard";
 
-export const UPLOAD_TEXT = {
+const UPLOAD_TEXT = {
   signInToPick: "请先登录后再上传制作",
   // Says 30 whatever the limit is.
   libraryFullOnPick: "素材库已满（30个），请先清理后再上传",
   noFile: "请先选择一段音频文件",
   tooLong: "录音超过了5分钟，请缩短再尝试",
 } as const;
-
-export const MAX_UPLOAD_SEC = 300;
 
 /** The file picked last; stays set after a make has started from it. */
 export let selectedFile: File | null = null;
@@ -59,7 +61,7 @@ export function handleFileSelect(file: File | null | undefined): void {
   }
   selectedFile = file;
   _cardShown = true;
-  renderUploadCard();
+  renderFileCard();
 }
 
 /** "开始制作" on the selected-file card. */
@@ -77,7 +79,7 @@ export async function confirmMakeFromUpload(): Promise<void> {
   }
   // An unreadable length reads 0 and passes: the backend decides then.
   const sec = await fileDuration(file);
-  if (sec > MAX_UPLOAD_SEC) {
+  if (sec > STATE.maxAudioSec) {
     showToast(UPLOAD_TEXT.tooLong);
     return;
   }
@@ -89,5 +91,23 @@ export async function confirmMakeFromUpload(): Promise<void> {
   void doMake(file, titleFromFileName(file.name));
   _cardShown = false;
   clearPicker();
-  renderUploadCard();
+  renderFileCard();
+}
+
+// The make button's label is left to the busy state (setMakeButtons), so it is not bound here.
+function selectedFileTemplate() {
+  const file = selectedFile;
+  return html`<div class="card file-card" id=${MAKE.selectedFile} ?hidden=${!isFileCardShown()}>
+    <span class="card-icon tint-2">${icon(Music)}</span>
+    <div class="file-info">
+      <div class="file-name" id=${MAKE.fileName}>${file ? file.name : nothing}</div>
+      <div class="file-size" id=${MAKE.fileSize}>${file ? formatFileSize(file.size) : nothing}</div>
+    </div>
+    <button type="button" class="file-make" id=${MAKE.uploadMakeButton} @click=${() => confirmMakeFromUpload()}>开始制作</button>
+  </div>`;
+}
+
+export function renderFileCard(): void {
+  const host = document.getElementById(MAKE.fileCardHost);
+  if (host) render(selectedFileTemplate(), host);
 }

@@ -3,9 +3,9 @@
 
 export const LONG_PRESS_MS = 600;
 /** A finger that wanders this far still holds; only a move beyond it cancels. */
-export const LONG_PRESS_SLOP_PX = 12;
+const LONG_PRESS_SLOP_PX = 12;
 /** The click a platform makes from a touch comes within this window after it. */
-export const TOUCH_CLICK_WINDOW_MS = 800;
+const TOUCH_CLICK_WINDOW_MS = 800;
 
 export interface Point {
   x: number;

@@ -3,7 +3,7 @@
 
 import { html } from "lit-html";
 
-export const MANUAL_COPY_LABEL = "复制失败，请手动复制：";
+const MANUAL_COPY_LABEL = "复制失败，请手动复制：";
 
 /** Hidden until a copy fails; one per layer that copies. */
 export const manualCopyBox = (id: string) => html`

@@ -1,18 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setCurrentViewPost } from "../community/postView";
-import { setApiBase, setToken } from "../core/api";
+import { setApiBase, setToken } from "../api/api";
 import { PAGE, SHARE } from "../core/ids";
 import { resetState } from "../core/state";
-import { setCurrentListenMaterial } from "../listening/listenPage";
-import { _subPageStack, openSubPage } from "../shell/subPages";
-import { showToast } from "../shell/toast";
+import { _subPageStack, openSubPage } from "../frame/subPages";
+import { showToast } from "../frame/toast";
+import { setCurrentListenMaterial, setCurrentViewPost } from "../listening/shownRecords";
 import { json, material, mountFrame, toastText } from "../testing";
 import { closePoster, initPosterHandlers, isPosterOpen, openMaterialPoster } from "./poster";
 import { SAVE_TEXT, savePosterImage } from "./posterSave";
-import { isExternalShareOpen, openExternalShare } from "./shareSheet";
+import { closeExternalShare, isExternalShareOpen, openExternalShare } from "./shareSheet";
 
-vi.mock("../shell/toast", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../shell/toast")>();
+vi.mock("../frame/toast", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../frame/toast")>();
   return { ...real, showToast: vi.fn(real.showToast) };
 });
 
@@ -85,7 +84,7 @@ describe("openMaterialPoster", () => {
     open();
     openExternalShare();
     fetchMock.mockResolvedValueOnce(json({ ok: true, b64: PNG }));
-    const done = openMaterialPoster();
+    const done = openMaterialPoster(closeExternalShare);
     expect(isExternalShareOpen()).toBe(false);
     expect(toastText()).toBe("正在生成海报…");
     await done;

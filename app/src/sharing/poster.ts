@@ -3,17 +3,17 @@
 
 import "./share.css";
 import { html } from "lit-html";
-import { _post, fullUrl } from "../core/api";
+import { _post, fullUrl } from "../api/api";
 import { SHARE } from "../core/ids";
-import { frameLayer, setLayerOpen } from "../shell/layers";
-import { showToast } from "../shell/toast";
+import { frameLayer, setLayerOpen } from "../frame/layers";
+import { showToast } from "../frame/toast";
 import { createLongPress, isEchoClick } from "./longPress";
 import { hideManualCopy, manualCopyBox } from "./manualCopy";
 import { FAILED_MARK, savePosterImage } from "./posterSave";
 import { posterFailureText, posterRequestBody, posterSourceOf } from "./shareId";
-import { closeExternalShare, copyPosterLink, currentShareId } from "./shareSheet";
+import { copyPosterLink, currentShareId } from "./shareLink";
 
-export const POSTER_FILENAME = "share-poster.png";
+const POSTER_FILENAME = "share-poster.png";
 const LAYER_ID = "poster-layer";
 /** Marks a control that saves an image: its value names the image, the other one the file. */
 const SAVE_IMG_ATTR = "data-save-img";
@@ -93,14 +93,14 @@ function showPoster(src: string): void {
   setShown(true);
 }
 
-/** "生成海报": asks the backend to draw the poster of what the open page shows. */
-export async function openMaterialPoster(): Promise<void> {
+/** "生成海报": asks the backend to draw the poster of what the open page shows; `closeSheet` as it starts. */
+export async function openMaterialPoster(closeSheet: () => void = () => {}): Promise<void> {
   const shareId = currentShareId();
   if (!shareId) {
     showToast("没有可分享的内容");
     return;
   }
-  closeExternalShare();
+  closeSheet();
   showToast("正在生成海报…");
   let answer: unknown;
   try {
@@ -121,7 +121,7 @@ export function closePoster(): void {
 }
 
 /** Holding the image saves it; a finger that wanders off, or lets go, calls it off. */
-export function bindPosterLongPress(imgId: string, filename: string): void {
+function bindPosterLongPress(imgId: string, filename: string): void {
   const img = document.getElementById(imgId);
   if (!img || _boundImages.has(img)) return;
   _boundImages.add(img);

@@ -1,9 +1,9 @@
 // Saving a poster image, by the first of four roads that exists: the native plugin, the older
 // native bridge, a refusal inside a shell that has neither, and a download in a browser.
 
+import { showToast } from "../frame/toast";
 import { isNativeRuntime } from "../platform/bridge";
 import { legacySaveBridge, legacySavePoster, savePlugin } from "../platform/plugins";
-import { showToast } from "../shell/toast";
 
 export const SAVE_TEXT = {
   notReady: "海报还没生成好，请稍候再试",

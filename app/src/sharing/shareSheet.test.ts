@@ -1,20 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setCurrentViewPost } from "../community/postView";
-import { setApiBase } from "../core/api";
+import { setApiBase } from "../api/api";
 import { PAGE, SHARE } from "../core/ids";
 import { resetState } from "../core/state";
-import { setCurrentListenMaterial } from "../listening/listenPage";
-import { _subPageStack, closeSubPage, openSubPage } from "../shell/subPages";
+import { _subPageStack, closeSubPage, openSubPage } from "../frame/subPages";
+import { setCurrentListenMaterial, setCurrentViewPost } from "../listening/shownRecords";
 import { material, mountFrame, toastText } from "../testing";
 import { copyText } from "./clipboard";
 import { initPosterHandlers } from "./poster";
-import {
-  closeExternalShare,
-  copyPosterLink,
-  currentShareId,
-  isExternalShareOpen,
-  openExternalShare,
-} from "./shareSheet";
+import { copyPosterLink, currentShareId } from "./shareLink";
+import { closeExternalShare, isExternalShareOpen, openExternalShare } from "./shareSheet";
 
 vi.mock("./clipboard", () => ({ copyText: vi.fn(async () => true) }));
 

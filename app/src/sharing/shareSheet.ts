@@ -1,85 +1,37 @@
-// Share links and the external share sheet "分享到". The link options copy the link of what the
-// open player page shows and say where to paste it; the link is worked out afresh each time.
+// The external share sheet "分享到". The link options copy the link of what the open player page
+// shows (shareLink.ts) and say where to paste it.
 
 import "./share.css";
 import { html } from "lit-html";
 import { Aperture, BookHeart, Globe, type IconNode, Image, Link, MessageCircle, Share2 } from "lucide";
-import { currentViewMaterial, currentViewPostId } from "../community/postView";
-import { API_BASE } from "../core/api";
-import { PAGE, SHARE } from "../core/ids";
-import { currentListenMaterial } from "../listening/listenPage";
-import { icon, tintClass } from "../shell/icons";
-import { drawFrameLayer, setLayerOpen } from "../shell/layers";
-import { isSubPageOpen } from "../shell/subPages";
-import { showToast } from "../shell/toast";
-import { copyText } from "./clipboard";
-import { hideManualCopy, manualCopyBox, showManualCopy } from "./manualCopy";
-import { openMaterialPoster } from "./shareEntry";
-import { shareIdFor, shareLinkFor } from "./shareId";
+import { SHARE } from "../core/ids";
+import { icon, tintClass } from "../frame/icons";
+import { drawFrameLayer, setLayerOpen } from "../frame/layers";
+import { showToast } from "../frame/toast";
+import { hideManualCopy, manualCopyBox } from "./manualCopy";
+import { openMaterialPoster } from "./poster";
+import { buildShareLink, copyLinkOr, currentShareTitle } from "./shareLink";
 import { hasSystemShare, shareThroughSystem } from "./systemShare";
 
 const LAYER_ID = "ext-share-layer";
 
-function shareContext() {
-  return {
-    listenOpen: isSubPageOpen(PAGE.listen),
-    listenMaterialId: currentListenMaterial?.id,
-    viewOpen: isSubPageOpen(PAGE.view),
-    viewPostId: currentViewPostId,
-  };
-}
-
-/** "m" + the listen page's material, else "p" + the post view page's post, else "". */
-export function currentShareId(): string {
-  return shareIdFor(shareContext());
-}
-
-export function buildShareLink(): string {
-  return shareLinkFor(API_BASE, currentShareId());
-}
-
-/** The title handed to a system share sheet, from the same page the link names. */
-function currentShareTitle(): string {
-  const id = currentShareId();
-  const title = id.startsWith("m") ? currentListenMaterial?.title : id ? currentViewMaterial?.title : "";
-  return title || "澄音说";
-}
-
-/**
- * Copies the link; on success closes what the caller asks and shows its toast. When the
- * clipboard refuses, the link stays on screen in the given box for copying by hand.
- */
-async function copyLinkOr(manualBoxId: string, onCopied: () => void): Promise<void> {
-  const link = buildShareLink();
-  if (await copyText(link)) {
-    onCopied();
-    return;
-  }
-  showManualCopy(manualBoxId, link);
-}
-
 /** One of the four platform options: the same link, only the platform's name differs. */
-export function shareToPlatform(name: string): Promise<void> {
+function shareToPlatform(name: string): Promise<void> {
   return copyLinkOr(SHARE.sheetManual, () => {
     closeExternalShare();
     showToast(`链接已复制，去${name}粘贴发送吧 ✓`);
   });
 }
 
-export function copyShareLink(): Promise<void> {
+function copyShareLink(): Promise<void> {
   return copyLinkOr(SHARE.sheetManual, () => {
     closeExternalShare();
     showToast("链接已复制 ✓");
   });
 }
 
-/** "复制链接" on the poster layer: the link of the page beneath it; the layer stays open. */
-export function copyPosterLink(): Promise<void> {
-  return copyLinkOr(SHARE.posterManual, () => showToast("链接已复制，去微信粘贴发送吧 ✓"));
-}
-
 /** The system share sheet, where one exists; when it cannot open, the copy road takes over. */
-export async function shareToSystem(): Promise<void> {
+async function shareToSystem(): Promise<void> {
   const outcome = await shareThroughSystem(currentShareTitle(), buildShareLink());
   if (outcome === "failed") return copyShareLink();
   closeExternalShare();
@@ -108,7 +60,12 @@ function options(): ShareOption[] {
   }));
   list.push(
     { id: SHARE.optCopyLink, label: "复制链接", glyph: Link, run: copyShareLink },
-    { id: SHARE.optPoster, label: "生成海报", glyph: Image, run: openMaterialPoster },
+    {
+      id: SHARE.optPoster,
+      label: "生成海报",
+      glyph: Image,
+      run: () => openMaterialPoster(closeExternalShare),
+    },
   );
   if (hasSystemShare())
     list.push({ id: SHARE.optSystem, label: "系统分享", glyph: Share2, run: shareToSystem });

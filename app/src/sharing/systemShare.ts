@@ -3,15 +3,14 @@
 // this is one more option beside it.
 
 import { lookupPlugin } from "../platform/bridge";
+import { PLUGIN } from "../platform/plugins";
 
 /** The shell's Share service (Capacitor's own contract). */
 export interface ShareService {
   share(options: { title?: string; text?: string; url?: string; dialogTitle?: string }): Promise<unknown>;
 }
 
-export const SHARE_SERVICE = "Share";
-
-const shareService = () => lookupPlugin<ShareService>(SHARE_SERVICE);
+const shareService = () => lookupPlugin<ShareService>(PLUGIN.share);
 
 function webShare(): ((data: ShareData) => Promise<void>) | null {
   const nav = globalThis.navigator;

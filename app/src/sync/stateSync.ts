@@ -1,25 +1,13 @@
-// Start-up content and the two loads of the user's state from the backend, each ending with the
-// renders of the screens that show the loaded data.
+// A state answer taken into STATE, and the reload after login and logout; each ends with the
+// redraw of what shows the loaded data. The start load is boot.ts's.
 
-import { selectLevel } from "../account/accountEntry";
-import { updateProfileHeader, updateProfileStats } from "../account/profileEntry";
-import { updateProfileLogin } from "../account/profileLogin";
-import { dedupePosts } from "../community/dedupe";
-import { renderCommunity } from "../community/feed";
-import { isRecord } from "../core/api";
-import { demoPosts, presetMaterials } from "../core/demo";
+import { isRecord } from "../api/api";
+import { loadState, type StatePayload } from "../api/stateLoad";
+import { dedupePosts } from "../core/dedupe";
 import { STATE } from "../core/state";
-import { loadState, type StatePayload } from "../core/stateLoad";
-import { DEFAULT_LEVEL } from "../core/types";
-import { renderMaterials } from "../library/materials";
-import { renderHome } from "../listening/home";
-import { flushListenStats, restoreListenPending } from "../listening/listenTime";
-import { hasMaking } from "../recording/pollMerge";
-import { ensurePolling } from "../recording/recordEntry";
-import { maybeShowOnboard } from "../services/servicesEntry";
-import { showToast } from "../shell/toast";
+import { redraw } from "../frame/redraw";
 
-export const LOCAL_MODE_TOAST = "未连接服务器，当前为本地模式";
+const isPositive = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n) && n > 0;
 
 /** Copies each field the answer carries; onboardVideoUrl only for the start load. */
 export function applyState(state: StatePayload, withVideo: boolean): void {
@@ -28,6 +16,9 @@ export function applyState(state: StatePayload, withVideo: boolean): void {
   if (typeof state.maxMaterials === "number" && state.maxMaterials !== 0) {
     STATE.maxMaterials = state.maxMaterials;
   }
+  // Newer backends say their other limits too; an older one's answer keeps the defaults.
+  if (isPositive(state.maxAudioSec)) STATE.maxAudioSec = state.maxAudioSec;
+  if (isPositive(state.maxUploadMb)) STATE.maxUploadMb = state.maxUploadMb;
   if (Array.isArray(state.materials)) STATE.materials = [...state.materials];
   if (Array.isArray(state.posts)) STATE.posts = dedupePosts(state.posts);
   if (withVideo && typeof state.onboardVideoUrl === "string" && state.onboardVideoUrl !== "") {
@@ -35,41 +26,15 @@ export function applyState(state: StatePayload, withVideo: boolean): void {
   }
 }
 
-function renderLoaded(withLogin: boolean): void {
-  renderMaterials();
-  renderCommunity();
-  updateProfileStats();
-  updateProfileHeader();
-  if (withLogin) updateProfileLogin();
-}
-
-/** Puts copies of the demonstration lists into STATE and renders them, the home screen too. */
-export function init(): void {
-  STATE.materials = [...presetMaterials];
-  STATE.posts = [...demoPosts];
-  renderLoaded(false);
-  // Real content from the first frame, rather than a screen that waits for the backend.
-  renderHome();
-}
-
-export async function boot(): Promise<void> {
-  // Before anything can be counted: what the last run left to report, if it was this session's.
-  restoreListenPending();
-  const state = await loadState("start");
-  if (state) applyState(state, true);
-  else showToast(LOCAL_MODE_TOAST);
-  renderLoaded(true);
-  renderHome();
-  // Seconds the last run could not report go out now, not after the next 20 s of listening.
-  flushListenStats();
-  selectLevel(STATE.settings.englishLevel || DEFAULT_LEVEL);
-  if (hasMaking(STATE.materials)) ensurePolling();
-  maybeShowOnboard();
+/** The parts of STATE a state answer replaces, the sign-in state with them after a sign-in or out. */
+export function redrawLoaded(withLogin: boolean): void {
+  if (withLogin) redraw("materials", "posts", "user", "session");
+  else redraw("materials", "posts", "user");
 }
 
 /** The reload after login and logout; every failure keeps STATE as it was, silently. */
 export async function refreshState(): Promise<void> {
   const state = await loadState("refresh");
   if (state) applyState(state, false);
-  renderLoaded(true);
+  redrawLoaded(true);
 }

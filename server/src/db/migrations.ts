@@ -1,9 +1,11 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from "kysely";
-import { isPostgres } from "../repos/dialect.js";
+import { isPostgres } from "./dialect.js";
 import {
+  POSTGRES_LISTS_WITH_NOTES,
   POSTGRES_REACTION_COUNTS,
   POSTGRES_SESSIONS_PAYLOAD,
   POSTGRES_TRIGGERS,
+  SQLITE_LISTS_WITH_NOTES,
   SQLITE_REACTION_COUNTS,
   SQLITE_TRIGGERS,
 } from "./stateTriggers.js";
@@ -207,6 +209,32 @@ const migrations: Record<string, Migration> = {
         .on("reactions")
         .columns(["user_id", "kind", "created_at", "post_id"])
         .execute();
+    },
+  },
+  "007_notes_and_words": {
+    // A material's glosses, and the words a learner keeps. A kept word holds its own copy of the
+    // gloss, the sentence and the title, so it outlives the material it came from.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("materials")
+        .addColumn("notes", "text", (c) => c.notNull().defaultTo("[]"))
+        .execute();
+      for (const statement of isPostgres(db) ? POSTGRES_LISTS_WITH_NOTES : SQLITE_LISTS_WITH_NOTES)
+        await sql.raw(statement).execute(db);
+      await db.schema
+        .createTable("words")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("text", "text", (c) => c.notNull())
+        .addColumn("zh", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("material_id", "text")
+        .addColumn("post_id", "text")
+        .addColumn("title", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("line", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("sentence", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("words_user").on("words").columns(["user_id", "created_at"]).execute();
     },
   },
 };

@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery } from "kysely";
-import { isPostgres } from "../repos/dialect.js";
+import { isPostgres } from "./dialect.js";
 import type { Db } from "./index.js";
 
 const compiled = new Map<string, CompiledQuery>();

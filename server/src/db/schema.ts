@@ -47,6 +47,24 @@ export interface MaterialTable {
   error: string;
   /** Counts changes of the three lists; kept by the database (state answers cache them by it). */
   rev?: number;
+  /** The glosses of the key words and phrases, `{text, zh, lines}`; "[]" for older materials. */
+  notes?: string;
+}
+
+/** A word the learner keeps; its texts are copies, so it outlives its material. */
+export interface WordTable {
+  id: string;
+  user_id: string;
+  text: string;
+  zh: string;
+  /** The material or the post it was kept from; neither is a foreign key. */
+  material_id: string | null;
+  post_id: string | null;
+  title: string;
+  /** Index of the subtitle line it was kept from. */
+  line: number;
+  sentence: string;
+  created_at: number;
 }
 
 export interface PostTable {
@@ -114,6 +132,7 @@ export interface Database {
   jobs: JobTable;
   listen_days: ListenDayTable;
   state_versions: StateVersionTable;
+  words: WordTable;
 }
 
 /** The app's database, whichever engine is behind it. */

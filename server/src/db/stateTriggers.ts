@@ -119,3 +119,22 @@ export const POSTGRES_REACTION_COUNTS = [
    END $$`,
   "CREATE TRIGGER rc_reactions AFTER INSERT OR DELETE ON reactions FOR EACH ROW EXECUTE FUNCTION cys_reaction_counts()",
 ];
+
+/** A material's glosses are encoded with its lists, so a change of them alone moves `rev` too. */
+export const SQLITE_LISTS_WITH_NOTES = [
+  "DROP TRIGGER sv_materials_lists",
+  `CREATE TRIGGER sv_materials_lists AFTER UPDATE OF subtitles, keywords, phrases, notes ON materials BEGIN
+     UPDATE materials SET rev = rev + 1 WHERE id = NEW.id;
+   END`,
+];
+
+export const POSTGRES_LISTS_WITH_NOTES = [
+  `CREATE OR REPLACE FUNCTION cys_material_lists() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     IF NEW.subtitles IS DISTINCT FROM OLD.subtitles OR NEW.keywords IS DISTINCT FROM OLD.keywords
+        OR NEW.phrases IS DISTINCT FROM OLD.phrases OR NEW.notes IS DISTINCT FROM OLD.notes THEN
+       NEW.rev := OLD.rev + 1;
+     END IF;
+     RETURN NEW;
+   END $$`,
+];

@@ -74,10 +74,15 @@ export class BullQueue implements JobQueue {
   }
 
   private async process(jobId: string) {
-    const job = await claimJob(this.ctx.db, jobId, PROCESS_TAG);
-    if (!job) return;
-    const r = await runJob(this.ctx, job, PROCESS_TAG, this.abort.signal);
-    if (r === "requeued" || r === "released") await this.enqueue(jobId);
+    try {
+      const job = await claimJob(this.ctx.db, jobId, PROCESS_TAG);
+      if (!job) return;
+      const r = await runJob(this.ctx, job, PROCESS_TAG, this.abort.signal);
+      if (r === "requeued" || r === "released") await this.enqueue(jobId);
+    } catch (err) {
+      // The row is the truth: a job still queued is added again by the recovery sweep.
+      this.ctx.log.error({ err, jobId }, "job runner failed");
+    }
   }
 
   private async sweep() {

@@ -1,12 +1,16 @@
 import { mkdir, rm } from "node:fs/promises";
+import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyBaseLogger } from "fastify";
 import type { Config } from "../config.js";
 import type { Db } from "../db/index.js";
+import { isDbUnavailable } from "../db/pgPool.js";
 import type { JobTable } from "../db/schema.js";
 import { installAudio, removeMaterialFiles, removeMedia, workDir } from "../lib/mediaStore.js";
+import { isOutOfSpace } from "../lib/outOfSpace.js";
 import { removeUpload, uploadPath } from "../lib/uploads.js";
-import { type Maker, REASONS } from "../maker/contract.js";
+import { type MakeOutcome, type Maker, REASONS } from "../maker/contract.js";
 import { materialExists } from "../repos/materials.js";
+import { Outage } from "./outage.js";
 import { completeJob, failJob, releaseJob, setJobProgress, touchJob } from "./store.js";
 
 export interface RunContext {
@@ -16,7 +20,45 @@ export interface RunContext {
   log: FastifyBaseLogger;
 }
 
-export type RunResult = "done" | "failed" | "requeued" | "released" | "skipped";
+type MadeOutcome = Extract<MakeOutcome, { ok: true }>;
+
+/** "left": the end could not be written before shutdown; the row stays running for recovery. */
+export type RunResult = "done" | "failed" | "requeued" | "released" | "skipped" | "left";
+
+const RETRY_FIRST_MS = 500;
+const RETRY_MAX_MS = 5000;
+
+/** Failures after which the same write succeeds once the database or the disk is back. */
+function passing(err: unknown): boolean {
+  return isDbUnavailable(err) || isOutOfSpace(err);
+}
+
+/**
+ * Runs a write of the job's state until it goes through: while the database is away or the disk
+ * is full, the made result and the upload stay where they are and the write is tried again.
+ * Undefined when the process stops first.
+ */
+async function persist<T>(
+  what: string,
+  log: FastifyBaseLogger,
+  signal: AbortSignal,
+  write: () => Promise<T>,
+): Promise<T | undefined> {
+  const outage = new Outage(log, what);
+  for (let wait = RETRY_FIRST_MS; ; wait = Math.min(RETRY_MAX_MS, wait * 2)) {
+    try {
+      const out = await write();
+      outage.ok();
+      return out;
+    } catch (err) {
+      if (!passing(err)) throw err;
+      outage.failed(err);
+      if (signal.aborted) return undefined;
+      // A shutdown cuts the wait short; the next try is the last.
+      await sleep(wait, undefined, { signal }).catch(() => {});
+    }
+  }
+}
 
 /** Makes a job the caller has claimed, stores its audio and closes it; every step guarded by the claim. */
 export async function runJob(
@@ -34,7 +76,7 @@ export async function runJob(
   );
   const outDir = workDir(cfg, jobId);
   let result: RunResult = "failed";
-  let installed: string | null = null;
+  const kept: { audio?: string } = {};
   try {
     await mkdir(outDir, { recursive: true });
     log.info("making started");
@@ -58,21 +100,14 @@ export async function runJob(
       signal,
     );
     if (signal.aborted) {
-      result = (await releaseJob(db, jobId, holder)) ? "released" : "skipped";
+      result = await release(db, jobId, holder, log);
     } else if (!out.ok) {
-      result = await settleFailure(ctx, jobId, holder, out, log);
-    } else if (!(await touchJob(db, jobId, holder))) {
-      // Deleted or taken back while the maker ran: nothing is stored for it.
-      result = "skipped";
+      result = await settleFailure(ctx, jobId, holder, out, log, signal);
     } else {
-      installed = await installAudio(cfg, job.material_id, out.audioPath, signal);
-      if (await completeJob(db, jobId, holder, out.material, installed)) {
-        result = "done";
-        log.info("making done");
-      } else result = "skipped";
+      result = await storeMade(ctx, job, holder, out, log, signal, kept);
     }
   } catch (e) {
-    if (signal.aborted) result = (await releaseJob(db, jobId, holder)) ? "released" : "skipped";
+    if (signal.aborted) result = await release(db, jobId, holder, log);
     else
       result = await settleFailure(
         ctx,
@@ -80,14 +115,16 @@ export async function runJob(
         holder,
         { error: REASONS.failed, detail: String((e as Error)?.stack ?? e), retryable: true },
         log,
+        signal,
       );
   } finally {
     clearInterval(beat);
     await rm(outDir, { recursive: true, force: true });
     // Audio stored for a job that did not complete belongs to nobody.
-    if (installed && result !== "done") await removeMedia(cfg, installed);
+    if (kept.audio && result !== "done") await removeMedia(cfg, kept.audio);
+    // A job left running keeps its upload: the recovery sweep queues it again.
     if (result === "done" || result === "failed") await removeUpload(cfg, job.input_file);
-    else if (result === "skipped" && !(await materialExists(db, job.material_id))) {
+    else if (result === "skipped" && !(await materialExists(db, job.material_id).catch(() => true))) {
       // The material was deleted meanwhile: its deletion may have swept the files before the
       // maker's output existed, so whatever it left is taken here.
       await removeMaterialFiles(cfg, job.material_id, [job.input_file]);
@@ -97,15 +134,53 @@ export async function runJob(
   return result;
 }
 
+async function storeMade(
+  ctx: RunContext,
+  job: JobTable,
+  holder: string,
+  out: MadeOutcome,
+  log: FastifyBaseLogger,
+  signal: AbortSignal,
+  kept: { audio?: string },
+): Promise<RunResult> {
+  const { db, cfg } = ctx;
+  const save = <T>(write: () => Promise<T>) => persist("storing a made job", log, signal, write);
+  const held = await save(() => touchJob(db, job.id, holder));
+  if (held === undefined) return "left";
+  // Deleted or taken back while the maker ran: nothing is stored for it.
+  if (!held) return "skipped";
+  const audio = await save(() => installAudio(cfg, job.material_id, out.audioPath, signal));
+  if (audio === undefined) return "left";
+  kept.audio = audio;
+  const stored = await save(() => completeJob(db, job.id, holder, out.material, audio));
+  if (stored === undefined) return "left";
+  if (!stored) return "skipped";
+  log.info("making done");
+  return "done";
+}
+
 async function settleFailure(
   ctx: RunContext,
   jobId: string,
   holder: string,
   f: { error: string; detail: string; retryable: boolean },
   log: FastifyBaseLogger,
+  signal: AbortSignal,
 ): Promise<RunResult> {
-  const r = await failJob(ctx.db, jobId, holder, f);
+  const r = await persist("storing a failed job", log, signal, () => failJob(ctx.db, jobId, holder, f));
+  if (r === undefined) return "left";
   const level = r === "failed" ? "error" : "warn";
   log[level]({ detail: f.detail, result: r }, "making failed");
   return r === "not-held" ? "skipped" : r;
+}
+
+/** Shutting down: the job goes back untouched, or stays running for the next start to take back. */
+async function release(db: Db, jobId: string, holder: string, log: FastifyBaseLogger): Promise<RunResult> {
+  try {
+    return (await releaseJob(db, jobId, holder)) ? "released" : "skipped";
+  } catch (err) {
+    if (!passing(err)) throw err;
+    log.warn({ err }, "could not hand back a job while stopping; it is taken back at the next start");
+    return "left";
+  }
 }

@@ -2,31 +2,43 @@
 
 const REDACTED = "[redacted]";
 
-/** A query key as the server's query parser reads it: "+" is a space, %XX its byte. */
+/**
+ * A query key as a parser might read it: "+" is a space, %XX its byte, decoded again while that
+ * changes it (`%2574oken`), so that no spelling of the name gets past.
+ */
 function decodeKey(raw: string): string {
-  try {
-    return decodeURIComponent(raw.replace(/\+/g, " "));
-  } catch {
-    return raw;
+  let key = raw.replace(/\+/g, " ");
+  for (let i = 0; i < 4; i++) {
+    let next: string;
+    try {
+      next = decodeURIComponent(key);
+    } catch {
+      break;
+    }
+    if (next === key) break;
+    key = next;
   }
+  return key.trim().toLowerCase();
 }
 
 /**
- * The URL with the value of every `token` key blanked, however its name was spelt on the wire
- * (`%74oken`, `TOKEN`): the query is split the way the server splits it, not searched for text.
+ * The URL with the value of every key whose name starts with `token` blanked, however it was spelt
+ * on the wire (`%74oken`, `TOKEN`, `token[]`, `token%00`, `;token`): the server reads only `token`,
+ * but a value under a look-alike key is a token all the same. Pairs are split at "&" and ";".
  */
 export function redactUrl(url: string): string {
   const q = url.indexOf("?");
   if (q < 0) return url;
-  const pairs = url
+  const parts = url
     .slice(q + 1)
-    .split("&")
-    .map((pair) => {
+    .split(/([&;])/)
+    .map((pair, i) => {
+      if (i % 2 === 1) return pair;
       const eq = pair.indexOf("=");
       const key = eq < 0 ? pair : pair.slice(0, eq);
-      return decodeKey(key).trim().toLowerCase() === "token" ? `${key}=${REDACTED}` : pair;
+      return decodeKey(key).startsWith("token") ? `${key}=${REDACTED}` : pair;
     });
-  return `${url.slice(0, q)}?${pairs.join("&")}`;
+  return `${url.slice(0, q)}?${parts.join("")}`;
 }
 
 /** Fields blanked in every log line, whatever logs them and at whatever level. */

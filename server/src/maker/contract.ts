@@ -1,6 +1,7 @@
 import path from "node:path";
 import { type Static, Type } from "@sinclair/typebox";
 import { Value } from "@sinclair/typebox/value";
+import { Note } from "../schemas.js";
 
 // The maker's side of the making contract: what a made material looks like, and the texts a
 // failed making shows the user.
@@ -20,6 +21,8 @@ export const MakerMaterialSchema = Type.Object({
   subtitles: Type.Array(Subtitle),
   keywords: Type.Array(Type.String()),
   phrases: Type.Array(Type.String()),
+  /** The Chinese of each key word and phrase in its own line; older makers leave it out. */
+  notes: Type.Optional(Type.Array(Note)),
   /** File name inside the job's output folder. */
   audio: Type.String(),
 });

@@ -15,6 +15,15 @@ const LINES = [
   { en: "It was. The weather was perfect.", zh: "是的，天气好极了。", speaker_id: 1 },
 ];
 
+// The glosses the real maker gives these lines: each the Chinese of its own sentence.
+const NOTES = [
+  { text: "relaxing", zh: "放松", lines: [2] },
+  { text: "weather", zh: "天气", lines: [3] },
+  { text: "perfect", zh: "好极了", lines: [3] },
+  { text: "go for a walk", zh: "散步", lines: [1] },
+  { text: "How was your day?", zh: "你今天过得怎么样", lines: [0] },
+];
+
 export class TestMaker implements Maker {
   constructor(private readonly delayMs: number) {}
 
@@ -48,6 +57,7 @@ export class TestMaker implements Maker {
           subtitles: LINES.map((l, i) => ({ ...l, start: Math.round(i * step * 10) / 10 })),
           keywords: ["relaxing", "weather", "perfect"],
           phrases: ["go for a walk", "How was your day?"],
+          notes: NOTES,
           audio,
         },
       };

@@ -9,7 +9,7 @@ import { ApiError, ERRORS } from "../errors.js";
  */
 export const MIN_BYTES_PER_WINDOW = 16 * 1024;
 
-function hasBody(req: FastifyRequest): boolean {
+export function hasBody(req: FastifyRequest): boolean {
   const len = Number(req.headers["content-length"] ?? 0);
   return len > 0 || req.headers["transfer-encoding"] !== undefined;
 }

@@ -1,7 +1,7 @@
 import type { Selectable } from "kysely";
+import { isPostgres } from "../db/dialect.js";
 import type { Db } from "../db/index.js";
 import type { MaterialTable } from "../db/schema.js";
-import { isPostgres } from "./dialect.js";
 
 export type MaterialRow = Selectable<MaterialTable>;
 
@@ -34,7 +34,7 @@ export const POSTED_MATERIAL_COLUMNS = [
 ] as const;
 
 export type MaterialHead = Pick<MaterialRow, (typeof MATERIAL_HEAD_COLUMNS)[number]>;
-export type MaterialLists = Pick<MaterialRow, "id" | "rev" | "subtitles" | "keywords" | "phrases">;
+export type MaterialLists = Pick<MaterialRow, "id" | "rev" | "subtitles" | "keywords" | "phrases" | "notes">;
 
 /** The caller's library, newest first, without the lists. */
 export async function listMaterials(db: Db, userId: string): Promise<MaterialHead[]> {
@@ -52,7 +52,7 @@ export async function findMaterialLists(db: Db, ids: readonly string[]): Promise
   if (ids.length === 0) return [];
   return db
     .selectFrom("materials")
-    .select(["id", "rev", "subtitles", "keywords", "phrases"])
+    .select(["id", "rev", "subtitles", "keywords", "phrases", "notes"])
     .where("id", "in", ids)
     .execute();
 }

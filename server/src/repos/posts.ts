@@ -1,9 +1,9 @@
 import { type AliasableExpression, type SqlBool, sql } from "kysely";
+import { isPostgres } from "../db/dialect.js";
 import type { Db } from "../db/index.js";
 import { runPrecompiled } from "../db/precompiled.js";
 import type { MaterialTable } from "../db/schema.js";
 import { newId } from "../lib/ids.js";
-import { isPostgres } from "./dialect.js";
 import { POSTED_MATERIAL_COLUMNS } from "./materials.js";
 import type { PostHeadJoined } from "./wire.js";
 

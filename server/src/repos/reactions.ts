@@ -1,5 +1,5 @@
+import { isPostgres } from "../db/dialect.js";
 import type { Db } from "../db/index.js";
-import { isPostgres } from "./dialect.js";
 
 export type ReactionKind = "like" | "collect";
 

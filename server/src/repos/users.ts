@@ -1,11 +1,11 @@
 import { randomInt } from "node:crypto";
 import type { Static } from "@sinclair/typebox";
 import type { Selectable } from "kysely";
+import { isPostgres } from "../db/dialect.js";
 import type { Db } from "../db/index.js";
 import type { UserTable } from "../db/schema.js";
 import { newId } from "../lib/ids.js";
-import type { Settings, UserProfile } from "../routes/schemas.js";
-import { isPostgres } from "./dialect.js";
+import { DEFAULT_LEVEL, type Settings, type UserProfile } from "../schemas.js";
 
 export type UserRow = Selectable<UserTable>;
 
@@ -59,7 +59,7 @@ export async function findOrCreateUser(
       name,
       bio: "",
       avatar_color: randomInt(6),
-      english_level: "intermediate",
+      english_level: DEFAULT_LEVEL,
       mic_on: 1,
       notify_on: 0,
       wechat_id: identity.kind === "wechat" ? identity.id : null,

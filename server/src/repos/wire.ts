@@ -2,12 +2,13 @@ import type { Static } from "@sinclair/typebox";
 import { LRUCache } from "lru-cache";
 import type { MaterialTable, PostTable } from "../db/schema.js";
 import { mediaUrl } from "../lib/mediaStore.js";
-import type { Material, Post, SubtitleLine as SubtitleLineSchema } from "../routes/schemas.js";
+import type { Material, Note, Post, SubtitleLine as SubtitleLineSchema } from "../schemas.js";
 
 // The wire shapes are the route schemas' own, so a field added to one is a type error here.
 export type SubtitleLine = Static<typeof SubtitleLineSchema>;
 export type WireMaterial = Static<typeof Material>;
 export type WirePost = Static<typeof Post>;
+type WireNote = Static<typeof Note>;
 
 function parseList(json: string): unknown[] {
   try {
@@ -50,6 +51,7 @@ export type MaterialSource = Pick<
   | "subtitles"
   | "keywords"
   | "phrases"
+  | "notes"
   | "shared"
   | "audio_file"
 >;
@@ -57,15 +59,17 @@ export type MaterialSource = Pick<
 /** The columns a post's answer takes from its material. */
 export type PostedMaterialSource = Pick<
   MaterialSource,
-  "duration" | "duration_sec" | "status" | "subtitles" | "keywords" | "phrases" | "audio_file"
+  "duration" | "duration_sec" | "status" | "subtitles" | "keywords" | "phrases" | "notes" | "audio_file"
 >;
 
-/** The three lists of a material as the app receives them. */
-export function wireLists(row: Pick<MaterialTable, "subtitles" | "keywords" | "phrases">) {
+/** The three lists of a material as the app receives them, and its notes when it has some. */
+export function wireLists(row: Pick<MaterialTable, "subtitles" | "keywords" | "phrases" | "notes">) {
+  const notes = row.notes ? list<WireNote>(row.notes) : [];
   return {
     subtitles: list<SubtitleLine>(row.subtitles),
     keywords: list<string>(row.keywords),
     phrases: list<string>(row.phrases),
+    ...(notes.length ? { notes } : {}),
   };
 }
 
@@ -100,7 +104,8 @@ export interface PostRowJoined<M = PostedMaterialSource> {
 
 /** A feed row without its material's lists (see `POSTED_MATERIAL_COLUMNS`). */
 export type PostHeadJoined = PostRowJoined<
-  Omit<PostedMaterialSource, "subtitles" | "keywords" | "phrases"> & Pick<MaterialTable, "id" | "rev">
+  Omit<PostedMaterialSource, "subtitles" | "keywords" | "phrases" | "notes"> &
+    Pick<MaterialTable, "id" | "rev">
 >;
 
 /** `dateText` is a display text ("今天 09:05"); the caller formats it in the operator's time zone. */

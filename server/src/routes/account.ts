@@ -5,7 +5,7 @@ import { fail } from "../errors.js";
 import { cleanText, isBlank, MAX_CHARS, textLength, VISIBLE } from "../lib/text.js";
 import { requireUser } from "../plugins/auth.js";
 import { type SettingChange, updateProfile, updateSetting } from "../repos/users.js";
-import { ENGLISH_LEVELS, OkReply, replies, TokenQuery } from "./schemas.js";
+import { ENGLISH_LEVELS, OkReply, replies, TokenQuery } from "../schemas.js";
 
 const AVATAR_COLORS = 6;
 

@@ -5,8 +5,8 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { type Static, Type } from "@sinclair/typebox";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { Config } from "../config.js";
-import { fail } from "../errors.js";
-import { replies } from "./schemas.js";
+import { ERRORS } from "../errors.js";
+import { ErrorReply, replies } from "../schemas.js";
 
 /** Installation packages are served from here, under /download/. */
 export function downloadsDir(cfg: Pick<Config, "dataDir">): string {
@@ -67,17 +67,15 @@ export default async function routes(app: FastifyInstance) {
     {
       schema: {
         summary: "The newest app package",
+        // Nothing published is an ordinary answer, not a failure: the app's check just stops.
         response: replies(
-          Type.Object({
-            ok: Type.Literal(true),
-            data: AppVersion,
-          }),
+          Type.Union([Type.Object({ ok: Type.Literal(true), data: AppVersion }), ErrorReply]),
         ),
       },
     },
     async (req) => {
       const data = await readAppVersion(cfg, req.log);
-      if (!data) fail("NO_UPDATE");
+      if (!data) return { ok: false as const, error: ERRORS.NO_UPDATE.error };
       return { ok: true as const, data };
     },
   );

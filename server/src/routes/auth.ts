@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import { devLoginEnabled } from "../config.js";
+import { devLoginAllowed } from "../config.js";
 import { fail } from "../errors.js";
 import { hashToken } from "../lib/ids.js";
 import { cleanText, cutText, isBlank, MAX_CHARS, textLength } from "../lib/text.js";
@@ -9,7 +9,7 @@ import { exchangeWechatCode } from "../lib/wechat.js";
 import { presentedToken } from "../plugins/auth.js";
 import { signInLimit } from "../plugins/rateLimit.js";
 import { revokeSessions, signIn } from "../repos/sessions.js";
-import { OkReply, replies, SignedIn, TokenQuery } from "./schemas.js";
+import { OkReply, replies, SignedIn, TokenQuery } from "../schemas.js";
 
 const DEV_PREFIX = "dev:";
 
@@ -30,7 +30,6 @@ const SignInReply = Type.Composite([Type.Object({ ok: Type.Literal(true) }), Sig
 export default async function routes(app: FastifyInstance) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   const { cfg, db } = app;
-  const devLogin = devLoginEnabled(cfg);
 
   r.post(
     "/wechat",
@@ -55,7 +54,9 @@ export default async function routes(app: FastifyInstance) {
       if (!code) fail("LOGIN_CODE_MISSING");
 
       if (code.startsWith(DEV_PREFIX)) {
-        if (!devLogin) fail("DEV_LOGIN_OFF");
+        // The socket's own address: a proxy believed for req.ip could name any.
+        const from = { socketAddress: req.raw.socket?.remoteAddress, headers: req.headers };
+        if (!devLoginAllowed(cfg, from)) fail("DEV_LOGIN_OFF");
         const name = devCodeName(code);
         if (!name) fail("BAD_NAME");
         const s = await signIn(db, cfg, { kind: "dev", id: name }, name);

@@ -8,7 +8,7 @@ import { requireUser } from "../plugins/auth.js";
 import { multipartForm } from "../plugins/openapi.js";
 import { createPost } from "../repos/posts.js";
 import { type ReactionKind, toggleReaction } from "../repos/reactions.js";
-import { ID_PATTERN, IdParams, replies, TokenQuery } from "./schemas.js";
+import { ID_PATTERN, IdParams, replies, TokenQuery } from "../schemas.js";
 
 const FIELD_NAMES = ["materialId", "title", "desc"] as const;
 type PostFields = Record<(typeof FIELD_NAMES)[number], string>;

@@ -5,7 +5,7 @@ import { fail } from "../errors.js";
 import { zonedDay } from "../lib/zonedTime.js";
 import { requireUser } from "../plugins/auth.js";
 import { addListenSeconds, listenStats } from "../repos/listen.js";
-import { OkReply, replies, TokenQuery } from "./schemas.js";
+import { OkReply, replies, TokenQuery } from "../schemas.js";
 
 const MAX_REPORT_SEC = 3600;
 

@@ -2,10 +2,11 @@ import { rm } from "node:fs/promises";
 import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
-import { ApiError, fail } from "../errors.js";
+import { ApiError, audioTooLongText, fail, fileTooLargeText } from "../errors.js";
 
 import { audioDurationSec, sniffAudio } from "../lib/audioProbe.js";
 import { newId } from "../lib/ids.js";
+import { isOutOfSpace } from "../lib/outOfSpace.js";
 import { cleanText, cutText, MAX_CHARS } from "../lib/text.js";
 import { finishPart, receiveToPart, removeUpload } from "../lib/uploads.js";
 import { requireUser } from "../plugins/auth.js";
@@ -13,7 +14,7 @@ import { multipartForm } from "../plugins/openapi.js";
 import { countMaterials, insertMaking } from "../repos/materials.js";
 import { lockUser } from "../repos/users.js";
 import { materialToWire } from "../repos/wire.js";
-import { ENGLISH_LEVELS, Material, replies, TokenQuery } from "./schemas.js";
+import { DEFAULT_LEVEL, ENGLISH_LEVELS, Material, replies, TokenQuery } from "../schemas.js";
 
 const LEVELS: readonly string[] = ENGLISH_LEVELS;
 
@@ -24,7 +25,10 @@ const MakeForm = Type.Object({
   source_language: Type.Optional(Type.String()),
   target_language: Type.Optional(Type.String()),
   level: Type.Optional(
-    Type.String({ enum: ["", ...LEVELS], description: "The user's English level; empty means intermediate" }),
+    Type.String({
+      enum: ["", ...LEVELS],
+      description: `The user's English level; empty means ${DEFAULT_LEVEL}`,
+    }),
   ),
 });
 
@@ -81,15 +85,16 @@ const makeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (!part) fail("FILE_MISSING");
       } catch (e) {
         if (part) await rm(part, { force: true });
-        if (isTooLarge(e)) fail("FILE_TOO_LARGE");
-        if (e instanceof ApiError || (e as { statusCode?: number }).statusCode === 413) throw e;
+        if (isTooLarge(e)) fail("FILE_TOO_LARGE", fileTooLargeText(cfg.maxUploadBytes));
+        if (e instanceof ApiError || (e as { statusCode?: number }).statusCode === 413 || isOutOfSpace(e))
+          throw e;
         req.log.info({ err: e }, "upload broken off");
         fail("UPLOAD_BROKEN");
       }
 
       let inputFile: string | null = null;
       try {
-        const level = fields.level.trim() || "intermediate";
+        const level = fields.level.trim() || DEFAULT_LEVEL;
         if (!LEVELS.includes(level)) fail("BAD_LEVEL");
         const type = await sniffAudio(part);
         if (!type) fail("NOT_AUDIO");
@@ -128,12 +133,6 @@ const makeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 };
-
-/** The limit in the words a user reads: whole minutes where it is whole minutes. */
-export function audioTooLongText(maxSec: number): string {
-  const limit = maxSec % 60 === 0 ? `${maxSec / 60}分钟` : `${maxSec}秒`;
-  return `音频超过${limit}，请剪短后再上传`;
-}
 
 /** A part the route does not want still has to be read off the wire. */
 async function drain(p: MultipartFile): Promise<void> {

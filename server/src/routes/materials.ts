@@ -5,7 +5,7 @@ import { isId } from "../lib/ids.js";
 import { removeMaterialFiles } from "../lib/mediaStore.js";
 import { requireUser } from "../plugins/auth.js";
 import { deleteOwnMaterial, unshareOwnMaterial } from "../repos/materials.js";
-import { IdParams, OkReply, replies, TokenQuery } from "./schemas.js";
+import { IdParams, OkReply, replies, TokenQuery } from "../schemas.js";
 
 export default async function routes(app: FastifyInstance) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();

@@ -2,9 +2,10 @@ import { randomBytes } from "node:crypto";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isDbUnavailable } from "../db/pgPool.js";
 import { posterContent, renderPoster } from "../poster/render.js";
 import { publicOrigin, shareLink } from "../share/origin.js";
-import { CSP, renderNotFoundPage, renderSharePage } from "../share/page.js";
+import { CSP, renderNotFoundPage, renderSharePage, renderUnavailablePage } from "../share/page.js";
 import { findSharedContent, parseShareId, type SharedContent } from "../share/queries.js";
 import { sharePageView } from "../share/view.js";
 
@@ -12,7 +13,7 @@ const Params = Type.Object({ shareId: Type.String() });
 const Html = Type.String({ description: "HTML page" });
 
 // Pages are for people and link previews, not part of the API document.
-const pageSchema = { hide: true, params: Params, response: { 200: Html, 404: Html } };
+const pageSchema = { hide: true, params: Params, response: { 200: Html, 404: Html, 503: Html } };
 const imageSchema = { hide: true, params: Params };
 
 function sendPage(reply: FastifyReply, status: number, render: (nonce: string) => string) {
@@ -53,7 +54,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get("/s/:shareId", { schema: pageSchema }, async (req, reply) => {
     const { shareId } = req.params;
-    const shared = await lookup(app, shareId);
+    let shared: SharedContent | null;
+    try {
+      shared = await lookup(app, shareId);
+    } catch (err) {
+      if (!isDbUnavailable(err)) throw err;
+      // A person opened the link: a page, not the API's envelope.
+      req.log.warn({ err: (err as Error).message }, "database unavailable");
+      return sendPage(reply, 503, (nonce) => renderUnavailablePage("/", nonce));
+    }
     if (!shared) return notFound(reply);
     const view = sharePageView(shared, shareId, publicOrigin(app.cfg, req), app.cfg);
     return sendPage(reply, 200, (nonce) => renderSharePage(view, nonce));

@@ -4,8 +4,8 @@ import type { FastifyInstance } from "fastify";
 import { UntilChanged } from "../db/changes.js";
 import { COMPRESS_FROM, type Encoding } from "../plugins/compress.js";
 import { readStateVersion, type StateVersion } from "../repos/stateVersions.js";
+import { Material, Post, replies, Settings, TokenQuery, UserProfile } from "../schemas.js";
 import { StateAnswers, type StateAnswersOptions } from "../state/answers.js";
-import { Material, Post, replies, Settings, TokenQuery, UserProfile } from "./schemas.js";
 
 const StateReply = Type.Object({
   ok: Type.Literal(true),

@@ -1,3 +1,4 @@
+import { ERRORS } from "../errors.js";
 import type { SubtitleLine } from "../repos/wire.js";
 import { html, type SafeHtml, trustedMarkup } from "./html.js";
 import { PAGE_CSS } from "./styles.js";
@@ -7,6 +8,7 @@ const INVITE_LEAD = "打开澄音说，";
 const INVITE_REST = "把生活对话变成英语听力";
 export const INVITE_TEXT = INVITE_LEAD + INVITE_REST;
 export const NOT_FOUND_TEXT = "内容不存在或已被作者撤回";
+export const UNAVAILABLE_TEXT = ERRORS.UNAVAILABLE.error;
 
 export interface SharePageView {
   kind: "material" | "post";
@@ -139,18 +141,27 @@ ${invite(v.appUrl)}
 }
 
 export function renderNotFoundPage(appUrl: string, nonce: string): string {
+  return noticePage(NOT_FOUND_TEXT, appUrl, nonce);
+}
+
+/** While the database is away a link still opens a page, one that says to come back. */
+export function renderUnavailablePage(appUrl: string, nonce: string): string {
+  return noticePage(UNAVAILABLE_TEXT, appUrl, nonce);
+}
+
+function noticePage(text: string, appUrl: string, nonce: string): string {
   const body = html`<body>
 <main class="page">
   <section class="card empty">
     ${MARK}
-    <h1>${NOT_FOUND_TEXT}</h1>
+    <h1>${text}</h1>
     <p>${INVITE_TEXT}</p>
     <a class="cta" href="${appUrl}">打开${APP_NAME}</a>
   </section>
   <footer>${APP_NAME} · 用自己的生活对话学英语</footer>
 </main>
 </body>`;
-  return `<!doctype html>\n<html lang="zh-CN">\n${head(`${NOT_FOUND_TEXT} · ${APP_NAME}`, INVITE_TEXT, "", nonce)}\n${body}\n</html>\n`;
+  return `<!doctype html>\n<html lang="zh-CN">\n${head(`${text} · ${APP_NAME}`, INVITE_TEXT, "", nonce)}\n${body}\n</html>\n`;
 }
 
 /** Only our own markup may go into the page's style and script blocks. */

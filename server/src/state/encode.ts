@@ -13,10 +13,14 @@ const NO_LISTS_JSON = `"subtitles":[],"keywords":[],"phrases":[]`;
 export const EMPTY_LISTS = Buffer.from(NO_LISTS_JSON);
 
 /** The three lists as they stand in a material or post of the answer. */
-export function encodeLists(row: Pick<MaterialLists, "subtitles" | "keywords" | "phrases">): Buffer {
+export function encodeLists(
+  row: Pick<MaterialLists, "subtitles" | "keywords" | "phrases" | "notes">,
+): Buffer {
   const w = wireLists(row);
+  // Notes follow the phrases, only when a material has them, as in the wire mapping.
+  const notes = w.notes ? `,"notes":${JSON.stringify(w.notes)}` : "";
   return Buffer.from(
-    `"subtitles":${JSON.stringify(w.subtitles)},"keywords":${JSON.stringify(w.keywords)},"phrases":${JSON.stringify(w.phrases)}`,
+    `"subtitles":${JSON.stringify(w.subtitles)},"keywords":${JSON.stringify(w.keywords)},"phrases":${JSON.stringify(w.phrases)}${notes}`,
   );
 }
 

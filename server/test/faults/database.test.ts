@@ -87,6 +87,18 @@ describe.skipIf(process.env.TEST_SKIP_POSTGRES)("PostgreSQL outages", () => {
     },
   );
 
+  it("a share page opened while the database is away is still a page, in Chinese", async () => {
+    proxy.set("refuse");
+    try {
+      const res = await app.inject({ method: "GET", url: "/s/pabc123" });
+      expect(res.statusCode).toBe(503);
+      expect(res.headers["content-type"]).toMatch(/^text\/html/);
+      expect(res.body).toContain("服务暂时不可用，请稍后再试");
+    } finally {
+      proxy.restore();
+    }
+  });
+
   it("survives the server ending its connections (pg_terminate_backend)", async () => {
     expect((await state()).statusCode).toBe(200);
     expect(await terminateConnections(new URL(env.cfg.databaseUrl).pathname.slice(1))).toBeGreaterThan(0);
@@ -110,6 +122,32 @@ describe.skipIf(process.env.TEST_SKIP_POSTGRES)("PostgreSQL outages", () => {
       }
     } finally {
       proxy.restore();
+    }
+  });
+});
+
+describe.skipIf(process.env.TEST_SKIP_POSTGRES)("a start that PostgreSQL refuses", () => {
+  let env: TestEnv;
+  beforeAll(async () => {
+    env = await makeTestEnv("postgres");
+  });
+  afterAll(async () => env?.close());
+
+  it.each([
+    ["a database that does not exist", { pathname: "/cys_no_such_database" }],
+    ["a role that does not exist", { username: "cys_no_such_role" }],
+  ])("with %s says so in one line and exits 1", async (_label, spoil) => {
+    const url = Object.assign(new URL(env.cfg.databaseUrl), spoil);
+    for (const script of ["src/server.ts", "src/worker.ts"]) {
+      const { code, out } = await runToExit(script, {
+        ...TIMEOUTS,
+        DATA_DIR: env.cfg.dataDir,
+        DATABASE_URL: url.toString(),
+      });
+      expect(code).toBe(1);
+      expect(out.trim().split("\n")).toEqual([
+        expect.stringMatching(/cannot start: the database refused the connection \(.*does not exist\)/),
+      ]);
     }
   });
 });

@@ -16,8 +16,10 @@ describe("GET /api/app/latest", () => {
   const latest = () => env.app.inject({ method: "GET", url: "/api/app/latest" });
   const writeVersion = (v: unknown) => writeFileSync(env.cfg.appVersionFile, JSON.stringify(v));
 
-  it("answers ok false while no version file exists", async () => {
-    expect((await latest()).json()).toEqual({ ok: false, error: "暂无可用的新版本" });
+  it("answers 200 with ok false while no version file exists: nothing published is no error", async () => {
+    const res = await latest();
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ ok: false, error: "暂无可用的新版本" });
   });
 
   it("offers the package named by the file, served with the Android package type", async () => {
@@ -50,7 +52,9 @@ describe("GET /api/app/latest", () => {
   ])("treats %s as no version offered", async (_label, v) => {
     if (typeof v === "string") writeFileSync(env.cfg.appVersionFile, v);
     else writeVersion(v);
-    expect((await latest()).json()).toEqual({ ok: false, error: "暂无可用的新版本" });
+    const res = await latest();
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ ok: false, error: "暂无可用的新版本" });
   });
 
   it("takes a version code given as a text of digits", async () => {

@@ -83,21 +83,54 @@ describe.each(DATABASES)("development sign-in on %s", (kind) => {
   });
 });
 
-describe.each([
-  ["DEV_LOGIN=off", { DEV_LOGIN: "off" }],
-  ["a network address", { HOST: "0.0.0.0" }],
-])("development sign-in refused with %s", (_label, vars) => {
+// DEV_LOGIN=auto opens only for a loopback server that believes no proxy, and only to a request
+// whose own socket is loopback and that names no forwarding; DEV_LOGIN=on opens it to anyone.
+interface DevCase {
+  label: string;
+  vars: Record<string, string>;
+  req: { remoteAddress?: string; headers?: Record<string, string> };
+  opens: boolean;
+}
+
+describe.each<DevCase>([
+  { label: "DEV_LOGIN=off", vars: { DEV_LOGIN: "off" }, req: {}, opens: false },
+  { label: "a network address to bind", vars: { HOST: "0.0.0.0" }, req: {}, opens: false },
+  { label: "TRUST_PROXY=on", vars: { TRUST_PROXY: "on" }, req: {}, opens: false },
+  { label: "TRUST_PROXY with an address", vars: { TRUST_PROXY: "127.0.0.1" }, req: {}, opens: false },
+  { label: "a socket from another host", vars: {}, req: { remoteAddress: "192.168.1.20" }, opens: false },
+  ...["x-forwarded-for", "forwarded", "x-real-ip", "x-forwarded-host"].map((h) => ({
+    label: `a ${h} header`,
+    vars: {},
+    req: { headers: { [h]: "203.0.113.9" } },
+    opens: false,
+  })),
+  { label: "a loopback socket, no forwarding", vars: {}, req: {}, opens: true },
+  { label: "an IPv6 loopback socket", vars: {}, req: { remoteAddress: "::1" }, opens: true },
+  {
+    label: "DEV_LOGIN=on, from anywhere",
+    vars: { DEV_LOGIN: "on", HOST: "0.0.0.0", TRUST_PROXY: "on" },
+    req: { remoteAddress: "192.168.1.20", headers: { "x-forwarded-for": "203.0.113.9" } },
+    opens: true,
+  },
+])("development sign-in with $label", ({ vars, req, opens }) => {
   let env: TestEnv;
   beforeAll(async () => {
     env = await makeTestEnv("sqlite", { ...NO_LIMITS, ...vars });
   });
   afterAll(async () => env?.close());
 
-  it("answers a clear Chinese error and creates no account", async () => {
-    expect((await signIn(env, "dev:小明")).json()).toEqual({
-      ok: false,
-      error: "开发登录已关闭，请使用微信登录",
+  it(opens ? "signs in" : "answers a clear Chinese error and creates no account", async () => {
+    const res = await env.app.inject({
+      method: "POST",
+      url: "/api/auth/wechat",
+      payload: { code: "dev:小明" },
+      ...req,
     });
+    if (opens) {
+      expect(res.json().ok).toBe(true);
+      return;
+    }
+    expect(res.json()).toEqual({ ok: false, error: "开发登录已关闭，请使用微信登录" });
     expect(await env.db.selectFrom("users").selectAll().execute()).toEqual([]);
   });
 });

@@ -3,8 +3,8 @@ import { request } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { audioTooLongText, fileTooLargeText } from "../../src/errors.js";
 import { mediaDir, uploadsDir } from "../../src/lib/mediaStore.js";
-import { audioTooLongText } from "../../src/routes/make.js";
 import { insertMaterial, insertUser } from "../fixtures.js";
 import { DATABASES, makeTestEnv, type TestEnv } from "../helper.js";
 import { audioFile, makeForm, multipart, textFile } from "../makeFixtures.js";
@@ -105,7 +105,8 @@ describe.each(DATABASES)("POST /api/make (%s)", (kind) => {
       name: "over the size limit",
       form: () => makeForm(readFileSync(audioFile("wav", 40))),
       status: 413,
-      error: "文件太大，请上传 50MB 以内的音频",
+      // MAX_UPLOAD_MB is 1 here: the text names the limit in force.
+      error: "文件太大，请上传 1MB 以内的音频",
     },
     {
       name: "longer than 300 s",
@@ -191,7 +192,14 @@ describe.each(DATABASES)("POST /api/make (%s)", (kind) => {
   });
 });
 
-describe("the too-long text names the configured limit", () => {
+describe("the limit texts name the configured limits", () => {
+  it.each([
+    [50, "文件太大，请上传 50MB 以内的音频"],
+    [200, "文件太大，请上传 200MB 以内的音频"],
+  ])("%i MB", (mb, text) => {
+    expect(fileTooLargeText(mb * 1024 * 1024)).toBe(text);
+  });
+
   it.each([
     [300, "音频超过5分钟，请剪短后再上传"],
     [600, "音频超过10分钟，请剪短后再上传"],

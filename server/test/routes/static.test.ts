@@ -12,6 +12,9 @@ describe("the built app", () => {
     mkdirSync(path.join(dist, "assets"));
     writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>澄音说</title>");
     writeFileSync(path.join(dist, "assets", "index-abc123.js"), "console.log(1)");
+    writeFileSync(path.join(dist, "sw.js"), "self.addEventListener('fetch', () => {})");
+    writeFileSync(path.join(dist, "workbox-1a2b3c4d.js"), "define([], () => {})");
+    writeFileSync(path.join(dist, "manifest.webmanifest"), JSON.stringify({ name: "澄音说" }));
     env = await makeTestEnv("sqlite", { APP_DIST: dist });
   });
   afterAll(async () => {
@@ -27,6 +30,20 @@ describe("the built app", () => {
     const asset = await env.app.inject({ method: "GET", url: "/assets/index-abc123.js" });
     expect(asset.statusCode).toBe(200);
     expect(asset.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+  });
+
+  it("serves the service worker uncached and the manifest as a web app manifest", async () => {
+    // A cached worker script would hold a new build back for as long as the cache lives.
+    for (const url of ["/sw.js", "/workbox-1a2b3c4d.js"]) {
+      const res = await env.app.inject({ method: "GET", url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["content-type"]).toMatch(/^(text|application)\/javascript/);
+      expect(res.headers["cache-control"]).toBe("no-cache");
+    }
+    const manifest = await env.app.inject({ method: "GET", url: "/manifest.webmanifest" });
+    expect(manifest.statusCode).toBe(200);
+    expect(manifest.headers["content-type"]).toMatch(/^application\/manifest\+json/);
+    expect(manifest.headers["cache-control"]).toBe("no-cache");
   });
 
   it("keeps unknown API addresses JSON beside the static files", async () => {

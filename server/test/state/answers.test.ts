@@ -222,6 +222,16 @@ describe.each(DATABASES)("the state answer, kept between changes, on %s", (kind)
       },
     ],
     [
+      "only a material's glosses change",
+      async () => {
+        await env.db
+          .updateTable("materials")
+          .set({ notes: JSON.stringify([{ text: "walk", zh: "散步", lines: [0] }]) })
+          .where("id", "=", myMaterial)
+          .execute();
+      },
+    ],
+    [
       "the caller publishes a material",
       (u) => {
         const { payload, headers } = multipart([

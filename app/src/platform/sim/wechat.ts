@@ -10,8 +10,8 @@ import { SIM_SHELL } from "./ids";
 import { createEvents } from "./util";
 
 const NAME_MAX = 20;
-export const DEV_CODE_PREFIX = "dev:";
-export const SIM_ERROR_TEXT = "微信授权失败（模拟）";
+const DEV_CODE_PREFIX = "dev:";
+const SIM_ERROR_TEXT = "微信授权失败（模拟）";
 
 /** The name a development code may carry: 1 to 20 characters after trimming. */
 export function validDevName(raw: string): string | null {

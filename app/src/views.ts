@@ -1,0 +1,55 @@
+// The wiring between the frame and the screens, done once at start: which render operation shows
+// which part of STATE (the redraw registry, frame/redraw.ts), which one draws each tab, and what
+// the frame's tab changes and sub-page closings ask of the screens above it. Registration order
+// is the order of drawing.
+
+import { openLogin } from "./account/login";
+import { updateProfileHeader, updateProfileStats } from "./account/profile";
+import { updateProfileLogin } from "./account/profileLogin";
+import { renderWordBook, updateWordBookCount } from "./account/wordBookPage";
+import { renderCommunity } from "./community/feed";
+import { updateViewActions } from "./community/postView";
+import { PAGE, type SubPageId } from "./core/ids";
+import { showsState } from "./frame/redraw";
+import { SUB_PAGE_STEPS } from "./frame/subPages";
+import { TAB_STEPS } from "./frame/tabs";
+import { renderMaterials } from "./library/materials";
+import { renderHome } from "./listening/home";
+import { renderTodayProgress } from "./listening/homeProgress";
+import { renderListenContent } from "./listening/listenPage";
+import { fetchListenStats } from "./listening/listenTime";
+import { showMiniPlayer } from "./listening/miniBinding";
+import { players } from "./listening/players";
+import { renderWordCard } from "./listening/wordCard";
+import { killRecordingSession } from "./recording/record";
+import { closeExternalShare } from "./sharing/shareSheet";
+
+showsState(renderMaterials, ["materials"], "materials");
+showsState(renderListenContent, ["posts"]);
+showsState(renderCommunity, ["posts", "reactions"], "community");
+showsState(updateViewActions, ["reactions"]);
+showsState(updateProfileStats, ["materials", "posts", "reactions", "listening"], "profile");
+showsState(updateProfileHeader, ["user"]);
+showsState(updateProfileLogin, ["session"]);
+showsState(renderTodayProgress, ["listening"]);
+showsState(updateWordBookCount, ["words", "session"]);
+showsState(renderWordBook, ["words"]);
+showsState(renderWordCard, ["words"]);
+// Drawn at start and on every switch to the home tab; nothing else refreshes it.
+showsState(renderHome, [], "home");
+
+/** Leaving a player page hands its player to the mini bar, so playback goes on under it. */
+function handOverToMiniPlayer(id: SubPageId): void {
+  const key = id === PAGE.listen ? "listen" : id === PAGE.view ? "view" : null;
+  // The player holds what it plays, so the bar takes its title even from a post since removed.
+  if (key && players.has(key)) showMiniPlayer(key);
+}
+
+// Every step, each of its own type: a new step the frame asks for fails the build until it is wired.
+Object.assign(TAB_STEPS, {
+  openLogin,
+  fetchListenStats,
+  killRecordingSession,
+  closeExternalShare,
+} satisfies typeof TAB_STEPS);
+Object.assign(SUB_PAGE_STEPS, { handOverToMiniPlayer, closeExternalShare } satisfies typeof SUB_PAGE_STEPS);

@@ -1,0 +1,103 @@
+import { type TSchema, Type } from "@sinclair/typebox";
+
+// Wire shapes shared by the route modules; responses are serialised through them, so a field
+// missing here never reaches the app.
+
+export const Nullable = <T extends TSchema>(s: T) => Type.Union([s, Type.Null()]);
+
+export const ErrorReply = Type.Object({ ok: Type.Literal(false), error: Type.String() });
+
+export const OkReply = Type.Object({ ok: Type.Literal(true) });
+
+/** Success shape plus the error envelope for every failure status. */
+export function replies<T extends TSchema>(ok: T) {
+  return { 200: ok, "4xx": ErrorReply, "5xx": ErrorReply };
+}
+
+/** The ids this server hands out; anything else names nothing. */
+export const ID_PATTERN = "^[0-9a-z]{1,40}$";
+
+export const IdParams = Type.Object({ id: Type.String({ pattern: ID_PATTERN }) });
+
+/** Every route may carry the session token in the query. */
+export const TokenQuery = Type.Object({ token: Type.Optional(Type.String({ maxLength: 400 })) });
+
+export const SubtitleLine = Type.Object({
+  en: Type.String(),
+  zh: Type.String(),
+  start: Type.Number(),
+  end: Type.Optional(Type.Number()),
+  speaker_id: Type.Optional(Nullable(Type.Union([Type.Number(), Type.String()]))),
+});
+
+/** A key word or phrase with its Chinese in its own line and the subtitle lines it is in. */
+export const Note = Type.Object({
+  text: Type.String(),
+  zh: Type.String(),
+  lines: Type.Array(Type.Integer({ minimum: 0 })),
+});
+
+export const Material = Type.Object({
+  id: Type.String(),
+  title: Type.String(),
+  desc: Type.String(),
+  date: Type.Number(),
+  duration: Type.String(),
+  durationSec: Type.Number(),
+  status: Type.String(),
+  subtitles: Type.Array(SubtitleLine),
+  keywords: Type.Array(Type.String()),
+  phrases: Type.Array(Type.String()),
+  notes: Type.Optional(Type.Array(Note)),
+  shared: Type.Boolean(),
+  audio_url: Nullable(Type.String()),
+  /** While making: the share done, 0 to 1. */
+  progress: Type.Optional(Type.Number({ minimum: 0, maximum: 1 })),
+});
+
+export const Post = Type.Object({
+  id: Type.String(),
+  authorId: Type.String(),
+  authorName: Type.String(),
+  date: Type.String(),
+  materialId: Type.String(),
+  title: Type.String(),
+  desc: Type.String(),
+  duration: Type.String(),
+  durationSec: Type.Number(),
+  subtitles: Type.Array(SubtitleLine),
+  keywords: Type.Array(Type.String()),
+  phrases: Type.Array(Type.String()),
+  notes: Type.Optional(Type.Array(Note)),
+  likes: Type.Integer(),
+  liked: Type.Boolean(),
+  collects: Type.Integer(),
+  collected: Type.Boolean(),
+  audio_url: Nullable(Type.String()),
+});
+
+/** A sign-in's outcome: the new session's token and the account as the app greets it. */
+export const SignedIn = Type.Object({
+  token: Type.String(),
+  isNew: Type.Boolean(),
+  user: Type.Object({ nickname: Type.String(), avatarColor: Type.Integer() }),
+});
+
+/** The English levels, easiest first; the app and the maker keep the same list. */
+export const ENGLISH_LEVELS = ["beginner", "elementary", "intermediate", "advanced"] as const;
+export type EnglishLevel = (typeof ENGLISH_LEVELS)[number];
+
+/** The level of a user who never chose one, and of a making request that names none. */
+export const DEFAULT_LEVEL: EnglishLevel = "intermediate";
+
+export const UserProfile = Type.Object({
+  name: Type.String(),
+  bio: Type.String(),
+  avatarColor: Type.Integer(),
+});
+
+export const Settings = Type.Object({
+  micOn: Type.Boolean(),
+  notifyOn: Type.Boolean(),
+  englishLevel: Type.String(),
+});
