@@ -12,12 +12,14 @@ import { scratchConfig } from "./scratch.js";
 // material is made, each timed on a small community (10 users, 100 posts, 1,000 jobs) and on a
 // large one (10,000 users, 10,000 posts, 100,000 jobs), in this process through the server's
 // own request injection. The feed shows 100 posts at both sizes (FEED_LIMIT), so that the answers
-// are alike and only the lookups behind them differ. Printed: the median milliseconds a request,
+// are alike and only the lookups behind them differ. Both sizes are seeded side by side and timed
+// in turns, three rounds each. Printed: of the median round, the median milliseconds a request,
 // wall (the figure: SQLite works on this thread, PostgreSQL in its own processes) and this
 // process's CPU, and large / small.
 // Run: npx tsx server/bench/scale.bench.ts   (BENCH_PG=1 on a scratch PostgreSQL database)
 
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 60);
+const ROUNDS = 3;
 const JOBS_PER_POST = 10;
 const FEED = 100;
 
@@ -133,8 +135,9 @@ async function seed(db: Db, size: Size) {
 
   const me = await createUserWithSession(db, { name: "压测用户" });
   const now = Date.now();
-  const publishable = Array.from({ length: REPEATS }, (_, i) => material(me.userId, now - i * 1000));
-  const deletable = Array.from({ length: REPEATS }, (_, i) => material(me.userId, now - 1e6 - i * 1000));
+  const uses = REPEATS * (ROUNDS + 1);
+  const publishable = Array.from({ length: uses }, (_, i) => material(me.userId, now - i * 1000));
+  const deletable = Array.from({ length: uses }, (_, i) => material(me.userId, now - 1e6 - i * 1000));
   const making = material(me.userId, now, { status: "making", subtitles: "[]", duration: "--:--" });
   await insertAll(db, "materials", [...publishable, ...deletable, making]);
   const deletableJobs = deletable.flatMap((m) =>
@@ -157,38 +160,52 @@ interface Timing {
   cpu: number;
 }
 
-async function measure(size: Size): Promise<Record<string, Timing>> {
-  const { cfg, drop } = await scratchConfig("scale", { FEED_LIMIT: String(FEED) });
+/** A seeded server of that size; each round times every route REPEATS times. */
+async function open(size: Size) {
+  const { cfg, drop } = await scratchConfig(`scale${size.users}`, { FEED_LIMIT: String(FEED) });
   const db = openDb(cfg);
   const app = await buildApp(cfg, { db, logger: false });
   await app.ready();
+  const close = async () => {
+    await app.close();
+    await db.destroy();
+    await drop();
+  };
+  let s: Awaited<ReturnType<typeof seed>>;
   try {
-    const s = await seed(db, size);
-    const auth = { authorization: `Bearer ${s.me.token}` };
-    const send = async (method: "GET" | "POST", url: string, extra: object = {}) => {
-      const res = await app.inject({ method, url, headers: auth, ...extra });
-      if (res.statusCode !== 200) throw new Error(`${method} ${url}: ${res.statusCode} ${res.body}`);
-    };
-    const state = () => send("GET", "/api/state", { headers: { ...auth, "accept-encoding": "gzip" } });
-    await state();
-    const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-    const timed = async (before: (i: number) => Promise<unknown>, run: (i: number) => Promise<unknown>) => {
-      const wall: number[] = [];
-      const cpu: number[] = [];
-      for (let i = 0; i < REPEATS; i++) {
-        await before(i);
-        const c0 = process.cpuUsage();
-        const t0 = performance.now();
-        await run(i);
-        wall.push(performance.now() - t0);
-        const c = process.cpuUsage(c0);
-        cpu.push((c.user + c.system) / 1000);
-      }
-      return { wall: median(wall), cpu: median(cpu) };
-    };
-    const nothing = async () => {};
-    const post = (i: number) => s.postIds[i % s.postIds.length]!;
-    return {
+    s = await seed(db, size);
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  const auth = { authorization: `Bearer ${s.me.token}` };
+  const send = async (method: "GET" | "POST", url: string, extra: object = {}) => {
+    const res = await app.inject({ method, url, headers: auth, ...extra });
+    if (res.statusCode !== 200) throw new Error(`${method} ${url}: ${res.statusCode} ${res.body}`);
+  };
+  const state = () => send("GET", "/api/state", { headers: { ...auth, "accept-encoding": "gzip" } });
+  await state();
+  let rounds = 0;
+  const timed = async (before: (i: number) => Promise<unknown>, run: (i: number) => Promise<unknown>) => {
+    const wall: number[] = [];
+    const cpu: number[] = [];
+    for (let n = 0; n < REPEATS; n++) {
+      // What a request uses up (a material to publish or delete) is its own in every round.
+      const i = rounds * REPEATS + n;
+      await before(i);
+      const c0 = process.cpuUsage();
+      const t0 = performance.now();
+      await run(i);
+      wall.push(performance.now() - t0);
+      const c = process.cpuUsage(c0);
+      cpu.push((c.user + c.system) / 1000);
+    }
+    return { wall: median(wall), cpu: median(cpu) };
+  };
+  const nothing = async () => {};
+  const post = (i: number) => s.postIds[i % s.postIds.length]!;
+  const round = async (): Promise<Record<string, Timing>> => {
+    const timings = {
       "state after a like elsewhere": await timed(
         (i) => toggleReaction(db, s.likers[i % s.likers.length]!, post(i * 7), "like"),
         state,
@@ -206,28 +223,47 @@ async function measure(size: Size): Promise<Record<string, Timing>> {
         send("POST", `/api/material/${s.deletable[i]}/delete`),
       ),
       "status poll while making": await timed(
-        (i) => setJobProgress(db, s.runningJob, "bench", (i + 1) / (REPEATS + 1)),
+        (i) => setJobProgress(db, s.runningJob, "bench", ((i % REPEATS) + 1) / (REPEATS + 1)),
         state,
       ),
     };
-  } finally {
-    await app.close();
-    await db.destroy();
-    await drop();
-  }
+    rounds++;
+    return timings;
+  };
+  return { round, close };
 }
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const SMALL = { users: 10, posts: 100 };
 const LARGE = { users: 10_000, posts: 10_000 };
 const started = performance.now();
-await measure(SMALL); // warm-up: the first run also compiles the code it runs
-const small = await measure(SMALL);
-const large = await measure(LARGE);
+const servers = [await open(SMALL), await open(LARGE)];
+const rounds: Record<string, Timing>[][] = [[], []];
+try {
+  await servers[0]!.round(); // warm-up: the first round also compiles the code it runs
+  // A busy moment of the machine would land on one size only: the sizes are taken in turns.
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const [k, server] of servers.entries()) rounds[k]!.push(await server.round());
+  }
+} finally {
+  for (const server of servers) await server.close();
+}
+/** Per route, the round whose wall figure is the median. */
+const medianRound = (runs: Record<string, Timing>[]) =>
+  Object.fromEntries(
+    Object.keys(runs[0]!).map((name) => {
+      const byWall = runs.map((r) => r[name]!).sort((a, b) => a.wall - b.wall);
+      return [name, byWall[Math.floor(byWall.length / 2)]!];
+    }),
+  );
+const small = medianRound(rounds[0]!);
+const large = medianRound(rounds[1]!);
 const dbName = process.env.BENCH_PG ? "postgresql" : "sqlite";
 const figure = (t: Timing) => t.wall;
 console.log(
   `Flat costs on ${dbName}: ${SMALL.users} users / ${SMALL.posts} posts / ${SMALL.posts * JOBS_PER_POST} jobs against ` +
-    `${LARGE.users} / ${LARGE.posts} / ${LARGE.posts * JOBS_PER_POST}; ${REPEATS} requests each, median ms a request\n`,
+    `${LARGE.users} / ${LARGE.posts} / ${LARGE.posts * JOBS_PER_POST}; ${ROUNDS} alternating rounds of ${REPEATS} requests, median ms a request of the median round\n`,
 );
 console.log(`${"".padEnd(28)} ${"small".padStart(16)} ${"large".padStart(16)}   large / small`);
 for (const name of Object.keys(small)) {
