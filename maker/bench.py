@@ -31,7 +31,7 @@ import numpy as np
 HERE = Path(__file__).resolve().parent
 sys.path.insert(0, str(HERE / "tests"))
 
-from dialogue import DIALOGUE, DIALOGUE_MORE  # noqa: E402
+from dialogue import DIALOGUE, DIALOGUE_MORE, LONG_TRIO  # noqa: E402
 from fixture_audio import RATE, build_dialogue  # noqa: E402
 
 
@@ -55,12 +55,6 @@ def write_wav(path: Path, pcm: np.ndarray) -> Path:
         w.setframerate(RATE)
         w.writeframes(pcm.astype(np.int16).tobytes())
     return path
-
-
-def of_length(pcm: np.ndarray, seconds: float, folder: Path) -> Path:
-    n = int(seconds * RATE)
-    reps = int(np.ceil(n / len(pcm)))
-    return write_wav(folder / f"speech-{int(seconds)}s.wav", np.tile(pcm, reps)[:n])
 
 
 def hanzi(text: str) -> str:
@@ -151,21 +145,73 @@ def material_quality(material, out: Path, lines) -> dict:
         w = re.findall(r"[a-z']+", t.lower())
         return {tuple(w[i : i + 4]) for i in range(len(w) - 3)}
 
+    # Two lines of different Chinese sharing four words the reference never says: a decode
+    # that looped or invented ("to go to the" of two true lines is not counted).
+    said = set().union(*(runs(e) for *_, e in lines))
     repeats = sum(
         1
         for i in range(len(subs))
         for j in range(i)
-        if hanzi(subs[i].zh) != hanzi(subs[j].zh) and runs(subs[i].en) & runs(subs[j].en)
+        if hanzi(subs[i].zh) != hanzi(subs[j].zh) and (runs(subs[i].en) & runs(subs[j].en)) - said
     )
     hits = 0
     for s in subs:
         best = max(lines, key=lambda ln: difflib.SequenceMatcher(None, hanzi(s.zh), hanzi(ln[1])).ratio())
         hits += s.speaker_id == best[0]
     worst = max(abs(o) for o in _onset_offsets(material, out))
-    return {"cer": cer, "chrf": chrf, "repeats": repeats, "speakers": hits / len(subs), "start_ms": worst * 1000}
+    found = len({s.speaker_id for s in subs}) == len({sp for sp, *_ in lines})
+    return {
+        "cer": cer,
+        "chrf": chrf,
+        "lines": line_share(material, lines),
+        "repeats": repeats,
+        "speakers": hits / len(subs),
+        "found": found,
+        "start_ms": worst * 1000,
+    }
 
 
-def model_run(model: str, fixtures: dict, long_wav: Path, folder: Path) -> None:
+# A made line says its reference line when their chrF reaches this.
+LINE_CHRF = 45
+
+
+def aligned(subs, lines) -> list[str]:
+    """Per reference line, the English of the made lines aligned to it in order: each made line
+    goes to one reference line, never before the previous one's, for the most shared Chinese."""
+    import difflib
+
+    def sim(s, ln):
+        return difflib.SequenceMatcher(None, hanzi(s.zh), hanzi(ln[1])).ratio()
+
+    n, m = len(subs), len(lines)
+    best = np.full((n + 1, m), -1.0)
+    back = np.zeros((n + 1, m), dtype=int)
+    best[0, :] = 0.0
+    for i, s in enumerate(subs, 1):
+        run = np.maximum.accumulate(best[i - 1])
+        arg = np.zeros(m, dtype=int)
+        for j in range(1, m):
+            arg[j] = arg[j - 1] if best[i - 1, arg[j - 1]] >= best[i - 1, j] else j
+        for j in range(m):
+            best[i, j] = run[j] + sim(s, lines[j])
+            back[i, j] = arg[j]
+    out = [[] for _ in lines]
+    j = int(np.argmax(best[n]))
+    for i in range(n, 0, -1):
+        out[j].insert(0, subs[i - 1].en)
+        j = back[i, j]
+    return [" ".join(parts) for parts in out]
+
+
+def line_share(material, lines) -> float:
+    """The share of reference lines whose made English reaches LINE_CHRF."""
+    import sacrebleu
+
+    hyps = aligned(material.subtitles, lines)
+    return sum(sacrebleu.sentence_chrf(h, [ln[2]]).score >= LINE_CHRF for h, ln in zip(hyps, lines)) / len(lines)
+
+
+def model_run(model: str, fixtures: dict, long_wav: tuple[Path, list], folder: Path) -> None:
     """A new worker with one model: load, a cold first job, then warm jobs; quality per fixture."""
     from maker import JobOptions, Maker, MakerOptions, decode_audio
 
@@ -196,17 +242,21 @@ def model_run(model: str, fixtures: dict, long_wav: Path, folder: Path) -> None:
         if name != "dialogue":
             material, out, _, _ = job(wav, name)
             rows.append((name, material_quality(material, out, lines)))
+    long_wav, long_lines = long_wav
     long_duration = decode_audio(long_wav).duration
-    _, _, total, stages = job(long_wav, "long")
+    material, out, total, stages = job(long_wav, "long")
+    rows.append(("long", material_quality(material, out, long_lines)))
     order = ["decode", "language", "recognise", "check", "speakers", "synthesise"]
     print(f"  {long_duration:.0f} s conversation, warm: RTF {total / long_duration:.3f} = "
           + " + ".join(f"{s} {stages.get(s, 0.0) / long_duration:.3f}" for s in order))  # fmt: skip
     peak = resource.getrusage(resource.RUSAGE_SELF).ru_maxrss / 1024**2
     print(f"  peak memory of the process so far: {peak:.2f} GB")
-    print(f"  {'fixture':10} {'CER':>6} {'chrF':>6} {'repeats':>8} {'speakers':>9} {'worst start':>12}")
+    print(f"  {'fixture':10} {'CER':>6} {'chrF':>6} {f'lines≥{LINE_CHRF}':>9} {'repeats':>8} {'speakers':>9}"
+          f" {'all found':>9} {'worst start':>12}")  # fmt: skip
     for name, q in rows:
         print(
-            f"  {name:10} {q['cer']:6.3f} {q['chrf']:6.1f} {q['repeats']:8d} {q['speakers']:9.2f} {q['start_ms']:9.0f} ms"
+            f"  {name:10} {q['cer']:6.3f} {q['chrf']:6.1f} {q['lines']:9.0%} {q['repeats']:8d} {q['speakers']:9.2f}"
+            f" {'yes' if q['found'] else 'no':>9} {q['start_ms']:9.0f} ms"
         )
 
 
@@ -245,7 +295,8 @@ def main() -> None:
             except Exception as exc:  # not served here: say so and go on
                 print(f"HuggingFaceTB/SmolLM2-360M-Instruct: unavailable ({type(exc).__name__})")
         fixtures = {"dialogue": (wav, lines), "trio": (trio, TRIO)}
-        long_wav = of_length(pcm, 300, folder)
+        (folder / "long").mkdir()
+        long_wav = (build_dialogue(folder / "long", LONG_TRIO, noise_db=22.0)[0], LONG_TRIO)
         for model in args.models.split(","):
             model_run(model.strip(), fixtures, long_wav, folder)
 

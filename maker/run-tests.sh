@@ -6,4 +6,5 @@ bash "$here/setup.sh"
 cd "$here"
 "$here/.venv/bin/ruff" check .
 "$here/.venv/bin/ruff" format --check .
+"$here/.venv/bin/lint-imports"
 exec "$here/.venv/bin/python" -m pytest -p no:cacheprovider "$@"

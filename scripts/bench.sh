@@ -22,6 +22,10 @@ if [[ -f server/bench/state.bench.ts ]]; then
   run "State load on SQLite" npx tsx server/bench/state.bench.ts
   ((pg_ready)) && run "State load on PostgreSQL" env BENCH_PG=1 npx tsx server/bench/state.bench.ts
 fi
+if [[ -f server/bench/scale.bench.ts ]]; then
+  run "Flat costs on SQLite" npx tsx server/bench/scale.bench.ts
+  ((pg_ready)) && run "Flat costs on PostgreSQL" env BENCH_PG=1 npx tsx server/bench/scale.bench.ts
+fi
 if [[ -f server/bench/soak.bench.ts ]]; then
   # SOAK_MINUTES (10 by default) passes through to both runs.
   run "Soak on SQLite" npx tsx server/bench/soak.bench.ts

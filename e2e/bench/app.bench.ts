@@ -6,15 +6,18 @@
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { CONTROL, contentId, PAGE } from "../../app/src/core/ids.js";
 import { launchChromium, newPhoneContext } from "../harness/browser.js";
 import { APP_DIST, requireAppDist } from "../harness/paths.js";
 import { startServer } from "../harness/server.js";
 
-/** The whole app, JS and CSS, all of it loaded at start. */
-const WHOLE_BUDGET_GZIP = 60 * 1024;
+/**
+ * The whole app, JS and CSS, all of it loaded at start, as the server sends it: the build's
+ * brotli copies (gzip -9 is printed beside it, for a client without brotli).
+ */
+const WHOLE_BUDGET_SENT = 60 * 1024;
 /** First render may take this many times as long as a blank page from the same server. */
 const FIRST_RENDER_BUDGET_RATIO = 3;
 /** The simulated native shell, loaded only by ?shell=dev: no user's run downloads it. */
@@ -35,6 +38,8 @@ interface BundleFile {
   name: string;
   raw: number;
   gzip: number;
+  /** Brotli at its highest quality, as the build writes the copy the server sends. */
+  sent: number;
   atStart: boolean;
 }
 
@@ -62,6 +67,9 @@ function bundleFiles(dist: string): BundleFile[] {
         name: path.relative(dist, f),
         raw: body.length,
         gzip: gzipSync(body, { level: 9 }).length,
+        sent: brotliCompressSync(body, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+        }).length,
         atStart: atStart.has(f),
       };
     })
@@ -132,14 +140,15 @@ function table(head: string[], rows: string[][]): string {
 async function main(): Promise<void> {
   requireAppDist();
   const files = bundleFiles(APP_DIST);
-  console.log("\nProduction bundle (app/dist, gzip -9), per file\n");
+  console.log("\nProduction bundle (app/dist; gzip -9, and brotli as sent), per file\n");
   console.log(
     table(
-      ["file", "raw", "gzip", "loaded"],
+      ["file", "raw", "gzip", "sent", "loaded"],
       files.map((f) => [
         f.name,
         kb(f.raw),
         kb(f.gzip),
+        kb(f.sent),
         f.atStart
           ? "at start"
           : DEV_ONLY.test(f.name)
@@ -155,32 +164,53 @@ async function main(): Promise<void> {
   const shipped = files.filter((f) => !DEV_ONLY.test(f.name) && !WORKER.test(f.name));
   const worker = files.filter((f) => WORKER.test(f.name));
   const budgets = [
-    { name: "JS at start", gzip: sum(startJs, (f) => f.gzip), raw: sum(startJs, (f) => f.raw), budget: 0 },
-    { name: "CSS at start", gzip: sum(startCss, (f) => f.gzip), raw: sum(startCss, (f) => f.raw), budget: 0 },
+    {
+      name: "JS at start",
+      gzip: sum(startJs, (f) => f.gzip),
+      sent: sum(startJs, (f) => f.sent),
+      raw: sum(startJs, (f) => f.raw),
+      budget: 0,
+    },
+    {
+      name: "CSS at start",
+      gzip: sum(startCss, (f) => f.gzip),
+      sent: sum(startCss, (f) => f.sent),
+      raw: sum(startCss, (f) => f.raw),
+      budget: 0,
+    },
     {
       name: "whole app, JS + CSS",
       gzip: sum(shipped, (f) => f.gzip),
+      sent: sum(shipped, (f) => f.sent),
       raw: sum(shipped, (f) => f.raw),
-      budget: WHOLE_BUDGET_GZIP,
+      budget: WHOLE_BUDGET_SENT,
     },
     {
       name: "  with the ?shell=dev files",
       gzip: sum(files, (f) => f.gzip) - sum(worker, (f) => f.gzip),
+      sent: sum(files, (f) => f.sent) - sum(worker, (f) => f.sent),
       raw: sum(files, (f) => f.raw) - sum(worker, (f) => f.raw),
       budget: 0,
     },
-    { name: "service worker", gzip: sum(worker, (f) => f.gzip), raw: sum(worker, (f) => f.raw), budget: 0 },
+    {
+      name: "service worker",
+      gzip: sum(worker, (f) => f.gzip),
+      sent: sum(worker, (f) => f.sent),
+      raw: sum(worker, (f) => f.raw),
+      budget: 0,
+    },
   ];
   console.log("\nAgainst the budgets\n");
   console.log(
     table(
-      ["", "raw", "gzip", "budget", "of budget"],
+      ["", "raw", "gzip", "sent", "budget", "of budget"],
       budgets.map((b) => [
         b.name,
         kb(b.raw),
         kb(b.gzip),
+        kb(b.sent),
         b.budget ? kb(b.budget) : "",
-        b.budget ? `${((b.gzip / b.budget) * 100).toFixed(0)} %` : "",
+        b.budget ? `${((b.sent / b.budget) * 100).toFixed(0)} %` : "",
       ]),
     ),
   );
@@ -234,8 +264,8 @@ async function main(): Promise<void> {
     process.exitCode = 1;
   }
   for (const b of budgets) {
-    if (b.budget && b.gzip > b.budget) {
-      console.error(`\n${b.name} is over its budget: ${kb(b.gzip)} gzip > ${kb(b.budget)}`);
+    if (b.budget && b.sent > b.budget) {
+      console.error(`\n${b.name} is over its budget: ${kb(b.sent)} sent > ${kb(b.budget)}`);
       process.exitCode = 1;
     }
   }

@@ -5,13 +5,14 @@ from .errors import MakerError
 from .keywords import choose_keywords, find_phrases
 from .material import Material, SubtitleLine, format_duration
 from .options import LEVELS, JobOptions, LimitOptions, MakerOptions, ModelOptions
-from .pipeline import Maker, Timings
+from .pairing import pair_by_time
+from .pipeline import Maker
+from .progress import Timings
 from .recognise import Recogniser
 from .segments import Segment, Sentence
 from .shadow import Scorer, ShadowOptions, ShadowResult
 from .speakers import SpeakerFinder, cluster
 from .synthesise import Synthesiser, Track
-from .translate import pair_by_time
 
 __all__ = [
     "LEVELS",

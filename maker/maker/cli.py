@@ -192,7 +192,7 @@ def main(argv: list[str] | None = None) -> int:
     make = sub.add_parser("make", help="make one material")
     make.add_argument("--input", required=True)
     make.add_argument("--out", required=True)
-    make.add_argument("--level", default="intermediate", help=", ".join(LEVELS))
+    make.add_argument("--level", default=JobOptions.level, help=", ".join(LEVELS))
     make.add_argument("--title", default="")
     make.add_argument("--job-id", required=True)
     make.add_argument("--work", help="folder of per-job stage outputs (default MAKER_WORK_DIR)")

@@ -14,6 +14,9 @@ from . import errors
 
 logger = logging.getLogger("maker")
 
+# Decoded audio this much shorter than its header says is a file cut short, not rounding.
+TRUNCATED_S = 1.0
+
 
 @dataclass
 class DecodedAudio:
@@ -53,8 +56,35 @@ def decode_audio(path: str | Path, sample_rate: int = 16000, max_seconds: float 
     pcm = np.frombuffer(proc.stdout, np.int16)
     if pcm.size == 0:
         raise errors.undecodable("the file holds no audio samples")
-    logger.info("decoded %s: %.1f s", source.name, pcm.size / sample_rate)
+    decoded = pcm.size / sample_rate
+    stated = container_duration(source)
+    if stated is not None and decoded < min(stated, max_seconds + 1 if max_seconds else stated) - TRUNCATED_S:
+        # An upload cut short: its header still tells the whole length, its data stops early.
+        raise errors.truncated(decoded, stated)
+    logger.info("decoded %s: %.1f s", source.name, decoded)
     return DecodedAudio(pcm.astype(np.float32) / 32768.0, sample_rate)
+
+
+# Containers whose header holds the length (an index). An mp3's or a raw AAC
+# stream's length is only estimated from its bit rate, and off by far for variable rates.
+INDEXED = {"mov", "mp4", "m4a", "3gp", "matroska", "webm", "flac", "caf"}
+
+
+def container_duration(path: Path) -> float | None:
+    """The length the file's header states, when it states one (a recorder's webm often does not)."""
+    probe = shutil.which("ffprobe") or "ffprobe"
+    out = subprocess.run(
+        [probe, "-v", "error", "-show_entries", "format=format_name,duration", "-of", "csv=p=0", str(path.resolve())],
+        capture_output=True,
+        text=True,
+    ).stdout.strip()
+    names, _, duration = out.rpartition(",")
+    if not INDEXED & set(names.strip('"').split(",")):
+        return None
+    try:
+        return float(duration)
+    except ValueError:
+        return None
 
 
 def encode_audio(samples: np.ndarray, sample_rate: int, out: Path, bitrate: str = "64k") -> Path:

@@ -30,6 +30,22 @@ def undecodable(detail: str) -> MakerError:
     )
 
 
+def truncated(decoded: float, stated: float) -> MakerError:
+    return MakerError(
+        "truncated",
+        "上传中断，请重试",
+        f"the file holds {decoded:.1f} s of audio, though its header says {stated:.1f} s: the upload was cut short",
+    )
+
+
+def not_chinese(language: str, detail: str) -> MakerError:
+    return MakerError(
+        "unsupported_language",
+        "这段录音说的不是中文，请上传中文对话。",
+        f"the recording was sent as Chinese but is in {language!r}: {detail}",
+    )
+
+
 def limit_text(seconds: float) -> str:
     """A length limit as a user reads it: whole minutes where it is whole minutes."""
     whole = int(round(seconds))
@@ -62,6 +78,15 @@ def unsupported_language(language: str, detail: str) -> MakerError:
         "unsupported_language",
         "暂时只支持中文对话，这段录音的语言还不能制作教材。",
         f"recording language {language!r} is not supported: {detail}",
+    )
+
+
+def not_english(model: str, lines: int, of: int) -> MakerError:
+    return MakerError(
+        "not_english",
+        # The same model would write the same again: the operator chooses another.
+        "服务器的翻译模型没有写出英文，请联系管理员。",
+        f"{model} wrote no English for {lines} of {of} lines, even translated again line by line",
     )
 
 

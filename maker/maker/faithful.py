@@ -3,7 +3,8 @@
 Whisper's window translation is good English but not always the English of that line: it
 invents video outros over quiet ends, repeats a sentence it has just written, and a window's
 segment can straddle two sentences. Lines these checks flag are translated again from the
-sentence's own audio.
+sentence's own audio, and the second English is kept only when it passes every check: a
+second translation is no better a guess than the first, and often a worse one.
 """
 
 from __future__ import annotations
@@ -61,6 +62,14 @@ MAX_WORDS_PER_HANZI = 1.6
 # Runs of this many words shared by two lines whose Chinese shares nothing: one was copied.
 SHARED_RUN_WORDS = 4
 STRADDLE_S = 0.6
+# A line is English when this share of its words are English words (wordfreq knows them).
+# Pinyin and made-up words ("FUKIN SHIN KAILE") are not; a name or two among words is.
+ENGLISH_WORD_SHARE = 0.7
+MIN_ENGLISH_ZIPF = 1.5
+# Any run of this many words said three times in one line is a decoding loop.
+LOOP_RUN_WORDS = 3
+# Letters of scripts other than Latin: Chinese, Japanese, Korean, Cyrillic, Greek, Arabic, ...
+_OTHER_SCRIPT = re.compile(r"[^\x00-\u024f\u2000-\u206f\u20ac\u2122]")
 
 
 def is_outro(en: str = "", zh: str = "") -> bool:
@@ -76,6 +85,64 @@ def _words(text: str) -> list[str]:
 
 def _hanzi(text: str) -> str:
     return re.sub(r"[^\u4e00-\u9fff]", "", text)
+
+
+def is_english(text: str) -> bool:
+    """Latin letters only, and mostly words an English dictionary has."""
+    if _OTHER_SCRIPT.search(text):
+        return False
+    words = [w.strip("'") for w in _words(text) if not w.isdigit()]
+    words = [w for w in words if w]
+    if not words:
+        return False
+    from wordfreq import zipf_frequency
+
+    known = sum(zipf_frequency(w, "en") >= MIN_ENGLISH_ZIPF for w in words)
+    return known / len(words) >= ENGLISH_WORD_SHARE
+
+
+def has_loop(words: list[str]) -> bool:
+    """A run of words said three times over: "I'm a little bit right, I'm a little bit wrong, ..."."""
+    n = LOOP_RUN_WORDS
+    seen: dict[tuple[str, ...], int] = {}
+    for i in range(len(words) - n + 1):
+        run = tuple(words[i : i + n])
+        seen[run] = seen.get(run, 0) + 1
+        if seen[run] >= 3:
+            return True
+    return False
+
+
+def _length_fails(words: list[str], zh: str) -> bool:
+    hanzi = len(_hanzi(zh))
+    return hanzi >= 4 and not MIN_WORDS_PER_HANZI <= len(words) / hanzi <= MAX_WORDS_PER_HANZI
+
+
+def line_fails(en: str, zh: str, others: list[Sentence] = ()) -> set[str]:
+    """The checks a line's English fails on its own and against the other lines: outro, empty,
+    language, loop, length, repeat (a run of words shared with a line whose Chinese differs)."""
+    words = _words(en)
+    if not words:
+        return {"language"} if en.strip() else {"empty"}
+    out = set()
+    if is_outro(en):
+        out.add("outro")
+    if not is_english(en):
+        out.add("language")
+    if has_loop(words):
+        out.add("loop")
+    if _length_fails(words, zh):
+        out.add("length")
+    runs = _runs(words, SHARED_RUN_WORDS)
+    for o in others:
+        if (
+            o.en
+            and not _chinese_overlaps(o.zh, zh)
+            and (runs & _runs(_words(o.en), SHARED_RUN_WORDS) or _words(o.en) == words)
+        ):
+            out.add("repeat")
+            break
+    return out
 
 
 def _runs(words: list[str], n: int) -> set[tuple[str, ...]]:
@@ -96,7 +163,7 @@ def _chinese_overlaps(a: str, b: str, n: int = 3) -> bool:
 @dataclass
 class Flag:
     index: int
-    reason: str  # outro | empty | repeat | length | straddle
+    reason: str  # outro | empty | language | loop | repeat | length | straddle
 
 
 def flag_lines(sentences: list[Sentence], straddling: set[int] = frozenset()) -> list[Flag]:
@@ -109,14 +176,16 @@ def flag_lines(sentences: list[Sentence], straddling: set[int] = frozenset()) ->
     for i, s in enumerate(sentences):
         if is_outro(s.en):
             flags[i] = "outro"
+        elif s.en.strip() and not is_english(s.en):
+            flags[i] = "language"
         elif not words[i]:
             flags[i] = "empty"
+        elif has_loop(words[i]):
+            flags[i] = "loop"
         elif i in straddling:
             flags[i] = "straddle"
-        else:
-            ratio = len(words[i]) / max(1, len(_hanzi(s.zh)))
-            if not MIN_WORDS_PER_HANZI <= ratio <= MAX_WORDS_PER_HANZI and len(_hanzi(s.zh)) >= 4:
-                flags[i] = "length"
+        elif _length_fails(words[i], s.zh):
+            flags[i] = "length"
     runs = [_runs(w, SHARED_RUN_WORDS) for w in words]
     zh = [s.zh for s in sentences]
 
@@ -139,13 +208,15 @@ def flag_lines(sentences: list[Sentence], straddling: set[int] = frozenset()) ->
     return [Flag(i, r) for i, r in sorted(flags.items())]
 
 
-def better(original: str, again: str, others: list[str]) -> str:
-    """The line's English after a second translation: the new one unless it fails the same checks
-    (then the first, unless that was an outro)."""
+def better(original: str, again: str, zh: str, others: list[Sentence]) -> str:
+    """The line's English after a second translation: the new one only when it fails no check
+    at all, else the first, unless the first is no English to keep (an outro, another language):
+    then the line has none."""
     again = again.strip()
-    if not _words(again) or is_outro(again) or any(_words(again) == _words(o) for o in others if o):
-        return "" if is_outro(original) else original
-    return again
+    if again and not line_fails(again, zh, others):
+        return again
+    first = line_fails(original, zh, others)
+    return "" if first & {"outro", "language", "empty", "loop"} else original
 
 
 def straddling(sentences: list[Sentence], english: list) -> set[int]:

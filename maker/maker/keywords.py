@@ -26,7 +26,8 @@ STOPWORDS = frozenset(
     can could will would shall should may might must just very too also than then now well oh um uh
     let let's i'm you're it's that's don't can't i'll we'll isn't aren't didn't won't i've we're
     hi hello bye yeah sure really all some any one before after because about into over more much many
-    only even still again maybe something anything everything""".split()
+    only even still again maybe something anything everything mine yours hers ours theirs myself yourself
+    himself herself itself ourselves themselves""".split()
 )
 
 _WORD = re.compile(r"[A-Za-z][A-Za-z'-]*")
@@ -39,44 +40,93 @@ def _zipf(word: str) -> float:
 
 
 def _base_form(word: str) -> str:
-    """A plain plural or third-person form back to the word a learner looks up."""
+    """The form a learner looks up: "finished" is finish, "apples" apple, "went" go; a word that
+    is a dictionary form itself stays ("meeting", "shopping")."""
     w = word.lower().strip("'-")
     if w.endswith("'s"):
         w = w[:-2]
-    for suffix, repl in (("ies", "y"), ("ches", "ch"), ("shes", "sh"), ("sses", "ss"), ("s", "")):
-        if w.endswith(suffix) and len(w) > len(suffix) + 2 and not w.endswith("ss"):
-            cand = w[: -len(suffix)] + repl
-            if _zipf(cand) >= _zipf(w) - 0.5:
-                return cand
-            break
+    from lemminflect import getAllLemmas
+
+    lemmas = getAllLemmas(w)
+    if not lemmas or any(w in forms for forms in lemmas.values()):
+        return w
+    for pos in ("VERB", "NOUN", "ADJ", "ADV"):
+        if pos in lemmas:
+            return lemmas[pos][0]
     return w
 
 
-def choose_keywords(texts: list[str], level: str, phrases: list[str] = ()) -> list[str]:
-    """5-8 content words from the English, nearest the level's frequency band first; a word of
-    one of the found phrases is learnt with its phrase ("kind" of "kind of"), not alone."""
-    low, high = LEVEL_BANDS.get(level, LEVEL_BANDS["intermediate"])
+# Above this Zipf frequency a word is too common to teach at the level (a beginner still
+# learns "weather", an advanced learner does not).
+TOO_COMMON = {"beginner": 6.5, "elementary": 6.0, "intermediate": 5.5, "advanced": 5.0}
+
+
+@lru_cache(maxsize=1)
+def _compounds() -> list[tuple[str, re.Pattern[str]]]:
+    """Compounds learnt whole ("ice cream", not ice and cream), plural or singular."""
+    text = resources.files("maker").joinpath("data/compounds.txt").read_text(encoding="utf-8")
+    out = []
+    for line in text.splitlines():
+        compound = line.strip().lower()
+        if compound and not compound.startswith("#"):
+            out.append((compound, re.compile(rf"\b{re.escape(compound)}(?:e?s)?\b", re.I)))
+    return out
+
+
+def _tokens(text: str):
+    """(word, is a name) for each word: a capital marks a name only inside a sentence, since
+    every sentence opens with one ("Braised pork" is food)."""
+    for m in _WORD.finditer(text):
+        token = m.group(0)
+        before = text[: m.start()].rstrip(" \"'“‘(")
+        opens = not before or before[-1] in ".?!:"
+        yield token, token[0].isupper() and not opens and token not in ("I", "I'm", "I'll", "I've", "I'd", "OK")
+
+
+def choose_keywords(texts: list[str], level: str, phrases: list[str] = (), doubtful: list[str] = ()) -> list[str]:
+    """5-8 words or compounds from the English, nearest the level's frequency band first.
+
+    A word of one of the found phrases is learnt with its phrase ("kind" of "kind of"), not
+    alone; names, words too common for the level and the words of `doubtful` lines (whose
+    English the check had to question) are left out, the last two only while five others
+    can be had."""
+    low, high = LEVEL_BANDS[level]
+    ceiling = TOO_COMMON[level]
     in_phrases = {_base_form(w) for p in phrases for w in _WORD.findall(p)}
     counts: dict[str, int] = {}
     first: dict[str, int] = {}
-    for token in _WORD.findall(" ".join(texts)):
-        word = _base_form(token)
-        if len(word) < 3 or word in STOPWORDS or token[0].isupper() and token.lower() != token and _zipf(word) < 3:
-            continue  # names are not vocabulary
-        if word in in_phrases:
-            continue
-        counts[word] = counts.get(word, 0) + 1
-        first.setdefault(word, len(first))
-    candidates = [(w, _zipf(w)) for w in counts if _zipf(w) > 0]
+    names: set[str] = set()
+    trusted: set[str] = set()
+    for k, text in enumerate([*texts, *doubtful]):
+        for compound, pattern in _compounds():
+            if pattern.search(text):
+                counts[compound] = counts.get(compound, 0) + 1
+                first.setdefault(compound, len(first))
+                if k < len(texts):
+                    trusted.add(compound)
+        for _, pattern in _compounds():
+            text = pattern.sub(" ", text)  # the words of a compound are not taught alone
+        for token, is_name in _tokens(text):
+            word = _base_form(token)
+            if is_name:
+                names.add(word)
+            if len(word) < 3 or word in STOPWORDS or word in in_phrases:
+                continue
+            counts[word] = counts.get(word, 0) + 1
+            first.setdefault(word, len(first))
+            if k < len(texts):
+                trusted.add(word)
+    candidates = [(w, _zipf(w)) for w in counts if w not in names and _zipf(w) > 0]
 
     def distance(z: float) -> float:
         return 0.0 if low <= z <= high else min(abs(z - low), abs(z - high))
 
     ranked = sorted(candidates, key=lambda wz: (distance(wz[1]), -counts[wz[0]], first[wz[0]]))
-    inside = [w for w, z in ranked if distance(z) == 0]
-    chosen = inside[:MAX_KEYWORDS]
-    if len(chosen) < MIN_KEYWORDS:
-        chosen += [w for w, _ in ranked if w not in chosen][: MIN_KEYWORDS - len(chosen)]
+    good = [w for w, z in ranked if w in trusted and z <= ceiling]
+    chosen = [w for w in good if distance(_zipf(w)) == 0][:MAX_KEYWORDS]
+    for pool in (good, [w for w, _ in ranked]):
+        if len(chosen) < MIN_KEYWORDS:
+            chosen += [w for w in pool if w not in chosen][: MIN_KEYWORDS - len(chosen)]
     return sorted(chosen, key=lambda w: first[w])
 
 

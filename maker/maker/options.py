@@ -29,7 +29,8 @@ class ModelOptions:
         elementary learners; empty keeps Whisper's wording for every level.
     threads: CPU threads of the models; 0 takes every core the process may run on.
     streams: how many of those work side by side, one share of the threads each; 0 gives each
-        thread its own stream, up to four (a stream of whisper-medium holds about 0.7 GB).
+        thread its own stream, up to four, as many as the memory available holds (see
+        parallel.ONE_STREAM_GB).
     """
 
     asr_model: str = "openai/whisper-medium"

@@ -14,9 +14,38 @@ from typing import TypeVar
 
 T = TypeVar("T")
 
-# Streams at most: each holds its own working memory (about 0.4 GB for a whisper-medium
-# decode), and beyond a few the weights no longer bound the work.
+# Streams at most: each holds its own working memory, and beyond a few the weights no longer
+# bound the work.
 MAX_STREAMS = 4
+# A worker's peak with whisper-medium making a 5-minute recording on 2 cores, in one stream, and
+# what each further stream adds: the largest seen (the project's own conversation peaked at
+# 2.95 GB in one stream and 3.45 GB in two, another at 3.5 and 5.2-5.6; whisper-small needs
+# less). A stream more is taken only while the memory available holds it.
+ONE_STREAM_GB = 3.5
+STREAM_GB = 1.9
+
+
+def available_gb() -> float:
+    """Memory this process may still take: the system's available memory, or less under a
+    cgroup limit."""
+    out = float("inf")
+    try:
+        with open("/proc/meminfo") as f:
+            for line in f:
+                if line.startswith("MemAvailable:"):
+                    out = int(line.split()[1]) / 1024**2
+    except OSError:
+        pass
+    try:
+        with open("/sys/fs/cgroup/memory.max") as f:
+            limit = f.read().strip()
+        with open("/sys/fs/cgroup/memory.current") as f:
+            used = int(f.read().strip())
+        if limit != "max":
+            out = min(out, (int(limit) - used) / 1024**3)
+    except (OSError, ValueError):
+        pass
+    return out
 
 
 def side_by_side(streams: int, work: Sequence[Callable[[], T]], done: Callable[[float], None] | None = None) -> list[T]:
@@ -32,9 +61,15 @@ def side_by_side(streams: int, work: Sequence[Callable[[], T]], done: Callable[[
     return out
 
 
-def streams_and_threads(threads: int, streams: int = 0) -> tuple[int, int]:
+def streams_and_threads(threads: int, streams: int = 0, memory_gb: float | None = None) -> tuple[int, int]:
     """Streams and threads per stream for models given `threads` (0: every core the process may
-    run on) in `streams` (0: one per thread, up to MAX_STREAMS)."""
+    run on) in `streams` (0: one per thread, up to MAX_STREAMS, as many as `memory_gb`, the
+    memory available, holds)."""
     cores = threads if threads > 0 else len(os.sched_getaffinity(0))
-    streams = min(streams, cores) if streams > 0 else min(MAX_STREAMS, cores)
+    if streams > 0:
+        streams = min(streams, cores)
+    else:
+        memory = available_gb() if memory_gb is None else memory_gb
+        fits = 1 + max(0, int((memory - ONE_STREAM_GB) / STREAM_GB)) if memory != float("inf") else MAX_STREAMS
+        streams = max(1, min(MAX_STREAMS, cores, fits))
     return streams, max(1, cores // streams)

@@ -5,21 +5,22 @@ from __future__ import annotations
 import json
 import logging
 import time
-from collections.abc import Callable
-from dataclasses import dataclass, field
 from pathlib import Path
 
 import numpy as np
 
 from . import errors, faithful, glosses, keywords, levels, titles
+from .contractions import for_level
 from .decode import DecodedAudio, decode_audio, encode_audio, probe_duration
+from .en_zh import EnglishToChinese
 from .material import Material, SubtitleLine
 from .options import LEVELS, JobOptions, MakerOptions
+from .pairing import pair_by_time, split_straddling
+from .progress import Progress, ProgressReport, Timings, timed
 from .recognise import Recogniser, speech_windows
 from .segments import Segment, Sentence
 from .speakers import SpeakerFinder
 from .synthesise import Synthesiser
-from .translate import EnglishToChinese, for_level, pair_by_time
 from .workdir import JobDir, fingerprint
 
 logger = logging.getLogger("maker")
@@ -32,76 +33,9 @@ MIN_SENTENCE_SPEECH_S = 0.2
 # Without a stated language, the English road needs English in this share of the windows.
 ENGLISH_SHARE = 0.6
 # Failures the same job would meet again: its stage outputs are of no use.
-FINAL = frozenset({"undecodable", "too_long", "no_speech", "unsupported_language", "bad_request", "model_unavailable"})
-
-# Each stage's share of a job's time (the Chinese road, whisper-medium, 2 cores), for progress.
-# Recognition decodes the Chinese and the English together; "translate" is the English road's
-# Chinese subtitles.
-STAGE_SHARE = {
-    "decode": 0.01,
-    "language": 0.01,
-    "recognise": 0.67,
-    "translate": 0.10,
-    "check": 0.13,
-    "speakers": 0.02,
-    "synthesise": 0.16,
-}
-
-ProgressReport = Callable[[float, str], None]
-
-
-class _Progress:
-    """Turns "this far into this stage" into the share of the whole job done."""
-
-    def __init__(self, report: ProgressReport | None) -> None:
-        self.report = report
-        self.done = 0.0  # stages finished
-
-    def stage(self, name: str, within: float = 0.0) -> None:
-        if self.report is None:
-            return
-        share = STAGE_SHARE.get(name, 0.0)
-        try:
-            self.report(round(min(1.0, self.done + share * min(1.0, max(0.0, within))), 3), name)
-        except Exception:  # a report that fails must not fail the job
-            logger.warning("progress report failed", exc_info=True)
-
-    def end(self, name: str) -> None:
-        """The job is done, whatever the shares of the stages it went through add up to."""
-        self.done = 1.0
-        self.stage(name)
-
-    def finished(self, name: str) -> None:
-        self.done += STAGE_SHARE.get(name, 0.0)
-
-    def within(self, name: str) -> Callable[[float], None]:
-        return lambda fraction: self.stage(name, fraction)
-
-
-@dataclass
-class Timings:
-    """Seconds spent per stage in the last job (for the benchmark)."""
-
-    stages: dict[str, float] = field(default_factory=dict)
-
-    def add(self, stage: str, seconds: float) -> None:
-        self.stages[stage] = self.stages.get(stage, 0.0) + seconds
-
-
-class _timed:
-    def __init__(self, timings: Timings, stage: str, progress: _Progress | None = None) -> None:
-        self.timings, self.stage, self.progress = timings, stage, progress
-
-    def __enter__(self):
-        self.t0 = time.perf_counter()
-        logger.info("stage %s", self.stage)
-        if self.progress:
-            self.progress.stage(self.stage)
-
-    def __exit__(self, *exc):
-        self.timings.add(self.stage, time.perf_counter() - self.t0)
-        if self.progress and exc[0] is None:
-            self.progress.finished(self.stage)
+FINAL = frozenset(
+    {"undecodable", "too_long", "no_speech", "unsupported_language", "bad_request", "model_unavailable", "not_english"}
+)
 
 
 class Maker:
@@ -166,7 +100,7 @@ class Maker:
         self.speakers.warm_up()
         for speaker in range(len(self.options.models.voices)):
             self.synthesiser.voice(speaker)
-        self.synthesiser.speak("Ready.", 0, "intermediate")
+        self.synthesiser.speak("Ready.", 0, JobOptions.level)
         _ = self.rewriter
         logger.info("models loaded in %.1f s", time.perf_counter() - t0)
 
@@ -188,7 +122,7 @@ class Maker:
         out.mkdir(parents=True, exist_ok=True)
         work = JobDir(self.options.work_root(), job.job_id or fingerprint(source)[:32], source)
         self.timings = Timings()
-        self.progress = _Progress(progress)
+        self.progress = Progress(progress)
         if self._recogniser is not None:
             self._recogniser.new_job()
         try:
@@ -199,7 +133,7 @@ class Maker:
             raise
         partial = out / "material.json.partial"
         partial.write_text(json.dumps(material.to_dict(), ensure_ascii=False, indent=1), encoding="utf-8")
-        partial.replace(out / "material.json")  # the backend never reads half a file
+        partial.replace(out / "material.json")  # a reader of `make`'s output never sees half a file
         work.remove()  # done: only an unfinished job needs its stages
         self.progress.end("synthesise")
         logger.info("made %r: %d sentences, %.1f s; %s", material.title, len(material.subtitles), material.duration_sec,
@@ -209,16 +143,21 @@ class Maker:
     def _make_in(self, work: JobDir, job: JobOptions, source: Path, out: Path) -> Material:
         t, p = self.timings, self.progress
         limit = job.max_seconds if job.max_seconds > 0 else self.options.limits.max_seconds
-        with _timed(t, "decode", p):
+        with timed(t, "decode", p):
             audio = self._decoded(work, source, limit)
         if audio.duration > limit:
             raise errors.too_long(audio.duration, limit)
         if float(np.sqrt(np.mean(audio.samples**2))) < 1e-4:
             raise errors.no_speech("the recording is silent")
 
-        with _timed(t, "language", p):
+        with timed(t, "language", p):
             language, spans = self._language(work, audio, job.source_language)
         if language == "en":
+            if job.source_language == "zh":
+                try:
+                    _ = self.en_zh
+                except errors.MakerError as exc:  # no English road here: say what the recording is
+                    raise errors.not_chinese("en", f"it is surely English and {exc.detail}") from exc
             return self._make_english(work, job, source, audio, spans, out)
         return self._make_chinese(work, job, audio, spans, out)
 
@@ -248,11 +187,15 @@ class Maker:
         if speech < MIN_SPEECH_S:
             # Checked first: Whisper names a language even for a tone or a hum.
             raise errors.no_speech(f"the voice detector found {speech:.1f} s of speech")
-        if stated in ("zh", "en"):
+        if stated == "en":
             language, share = stated, 1.0
         else:
+            # Chinese as stated is checked too: the app states it for every recording, and
+            # English decoded as Chinese comes out as no sentence at all.
             detected, share = self.recogniser.detect_language(audio.samples, spans)
-            language = choose_road(detected, share)
+            language = (
+                choose_road(detected, share) if stated != "zh" else "en" if road_is_english(detected, share) else "zh"
+            )
             logger.info("language detected %s in %.0f %% of the windows: the %s road", detected, share * 100, language)
         work.save("language", {"language": language, "share": share, "spans": spans})
         return language, spans
@@ -278,24 +221,36 @@ class Maker:
 
     def _checked(
         self, work: JobDir, audio: DecodedAudio, sentences: list[Sentence], en: list[Segment]
-    ) -> list[Sentence]:
+    ) -> tuple[list[Sentence], set[int]]:
         """Each line's English checked against its sentence; a flagged one is translated again
-        from that sentence's own audio."""
+        from that sentence's own audio. Also the lines flagged, whose words are not taught."""
         saved = work.load("checked")
-        if saved is not None:
-            return [Sentence.from_dict(d) for d in saved]
+        if saved is not None and "sentences" in saved:
+            return [Sentence.from_dict(d) for d in saved["sentences"]], set(saved["flagged"])
         flags = faithful.flag_lines(sentences, faithful.straddling(sentences, en))
         out = list(sentences)
         spans = [(out[f.index].start, out[f.index].end) for f in flags]
         again = self.recogniser.translate_clips(audio.samples, spans, self.progress.within("check"))
         for flag, text in zip(flags, again):
             s = out[flag.index]
-            others = [o.en for i, o in enumerate(out) if i != flag.index]
-            fixed = faithful.better(s.en, text, others)
+            fixed = faithful.better(s.en, text, s.zh, out[: flag.index] + out[flag.index + 1 :])
             logger.info("line %d (%s): %r -> %r", flag.index, flag.reason, s.en, fixed)
             out[flag.index] = Sentence(s.start, s.end, s.zh, fixed)
-        work.save("checked", [s.to_dict() for s in out])
-        return out
+        lost = sum(not faithful.is_english(s.en) for s in out)
+        if lost * 3 > len(out):
+            raise errors.not_english(self.options.models.asr_model, lost, len(out))
+        flagged = {f.index for f in flags}
+        work.save("checked", {"sentences": [s.to_dict() for s in out], "flagged": sorted(flagged)})
+        return out, flagged
+
+    def _turns(self, work: JobDir, audio: DecodedAudio, sentences: list[Sentence]) -> tuple[list[Sentence], list[int]]:
+        """The lines with their speakers, a line two voices said cut in two."""
+        saved = work.load("turns")
+        if saved is not None:
+            return [Sentence.from_dict(d) for d in saved["sentences"]], saved["ids"]
+        lines, ids = self.speakers.turns(audio, sentences)
+        work.save("turns", {"sentences": [s.to_dict() for s in lines], "ids": ids})
+        return lines, ids
 
     def _speaker_ids(self, work: JobDir, audio: DecodedAudio, sentences: list[Sentence]) -> list[int]:
         saved = work.load("speakers")
@@ -310,7 +265,7 @@ class Maker:
     ) -> Material:
         t, p = self.timings, self.progress
         windows = speech_windows(spans, audio.duration)
-        with _timed(t, "recognise", p):
+        with timed(t, "recognise", p):
             zh, en = self._recognised_and_translated(work, audio, windows, p.within("recognise"))
             zh = [
                 s
@@ -320,20 +275,26 @@ class Maker:
             ]
         if not zh:
             raise errors.no_speech("the recogniser found no Chinese sentences")
-        with _timed(t, "check", p):
-            checked = [s for s in self._checked(work, audio, pair_by_time(zh, en), en) if s.en]
+        with timed(t, "check", p):
+            en = split_straddling(zh, en)
+            paired, flagged = self._checked(work, audio, pair_by_time(zh, en), en)
+            doubtful = [i in flagged for i, s in enumerate(paired) if s.en]
+            checked = [s for s in paired if s.en]
             english = levels.for_level_model([s.en for s in checked], job.level, self.rewriter)
             sentences = [Sentence(s.start, s.end, s.zh, for_level(e, job.level)) for s, e in zip(checked, english)]
         if not sentences:
             raise errors.no_speech("no sentence could be put into English")
-        with _timed(t, "speakers", p):
-            ids = self._speaker_ids(work, audio, sentences)
-        with _timed(t, "synthesise", p):
+        with timed(t, "speakers", p):
+            told = [(s.start, s.end) for s, d in zip(sentences, doubtful) if d]
+            sentences, ids = self._turns(work, audio, sentences)
+            # a line cut in two keeps its doubt in both halves
+            doubtful = [any(a - 1e-6 <= s.start and s.end <= b + 1e-6 for a, b in told) for s in sentences]
+        with timed(t, "synthesise", p):
             track = self.synthesiser.track([(s.en, i) for s, i in zip(sentences, ids)], job.level)
             audio_path = encode_audio(track.samples, track.sample_rate, out / AUDIO_NAME)
             duration = probe_duration(audio_path)
         lines = [SubtitleLine(s.en, s.zh, p.start, i) for s, p, i in zip(sentences, track.placed, ids)]
-        return self._finish(job, lines, duration, audio_path.name, "zh")
+        return self._finish(job, lines, duration, audio_path.name, "zh", doubtful)
 
     def _make_english(
         self,
@@ -347,7 +308,7 @@ class Maker:
         t, p = self.timings, self.progress
         to_chinese = self.en_zh  # fails early, before the long stages, when the model cannot be had
         windows = speech_windows(spans or [(0.0, audio.duration)], audio.duration)
-        with _timed(t, "recognise", p):
+        with timed(t, "recognise", p):
             en = [
                 s
                 for s in self._segments(
@@ -359,12 +320,12 @@ class Maker:
             ]
         if not en:
             raise errors.no_speech("the recogniser found no English sentences")
-        with _timed(t, "translate", p):
+        with timed(t, "translate", p):
             zh = to_chinese([s.text for s in en])
-        with _timed(t, "speakers", p):
+        with timed(t, "speakers", p):
             sentences = [Sentence(s.start, s.end, z, s.text) for s, z in zip(en, zh)]
             ids = self._speaker_ids(work, audio, sentences)
-        with _timed(t, "synthesise", p):
+        with timed(t, "synthesise", p):
             # The learner hears the real voices: the recording itself is the material's audio.
             audio_path = encode_audio(audio.samples, audio.sample_rate, out / AUDIO_NAME)
             duration = probe_duration(audio_path)
@@ -372,11 +333,19 @@ class Maker:
         return self._finish(job, lines, duration, audio_path.name, "en")
 
     def _finish(
-        self, job: JobOptions, lines: list[SubtitleLine], duration: float, audio: str, language: str
+        self,
+        job: JobOptions,
+        lines: list[SubtitleLine],
+        duration: float,
+        audio: str,
+        language: str,
+        doubtful: list[bool] = (),
     ) -> Material:
-        english = [line.en for line in lines]
+        """doubtful: per line, whether the check flagged its English (no key words from it)."""
+        doubt = [*doubtful, *[False] * (len(lines) - len(doubtful))]
+        english = [line.en for line, d in zip(lines, doubt) if not d]
         phrases = keywords.find_phrases(english)
-        words = keywords.choose_keywords(english, job.level, phrases)
+        words = keywords.choose_keywords(english, job.level, phrases, [line.en for line, d in zip(lines, doubt) if d])
         title = job.title.strip()
         desc = titles.make_desc(len(lines), len({line.speaker_id for line in lines}), words)
         if not title:
@@ -398,7 +367,11 @@ def choose_road(detected: str, share: float) -> str:
     """The road of a recording whose language was not stated. English only when most of it is
     surely English: a Chinese conversation that Whisper half takes for English is still Chinese."""
     if detected == "en":
-        return "en" if share >= ENGLISH_SHARE else "zh"
+        return "en" if road_is_english(detected, share) else "zh"
     if detected in CHINESE or not detected or share < ENGLISH_SHARE:
         return "zh"
     raise errors.unsupported_language(detected, "only Chinese and English recordings are made into materials")
+
+
+def road_is_english(detected: str, share: float) -> bool:
+    return detected == "en" and share >= ENGLISH_SHARE

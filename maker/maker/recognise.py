@@ -41,6 +41,10 @@ DECODING = {
     "no_speech_threshold": 0.5,
     # A phrase written over and over is a loop, not speech.
     "no_repeat_ngram_size": 6,
+    # No sampling fallback: a window or line decoded again at a higher temperature came out as
+    # invented sentences or letters ("FUKIN SHIN KAILE"), worse than the first decode, and
+    # different on every run.
+    "temperature": 0.0,
 }
 
 
@@ -104,6 +108,7 @@ class Recogniser:
 
     def new_job(self) -> None:
         self.model.forget()
+        self.windows.forget()
 
     @staticmethod
     def speech_spans(samples: np.ndarray) -> list[tuple[float, float]]:
@@ -115,14 +120,18 @@ class Recogniser:
 
     def detect_language(self, samples: np.ndarray, spans: list[tuple[float, float]]) -> tuple[str, float]:
         """The language most windows of speech are in, and the share of windows that said so
-        with confidence (at least DETECT_SURE each)."""
+        with confidence (at least DETECT_SURE each).
+
+        The windows are the first ones recognition decodes, encoded from the same features, so
+        recognition takes their encoder passes from memory: detection costs a decoder step each."""
         votes: dict[str, int] = {}
         windows = speech_windows(spans, len(samples) / SAMPLE_RATE)[:DETECT_WINDOWS] or [
             (0.0, len(samples) / SAMPLE_RATE)
         ]
+        features = self.windows.features(samples)
         for a, b in windows:
-            clip = samples[int(a * SAMPLE_RATE) : int(b * SAMPLE_RATE)]
-            language, prob, _ = self.model.detect_language(clip)
+            first, _, size = self.windows.frames(features, (a, b))
+            language, prob, _ = self.model.detect_language(features=features[:, first : first + size])
             logger.info("language of %.0f-%.0f s: %s (%.2f)", a, b, language, prob)
             if prob >= DETECT_SURE:
                 votes[language] = votes.get(language, 0) + 1

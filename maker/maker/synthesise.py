@@ -50,7 +50,8 @@ class Synthesiser:
         self._voices: dict[str, object] = {}
         self._loading = threading.Lock()
         # Sentences are spoken side by side (a session runs calls from several threads at once).
-        self.streams, self.threads = streams_and_threads(opts.threads, opts.streams)
+        # A piper stream holds little: the memory available bounds only the recogniser's.
+        self.streams, self.threads = streams_and_threads(opts.threads, opts.streams, memory_gb=float("inf"))
 
     def voice(self, speaker: int):
         name = self.opts.voices[speaker % len(self.opts.voices)]

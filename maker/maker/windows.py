@@ -71,6 +71,22 @@ class WindowDecoder:
         self.ratio_threshold = ratio_threshold
         self.no_speech_threshold = no_speech_threshold
         self.generate = generate  # further options of every decode (no_repeat_ngram_size, ...)
+        self._features: tuple[np.ndarray, np.ndarray] | None = None  # (samples, their features)
+
+    def features(self, samples: np.ndarray) -> np.ndarray:
+        """The log-Mel features of a whole recording, worked out once per recording."""
+        if self._features is None or self._features[0] is not samples:
+            self._features = (samples, self.model.feature_extractor(samples))
+        return self._features[1]
+
+    def forget(self) -> None:
+        self._features = None
+
+    def frames(self, features: np.ndarray, window: tuple[float, float]) -> tuple[int, int, int]:
+        """The first feature frame of a window, its end, and how many frames one pass takes."""
+        fps = self.model.frames_per_second
+        a, b = round(window[0] * fps), min(round(window[1] * fps), features.shape[-1] - 1)
+        return a, b, min(b - a, self.model.feature_extractor.nb_max_frames)
 
     def run(
         self,
@@ -82,7 +98,7 @@ class WindowDecoder:
     ) -> list[list[Decoded]]:
         """Per task, the segments of all windows in order. done(fraction) is called from the
         calling thread as windows finish."""
-        features = self.model.feature_extractor(samples)
+        features = self.features(samples)
         work = [partial(self._window, features, w, tasks, i == 0, redo) for i, w in enumerate(windows)]
         out: list[list[Decoded]] = [[] for _ in tasks]
         for per_task in side_by_side(self.streams, work, done):
@@ -97,9 +113,7 @@ class WindowDecoder:
         from faster_whisper.transcribe import get_suppressed_tokens
 
         m = self.model
-        fps = m.frames_per_second
-        a, b = round(window[0] * fps), min(round(window[1] * fps), features.shape[-1] - 1)
-        size = min(b - a, m.feature_extractor.nb_max_frames)
+        a, b, size = self.frames(features, window)
         offset = a * m.feature_extractor.time_per_frame
         encoded = m.encode(pad_or_trim(features[:, a : a + size]))
         tokenizers = [Tokenizer(m.hf_tokenizer, True, task=t.task, language=t.language) for t in tasks]

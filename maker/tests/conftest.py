@@ -12,6 +12,10 @@ from maker import JobOptions, Maker, MakerOptions, ModelOptions
 # pairs and speakers would test nothing). The users' medium takes about three times as long on
 # 2 cores, which would put the run past a few minutes; the benchmark measures medium.
 TEST_ASR_MODEL = os.environ.get("MAKER_TEST_ASR_MODEL", "openai/whisper-small")
+# One layout on every machine, a 2-core server's: the int8 kernels round differently with the
+# threads a stream has, and the words out with them (the bounds hold at 2 and at 8 threads).
+TEST_THREADS = int(os.environ.get("MAKER_TEST_THREADS", "2"))
+TEST_STREAMS = int(os.environ.get("MAKER_TEST_STREAMS", "2"))
 
 
 @pytest.fixture(scope="session")
@@ -23,7 +27,7 @@ def dialogue(tmp_path_factory) -> tuple[Path, list[float]]:
 def maker(tmp_path_factory) -> Maker:
     models = ModelOptions.from_env()
     models.asr_model = TEST_ASR_MODEL
-    models.threads = models.threads or 2
+    models.threads, models.streams = TEST_THREADS, TEST_STREAMS
     return Maker(MakerOptions(models=models, work_dir=str(tmp_path_factory.mktemp("work"))))
 
 

@@ -10,7 +10,12 @@ import numpy as np
 from dialogue import DIALOGUE
 
 # A low male and a high female variant: clearly different voices, as two people are.
-VOICES = {0: ("cmn-latn-pinyin+m3", "25"), 1: ("cmn-latn-pinyin+f4", "85"), 2: ("cmn-latn-pinyin+m7", "60")}
+VOICES = {
+    0: ("cmn-latn-pinyin+m3", "25"),
+    1: ("cmn-latn-pinyin+f4", "85"),
+    2: ("cmn-latn-pinyin+m7", "60"),
+    3: ("cmn-latn-pinyin+f2", "50"),
+}
 RATE = 16000
 GAP_S = 0.6
 
@@ -57,6 +62,16 @@ def build_dialogue(
         w.setframerate(RATE)
         w.writeframes(np.clip(audio, -32768, 32767).astype(np.int16).tobytes())
     return path, starts
+
+
+def phone_channel(src: Path, dst: Path) -> Path:
+    """The recording as a phone call carries it: 300-3400 Hz, 8 kHz, Opus at 16 kbit/s."""
+    subprocess.run(
+        ["ffmpeg", "-nostdin", "-v", "error", "-y", "-i", str(src), "-af", "highpass=f=300,lowpass=f=3400",
+         "-ar", "8000", "-c:a", "libopus", "-b:a", "16k", str(dst)],
+        check=True,
+    )  # fmt: skip
+    return dst
 
 
 def _pink(n: int) -> np.ndarray:

@@ -22,11 +22,20 @@ def _env(tmp_path):
         "MAKER_WORK_DIR": str(tmp_path / "work"),
         "MAKER_ASR_MODEL": TEST_ASR_MODEL,
         "MAKER_THREADS": "2",
+        "MAKER_STREAMS": "2",
     }
 
 
 def _ffmpeg(*args):
     subprocess.run(["ffmpeg", "-nostdin", "-v", "error", "-y", *args], check=True)
+
+
+def _cut_short(p, container):
+    """An upload that stopped at 40 %: its header, written first, still tells the whole length
+    (ffmpeg measures a cut wav by its size, so it reads as a short recording)."""
+    _ffmpeg("-f", "lavfi", "-i", "sine=frequency=300:duration=20", "-movflags", "+faststart", "-f", container, str(p))
+    data = p.read_bytes()
+    p.write_bytes(data[: len(data) * 4 // 10])
 
 
 def _make(tmp_path, src, *extra):
@@ -51,6 +60,7 @@ def _make(tmp_path, src, *extra):
         # Whisper calls a tone or a hum English: the voice detector must stop them first
         (lambda p: _ffmpeg("-f", "lavfi", "-i", "sine=frequency=300:duration=5", str(p)), "no_speech", "没有听到"),
         (lambda p: _ffmpeg("-f", "lavfi", "-i", "anoisesrc=d=5:c=pink:a=0.05", str(p)), "no_speech", "没有听到"),
+        (lambda p: _cut_short(p, "ipod"), "truncated", "上传中断，请重试"),
     ],
 )
 def test_make_fails_with_a_reason_as_the_last_line(tmp_path, make_input, code, user_text):

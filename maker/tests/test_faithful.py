@@ -5,7 +5,7 @@ import pytest
 
 from maker import Segment, Sentence
 from maker.errors import MakerError, limit_text
-from maker.faithful import better, flag_lines, is_outro, join_english, speech_under, straddling
+from maker.faithful import better, flag_lines, is_english, is_outro, join_english, speech_under, straddling
 from maker.keywords import choose_keywords, find_phrases
 from maker.levels import for_level_model, is_faithful
 from maker.options import JobOptions
@@ -126,22 +126,69 @@ def test_a_segment_over_two_sentences_flags_both():
     assert [f.reason for f in flag_lines(lines, {0, 1})] == ["straddle", "straddle"]
 
 
+HOTPOT = "Did you hear that? There is a hotpot restaurant nearby."
+
+
 @pytest.mark.parametrize(
-    "original, again, others, expected",
+    "original, again, zh, others, expected",
     [
         (
             "That's right, I'll go back to the airport.",
             "Remember to take an umbrella.",
+            "记得带伞。",
             [],
             "Remember to take an umbrella.",
         ),
-        ("Okay.", "Thanks for watching!", [], "Okay."),  # a second outro: the first English stays
-        ("Thanks for watching!", "", [], ""),  # nothing said: the line goes
-        ("Let's go.", "Let's go to the supermarket.", ["Let's go to the supermarket."], "Let's go."),
+        # second translations that were worse than the first: the first stays
+        (HOTPOT, "FUKIN SHIN KAILE IKIAHUO BWODEN.", "听说了吗？附近开了一家火锅店。", [], HOTPOT),
+        (
+            "That's right. But the street here is very tight.",
+            "I'm a little bit right, I'm a little bit wrong, I'm a little bit sad, I'm not a good person.",
+            "对啊，不过这里的街道很窄。",
+            [],
+            "That's right. But the street here is very tight.",
+        ),
+        ("The weather is nice today.", "今天天气很好。", "今天天气很好。", [], "The weather is nice today."),
+        ("Okay.", "Thanks for watching!", "好的。", [], "Okay."),  # a second outro: the first English stays
+        ("Thanks for watching!", "", "好的。", [], ""),  # nothing said: the line goes
+        # English that is not English: mended when the second is, else no line
+        ("今天天气很好。", "The weather is nice today.", "今天天气很好。", [], "The weather is nice today."),
+        ("今天天气很好。", "今天天气很好。", "今天天气很好。", [], ""),
+        (
+            "Let's go.",
+            "Let's go to the supermarket.",
+            "我们走吧。",
+            [S("我想去超市。", "Let's go to the supermarket.")],
+            "Let's go.",
+        ),
     ],
 )
-def test_second_translation_kept_only_when_better(original, again, others, expected):
-    assert better(original, again, others) == expected
+def test_second_translation_kept_only_when_it_passes_every_check(original, again, zh, others, expected):
+    assert better(original, again, zh, others) == expected
+
+
+@pytest.mark.parametrize(
+    "text, english",
+    [
+        (HOTPOT, True),
+        ("OK, see you at 3 pm, Xiao Ming.", True),  # numbers and a name among English words
+        ("FUKIN SHIN KAILE IKIAHUO BWODEN.", False),
+        ("今天天气很好。", False),  # what a model that answers its translate task in Chinese writes
+        ("Сегодня хорошая погода.", False),
+        ("", False),
+    ],
+)
+def test_english_lines_are_english(text, english):
+    assert is_english(text) is english
+
+
+def test_lines_in_another_language_or_looping_are_flagged():
+    lines = [
+        S("今天天气很好。", "今天天气很好。"),
+        S("对啊，不过这里的街道很窄。", "I'm a bit right, I'm a bit wrong, I'm a bit sad, I'm a bit tired."),
+        S("好的。", "Okay."),
+    ]
+    assert [(f.index, f.reason) for f in flag_lines(lines)] == [(0, "language"), (1, "loop")]
 
 
 @pytest.mark.parametrize(

@@ -130,11 +130,12 @@ def _invented_repeats(material) -> int:
 @pytest.mark.parametrize(
     "fixture, reference, max_cer, min_chrf",
     [
-        # whisper-small: CER 0.04 and chrF 56 on the clean two voices; the bounds fail a lost or
-        # mistranslated sentence or two and allow for int8 kernels that differ between CPUs.
-        ("made", DIALOGUE, 0.15, 40),
-        # Noise and a quiet voice: small measured CER 0.13 and chrF 48.
-        ("made_trio", TRIO, 0.25, 35),
+        # whisper-small on the clean two voices measured CER 0.123 and chrF 40.8 with the tests'
+        # 2 threads (in one stream or two), CER 0.110 and chrF 53.9 with 8 threads in 4 streams;
+        # the bounds fail a lost or mistranslated sentence or two beyond that.
+        ("made", DIALOGUE, 0.15, 35),
+        # Noise and a quiet voice: CER 0.087 and chrF 53.0 (2 threads), 0.087 and 52.6 (8).
+        ("made_trio", TRIO, 0.2, 45),
     ],
 )
 def test_quality_bounds(request, fixture, reference, max_cer, min_chrf):
@@ -164,9 +165,9 @@ def test_chinese_is_recognised(made):
     material, _, _ = made
     hyp = _hanzi("".join(s.zh for s in material.subtitles))
     ref = _hanzi("".join(zh for _, zh, _ in DIALOGUE))
-    # whisper-small measured 0.04 on this dialogue (base 0.37, tiny 0.99): 0.15 fails a broken
-    # recogniser or a lost sentence (each is about 10 % of the characters) and allows for
-    # int8 kernels that differ between CPUs.
+    # whisper-small measured 0.123 on this dialogue with 2 threads and 0.110 with 8 (base 0.37,
+    # tiny 0.99): 0.15 fails a broken recogniser or a lost sentence (each is about 10 % of the
+    # characters).
     assert jiwer.cer(ref, hyp) < 0.15
 
 
@@ -174,9 +175,9 @@ def test_english_says_what_the_chinese_said(made):
     material, _, _ = made
     hyp = " ".join(s.en for s in material.subtitles)
     ref = " ".join(en for *_, en in DIALOGUE)
-    # Measured chrF 56 with whisper-small's translation (base 20, tiny 8); 40 fails a lost or
-    # mistranslated sentence or two, which Whisper's temperature fallback can cause on other CPUs.
-    assert sacrebleu.corpus_chrf([hyp], [[ref]]).score > 40
+    # Measured chrF 40.8 with whisper-small's translation on 2 threads and 53.9 on 8 (base 20,
+    # tiny 8): 35 fails a lost or mistranslated sentence or two beyond the worse of the two.
+    assert sacrebleu.corpus_chrf([hyp], [[ref]]).score > 35
 
 
 def test_a_job_resumes_from_its_saved_stages(maker, dialogue, tmp_path, monkeypatch):
@@ -198,21 +199,40 @@ def test_a_job_resumes_from_its_saved_stages(maker, dialogue, tmp_path, monkeypa
     assert material.subtitles and (tmp_path / "out" / "material.json").exists()
 
 
-def test_english_recording_fails_clearly_without_a_chinese_model(maker, tmp_path):
+@pytest.mark.parametrize("stated", ["", "zh"])  # the app sends every recording as Chinese
+def test_english_recording_is_made_in_english_or_fails_saying_what_it_is(maker, tmp_path, stated):
     from fixture_audio import speak_english
 
     wav = speak_english(tmp_path, "Good morning. I would like a cup of coffee, please. Thank you very much.")
     maker.options.models.en_zh_model = "Helsinki-NLP/opus-mt-en-zh"
     maker._en_zh = None
+    job = JobOptions(input=str(wav), out=str(tmp_path / "o"), job_id=f"english-{stated}", source_language=stated)
     try:
-        maker.make(JobOptions(input=str(wav), out=str(tmp_path / "o"), job_id="english"))
+        maker.make(job)
     except MakerError as exc:
-        # Where the hub serves the model the material is made; here it is refused.
-        assert exc.code == "model_unavailable" and "opus-mt-en-zh" in exc.detail
-        assert re.search(r"[\u4e00-\u9fff]", exc.user_message)
+        # Where the hub serves the model the material is made; here it is refused, before recognition.
+        assert "recognise" not in maker.timings.stages
+        if stated == "zh":
+            assert exc.code == "unsupported_language" and "不是中文" in exc.user_message, exc.detail
+        else:
+            assert exc.code == "model_unavailable" and "opus-mt-en-zh" in exc.detail
+            assert re.search(r"[\u4e00-\u9fff]", exc.user_message)
     else:
         data = json.loads((tmp_path / "o" / "material.json").read_text(encoding="utf-8"))
         assert all(re.search(r"[\u4e00-\u9fff]", s["zh"]) for s in data["subtitles"])
+
+
+def test_language_detection_costs_recognition_no_encoder_pass(maker, dialogue):
+    from maker.recognise import speech_windows
+
+    audio = decode_audio(dialogue[0])
+    rec = maker.recogniser
+    rec.new_job()
+    spans = rec.speech_spans(audio.samples)
+    assert rec.detect_language(audio.samples, spans)[0] == "zh"
+    windows = speech_windows(spans, audio.duration)
+    rec.transcribe_and_translate(audio.samples, windows)
+    assert rec.model.hits == min(len(windows), 4)  # the windows detection looked at
 
 
 def test_one_voice_is_one_speaker_and_two_are_two(maker, dialogue):
@@ -226,3 +246,55 @@ def test_one_voice_is_one_speaker_and_two_are_two(maker, dialogue):
     one_voice = [span for span, sp in zip(spans, speakers) if sp == 0]
     assert set(maker.speakers.assign(audio, one_voice)) == {0}
     assert maker.speakers.assign(audio, spans) == speakers  # control: the same clips, both voices
+
+
+@pytest.mark.parametrize(
+    "voices, channel",
+    # the cases a fixed cut got wrong: 0.30 merged the third voice of three and the fourth of four
+    [(3, "clean"), (4, "clean"), (4, "phone"), (2, "phone")],
+)
+def test_every_voice_is_found(maker, tmp_path, voices, channel):
+    from dialogue import DIALOGUE_MORE
+    from fixture_audio import GAP_S, build_dialogue, phone_channel
+
+    lines = [(i % voices, zh, en) for i, (_, zh, en) in enumerate(DIALOGUE + DIALOGUE_MORE)]
+    path, starts = build_dialogue(tmp_path, lines)
+    if channel == "phone":
+        path = phone_channel(path, tmp_path / "phone.ogg")
+    audio = decode_audio(path)
+    ends = [s - GAP_S for s in starts[1:]] + [audio.duration - GAP_S]
+    assert maker.speakers.assign(audio, list(zip(starts, ends))) == [sp for sp, *_ in lines]
+
+
+def test_short_replies_keep_their_speakers_voice(maker, tmp_path):
+    # 真的吗, 好的, 谢谢你, 不客气 of three voices in noise: clustered with the rest they made
+    # a fourth speaker of their own
+    from dialogue import LONG_TRIO
+    from fixture_audio import GAP_S, build_dialogue
+
+    lines = LONG_TRIO[:20]
+    path, starts = build_dialogue(tmp_path, lines, noise_db=22.0)
+    audio = decode_audio(path)
+    ends = [s - GAP_S for s in starts[1:]] + [audio.duration - GAP_S]
+    assert maker.speakers.assign(audio, list(zip(starts, ends))) == [sp for sp, *_ in lines]
+
+
+def test_a_short_reply_glued_to_the_line_before_gets_its_own_line_and_voice(maker, tmp_path):
+    from fixture_audio import GAP_S, build_dialogue
+
+    from maker import Sentence
+
+    lines = [*DIALOGUE[:2], (0, "是啊。", "Yes."), *DIALOGUE[2:]]
+    path, starts = build_dialogue(tmp_path, lines)
+    audio = decode_audio(path)
+    ends = [s - GAP_S for s in starts[1:]] + [audio.duration - GAP_S]
+    sentences = [Sentence(a, b, zh, en) for a, b, (_, zh, en) in zip(starts, ends, lines)]
+    # as Whisper gives it: the reply at the end of the other voice's line, in both languages
+    long, reply = sentences[1], sentences[2]
+    glued = [sentences[0], Sentence(long.start, reply.end, long.zh + reply.zh, f"{long.en} {reply.en}"), *sentences[3:]]
+    out, ids = maker.speakers.turns(audio, glued)
+    assert [(s.zh, s.en) for s in out] == [(zh, en) for _, zh, en in lines]
+    assert ids == [sp for sp, *_ in lines]
+    assert out[2].start >= starts[2] - 0.3 and out[1].end <= starts[2]
+    # control: lines each said by one voice are not cut
+    assert maker.speakers.turns(audio, sentences)[0] == sentences

@@ -5,11 +5,12 @@ import pytest
 from wordfreq import zipf_frequency
 
 from maker import Segment, choose_keywords, cluster, find_phrases, format_duration, pair_by_time
+from maker.contractions import for_level
 from maker.errors import MakerError
-from maker.options import JobOptions, ModelOptions
+from maker.options import LEVELS, JobOptions, ModelOptions
+from maker.pairing import split_straddling
 from maker.recognise import strip_prompt_echo, tidy_chinese, tidy_english
 from maker.titles import make_desc, make_title
-from maker.translate import for_level
 from maker.workdir import check_job_id
 
 TEXT = [
@@ -24,8 +25,17 @@ def _mean_zipf(words):
     return sum(zipf_frequency(w, "en") for w in words) / len(words)
 
 
+def test_every_level_table_has_the_levels_and_no_other():
+    from maker import keywords, levels, synthesise
+
+    for table in (keywords.LEVEL_BANDS, keywords.TOO_COMMON, synthesise.LENGTH_SCALE, synthesise.PAUSE_S):
+        assert tuple(table) == LEVELS
+    assert set(levels.REWRITTEN_LEVELS) == set(levels.PROMPT) and set(levels.PROMPT) < set(LEVELS)
+    assert JobOptions.level in LEVELS
+
+
 def test_keywords_get_rarer_as_the_level_rises():
-    by_level = {lv: choose_keywords(TEXT, lv) for lv in ("beginner", "elementary", "intermediate", "advanced")}
+    by_level = {lv: choose_keywords(TEXT, lv) for lv in LEVELS}
     for words in by_level.values():
         assert 5 <= len(words) <= 8 and len(set(words)) == len(words)
         assert not {"the", "and", "we", "was", "because"} & set(words)
@@ -93,6 +103,7 @@ def seg(a, b, t):
     ],
 )
 def test_pair_by_time(zh, en, expected):
+    assert split_straddling(zh, en) == en  # nothing here lies over two sentences
     pairs = pair_by_time(zh, en)
     assert [(p.zh, p.en) for p in pairs] == expected
     assert all(a.end <= b.start + 1e-9 for a, b in zip(pairs, pairs[1:]))
@@ -133,6 +144,20 @@ def test_cluster_numbers_speakers_by_first_appearance():
     assert cluster(voices) == [0, 1, 0, 1, 0]
     assert cluster(np.array([a, a + 0.01, a - 0.01])) == [0, 0, 0]  # one voice, one id
     assert cluster(np.array([a])) == [0]
+
+
+def test_short_replies_take_the_nearest_voice_instead_of_making_their_own():
+    # three voices; the short replies of all three drift alike (too little speech under them)
+    rng = np.random.default_rng(1)
+    voices = rng.normal(size=(3, 64))
+    drift = rng.normal(size=64) * 2.5
+    speakers = [0, 1, 2, 0, 1, 2, 0, 1, 2, 0, 1, 2]
+    short = [False] * 9 + [True] * 3
+    e = np.array([voices[sp] + (drift if s else 0) + rng.normal(scale=0.3, size=64) for sp, s in zip(speakers, short)])
+    e /= np.linalg.norm(e, axis=1, keepdims=True)
+    assert len(set(cluster(e))) == 4  # control: by their embeddings alone they are a fourth voice
+    assert cluster(e, [0.8 if s else 2.5 for s in short]) == speakers
+    assert cluster(e, [0.8] * 12) == cluster(e)  # too few long lines: all are clustered
 
 
 @pytest.mark.parametrize("job_id", ["../etc", "a/b", "", ".hidden", "x" * 200, "a..b"])
@@ -203,3 +228,64 @@ def test_prompt_echo_is_dropped(raw, expected):
 )
 def test_beginner_english_spells_contractions_out(level, text, expected):
     assert for_level(text, level) == expected
+
+
+@pytest.mark.parametrize(
+    "zh, en, expected",
+    [
+        # one English segment over two sentences: each sentence gets its own half
+        (
+            [seg(0, 1.5, "听说了吗？"), seg(1.5, 5, "附近开了一家火锅店。")],
+            [seg(0, 5, "Did you hear that? There is a hotpot restaurant nearby.")],
+            [("听说了吗？", "Did you hear that?"), ("附近开了一家火锅店。", "There is a hotpot restaurant nearby.")],
+        ),
+        # a short reply of the next speaker at the end of a long line
+        (
+            [seg(0, 5.2, "楼下新开了一家面馆，听说味道不错。"), seg(5.2, 6.0, "是啊。")],
+            [seg(0, 6.0, "A new noodle shop opened downstairs, I heard it tastes good. Yes.")],
+            [
+                ("楼下新开了一家面馆，听说味道不错。", "A new noodle shop opened downstairs, I heard it tastes good."),
+                ("是啊。", "Yes."),
+            ],
+        ),
+        # control: one English sentence over two Chinese ones stays whole
+        (
+            [seg(0, 2, "我们走吧，"), seg(2, 4, "去超市。")],
+            [seg(0, 4, "Let's go to the supermarket.")],
+            [("我们走吧，去超市。", "Let's go to the supermarket.")],
+        ),
+    ],
+)
+def test_a_segment_over_two_sentences_is_split_by_time(zh, en, expected):
+    pairs = pair_by_time(zh, split_straddling(zh, en))
+    assert [(p.zh, p.en) for p in pairs] == expected
+
+
+MEAL = [
+    "Braised pork with rice is my favourite meal.",
+    "I finished my homework. She has finished hers too.",
+    "We bought ice cream and fried rice, then put them in a shopping bag.",
+    "Let's go to Beijing with Zhang Wei tomorrow.",
+]
+
+
+@pytest.mark.parametrize("level", ["beginner", "elementary", "intermediate", "advanced"])
+def test_keywords_are_words_worth_learning(level):
+    words = choose_keywords(MEAL, level)
+    assert 5 <= len(words) <= 8 and len(set(words)) == len(words), words
+    # one form per word; a name only mid-sentence (every sentence opens with a capital)
+    assert not {"finished", "beijing", "zhang", "wei", "hers"} & set(words), words
+    # compounds whole, never their parts
+    assert not {"ice", "cream", "fried", "shopping", "bag"} & set(words), words
+    if level == "advanced":
+        assert {"braised pork", "fried rice"} <= set(words), words
+        assert not {"meal", "pork", "rice"} & set(words), "too common for an advanced learner"
+
+
+def test_keywords_never_come_from_a_doubtful_line():
+    doubtful = ["The railway ticket inspector was furious about the overdue reimbursement."]
+    assert not {"railway", "ticket", "inspector", "reimbursement"} & set(
+        choose_keywords(TEXT, "advanced", (), doubtful)
+    )
+    # a line's words only when five can be had no other way
+    assert len(choose_keywords(["Okay."], "advanced", (), doubtful)) >= 5

@@ -11,26 +11,31 @@ from maker.windows import Task, WindowDecoder, needs_redo
 
 
 @pytest.mark.parametrize(
-    ("threads", "streams", "expected"),
+    ("threads", "streams", "memory_gb", "expected"),
     [
-        (1, 0, (1, 1)),
-        (2, 0, (2, 1)),
-        (3, 0, (3, 1)),
-        (8, 0, (4, 2)),
-        (16, 0, (4, 4)),
-        (2, 1, (1, 2)),  # one stream for a machine short of memory
-        (8, 3, (3, 2)),
-        (2, 5, (2, 1)),  # never more streams than threads
+        (1, 0, 32, (1, 1)),
+        (2, 0, 32, (2, 1)),
+        (3, 0, 32, (3, 1)),
+        (8, 0, 32, (4, 2)),
+        (16, 0, 32, (4, 4)),
+        # the memory available sets how many streams fit: a 2-core 4 GB server gets one
+        (2, 0, 3.7, (1, 2)),
+        (2, 0, 1.0, (1, 2)),
+        (8, 0, 5.5, (2, 4)),
+        (2, 1, 32, (1, 2)),  # one stream by choice
+        (8, 3, 4, (3, 2)),  # a stated number is kept
+        (2, 5, 32, (2, 1)),  # never more streams than threads
     ],
 )
-def test_streams_share_the_threads(threads, streams, expected):
-    assert streams_and_threads(threads, streams) == expected
+def test_streams_share_the_threads_and_the_memory(threads, streams, memory_gb, expected):
+    assert streams_and_threads(threads, streams, memory_gb) == expected
 
 
 def test_no_thread_setting_uses_the_cores_the_process_may_run_on():
     cores = len(os.sched_getaffinity(0))
-    streams, threads = streams_and_threads(0)
+    streams, threads = streams_and_threads(0, memory_gb=32)
     assert streams == min(4, cores) and streams * threads <= cores
+    assert streams_and_threads(0)[0] >= 1
 
 
 def test_side_by_side_keeps_the_order_and_reports_from_the_caller():

@@ -12,15 +12,16 @@ import { toggleReaction } from "../src/repos/reactions.js";
 import { createUserWithSession } from "../src/testing.js";
 import { scratchConfig } from "./scratch.js";
 
-// GET /api/state for a user with 30 materials and 100 community posts, next to a bare Fastify
-// JSON route served by the same process, all over real HTTP on loopback. The servers run in a
-// child process so that the load generator does not share their event loop. Measured: an
-// unchanged state as the app's HTTP cache asks for it (If-None-Match, 304) and without the tag
-// (the kept bytes), a state changed before every load, and the same changed loads on a server
-// that keeps nothing between requests, which builds each answer from all its rows as the state
-// answer was built before answers were kept. The change is a like: toggled over HTTP on the same
-// server, or in the database by a process of the bench's own, so that the server does the loads
-// alone.
+// GET /api/state for ten viewers, each with 30 materials, and a community of 100 posts, next to a
+// bare Fastify JSON route served by the same process, all over real HTTP on loopback. The servers
+// run in a child process so that the load generator does not share their event loop. Every
+// connection goes round all ten viewers, so no two loads in a row on it are the same viewer's.
+// Measured: an unchanged state as the app's HTTP cache asks for it (If-None-Match, 304) and
+// without the tag (the kept bytes), and a state changed before every load by a like elsewhere: a
+// process of the bench's own toggles another user's like in the database, so that the server does
+// the loads alone. The baseline is the bare route, measured in the same run; there is no "before"
+// here: an older server is not built by this bench, and today's code with its caches turned off
+// is not one.
 // Run: npx tsx server/bench/state.bench.ts   (BENCH_SECONDS; BENCH_PG=1 measures on a scratch
 // PostgreSQL database made beside BENCH_PG_ADMIN_URL and dropped afterwards)
 
@@ -29,9 +30,13 @@ const CONNECTIONS = 10;
 // autocannon gathers every answer's body into a string on its own thread, which caps one thread
 // at a few hundred half-megabyte answers a second: the load comes from several threads instead.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 5);
+const VIEWERS = 10;
 const MATERIALS = 30;
 const POSTS = 100;
-const OWN_POSTS = 20;
+/** Posts of each viewer among the community's. */
+const OWN_POSTS = 2;
+/** What a browser sends. */
+const BROWSER_ENCODINGS = "gzip, deflate, br, zstd";
 
 // Sentences drawn from a small vocabulary, different in every material: text that compresses
 // about as real subtitles do, where one sentence repeated everywhere would flatter compression.
@@ -63,7 +68,9 @@ function subtitles(n: number) {
 }
 
 export async function seed(db: ReturnType<typeof openDb>) {
-  const me = await createUserWithSession(db, { name: "压测用户" });
+  const viewers = await Promise.all(
+    Array.from({ length: VIEWERS }, (_, i) => createUserWithSession(db, { name: `压测用户${i}` })),
+  );
   const others = await Promise.all(
     Array.from({ length: 10 }, (_, i) => createUserWithSession(db, { name: `社区${i}` })),
   );
@@ -85,16 +92,18 @@ export async function seed(db: ReturnType<typeof openDb>) {
     level: "intermediate",
     error: "",
   });
-  const mine = Array.from({ length: MATERIALS }, (_, i) => material(me.userId, i));
-  const theirs = Array.from({ length: POSTS - OWN_POSTS }, (_, i) =>
+  const libraries = viewers.map((v) => Array.from({ length: MATERIALS }, (_, i) => material(v.userId, i)));
+  const theirs = Array.from({ length: POSTS - OWN_POSTS * VIEWERS }, (_, i) =>
     material(others[i % others.length]!.userId, i),
   );
-  for (const m of [...mine, ...theirs]) m.audio_file = `${m.id}.m4a` as never;
-  await db
-    .insertInto("materials")
-    .values([...mine, ...theirs])
-    .execute();
-  const postOf = (m: (typeof mine)[number], i: number) => ({
+  const all = [...libraries.flat(), ...theirs];
+  for (const m of all) m.audio_file = `${m.id}.m4a` as never;
+  for (let i = 0; i < all.length; i += 50)
+    await db
+      .insertInto("materials")
+      .values(all.slice(i, i + 50))
+      .execute();
+  const postOf = (m: (typeof all)[number], i: number) => ({
     id: newId(),
     material_id: m.id,
     user_id: m.user_id,
@@ -102,20 +111,22 @@ export async function seed(db: ReturnType<typeof openDb>) {
     desc: m.desc,
     created_at: t0 + i * 90_000,
   });
-  const posts = [...mine.slice(0, OWN_POSTS), ...theirs].map(postOf);
+  const posts = [...libraries.flatMap((l) => l.slice(0, OWN_POSTS)), ...theirs].map(postOf);
   await db.insertInto("posts").values(posts).execute();
-  // A few reactions on every post, some of them the viewer's.
+  // A few reactions on every post, some of them each viewer's.
   const reactions = posts.flatMap((p, i) =>
-    [me, ...others.slice(0, 4)].flatMap((u, j) =>
-      (i + j) % 2 === 0
+    [...viewers, ...others.slice(0, 4)].flatMap((u, j) =>
+      (i + j) % 3 === 0
         ? [{ post_id: p.id, user_id: u.userId, kind: j % 3 ? "like" : "collect", created_at: t0 }]
         : [],
     ),
   );
   await db.insertInto("reactions").values(reactions).execute();
   return {
-    token: me.token,
-    userId: me.userId,
+    token: viewers[0]!.token,
+    tokens: viewers.map((v) => v.token),
+    /** Users who like posts without loading the state. */
+    likers: others.slice(4).map((o) => o.userId),
     postIds: posts.map((p) => p.id),
   };
 }
@@ -138,32 +149,22 @@ function wireBytes(port: number, pathAndQuery: string, headers: Record<string, s
   });
 }
 
-/** Child: seeds a fresh data folder, starts the backend twice and a bare route, prints their ports. */
+/** Child: seeds a fresh data folder, starts the backend and a bare route, prints their ports. */
 async function serve() {
   const { cfg, drop } = await scratchConfig("state");
   const db = openDb(cfg);
   const app = await buildApp(cfg, { db, logger: false });
-  // Keeps nothing: every answer read and encoded from its rows.
-  const keepsNothing = await buildApp(cfg, {
-    db,
-    logger: false,
-    stateAnswers: { maxAnswerBytes: 1, maxListBytes: 1 },
-  });
   await app.ready();
-  await keepsNothing.ready();
-  const { token, userId, postIds } = await seed(db);
+  const seeded = await seed(db);
   await app.listen({ host: "127.0.0.1", port: 0 });
-  await keepsNothing.listen({ host: "127.0.0.1", port: 0 });
   const bare = Fastify({ logger: false });
   bare.get("/bare", async () => ({ ok: true, hello: "world" }));
   await bare.listen({ host: "127.0.0.1", port: 0 });
   const port = (s: typeof bare.server) => (s.address() as { port: number }).port;
-  console.log(
-    `READY ${port(app.server)} ${port(keepsNothing.server)} ${port(bare.server)} ${token} ${postIds.join(",")} ${userId} ${cfg.dataDir} ${cfg.databaseUrl || "-"}`,
-  );
+  const ready = { app: port(app.server), bare: port(bare.server), cfg, ...seeded };
+  console.log(`READY ${JSON.stringify(ready)}`);
   process.on("SIGTERM", async () => {
     await app.close();
-    await keepsNothing.close();
     await bare.close();
     await db.destroy();
     await drop();
@@ -185,87 +186,115 @@ function childCpuMs(pid: number): number {
 }
 
 /**
- * Loads of a state that another process changed before each one: each of the connections
- * toggles one of the viewer's likes in the database itself, then asks for the state. The server
- * does only the load, as the app's requests ask for it. A load whose tag did not move is counted
- * apart, not as a changed load.
+ * Loads of a state changed before each one: each connection goes round the viewers, one load
+ * each in turn, and asks for a viewer's state once another process has committed a like since
+ * that viewer's last load began, on whichever connection. The server does only the loads, as the app's requests ask
+ * for them. A load whose tag did not move since that viewer's last load on any connection is
+ * counted apart, not as a changed load.
  */
 async function changedLoads(
   port: number,
-  headers: Record<string, string>,
-  toggle: (i: number) => Promise<unknown>,
+  headersOf: (i: number) => Record<string, string>,
+  changes: Changer,
   seconds: number,
-): Promise<{ rps: number; p99: number; unseen: number }> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const load = () =>
-    new Promise<string>((resolve, reject) => {
-      const req = http.get({ host: "127.0.0.1", port, path: "/api/state", headers, agent }, (res) => {
-        const tag = String(res.headers.etag ?? "");
-        if (res.statusCode !== 200) reject(new Error(`state answered ${res.statusCode}`));
-        res.on("end", () => resolve(tag)).resume();
-      });
-      req.on("error", reject);
-    });
+): Promise<{ rps: number; p99: number; unseen: number; loads: number; bytes: number }> {
   const latencies: number[] = [];
+  const lastTag = Array.from({ length: VIEWERS }, () => "");
+  /** Likes committed when each viewer's last load began. */
+  const seen = Array.from({ length: VIEWERS }, () => changes.committed());
   let unseen = 0;
-  let next = 0;
+  let bytes = 0;
   const until = performance.now() + seconds * 1000;
-  const user = async () => {
-    let last = "";
-    let change = toggle(next++);
-    while (performance.now() < until) {
-      await change;
+  const connection = async (_: unknown, c: number) => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const load = (headers: Record<string, string>) =>
+      new Promise<string>((resolve, reject) => {
+        const req = http.get({ host: "127.0.0.1", port, path: "/api/state", headers, agent }, (res) => {
+          const tag = String(res.headers.etag ?? "");
+          if (res.statusCode !== 200) reject(new Error(`state answered ${res.statusCode}`));
+          res.on("data", (d: Buffer) => {
+            bytes += d.length;
+          });
+          res.on("end", () => resolve(tag));
+        });
+        req.on("error", reject);
+      });
+    for (let k = 0; performance.now() < until; k++) {
+      const viewer = (c + k) % VIEWERS;
+      // Another connection may have begun this viewer's load after the same like.
+      while (changes.committed() <= seen[viewer]!) await changes.after(seen[viewer]!);
+      seen[viewer] = changes.committed();
       const t0 = performance.now();
-      const answer = load();
-      // The next change runs while this load is out, which already follows one; a load that
-      // saw the next change too leaves the one after it unchanged, and that one is not counted.
-      change = toggle(next++);
-      const tag = await answer;
-      if (tag === last) unseen++;
+      const tag = await load(headersOf(viewer));
+      if (tag === lastTag[viewer]) unseen++;
       else latencies.push(performance.now() - t0);
-      last = tag;
+      lastTag[viewer] = tag;
     }
-    await change;
+    agent.destroy();
   };
   const start = performance.now();
-  await Promise.all(Array.from({ length: CONNECTIONS }, user));
+  await Promise.all(Array.from({ length: CONNECTIONS }, connection));
   const elapsed = (performance.now() - start) / 1000;
-  agent.destroy();
   latencies.sort((a, b) => a - b);
   return {
     rps: latencies.length / elapsed,
     p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0,
     unseen,
+    loads: latencies.length + unseen,
+    bytes: bytes / Math.max(1, latencies.length + unseen),
   };
 }
 
 interface ChangerData {
   databaseUrl: string;
   dataDir: string;
-  userId: string;
+  likers: string[];
   postIds: string[];
 }
 
+interface Changer {
+  /** Likes committed so far. */
+  committed(): number;
+  /** Settles once more than `n` likes are committed, asking for the next like if none is due. */
+  after(n: number): Promise<void>;
+  close(): Promise<unknown>;
+}
+
 /**
- * The changes of "changed elsewhere", made by a process of their own: here, taking in the
- * answers would hold up the database's round trips and pace the loads.
+ * The likes of "changed elsewhere", made by a process of its own, one after another while a
+ * connection waits for one: here, taking in the answers would hold up their round trips. One like
+ * serves every connection waiting when it commits, so the likes keep up with the loads without
+ * outrunning them.
  */
-function changer(data: ChangerData) {
+function changer(data: ChangerData): Changer {
   const proc = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--change"], {
     stdio: ["ignore", "inherit", "inherit", "ipc"],
     env: { ...process.env, BENCH_CHANGER: JSON.stringify(data) },
   });
-  const waiting = new Map<number, (error?: string) => void>();
-  proc.on("message", ({ i, error }: { i: number; error?: string }) => {
-    waiting.get(i)?.(error);
-    waiting.delete(i);
+  let count = 0;
+  let asked = 0;
+  let failure: Error | null = null;
+  let waiters: (() => void)[] = [];
+  proc.on("message", (m: { n?: number; error?: string }) => {
+    if (m.error) failure = new Error(m.error);
+    if (m.n !== undefined) count = m.n;
+    const ready = waiters;
+    waiters = [];
+    for (const w of ready) w();
   });
+  const after = async (n: number) => {
+    while (count <= n) {
+      if (failure) throw failure;
+      if (asked <= n) {
+        asked = n + 1;
+        proc.send(asked);
+      }
+      await new Promise<void>((resolve) => waiters.push(resolve));
+    }
+  };
   return {
-    toggle: (i: number) =>
-      new Promise<void>((resolve, reject) => {
-        waiting.set(i, (error) => (error ? reject(new Error(error)) : resolve()));
-        proc.send(i);
-      }),
+    committed: () => count,
+    after,
     close: () =>
       new Promise((resolve) => {
         proc.once("exit", resolve);
@@ -274,17 +303,38 @@ function changer(data: ChangerData) {
   };
 }
 
-/** Changer: toggles the viewer's like on the i-th post for each number it is sent. */
+/** Changer: toggles likers' likes round the posts until as many are committed as asked, telling each. */
 function changerProcess(data: ChangerData) {
   const db = openDb({ databaseUrl: data.databaseUrl, dataDir: data.dataDir });
-  process.on("message", async (i: number) => {
+  let n = 0;
+  let target = 0;
+  let running = false;
+  const loop = async () => {
+    running = true;
     try {
-      await toggleReaction(db, data.userId, data.postIds[i % data.postIds.length]!, "like");
-      process.send!({ i });
+      while (n < target) {
+        const liker = data.likers[n % data.likers.length]!;
+        await toggleReaction(db, liker, data.postIds[n % data.postIds.length]!, "like");
+        process.send!({ n: ++n });
+      }
     } catch (err) {
-      process.send!({ i, error: String(err) });
+      process.send!({ error: String(err) });
     }
+    running = false;
+  };
+  process.on("message", (upTo: number) => {
+    target = Math.max(target, upTo);
+    if (!running) void loop();
   });
+}
+
+interface Ready {
+  app: number;
+  bare: number;
+  cfg: { dataDir: string; databaseUrl: string };
+  tokens: string[];
+  likers: string[];
+  postIds: string[];
 }
 
 async function main() {
@@ -292,101 +342,77 @@ async function main() {
     stdio: ["ignore", "pipe", "inherit"],
     env: process.env,
   });
-  const ready = await new Promise<string[]>((resolve, reject) => {
+  const ready = await new Promise<Ready>((resolve, reject) => {
     let out = "";
     child.stdout.on("data", (d: Buffer) => {
       out += d.toString();
-      const m = /READY (\d+) (\d+) (\d+) (\S+) (\S+) (\S+) (\S+) (\S+)\n/.exec(out);
-      if (m) resolve(m.slice(1));
+      const m = /READY (.+)\n/.exec(out);
+      if (m) resolve(JSON.parse(m[1]!));
     });
     child.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
   });
-  const [appPort, plainPort, barePort, token, postList, userId, dataDir, databaseUrl] = ready as string[] as [
-    string,
-    string,
-    string,
-    string,
-    string,
-    string,
-    string,
-    string,
-  ];
-  const postIds = postList.split(",");
-  const base = (port: string) => `http://127.0.0.1:${port}`;
-  const auth = { authorization: `Bearer ${token}` };
+  const { tokens, postIds } = ready;
+  const base = (port: number) => `http://127.0.0.1:${port}`;
+  const auth = (i: number) => ({ authorization: `Bearer ${tokens[i % tokens.length]}` });
+  const state = `${base(ready.app)}/api/state`;
 
-  const check = await fetch(`${base(appPort)}/api/state`, { headers: auth });
-  const etag = check.headers.get("etag") ?? "";
-  const body = (await check.json()) as { state: { materials: unknown[]; posts: unknown[] } };
-  if (body.state.materials.length !== MATERIALS || body.state.posts.length !== POSTS) {
-    throw new Error(
-      `unexpected state: ${body.state.materials.length} materials, ${body.state.posts.length} posts`,
-    );
+  const etags: string[] = [];
+  for (let i = 0; i < VIEWERS; i++) {
+    const check = await fetch(state, { headers: auth(i) });
+    etags.push(check.headers.get("etag") ?? "");
+    const body = (await check.json()) as { state: { materials: unknown[]; posts: unknown[] } };
+    if (body.state.materials.length !== MATERIALS || body.state.posts.length !== POSTS) {
+      throw new Error(
+        `unexpected state: ${body.state.materials.length} materials, ${body.state.posts.length} posts`,
+      );
+    }
   }
   const wire = {
-    identity: await wireBytes(Number(appPort), "/api/state", auth),
-    br: await wireBytes(Number(appPort), "/api/state", { ...auth, "accept-encoding": "br" }),
-    unchanged: await wireBytes(Number(appPort), "/api/state", { ...auth, "if-none-match": etag }),
+    identity: await wireBytes(ready.app, "/api/state", auth(0)),
+    gzip: await wireBytes(ready.app, "/api/state", { ...auth(0), "accept-encoding": BROWSER_ENCODINGS }),
+    unchanged: await wireBytes(ready.app, "/api/state", { ...auth(0), "if-none-match": etags[0]! }),
   };
 
-  const run = async (
-    url: string,
-    opts: { headers?: Record<string, string>; changeFirst?: boolean; status?: number } = {},
-  ): Promise<Figure> => {
-    const headers = opts.headers ?? {};
+  /** autocannon's connections each go round the viewers, one request each in turn. */
+  const run = async (url: string, headersOf?: (i: number) => Record<string, string>, status = 200) => {
     const path = new URL(url).pathname;
-    // A changed state: a like toggled before every load, so no kept answer is ever current. The
-    // likes go round the feed: ten connections toggling one post would measure its row lock.
-    const requests = opts.changeFirst
-      ? postIds.flatMap((id) => [
-          { method: "POST" as const, path: `/api/post/${id}/like`, headers: auth },
-          { method: "GET" as const, path, headers },
-        ])
+    const requests = headersOf
+      ? Array.from({ length: VIEWERS }, (_, i) => ({ method: "GET" as const, path, headers: headersOf(i) }))
       : undefined;
-    const c = { url, connections: CONNECTIONS, workers: WORKERS, headers, requests };
+    const c = { url, connections: CONNECTIONS, workers: WORKERS, requests };
     await autocannon({ ...c, duration: 1 }); // warm-up
     const cpu0 = childCpuMs(child.pid!);
     const r = await autocannon({ ...c, duration: SECONDS });
     const cpu = (childCpuMs(child.pid!) - cpu0) / (SECONDS * 1000);
-    const wrong =
-      opts.status === 304 ? r.requests.total - (r.statusCodeStats?.["304"]?.count ?? 0) : r.non2xx;
+    const wrong = r.requests.total - (r.statusCodeStats?.[String(status) as "200"]?.count ?? 0);
     if (wrong || r.errors) throw new Error(`${url}: ${wrong} unexpected answers, ${r.errors} errors`);
-    // Loads only: with a change first, half of the requests were the likes.
-    return { rps: opts.changeFirst ? r.requests.average / 2 : r.requests.average, p99: r.latency.p99, cpu };
+    return { rps: r.requests.average, p99: r.latency.p99, cpu } satisfies Figure;
   };
-  const state = `${base(appPort)}/api/state`;
-  const plain = `${base(plainPort)}/api/state`;
-  const br = { ...auth, "accept-encoding": "br" };
   // Both are quick enough that a busy moment of the machine moves their ratio: they are taken
   // in turns, three times each, and the median run of each counts.
   const bareRuns: Figure[] = [];
   const revalidatedRuns: Figure[] = [];
   for (let round = 0; round < 3; round++) {
-    bareRuns.push(await run(`${base(barePort)}/bare`));
-    revalidatedRuns.push(await run(state, { headers: { ...auth, "if-none-match": etag }, status: 304 }));
+    bareRuns.push(await run(`${base(ready.bare)}/bare`));
+    revalidatedRuns.push(await run(state, (i) => ({ ...auth(i), "if-none-match": etags[i]! }), 304));
   }
   const median = (runs: Figure[]) => [...runs].sort((a, b) => a.rps - b.rps)[1]!;
   const bare = median(bareRuns);
   const revalidated = median(revalidatedRuns);
-  const kept = await run(state, { headers: auth });
-  const keptBr = await run(state, { headers: br });
-  const changed = await run(state, { headers: auth, changeFirst: true });
-  const changedBr = await run(state, { headers: br, changeFirst: true });
-  const before = await run(plain, { headers: auth, changeFirst: true });
-  const beforeBr = await run(plain, { headers: br, changeFirst: true });
-  // The same database from this process, to change the state outside the server.
-  const outside = changer({ databaseUrl: databaseUrl === "-" ? "" : databaseUrl, dataDir, userId, postIds });
-  const toggle = outside.toggle;
-  const elsewhere = async (port: string, headers: Record<string, string>) => {
-    await changedLoads(Number(port), headers, toggle, 1); // warm-up
+  const kept = await run(state, (i) => ({ ...auth(i), "accept-encoding": BROWSER_ENCODINGS }));
+  // The same database from another process, to change the state outside the server.
+  const outside = changer({ ...ready.cfg, likers: ready.likers, postIds });
+  const elsewhere = async (headersOf: (i: number) => Record<string, string>) => {
+    await changedLoads(ready.app, headersOf, outside, 1); // warm-up
     const cpu0 = childCpuMs(child.pid!);
-    const r = await changedLoads(Number(port), headers, toggle, SECONDS);
-    return { ...r, cpu: (childCpuMs(child.pid!) - cpu0) / (SECONDS * 1000) };
+    const r = await changedLoads(ready.app, headersOf, outside, SECONDS);
+    const cpuMs = childCpuMs(child.pid!) - cpu0;
+    // Loads that found no change cost CPU too; all of it is put on the changed ones.
+    const changed = r.loads - r.unseen;
+    return { ...r, cpu: cpuMs / (SECONDS * 1000), cpuPerLoad: cpuMs / Math.max(1, changed) };
   };
-  const outsideChanged = await elsewhere(appPort, auth);
-  const outsideChangedBr = await elsewhere(appPort, br);
-  const outsideBefore = await elsewhere(plainPort, auth);
-  const outsideBeforeBr = await elsewhere(plainPort, br);
+  const changedGzip = await elsewhere((i) => ({ ...auth(i), "accept-encoding": BROWSER_ENCODINGS }));
+  const changedPlain = await elsewhere(auth);
   await outside.close();
   child.kill("SIGTERM");
   await new Promise((resolve) => child.once("exit", resolve));
@@ -394,49 +420,45 @@ async function main() {
   const db = process.env.BENCH_PG ? "postgresql" : "sqlite";
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
   console.log(
-    `GET /api/state: ${MATERIALS} materials, ${POSTS} posts, ${kb(wire.identity)} JSON (${kb(wire.br)} br), ${db}`,
+    `GET /api/state: ${VIEWERS} viewers with ${MATERIALS} materials each, ${POSTS} posts, ${kb(wire.identity)} JSON (${kb(wire.gzip)} gzip), ${db}`,
   );
-  console.log(`${CONNECTIONS} connections, ${SECONDS} s each, loopback HTTP\n`);
-  const rows: [string, Figure][] = [
-    ["bare JSON route", bare],
-    ["unchanged, If-None-Match", revalidated],
-    ["unchanged, kept bytes", kept],
-    ["  … br", keptBr],
-    ["changed before each load", changed],
-    ["  … br", changedBr],
-    ["keeping nothing (before)", before],
-    ["  … br", beforeBr],
-    ["changed elsewhere", outsideChanged],
-    ["  … br", outsideChangedBr],
-    ["keeping nothing (before)", outsideBefore],
-    ["  … br", outsideBeforeBr],
+  console.log(`${CONNECTIONS} connections, each going round the viewers, ${SECONDS} s each, loopback HTTP\n`);
+  const rows: [string, Figure, string][] = [
+    ["bare JSON route", bare, ""],
+    ["unchanged, If-None-Match", revalidated, ""],
+    ["unchanged, kept, gzip", kept, ""],
+    ["changed elsewhere, gzip", changedGzip, `${changedGzip.cpuPerLoad.toFixed(2)} ms CPU a changed load`],
+    ["changed elsewhere, plain", changedPlain, `${changedPlain.cpuPerLoad.toFixed(2)} ms CPU a changed load`],
   ];
-  for (const [name, fig] of rows) {
+  for (const [name, fig, extra] of rows) {
     console.log(
-      `${name.padEnd(26)} ${fig.rps.toFixed(0).padStart(8)} req/s   p99 ${fig.p99.toFixed(1).padStart(6)} ms   server CPU ${(fig.cpu * 100).toFixed(0).padStart(3)} %`,
+      `${name.padEnd(26)} ${fig.rps.toFixed(0).padStart(8)} req/s   p99 ${fig.p99.toFixed(1).padStart(6)} ms   server CPU ${(fig.cpu * 100).toFixed(0).padStart(3)} %   ${extra}`,
     );
   }
-  const unseen = outsideChanged.unseen + outsideChangedBr.unseen;
+  const unseen = changedGzip.unseen + changedPlain.unseen;
   console.log(`(changed elsewhere: ${unseen} loads found no change since the last, not counted)`);
-  // The goal is read on the loads alone, as today's figure was. A like over HTTP costs the
-  // server as much again as a load now does, and brotli of each changed answer takes 5 ms of
-  // another thread: both are printed, neither is the state answer's repeated work.
-  const goals: [string, number, number | null][] = [
-    ["unchanged (304) / bare", revalidated.rps / bare.rps, 0.5],
-    ["changed elsewhere / before", outsideChanged.rps / outsideBefore.rps, 5],
-    ["  … br", outsideChangedBr.rps / outsideBeforeBr.rps, null],
-    ["liked here / before", changed.rps / before.rps, null],
-    ["  … br", changedBr.rps / beforeBr.rps, null],
-  ];
+  console.log(`(changed elsewhere, gzip: ${kb(changedGzip.bytes)} a load on the wire)`);
   console.log("");
-  for (const [name, ratio, goal] of goals) {
-    const verdict = goal === null ? "" : `goal ≥ ${goal}  ${ratio >= goal ? "met" : "NOT MET"}`;
-    console.log(`${name.padEnd(26)} ${ratio.toFixed(3).padStart(8)}   ${verdict}`);
-  }
-  const pollMet = wire.unchanged <= 1024;
-  console.log(
-    `${"poll of an unchanged state".padEnd(26)} ${String(wire.unchanged).padStart(8)} B on the wire   goal ≤ 1024 B  ${pollMet ? "met" : "NOT MET"}`,
+  const verdict = (met: boolean) => (met ? "met" : "NOT MET");
+  const goal = (name: string, value: string, target: string, met: boolean) =>
+    console.log(`${name.padEnd(34)} ${value.padStart(10)}   goal ${target.padEnd(12)} ${verdict(met)}`);
+  goal(
+    "unchanged (304) / bare",
+    (revalidated.rps / bare.rps).toFixed(3),
+    "≥ 0.5",
+    revalidated.rps / bare.rps >= 0.5,
   );
+  goal("changed elsewhere, gzip", `${changedGzip.rps.toFixed(0)} req/s`, "≥ 1000", changedGzip.rps >= 1000);
+  goal(
+    "  … CPU a changed load",
+    `${changedGzip.cpuPerLoad.toFixed(2)} ms`,
+    "≤ 3 ms",
+    changedGzip.cpuPerLoad <= 3,
+  );
+  console.log(
+    `${"changed elsewhere, gzip / bare".padEnd(34)} ${(changedGzip.rps / bare.rps).toFixed(3).padStart(10)}   (the goal above, beside the bare route's ${bare.rps.toFixed(0)} req/s)`,
+  );
+  goal("poll of an unchanged state", `${wire.unchanged} B`, "≤ 1024 B", wire.unchanged <= 1024);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -81,6 +81,8 @@ export interface Config {
   signInRateLimitPerMinute: number;
   /** Newest community posts in a state answer; the caller's own and collected posts come on top. */
   feedLimit: number;
+  /** The caller's collected posts in a state answer, the latest collected first. */
+  collectedLimit: number;
   logLevel: string;
 }
 
@@ -178,6 +180,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxySetting(str(env, "TRUST_PROXY", "off")),
     signInRateLimitPerMinute: int(env, "SIGN_IN_RATE_LIMIT_PER_MINUTE", 10, 1, 100000),
     feedLimit: int(env, "FEED_LIMIT", 200, 1, 10000),
+    collectedLimit: int(env, "COLLECTED_LIMIT", 200, 1, 10000),
     logLevel: str(env, "LOG_LEVEL", "info"),
   };
 }

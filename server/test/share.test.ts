@@ -72,6 +72,13 @@ describe.each(DATABASES)("share pages on %s", (kind) => {
     expect(doc.querySelector(".invite a")?.getAttribute("href")).toBe("/");
   });
 
+  it("lets crawlers read share pages and keeps them out of the API", async () => {
+    const res = await env.app.inject({ method: "GET", url: "/robots.txt" });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toMatch(/^text\/plain/);
+    expect(res.body.split("\n")).toEqual(["User-agent: *", "Allow: /s/", "Disallow: /api/", ""]);
+  });
+
   it("renders a post under the post's own title", async () => {
     const res = await env.app.inject({ url: `/s/p${postId}` });
     expect(res.statusCode).toBe(200);

@@ -2,10 +2,12 @@ import { type Kysely, type Migration, type MigrationProvider, sql } from "kysely
 import { isPostgres } from "./dialect.js";
 import {
   POSTGRES_LISTS_WITH_NOTES,
+  POSTGRES_REACTION_COUNTS,
   POSTGRES_SESSIONS_PAYLOAD,
   POSTGRES_SHADOW_TRIGGERS,
   POSTGRES_TRIGGERS,
   SQLITE_LISTS_WITH_NOTES,
+  SQLITE_REACTION_COUNTS,
   SQLITE_SHADOW_TRIGGERS,
   SQLITE_TRIGGERS,
 } from "./stateTriggers.js";
@@ -180,6 +182,35 @@ const migrations: Record<string, Migration> = {
     // SQLite's change mark cannot tell tables apart; there nothing changes.
     async up(db: Kysely<unknown>) {
       if (isPostgres(db)) await sql.raw(POSTGRES_SESSIONS_PAYLOAD).execute(db);
+    },
+  },
+  "006_reaction_counts": {
+    // Every state answer showed each post's counts, recounted per viewer; the post keeps them
+    // now, moved by triggers in the transaction of the reaction itself, so that every writer
+    // (seeding tools, cascades of a deleted account) keeps them right.
+    async up(db: Kysely<unknown>) {
+      for (const c of ["likes", "collects"]) {
+        await db.schema
+          .alterTable("posts")
+          .addColumn(c, "integer", (col) => col.notNull().defaultTo(0))
+          .execute();
+      }
+      await sql`UPDATE posts SET
+        likes = (SELECT count(*) FROM reactions r WHERE r.post_id = posts.id AND r.kind = 'like'),
+        collects = (SELECT count(*) FROM reactions r WHERE r.post_id = posts.id AND r.kind = 'collect')`.execute(
+        db,
+      );
+      for (const statement of isPostgres(db) ? POSTGRES_REACTION_COUNTS : SQLITE_REACTION_COUNTS)
+        await sql.raw(statement).execute(db);
+      // Lookups by id that scanned: a material's jobs (deletion, making progress), the newest
+      // posts in the feed's order, a caller's collections newest first.
+      await db.schema.createIndex("jobs_material").on("jobs").column("material_id").execute();
+      await db.schema.createIndex("posts_newest").on("posts").columns(["created_at", "id"]).execute();
+      await db.schema
+        .createIndex("reactions_user_newest")
+        .on("reactions")
+        .columns(["user_id", "kind", "created_at", "post_id"])
+        .execute();
     },
   },
   "007_notes_and_words": {

@@ -75,6 +75,9 @@ export interface PostTable {
   title: string;
   desc: string;
   created_at: number;
+  /** Reaction counts, kept by triggers on reactions. */
+  likes?: number;
+  collects?: number;
 }
 
 export interface ReactionTable {

@@ -116,6 +116,28 @@ export const POSTGRES_SESSIONS_PAYLOAD = `CREATE OR REPLACE FUNCTION cys_session
      RETURN NULL;
    END $$`;
 
+// A post's reaction counts, kept on the post (migration 006).
+const COUNT_CHANGE = (row: "NEW" | "OLD", sign: "+" | "-") =>
+  `UPDATE posts SET likes = likes ${sign} (CASE WHEN ${row}.kind = 'like' THEN 1 ELSE 0 END),
+     collects = collects ${sign} (CASE WHEN ${row}.kind = 'collect' THEN 1 ELSE 0 END)
+   WHERE id = ${row}.post_id;`;
+
+export const SQLITE_REACTION_COUNTS = [
+  `CREATE TRIGGER rc_reactions_insert AFTER INSERT ON reactions BEGIN ${COUNT_CHANGE("NEW", "+")} END`,
+  `CREATE TRIGGER rc_reactions_delete AFTER DELETE ON reactions BEGIN ${COUNT_CHANGE("OLD", "-")} END`,
+];
+
+export const POSTGRES_REACTION_COUNTS = [
+  `CREATE FUNCTION cys_reaction_counts() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     IF TG_OP = 'INSERT' THEN ${COUNT_CHANGE("NEW", "+")}
+     ELSE ${COUNT_CHANGE("OLD", "-")}
+     END IF;
+     RETURN NULL;
+   END $$`,
+  "CREATE TRIGGER rc_reactions AFTER INSERT OR DELETE ON reactions FOR EACH ROW EXECUTE FUNCTION cys_reaction_counts()",
+];
+
 /** A material's glosses are encoded with its lists, so a change of them alone moves `rev` too. */
 export const SQLITE_LISTS_WITH_NOTES = [
   "DROP TRIGGER sv_materials_lists",

@@ -133,7 +133,7 @@ export async function runJob(
     else if (result === "skipped" && !(await materialExists(db, job.material_id).catch(() => true))) {
       // The material was deleted meanwhile: its deletion may have swept the files before the
       // maker's output existed, so whatever it left is taken here.
-      await removeMaterialFiles(cfg, job.material_id);
+      await removeMaterialFiles(cfg, job.material_id, [job.input_file]);
       log.info("material deleted while making; nothing stored");
     }
   }

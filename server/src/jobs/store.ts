@@ -125,12 +125,16 @@ export async function setJobProgress(
     .execute();
 }
 
-/** Where each of a user's materials still being made stands, by material id. */
+/**
+ * Where each of a user's materials still being made stands, by material id. Read from the jobs
+ * still waiting or running (few, on their state's index), never from all the jobs ever made.
+ */
 export async function makingProgress(db: Db, userId: string): Promise<Map<string, MakingProgress>> {
   const rows = await db
     .selectFrom("jobs")
     .innerJoin("materials", "materials.id", "jobs.material_id")
     .select(["jobs.material_id as id", "jobs.progress as progress", "jobs.stage as stage"])
+    .where("jobs.state", "in", ["queued", "running"])
     .where("materials.user_id", "=", userId)
     .where("materials.status", "=", "making")
     .execute();

@@ -36,18 +36,26 @@ export async function ensureDirs(cfg: Pick<Config, "dataDir">): Promise<void> {
   await mkdir(uploadsDir(cfg), { recursive: true });
 }
 
-/** Removes every file that belongs to a material: its audio, any upload left behind, its takes. */
-export async function removeMaterialFiles(cfg: Pick<Config, "dataDir">, materialId: string): Promise<void> {
+/**
+ * Removes a material's files by their own names: its audio, under either name it can have, the
+ * uploads of its jobs, and its shadowing takes. Nothing is listed, so the cost does not grow with the folders.
+ * Temporary parts of uploads cut off midway are left to the uploads sweep.
+ */
+export async function removeMaterialFiles(
+  cfg: Pick<Config, "dataDir">,
+  materialId: string,
+  uploads: readonly string[],
+): Promise<void> {
   if (!isId(materialId)) return;
   await removeTakes(cfg, materialId);
-  for (const dir of [mediaDir(cfg), uploadsDir(cfg)]) {
-    if (!existsSync(dir)) continue;
-    for (const name of await readdir(dir)) {
-      if (name === materialId || name.startsWith(`${materialId}.`)) {
-        await rm(path.join(dir, name), { recursive: true, force: true });
-      }
-    }
-  }
+  const audio = (["m4a", "mp3"] as const).map((ext) =>
+    path.join(mediaDir(cfg), audioFileName(materialId, ext)),
+  );
+  // Names come from the jobs' rows; only a material's own ones are taken all the same.
+  const inputs = uploads
+    .filter((name) => name.startsWith(`${materialId}.`) && /^[0-9a-z]+(\.[0-9a-z]+)+$/.test(name))
+    .map((name) => path.join(uploadsDir(cfg), name));
+  await Promise.all([...audio, ...inputs].map((file) => rm(file, { force: true })));
 }
 
 export function workDir(cfg: Pick<Config, "dataDir">, jobId: string): string {

@@ -58,8 +58,11 @@ export async function findMaterialLists(db: Db, ids: readonly string[]): Promise
     .execute();
 }
 
-/** Deletes the material with its posts, their reactions and its jobs; true when it was there. */
-export async function deleteOwnMaterial(db: Db, userId: string, id: string): Promise<boolean> {
+/**
+ * Deletes the material with its posts, their reactions and its jobs. Gives the upload files of
+ * its jobs, for their removal, or null when the material was not the caller's.
+ */
+export async function deleteOwnMaterial(db: Db, userId: string, id: string): Promise<string[] | null> {
   const postgres = isPostgres(db);
   return db.transaction().execute(async (tx) => {
     // Locked like publishing locks it, so the two never interleave.
@@ -70,13 +73,13 @@ export async function deleteOwnMaterial(db: Db, userId: string, id: string): Pro
       .where("user_id", "=", userId)
       .$if(postgres, (q) => q.forUpdate())
       .executeTakeFirst();
-    if (!own) return false;
+    if (!own) return null;
     const posts = tx.selectFrom("posts").select("id").where("material_id", "=", id);
     await tx.deleteFrom("reactions").where("post_id", "in", posts).execute();
     await tx.deleteFrom("posts").where("material_id", "=", id).execute();
-    await tx.deleteFrom("jobs").where("material_id", "=", id).execute();
+    const jobs = await tx.deleteFrom("jobs").where("material_id", "=", id).returning("input_file").execute();
     await tx.deleteFrom("materials").where("id", "=", id).execute();
-    return true;
+    return jobs.map((j) => j.input_file);
   });
 }
 

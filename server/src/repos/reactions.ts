@@ -43,12 +43,12 @@ export async function toggleReaction(
         .values({ post_id: postId, user_id: userId, kind, created_at: Date.now() })
         .execute();
     }
-    const { n } = await tx
-      .selectFrom("reactions")
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where("post_id", "=", postId)
-      .where("kind", "=", kind)
+    // Moved by the reaction's trigger, in this transaction.
+    const counts = await tx
+      .selectFrom("posts")
+      .select(kind === "like" ? "likes as n" : "collects as n")
+      .where("id", "=", postId)
       .executeTakeFirstOrThrow();
-    return { on, count: Number(n) };
+    return { on, count: Number(counts.n) };
   });
 }

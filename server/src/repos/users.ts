@@ -90,24 +90,35 @@ export interface ProfileChange {
   avatarColor: number;
 }
 
+// A write of what the account already holds touches no row, so that the state's version (kept by
+// triggers on every updated row) stays and the next load is answered from what is kept.
+
 export async function updateProfile(db: Db, userId: string, p: ProfileChange): Promise<void> {
   await db
     .updateTable("users")
     .set({ name: p.name, bio: p.bio, avatar_color: p.avatarColor })
     .where("id", "=", userId)
+    .where((eb) =>
+      eb.or([eb("name", "<>", p.name), eb("bio", "<>", p.bio), eb("avatar_color", "<>", p.avatarColor)]),
+    )
     .execute();
 }
 
 export type SettingChange = { englishLevel: string } | { micOn: boolean } | { notifyOn: boolean };
 
 export async function updateSetting(db: Db, userId: string, change: SettingChange): Promise<void> {
-  const set =
+  const [column, value] =
     "englishLevel" in change
-      ? { english_level: change.englishLevel }
+      ? (["english_level", change.englishLevel] as const)
       : "micOn" in change
-        ? { mic_on: change.micOn ? 1 : 0 }
-        : { notify_on: change.notifyOn ? 1 : 0 };
-  await db.updateTable("users").set(set).where("id", "=", userId).execute();
+        ? (["mic_on", change.micOn ? 1 : 0] as const)
+        : (["notify_on", change.notifyOn ? 1 : 0] as const);
+  await db
+    .updateTable("users")
+    .set({ [column]: value })
+    .where("id", "=", userId)
+    .where(column, "<>", value)
+    .execute();
 }
 
 export function userToWire(u: UserRow): Static<typeof UserProfile> {

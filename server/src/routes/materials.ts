@@ -25,9 +25,10 @@ export default async function routes(app: FastifyInstance) {
     async (req) => {
       const userId = requireUser(req);
       const { id } = req.params;
-      if (!isId(id) || !(await deleteOwnMaterial(db, userId, id))) fail("MATERIAL_NOT_FOUND");
+      const uploads = isId(id) ? await deleteOwnMaterial(db, userId, id) : null;
+      if (!uploads) fail("MATERIAL_NOT_FOUND");
       try {
-        await removeMaterialFiles(cfg, id);
+        await removeMaterialFiles(cfg, id, uploads);
       } catch (err) {
         // The rows are gone, so the app must hear ok; a stray file is only disk space.
         req.log.error({ err, materialId: id }, "material files not removed");

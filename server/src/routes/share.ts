@@ -42,7 +42,14 @@ async function lookup(app: FastifyInstance, shareId: string): Promise<SharedCont
   return ref ? findSharedContent(app.db, ref) : null;
 }
 
+// Share pages are made to be found and previewed; the API is for the app alone.
+const ROBOTS = "User-agent: *\nAllow: /s/\nDisallow: /api/\n";
+
 const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get("/robots.txt", { schema: { hide: true } }, async (_req, reply) =>
+    reply.type("text/plain; charset=utf-8").header("cache-control", "public, max-age=3600").send(ROBOTS),
+  );
+
   app.get("/s/", { schema: { hide: true } }, async (_req, reply) => notFound(reply));
 
   app.get("/s/:shareId", { schema: pageSchema }, async (req, reply) => {

@@ -2,7 +2,7 @@ import { negotiate } from "@fastify/accept-negotiator";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { UntilChanged } from "../db/changes.js";
-import { COMPRESS_FROM, ENCODINGS, type Encoding } from "../plugins/compress.js";
+import { COMPRESS_FROM, type Encoding } from "../plugins/compress.js";
 import { readStateVersion, type StateVersion } from "../repos/stateVersions.js";
 import { Material, Post, replies, Settings, ShadowScores, TokenQuery, UserProfile } from "../schemas.js";
 import { StateAnswers, type StateAnswersOptions } from "../state/answers.js";
@@ -16,13 +16,17 @@ const StateReply = Type.Object({
     user: Type.Optional(UserProfile),
     settings: Type.Optional(Settings),
     maxMaterials: Type.Integer(),
+    maxAudioSec: Type.Optional(Type.Integer({ description: "Longest audio the backend makes, in seconds" })),
+    maxUploadMb: Type.Optional(Type.Integer({ description: "Largest upload the backend takes, in MB" })),
     materials: Type.Optional(Type.Array(Type.Composite([Material, Practised]))),
     posts: Type.Array(Type.Composite([Post, Practised])),
     onboardVideoUrl: Type.String(),
   }),
 });
 
-const NEGOTIATED = [...ENCODINGS];
+// gzip first: the answer is joined from parts compressed once (state/gzipJoin.ts); brotli would
+// compress each changed answer whole.
+const NEGOTIATED: Encoding[] = ["gzip", "br"];
 
 /** True when the client's If-None-Match names this tag (weak comparison, as for GET). */
 function matches(header: string | undefined, etag: string): boolean {
@@ -67,10 +71,10 @@ export default async function routes(app: FastifyInstance, opts: { answers?: Sta
       reply.type("application/json; charset=utf-8");
       const accepted = req.headers["accept-encoding"];
       const encoding =
-        answer.body.length >= COMPRESS_FROM && typeof accepted === "string"
+        answer.length >= COMPRESS_FROM && typeof accepted === "string"
           ? (negotiate(accepted, NEGOTIATED) as Encoding | null)
           : null;
-      if (!encoding) return reply.send(answer.body);
+      if (!encoding) return reply.send(answers.body(answer));
       reply.header("content-encoding", encoding);
       return reply.send(await answers.compressed(answer, encoding));
     },

@@ -1,7 +1,9 @@
 // State answers built once per change. Triggers count the changes (repos/stateVersions.ts); an
 // answer is kept per caller with the counters it was built at, so that an unchanged state is
-// answered with 304 or with the same bytes, compressed once, and a changed one is assembled from
-// lists encoded once per material revision.
+// answered with 304 or with the same bytes, and a changed one is assembled from parts: each post
+// as every viewer sees it (encoded and compressed once while it stays the same, its lists once per
+// material revision), the few bytes that are the viewer's own reactions, and the viewer's own
+// part. The parts join into one gzip member without compressing anything again (gzipJoin.ts).
 
 import { createHash, randomBytes } from "node:crypto";
 import { promisify } from "node:util";
@@ -13,31 +15,38 @@ import { makingProgress } from "../jobs/store.js";
 import { postDateText, zonedDay } from "../lib/zonedTime.js";
 import { BROTLI_OPTIONS, type Encoding, GZIP_OPTIONS } from "../plugins/compress.js";
 import { findMaterialLists, listMaterials } from "../repos/materials.js";
-import { listFeed } from "../repos/posts.js";
+import { listFeed, listNewest } from "../repos/posts.js";
 import type { StateVersion } from "../repos/stateVersions.js";
 import { findUser, settingsToWire, userToWire } from "../repos/users.js";
 import type { PostHeadJoined } from "../repos/wire.js";
-import { EMPTY_LISTS, encodeLists, type Head, postHead, postHeadKey, pushMaterial } from "./encode.js";
+import { EMPTY_LISTS, encodeLists, postParts, postPartsKeys, pushMaterial } from "./encode.js";
+import { deflatePart, gzipJoin, type Part } from "./gzipJoin.js";
 import { type ShadowByTarget, shadowOf, withShadow } from "./shadow.js";
 
 const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
+
+/** Parts kept for many answers are worth a closer compression than an answer of one caller. */
+const SHARED_LEVEL = 6;
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
-// Shared by every answer: Buffer.concat copies them and nothing writes to them.
+// Shared by every answer: nothing writes to them.
 const COMMA = Buffer.from(",");
-const END = Buffer.from("]}}");
+const END = deflatePart(Buffer.from("]}}"), SHARED_LEVEL);
 
 export interface StateAnswer {
   etag: string;
-  body: Buffer;
   feed: number;
   user: number;
   /** Creation times of posts whose date text still counts minutes ("刚刚", "N分钟前"). */
   recent: number[];
-  /** The bytes after the posts: the caller's own data, which changes apart from the feed. */
-  tail: Buffer;
+  /** The answer's bytes in turn: its opening, the posts, the caller's own part. */
+  parts: Part[];
+  /** The part after the posts: the caller's own data, which changes apart from the feed. */
+  tail: Part;
+  /** Bytes of the answer, plain. */
+  length: number;
+  body?: Buffer;
   compressed: Partial<Record<Encoding, Promise<Buffer>>>;
 }
 
@@ -46,7 +55,7 @@ export interface StateAnswersOptions {
   maxAnswerBytes?: number;
   /** Bytes of encoded lists kept. */
   maxListBytes?: number;
-  /** Bytes of posts kept as their viewers see them, without their lists. */
+  /** Bytes of posts kept as their viewers see them, plain and compressed. */
   maxPostBytes?: number;
 }
 
@@ -55,18 +64,30 @@ export class StateAnswers {
   private readonly boot = randomBytes(6).toString("base64url");
   private readonly answers: LRUCache<string, StateAnswer>;
   private readonly lists: LRUCache<string, Buffer>;
-  private readonly posts: LRUCache<string, Head>;
+  private readonly posts: LRUCache<string, Part>;
   /** The answer up to its first post: only settings of the server go into it. */
-  private readonly opening: Buffer;
+  private readonly opening: Part;
+  /** The newest posts, read once per feed counter for every viewer. */
+  private newest?: { feed: number; rows: Promise<PostHeadJoined[]> };
 
   constructor(
     private readonly db: Db,
-    private readonly cfg: Pick<Config, "maxMaterials" | "onboardVideoUrl" | "feedLimit" | "timeZone">,
+    private readonly cfg: Pick<
+      Config,
+      | "maxMaterials"
+      | "maxAudioSec"
+      | "maxUploadBytes"
+      | "onboardVideoUrl"
+      | "feedLimit"
+      | "collectedLimit"
+      | "timeZone"
+    >,
     opts: StateAnswersOptions = {},
   ) {
     this.answers = new LRUCache({
       maxSize: opts.maxAnswerBytes ?? 96 * 1024 * 1024,
-      sizeCalculation: (a) => a.body.length * 2,
+      // The viewer's own part and the joined answer; the posts' parts are kept apart.
+      sizeCalculation: (a) => a.tail.plain.length + a.tail.deflated.length * 2 + a.parts.length * 64,
     });
     this.lists = new LRUCache({
       maxSize: opts.maxListBytes ?? 64 * 1024 * 1024,
@@ -74,21 +95,33 @@ export class StateAnswers {
     });
     this.posts = new LRUCache({
       maxSize: opts.maxPostBytes ?? 32 * 1024 * 1024,
-      sizeCalculation: ([before, after], key) => before.length + after.length + key.length * 2,
+      sizeCalculation: (p, key) => p.plain.length + p.deflated.length + key.length * 2,
     });
-    this.opening = Buffer.from(
-      `{"ok":true,"state":{"maxMaterials":${JSON.stringify(cfg.maxMaterials)},"onboardVideoUrl":${JSON.stringify(cfg.onboardVideoUrl)},"posts":[`,
-    );
+    // The limits the app shows, as the operator set them, besides the fields the app relies on.
+    const limits = {
+      maxMaterials: cfg.maxMaterials,
+      maxAudioSec: cfg.maxAudioSec,
+      maxUploadMb: Math.floor(cfg.maxUploadBytes / (1024 * 1024)),
+    };
+    const opening = JSON.stringify({ ok: true, state: { ...limits, onboardVideoUrl: cfg.onboardVideoUrl } });
+    this.opening = deflatePart(Buffer.from(`${opening.slice(0, -2)},"posts":[`), SHARED_LEVEL);
   }
 
   /**
    * The tag of the caller's current state, or null when it cannot be known without building it.
    * Date texts count minutes for an hour and days after that, so both belong to the tag.
    */
-  private tagOf(version: StateVersion, recent: readonly number[], now: number): string {
+  private tagOf(
+    viewerId: string | null,
+    version: StateVersion,
+    recent: readonly number[],
+    now: number,
+  ): string {
     const minutes = recent.map((t) => Math.floor((now - t) / MINUTE_MS)).join(",");
+    // Whose state it is, too: two accounts' counters can stand at the same numbers, and a browser
+    // revalidates its one kept answer with its tag whoever asks next.
     const when = createHash("sha1")
-      .update(`${zonedDay(now, this.cfg.timeZone)}|${minutes}`)
+      .update(`${viewerId ?? ""}|${zonedDay(now, this.cfg.timeZone)}|${minutes}`)
       .digest("base64url")
       .slice(0, 12);
     return `W/"${this.boot}.${version.feed}.${version.user}.${when}"`;
@@ -98,7 +131,7 @@ export class StateAnswers {
   current(viewerId: string | null, version: StateVersion, now = Date.now()): StateAnswer | null {
     const kept = this.answers.get(viewerId ?? "");
     if (!kept || kept.feed !== version.feed || kept.user !== version.user) return null;
-    return kept.etag === this.tagOf(version, kept.recent, now) ? kept : null;
+    return kept.etag === this.tagOf(viewerId, version, kept.recent, now) ? kept : null;
   }
 
   /**
@@ -112,42 +145,74 @@ export class StateAnswers {
     const keptTail = viewerId && kept && kept.user === version.user ? kept.tail : undefined;
     const shadow = shadowOf(db, viewerId);
     const [feed, tail, scores] = await Promise.all([
-      listFeed(db, { viewerId, limit: cfg.feedLimit }),
+      this.newestAt(version.feed).then((newest) =>
+        listFeed(db, { viewerId, limit: cfg.feedLimit, collectedLimit: cfg.collectedLimit }, newest),
+      ),
       keptTail ?? this.ownPart(viewerId, shadow),
       shadow,
     ]);
-    const lists = await this.listsOf(feed.map((p) => p.material));
 
-    const out: Buffer[] = [this.opening];
+    const parts: Part[] = [this.opening];
     const recent: number[] = [];
-    feed.forEach((p, i) => {
-      if (i > 0) out.push(COMMA);
+    const keys = feed.map((p, i) => {
       const at = Number(p.post.created_at);
       if (now - at < HOUR_MS) recent.push(at);
-      const [before, after] = this.postHeadOf(p, viewerId, postDateText(at, now, cfg.timeZone));
-      out.push(before, lists.get(p.material.id) ?? EMPTY_LISTS, withShadow(after, scores, `p${p.post.id}`));
+      return postPartsKeys(p, viewerId, postDateText(at, now, cfg.timeZone), i === feed.length - 1);
     });
-    out.push(tail);
-    const body = Buffer.concat(out);
+    // Lists are read only for posts not kept: after a like elsewhere, none.
+    const missing = feed.filter((_, i) => !this.posts.has(keys[i]!.shared)).map((p) => p.material);
+    const lists = missing.length ? await this.listsOf(missing) : new Map<string, Buffer>();
+    feed.forEach((p, i) => {
+      const k = keys[i]!;
+      let shared = this.posts.get(k.shared);
+      let own = this.posts.get(k.own);
+      if (!shared || !own) {
+        const plain = postParts(p, viewerId, k.dateText, k.last, lists.get(p.material.id));
+        shared ??= this.keep(k.shared, plain.shared);
+        own ??= this.keep(k.own, plain.own);
+      }
+      parts.push(shared, practised(own, scores, `p${p.post.id}`));
+    });
+    parts.push(tail);
 
     const answer: StateAnswer = {
-      etag: this.tagOf(version, recent, now),
-      body,
+      etag: this.tagOf(viewerId, version, recent, now),
       feed: version.feed,
       user: version.user,
       recent,
-      tail: body.subarray(body.length - tail.length),
+      parts,
+      tail,
+      length: parts.reduce((n, p) => n + p.plain.length, 0),
       compressed: {},
     };
     this.answers.set(viewerId ?? "", answer);
     return answer;
   }
 
+  /** Read after the counter, so a kept list is never older than the counter it is kept under. */
+  private newestAt(feed: number): Promise<PostHeadJoined[]> {
+    if (this.newest?.feed !== feed) {
+      const rows = listNewest(this.db, this.cfg.feedLimit);
+      const entry = { feed, rows };
+      this.newest = entry;
+      rows.catch(() => {
+        if (this.newest === entry) this.newest = undefined;
+      });
+    }
+    return this.newest.rows;
+  }
+
+  private keep(key: string, plain: Buffer): Part {
+    const part = deflatePart(plain, SHARED_LEVEL);
+    this.posts.set(key, part);
+    return part;
+  }
+
   /**
    * Everything after the posts: the caller's profile, settings and library, then the end of the
    * answer. Without `materials` the app keeps its demonstration library for visitors.
    */
-  private async ownPart(viewerId: string | null, shadow: Promise<ShadowByTarget>): Promise<Buffer> {
+  private async ownPart(viewerId: string | null, shadow: Promise<ShadowByTarget>): Promise<Part> {
     if (!viewerId) return END;
     const { db } = this;
     const [user, materials, progress, scores] = await Promise.all([
@@ -171,26 +236,27 @@ export class StateAnswers {
         out.push(withShadow(out.pop() as Buffer, scores, `m${m.id}`));
       });
     }
-    out.push(END);
-    return Buffer.concat(out);
+    out.push(END.plain);
+    return deflatePart(Buffer.concat(out), GZIP_OPTIONS.level);
   }
 
-  /** A post as this viewer sees it, without its lists: mapped once while it stays the same. */
-  private postHeadOf(row: PostHeadJoined, viewerId: string | null, dateText: string): Head {
-    const key = postHeadKey(row, viewerId, dateText);
-    let head = this.posts.get(key);
-    if (!head) {
-      head = postHead(row, viewerId, dateText);
-      this.posts.set(key, head);
-    }
-    return head;
+  /** The answer's plain bytes, joined once per answer. */
+  body(answer: StateAnswer): Buffer {
+    answer.body ??= Buffer.concat(answer.parts.map((p) => p.plain));
+    return answer.body;
   }
 
-  /** The answer's body in that encoding, compressed once per answer. */
+  /**
+   * The answer's body in that encoding, once per answer: gzip joined from the compressed parts,
+   * brotli (for a client that takes nothing else) compressed whole.
+   */
   compressed(answer: StateAnswer, encoding: Encoding): Promise<Buffer> {
     let body = answer.compressed[encoding];
     if (!body) {
-      body = encoding === "br" ? brotli(answer.body, BROTLI_OPTIONS) : gzip(answer.body, GZIP_OPTIONS);
+      body =
+        encoding === "br"
+          ? brotli(this.body(answer), BROTLI_OPTIONS)
+          : Promise.resolve(gzipJoin(answer.parts));
       answer.compressed[encoding] = body;
     }
     return body;
@@ -212,4 +278,10 @@ export class StateAnswers {
     }
     return found;
   }
+}
+
+/** A post's own part with the caller's shadowing scores; made apart, as the scores are theirs alone. */
+function practised(own: Part, scores: ShadowByTarget, target: string): Part {
+  const plain = withShadow(own.plain, scores, target);
+  return plain === own.plain ? own : deflatePart(plain, GZIP_OPTIONS.level);
 }

@@ -39,7 +39,7 @@ function splice(json: string, lists: Buffer, out: Buffer[]): void {
   out.push(before, lists, after);
 }
 
-/** `progress`, the share of the making done, goes last and only on a material being made. */
+/** `progress`, the share of the making done, and `stage` go last and only on a material being made. */
 export function pushMaterial(
   head: MaterialHead,
   lists: Buffer,
@@ -55,34 +55,57 @@ function makingFields({ progress, stage }: MakingProgress): { progress: number; 
   return stage ? { progress, stage } : { progress };
 }
 
-/** A post of the feed as the viewer sees it, without its material's lists. */
-export function postHead(row: PostHeadJoined, viewerId: string | null, dateText: string): Head {
+const LIKED_KEY = ',"liked":';
+
+/**
+ * A post of the feed as the viewer sees it, in two parts: everything up to its `liked` value,
+ * which every viewer but its author sees alike, and the rest from there, which holds the viewer's
+ * own reactions and takes the comma to the next post. `lists` are its material's, encoded.
+ */
+export function postParts(
+  row: PostHeadJoined,
+  viewerId: string | null,
+  dateText: string,
+  last: boolean,
+  lists: Buffer = EMPTY_LISTS,
+): { shared: Buffer; own: Buffer } {
   const wire = postToWire({ ...row, material: { ...row.material, ...NO_LISTS } }, viewerId, dateText);
-  return split(JSON.stringify(wire));
+  const json = JSON.stringify(wire);
+  // Only `audio_url` follows `liked`, and a text value can never hold this key: its quotes are escaped.
+  const at = json.lastIndexOf(LIKED_KEY) + LIKED_KEY.length;
+  const [before, after] = split(json.slice(0, at));
+  return {
+    shared: Buffer.concat([before, lists, after]),
+    own: Buffer.from(last ? json.slice(at) : `${json.slice(at)},`),
+  };
 }
 
 /**
- * Everything `postHead` is made of, as one text: equal keys give equal bytes. Mapping a row
- * costs more than all the rest of a post's share of the answer, and most posts are the same from
- * one change to the next. A field that the wire post takes from the row belongs here too.
+ * Everything each of `postParts` is made of, as one text: equal keys give equal bytes. Mapping a
+ * row costs more than all the rest of a post's share of the answer, and most posts are the same
+ * from one change to the next. A field that the wire post takes from the row belongs here too.
  */
-export function postHeadKey(row: PostHeadJoined, viewerId: string | null, dateText: string): string {
+export function postPartsKeys(row: PostHeadJoined, viewerId: string | null, dateText: string, last: boolean) {
   const { post: p, material: m } = row;
-  return JSON.stringify([
-    p.id,
-    viewerId && p.user_id === viewerId ? "me" : p.user_id,
-    p.material_id,
-    p.title,
-    p.desc,
-    m.duration,
-    m.duration_sec,
-    m.status,
-    m.audio_file,
-    row.authorName,
+  const audio = [m.status, m.audio_file];
+  return {
     dateText,
-    row.likes,
-    row.collects,
-    row.liked,
-    row.collected,
-  ]);
+    last,
+    shared: JSON.stringify([
+      p.id,
+      viewerId && p.user_id === viewerId ? "me" : p.user_id,
+      p.material_id,
+      p.title,
+      p.desc,
+      m.id,
+      m.rev ?? 0,
+      m.duration,
+      m.duration_sec,
+      ...audio,
+      row.authorName,
+      dateText,
+      row.likes,
+    ]),
+    own: JSON.stringify([row.liked, row.collects, row.collected, ...audio, last]),
+  };
 }

@@ -13,15 +13,18 @@ export function shadowOf(db: Db, viewerId: string | null): Promise<ShadowByTarge
 }
 
 /**
- * The last bytes of a material's or post's JSON with its scores put before the closing brace;
- * unchanged when the target was never practised.
+ * The last bytes of a material's or post's JSON (and the comma after it, if any) with its scores
+ * put before the closing brace; the same buffer when the target was never practised.
  */
 export function withShadow(after: Buffer, shadow: ShadowByTarget, target: string): Buffer {
   const lines = shadow.get(target);
   if (!lines) return after;
-  if (after[after.length - 1] !== 0x7d) throw new Error("a material's JSON ends with its brace");
+  const comma = after[after.length - 1] === 0x2c ? 1 : 0;
+  const brace = after.length - 1 - comma;
+  if (after[brace] !== 0x7d) throw new Error("a material's JSON ends with its brace");
   return Buffer.concat([
-    after.subarray(0, after.length - 1),
+    after.subarray(0, brace),
     Buffer.from(`,"shadow":${JSON.stringify(lines)}}`),
+    after.subarray(brace + 1),
   ]);
 }

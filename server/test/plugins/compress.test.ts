@@ -43,13 +43,15 @@ describe.each(DATABASES)("compressed answers (%s)", (kind) => {
     rmSync(dist, { recursive: true, force: true });
   });
 
+  // gzip first: the state answer is joined from parts compressed one by one, which gives up some
+  // of what compressing it whole would save (a few posts here; about 2.8 times at 100 posts).
   it.each([
-    { accept: "br", want: "br" },
-    { accept: "gzip", want: "gzip" },
-    { accept: "gzip, deflate, br", want: "br" },
-    { accept: "identity", want: "none" },
-    { accept: "", want: "none" },
-  ])("the state answer as $want for Accept-Encoding '$accept'", async ({ accept, want }) => {
+    { accept: "br", want: "br", smaller: 3 },
+    { accept: "gzip", want: "gzip", smaller: 1.8 },
+    { accept: "gzip, deflate, br", want: "gzip", smaller: 1.8 },
+    { accept: "identity", want: "none", smaller: 1 },
+    { accept: "", want: "none", smaller: 1 },
+  ])("the state answer as $want for Accept-Encoding '$accept'", async ({ accept, want, smaller }) => {
     const plain = await env.app.inject({ url: "/api/state", headers: bearer(me.token) });
     const res = await env.app.inject({
       url: "/api/state",
@@ -61,7 +63,7 @@ describe.each(DATABASES)("compressed answers (%s)", (kind) => {
     expect(body).toEqual(plain.json());
     if (want === "none") return;
     expect(res.headers.vary).toMatch(/accept-encoding/i);
-    expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+    expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / smaller);
   });
 
   it("compresses share pages, the app's page and its scripts", async () => {

@@ -44,6 +44,28 @@ describe.each(DATABASES)("settings and profile on %s", (kind) => {
     expect((await state()).settings).toEqual(before);
   });
 
+  // The app writes its settings at every start: what the account already holds must not move the
+  // state, or each start would cost a second full load.
+  it("leaves the state's tag where it was when a write holds what the account has", async () => {
+    const tag = async () =>
+      (await env.app.inject({ method: "GET", url: "/api/state", headers: bearer(me.token) })).headers.etag;
+    await send("/api/user", { name: "同名", bio: "", avatarColor: 2 });
+    const { englishLevel, micOn, notifyOn } = (await state()).settings;
+    const held = await tag();
+    for (const [url, body] of [
+      ["/api/settings", { englishLevel }],
+      ["/api/settings", { micOn }],
+      ["/api/settings", { notifyOn }],
+      ["/api/user", { name: "同名", bio: "", avatarColor: 2 }],
+    ] as const) {
+      expect((await send(url, body)).json()).toEqual({ ok: true });
+      expect([url, body, await tag()]).toEqual([url, body, held]);
+    }
+    await send("/api/settings", { micOn: !micOn });
+    expect(await tag()).not.toBe(held);
+    await send("/api/settings", { micOn });
+  });
+
   it("saves the profile with trimmed texts", async () => {
     const res = await send("/api/user", { name: "\u3000 小澄 ", bio: " 每天听一点 ", avatarColor: 5 });
     expect(res.json()).toEqual({ ok: true });

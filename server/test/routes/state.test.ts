@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createUserWithSession, type TestUser } from "../../src/testing.js";
 import { bearer, insertMaterial, insertPost, insertReaction, NO_LIMITS, SUBTITLES } from "../fixtures.js";
 import { DATABASES, makeTestEnv, type TestEnv } from "../helper.js";
@@ -46,8 +46,15 @@ describe.each(DATABASES)("GET /api/state on %s", (kind) => {
     expect(res.statusCode).toBe(200);
     const { ok, state } = res.json();
     expect(ok).toBe(true);
-    expect(Object.keys(state).sort()).toEqual(["maxMaterials", "onboardVideoUrl", "posts"]);
-    expect(state.maxMaterials).toBe(12);
+    expect(Object.keys(state).sort()).toEqual([
+      "maxAudioSec",
+      "maxMaterials",
+      "maxUploadMb",
+      "onboardVideoUrl",
+      "posts",
+    ]);
+    // The limits the app shows, as the operator set them.
+    expect([state.maxMaterials, state.maxAudioSec, state.maxUploadMb]).toEqual([12, 300, 50]);
     expect(state.onboardVideoUrl).toBe("https://cdn.example/intro.mp4");
     expect(state.posts.map((p: { id: string }) => p.id)).toEqual([ids.theirPost, ids.myPost]);
     expect(
@@ -128,7 +135,7 @@ describe.each(DATABASES)("GET /api/state on %s", (kind) => {
 
 describe.each(DATABASES)("feed size on %s", (kind) => {
   let env: TestEnv;
-  afterAll(async () => env?.close());
+  afterEach(async () => env?.close());
 
   it("keeps the newest posts plus the caller's own and collected ones", async () => {
     env = await makeTestEnv(kind, { ...NO_LIMITS, FEED_LIMIT: "3" });
@@ -149,5 +156,27 @@ describe.each(DATABASES)("feed size on %s", (kind) => {
       await env.app.inject({ method: "GET", url: "/api/state", headers: bearer(me.token) })
     ).json().state.posts;
     expect(mine.map((p: { id: string }) => p.id)).toEqual([...recent, collectedOld, myOld]);
+  });
+
+  it("bounds the collected posts by their setting, the latest collected first", async () => {
+    env = await makeTestEnv(kind, { ...NO_LIMITS, FEED_LIMIT: "1", COLLECTED_LIMIT: "2" });
+    const me = await createUserWithSession(env.db, { name: "我" });
+    const other = await createUserWithSession(env.db, { name: "他" });
+    const t0 = Date.now() - 100 * MIN;
+    const posts: string[] = [];
+    for (let i = 0; i < 5; i++)
+      posts.push(
+        await insertPost(env.db, other.userId, (await insertMaterial(env.db, other.userId)).id, t0 + i * MIN),
+      );
+    // Collected oldest post last: the newest collections are posts 0 and 2.
+    for (const i of [3, 1, 2, 0]) {
+      await insertReaction(env.db, me.userId, posts[i]!, "collect");
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    const state = (
+      await env.app.inject({ method: "GET", url: "/api/state", headers: bearer(me.token) })
+    ).json().state;
+    expect(state.posts.map((p: { id: string }) => p.id)).toEqual([posts[4], posts[2], posts[0]]);
+    expect(state.posts.map((p: { collects: number }) => p.collects)).toEqual([0, 1, 1]);
   });
 });

@@ -94,6 +94,8 @@ describe.each(DATABASES)("the state answer, kept between changes, on %s", (kind)
       ok: true,
       state: {
         maxMaterials: env.cfg.maxMaterials,
+        maxAudioSec: env.cfg.maxAudioSec,
+        maxUploadMb: env.cfg.maxUploadBytes / 1024 / 1024,
         onboardVideoUrl: env.cfg.onboardVideoUrl,
         posts: wirePosts,
         user: userToWire(row!),
@@ -150,9 +152,15 @@ describe.each(DATABASES)("the state answer, kept between changes, on %s", (kind)
     const unchanged = await get(me, { "if-none-match": String(first.headers.etag) });
     expect(unchanged.statusCode).toBe(304);
     expect(unchanged.body).toBe("");
-    // Another caller's tag is not this caller's state.
+    // Another caller's tag is not this caller's state, even where both counters stand alike.
     const visitor = await get(null, { "if-none-match": String(first.headers.etag) });
     expect(visitor.statusCode).toBe(200);
+    const twins = [
+      await createUserWithSession(env.db, { name: "甲" }),
+      await createUserWithSession(env.db, { name: "乙" }),
+    ];
+    const tag = String((await get(twins[0]!)).headers.etag);
+    expect((await get(twins[1]!, { "if-none-match": tag })).statusCode).toBe(200);
   });
 
   // Each change must reach the next answer, whoever makes it: this server, or another process.
@@ -251,6 +259,39 @@ describe.each(DATABASES)("the state answer, kept between changes, on %s", (kind)
     expect(after.headers.etag).not.toBe(before.headers.etag);
     expect(after.body).not.toBe(before.body);
     expect(after.body).toBe(await reference(me, Date.now()));
+    // Joined from parts kept for every viewer, the compressed answer decodes to the same bytes,
+    // for the caller and for the author of the posts they see.
+    for (const [user, plain] of [
+      [me, after.body],
+      [other, await reference(other, Date.now())],
+    ] as const) {
+      const gz = await get(user, { "accept-encoding": "gzip, deflate, br" });
+      expect(gz.headers["content-encoding"]).toBe("gzip");
+      expect(gunzipSync(gz.rawPayload).toString()).toBe(plain);
+    }
+  });
+
+  it("keeps its tag when a write changes nothing", async () => {
+    const first = await get(me);
+    const row = await findUser(env.db, me.userId);
+    const same = [
+      { url: "/api/settings", payload: { englishLevel: row!.english_level } },
+      { url: "/api/settings", payload: { micOn: Boolean(row!.mic_on) } },
+      { url: "/api/user", payload: { name: row!.name, bio: row!.bio, avatarColor: row!.avatar_color } },
+    ];
+    for (const { url, payload } of same) {
+      const res = await env.app.inject({ method: "POST", url, headers: bearer(me.token), payload });
+      expect(res.json()).toEqual({ ok: true });
+    }
+    const again = await get(me, { "if-none-match": String(first.headers.etag) });
+    expect(again.statusCode).toBe(304);
+    await env.app.inject({
+      method: "POST",
+      url: "/api/settings",
+      headers: bearer(me.token),
+      payload: { micOn: !row!.mic_on },
+    });
+    expect((await get(me, { "if-none-match": String(first.headers.etag) })).statusCode).toBe(200);
   });
 
   it("moves a post's date text on as minutes pass, with no change in the database", async () => {

@@ -1,0 +1,71 @@
+// The state answer as a browser takes it: joined from parts compressed apart (one gzip member),
+// it must decode in Chromium to the very bytes of the plain answer, for each viewer, for a
+// visitor, and after a change elsewhere that only some of the parts follow.
+
+import http from "node:http";
+import { insertReaction } from "../server/test/fixtures.js";
+import {
+  createSignedInUser,
+  expect,
+  type RunningServer,
+  seedMaterial,
+  seedPost,
+  test,
+  withDb,
+} from "./harness/index.js";
+
+const LINES = Array.from({ length: 20 }, (_, i) => ({
+  en: `Line ${i}: shall we grab a coffee after work, or "maybe" tomorrow?`,
+  zh: `第${i}句：下班后去喝杯咖啡，还是明天？`,
+  start: i * 2.5,
+  speaker_id: i % 2,
+}));
+
+/** The answer without any encoding, as the server writes it. */
+function plainState(server: RunningServer, token?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+    http
+      .get(`${server.url}/api/state`, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          res.headers["content-encoding"]
+            ? reject(new Error(`encoded without being asked: ${res.headers["content-encoding"]}`))
+            : resolve(Buffer.concat(chunks).toString("utf8")),
+        );
+      })
+      .on("error", reject);
+  });
+}
+
+test("Chromium decodes the joined state answer to the plain answer's bytes", async ({ page, server }) => {
+  const alice = await createSignedInUser(server, { name: "小爱" });
+  const bob = await createSignedInUser(server, { name: "小博" });
+  const posts: string[] = [];
+  for (const [i, owner] of [alice, bob, bob, alice].entries()) {
+    const id = await seedMaterial(server, owner.userId, { title: `对话 ${i}`, subtitles: LINES });
+    posts.push(await seedPost(server, owner.userId, id, { title: `帖子 ${i}` }));
+  }
+  await withDb(server, (db) => insertReaction(db, alice.userId, posts[1]!, "like"));
+  await page.goto(`${server.url}/api/app/latest`);
+
+  const inBrowser = (token?: string) =>
+    page.evaluate(async (t) => {
+      const headers: Record<string, string> = t ? { authorization: `Bearer ${t}` } : {};
+      const res = await fetch("/api/state", { headers, cache: "no-store" });
+      return { encoding: res.headers.get("content-encoding"), text: await res.text() };
+    }, token);
+  const check = async () => {
+    for (const token of [alice.token, bob.token, undefined]) {
+      const plain = await plainState(server, token);
+      const seen = await inBrowser(token);
+      expect(seen.encoding).toBe("gzip");
+      expect(seen.text).toBe(plain);
+    }
+  };
+  await check();
+  // A like elsewhere: one post's shared part is made again, every other part is kept.
+  await withDb(server, (db) => insertReaction(db, bob.userId, posts[0]!, "like"));
+  await check();
+});
