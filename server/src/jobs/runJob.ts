@@ -86,6 +86,7 @@ export async function runJob(
     await mkdir(outDir, { recursive: true });
     log.info("making started");
     let shown = { fraction: 0, stage: "" };
+    let writes = Promise.resolve();
     const out = await maker.make(
       {
         jobId,
@@ -100,7 +101,9 @@ export async function runJob(
           // A bar moves in whole percents; finer reports would only write rows.
           if (fraction - shown.fraction < 0.01 && stage === shown.stage) return;
           shown = { fraction, stage };
-          void setJobProgress(db, jobId, holder, fraction, stage).catch(() => {});
+          // One write after the other: a new stage at the same share must not be overtaken by the
+          // report before it on another connection.
+          writes = writes.then(() => setJobProgress(db, jobId, holder, fraction, stage)).catch(() => {});
         },
       },
       signal,
