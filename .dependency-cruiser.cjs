@@ -10,7 +10,19 @@
 //   features  account, community, library, listening, recording, sharing, update, intro
 //   top       the start's wiring: boot.ts, views.ts (redraw registrations), back.ts, main.ts
 //
-// The backend (server/src): no circle.
+// The backend (server/src):
+//   base      config, the error catalogue, the wire schemas (config.ts, errors.ts, *chemas.ts)
+//   db        the connection, migrations, triggers, change notices
+//   lib       helpers of I/O and text: ids, uploads, media files, transcoding, WeChat
+//   repos     the tables' reads and writes
+//   maker     the speech maker's and the shadow scorer's child processes
+//   jobs      the job queue, embedded or on Redis, and the jobs' store
+//   plugins   Fastify plugins: auth, compression, limits, security headers
+//   state     the state answer, built from its parts
+//   share     share pages
+//   poster    posters
+//   routes    the HTTP routes
+//   top       app.ts, server.ts, worker.ts, testing.ts
 
 const APP = "^app/src/";
 const FEATURES = "(account|community|library|listening|recording|sharing|update|intro)";
@@ -23,16 +35,29 @@ const layers = [
   ["features", `${APP}${FEATURES}/`],
 ];
 
-/** A layer may not import the layers above it. */
-const upward = layers.map(([name, path], i) => ({
-  name: `app-${name}-imports-down`,
-  comment: `${name} imports only from itself and the layers below it`,
-  severity: "error",
-  from: { path, pathNot: "\\.test\\.ts$" },
-  to: {
-    path: [...layers.slice(i + 1).map(([, p]) => p), `${APP}[^/]+\\.ts$`],
-  },
-}));
+const SERVER = "^server/src/";
+const serverLayers = [
+  ["base", `${SERVER}(config|errors|schemas|wordSchemas)\\.ts$`],
+  ...["db", "lib", "repos", "maker", "jobs", "plugins", "state", "share", "poster", "routes"].map((name) => [
+    name,
+    `${SERVER}${name}/`,
+  ]),
+];
+
+/** A layer may not import the layers above it, nor the top files of its tree. */
+const downward = (tree, list, top) =>
+  list.map(([name, path], i) => ({
+    name: `${tree}-${name}-imports-down`,
+    comment: `${name} imports only from itself and the layers below it`,
+    severity: "error",
+    from: { path, pathNot: "\\.test\\.ts$" },
+    to: { path: [...list.slice(i + 1).map(([, p]) => p), top] },
+  }));
+
+const upward = [
+  ...downward("app", layers, `${APP}[^/]+\\.ts$`),
+  ...downward("server", serverLayers, `${SERVER}(app|server|worker|testing)\\.ts$`),
+];
 
 module.exports = {
   forbidden: [

@@ -17,6 +17,9 @@ export function replies<T extends TSchema>(ok: T) {
 /** The ids this server hands out; anything else names nothing. */
 export const ID_PATTERN = "^[0-9a-z]{1,40}$";
 
+/** A text holding at least one character that shows (what `isBlank` of lib/text refuses). */
+export const VISIBLE = "[^\\s\\p{Cc}\\p{Cf}\\u115f\\u1160\\u2800\\u3164\\uffa0]";
+
 export const IdParams = Type.Object({ id: Type.String({ pattern: ID_PATTERN }) });
 
 /** Every route may carry the session token in the query. */

@@ -1,6 +1,5 @@
 import { Type } from "@sinclair/typebox";
-import { VISIBLE } from "./lib/text.js";
-import { ID_PATTERN } from "./schemas.js";
+import { ID_PATTERN, VISIBLE } from "./schemas.js";
 
 // The wire shapes of the word book.
 

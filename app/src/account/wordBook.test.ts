@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setApiBase, setToken } from "../api/api";
 import type { Word } from "../core/types";
 import {
-  _words,
   ensureWordsLoaded,
   keepWord,
   keptWord,
   removeWord,
   resetWordBook,
+  savedWords,
   wordBookCount,
 } from "./wordBook";
 
@@ -45,7 +45,7 @@ describe("the word book", () => {
     await ensureWordsLoaded();
     expect(fetch).toHaveBeenCalledTimes(1);
     expect(fetch.mock.calls[0]?.[0]).toBe("https://api.test/api/words?token=tok");
-    expect(_words.map((w) => w.id)).toEqual(["w1"]); // the entry that is no word is left out
+    expect(savedWords().map((w) => w.id)).toEqual(["w1"]); // the entry that is no word is left out
     expect(keptWord("coffee", "m1")?.id).toBe("w1");
     expect(keptWord("coffee", "m2")).toBeUndefined();
 
@@ -69,9 +69,9 @@ describe("the word book", () => {
     const body = { text: "tea", zh: "茶", materialId: "m1", line: 1, sentence: "Tea?" };
     expect(await keepWord(body)).toBe("");
     expect(await keepWord(body)).toBe("");
-    expect(_words.map((w) => w.id)).toEqual(["w2", "w1"]);
+    expect(savedWords().map((w) => w.id)).toEqual(["w2", "w1"]);
     expect(await keepWord({ ...body, text: "milk" })).toBe("生词本已满（最多 2000 个），请先删除一些");
-    expect(_words).toHaveLength(2);
+    expect(savedWords()).toHaveLength(2);
     const [url, init] = fetch.mock.calls[0] ?? [];
     expect([url, init?.method, JSON.parse(String(init?.body))]).toEqual([
       "https://api.test/api/words?token=tok",
@@ -89,10 +89,10 @@ describe("the word book", () => {
       [404, { ok: false, error: "生词不存在或已删除" }],
     );
     expect(await removeWord("w1")).toBe("服务器开小差了，请稍后再试");
-    expect(_words).toHaveLength(3);
+    expect(savedWords()).toHaveLength(3);
     expect(await removeWord("w1")).toBe("");
     expect(await removeWord("w2")).toBe("");
-    expect(_words.map((w) => w.id)).toEqual(["w3"]);
+    expect(savedWords().map((w) => w.id)).toEqual(["w3"]);
     expect(fetch.mock.calls[1]?.[1]).toMatchObject({
       method: "DELETE",
       headers: { Authorization: "Bearer tok" },

@@ -18,7 +18,12 @@ import type { Word } from "../core/types";
 import { redraw } from "../frame/redraw";
 
 /** The kept words, newest first. */
-export let _words: Word[] = [];
+let _words: Word[] = [];
+/** The kept words, newest first, as the word book shows them. */
+export function savedWords(): readonly Word[] {
+  return _words;
+}
+
 /** The token the list was loaded for: a sign-in or sign-out loads it again. */
 let _loadedFor: string | null = null;
 let _loading: Promise<void> | null = null;

@@ -13,7 +13,7 @@ import { isSubPageOpen, openSubPage } from "../frame/subPages";
 import { showToast } from "../frame/toast";
 import { openListenPage } from "../listening/listenPage";
 import { jumpToSubtitle } from "../listening/subtitles";
-import { _words, ensureWordsLoaded, removeWord, wordBookCount } from "./wordBook";
+import { ensureWordsLoaded, removeWord, savedWords, wordBookCount } from "./wordBook";
 
 const WORD_BOOK_TITLE = "生词本";
 const EMPTY_LINES = ["生词本还是空的", "在精听页点一下关键词，把它加进来吧"] as const;
@@ -93,7 +93,7 @@ const listTemplate = (words: readonly Word[]) =>
 
 function drawList(): void {
   const el = contentEl(PAGE.sublist);
-  if (el) render(listTemplate(_words), el);
+  if (el) render(listTemplate(savedWords()), el);
 }
 
 /** The list page draws the words again when they change, while it shows the word book. */

@@ -5,11 +5,8 @@
 // C0 and C1 controls and DEL, save the line feed, which the caller has decided about by now.
 const CONTROLS = /(?!\n)\p{Cc}/gu;
 // Characters that draw nothing: spaces of every kind, format characters (zero-width, direction
-// marks) and the fillers some keyboards offer for a blank name.
+// marks) and the fillers some keyboards offer for a blank name. The schemas' VISIBLE is its mirror.
 const INVISIBLE = /[\s\p{Cf}\u115f\u1160\u2800\u3164\uffa0]/gu;
-
-/** For schemas: a text holding at least one character that shows. */
-export const VISIBLE = "[^\\s\\p{Cc}\\p{Cf}\\u115f\\u1160\\u2800\\u3164\\uffa0]";
 
 export interface CleanOptions {
   /** Keep line breaks (as "\n"); otherwise they become spaces like tabs do. */

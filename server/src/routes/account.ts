@@ -2,10 +2,10 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { fail } from "../errors.js";
-import { cleanText, isBlank, MAX_CHARS, textLength, VISIBLE } from "../lib/text.js";
+import { cleanText, isBlank, MAX_CHARS, textLength } from "../lib/text.js";
 import { requireUser } from "../plugins/auth.js";
 import { type SettingChange, updateProfile, updateSetting } from "../repos/users.js";
-import { ENGLISH_LEVELS, OkReply, replies, TokenQuery } from "../schemas.js";
+import { ENGLISH_LEVELS, OkReply, replies, TokenQuery, VISIBLE } from "../schemas.js";
 
 const AVATAR_COLORS = 6;
 
