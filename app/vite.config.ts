@@ -92,7 +92,15 @@ function precompress(): Plugin {
 // The backend serves the built app from app/dist; during `vite dev` it proxies the API.
 export default defineConfig({
   base: "./",
-  build: { outDir: "dist", emptyOutDir: true, target: "es2020", modulePreload: { polyfill: false } },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    target: "es2020",
+    // Terser's output is about 1 KB smaller compressed than the default minifier's, which keeps
+    // the whole app under its 60 KB gzip budget; it costs the build a second or two.
+    minify: "terser",
+    modulePreload: { polyfill: false },
+  },
   plugins: [webApp, precompress()],
   server: {
     proxy: {

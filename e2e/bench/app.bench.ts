@@ -14,10 +14,10 @@ import { APP_DIST, requireAppDist } from "../harness/paths.js";
 import { startServer } from "../harness/server.js";
 
 /**
- * The whole app, JS and CSS, all of it loaded at start, as the server sends it: the build's
- * brotli copies (gzip -9 is printed beside it, for a client without brotli).
+ * The whole app, JS and CSS, all of it loaded at start, at gzip -9: what a client without brotli
+ * gets, and more than the build's brotli copies the server sends (printed beside it).
  */
-const WHOLE_BUDGET_SENT = 60 * 1024;
+const WHOLE_BUDGET_GZIP = 60 * 1024;
 /** First render may take this many times as long as a blank page from the same server. */
 const FIRST_RENDER_BUDGET_RATIO = 3;
 /** The simulated native shell, loaded only by ?shell=dev: no user's run downloads it. */
@@ -183,7 +183,7 @@ async function main(): Promise<void> {
       gzip: sum(shipped, (f) => f.gzip),
       sent: sum(shipped, (f) => f.sent),
       raw: sum(shipped, (f) => f.raw),
-      budget: WHOLE_BUDGET_SENT,
+      budget: WHOLE_BUDGET_GZIP,
     },
     {
       name: "  with the ?shell=dev files",
@@ -210,7 +210,7 @@ async function main(): Promise<void> {
         kb(b.gzip),
         kb(b.sent),
         b.budget ? kb(b.budget) : "",
-        b.budget ? `${((b.sent / b.budget) * 100).toFixed(0)} %` : "",
+        b.budget ? `${((b.gzip / b.budget) * 100).toFixed(0)} %` : "",
       ]),
     ),
   );
@@ -264,8 +264,8 @@ async function main(): Promise<void> {
     process.exitCode = 1;
   }
   for (const b of budgets) {
-    if (b.budget && b.sent > b.budget) {
-      console.error(`\n${b.name} is over its budget: ${kb(b.sent)} sent > ${kb(b.budget)}`);
+    if (b.budget && b.gzip > b.budget) {
+      console.error(`\n${b.name} is over its budget: ${kb(b.gzip)} gzip > ${kb(b.budget)}`);
       process.exitCode = 1;
     }
   }
