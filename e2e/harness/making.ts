@@ -27,13 +27,13 @@ async function materialsOf(server: RunningServer, user: TestUser): Promise<MadeM
   return ((await res.json()) as { state: { materials: MadeMaterial[] } }).state.materials;
 }
 
-/** Posts the audio file (m4a) to the making endpoint and waits until the material is ready. */
-export async function makeMaterialFrom(
+/** Posts the audio file (m4a) to the making endpoint; answers the new material's id. */
+export async function startMaking(
   server: RunningServer,
   user: TestUser,
   file: string,
   title = "",
-): Promise<MadeMaterial> {
+): Promise<string> {
   const form = new FormData();
   form.append("file", new Blob([await readFile(file)], { type: "audio/mp4" }), "talk.m4a");
   form.append("title", title);
@@ -46,9 +46,20 @@ export async function makeMaterialFrom(
   });
   const made = (await res.json()) as { ok: boolean; material?: { id: string }; error?: string };
   if (!made.ok || !made.material) throw new Error(`making failed: ${made.error ?? res.status}`);
+  return made.material.id;
+}
+
+/** Posts the audio file (m4a) to the making endpoint and waits until the material is ready. */
+export async function makeMaterialFrom(
+  server: RunningServer,
+  user: TestUser,
+  file: string,
+  title = "",
+): Promise<MadeMaterial> {
+  const id = await startMaking(server, user, file, title);
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
-    const m = (await materialsOf(server, user)).find((x) => x.id === made.material?.id);
+    const m = (await materialsOf(server, user)).find((x) => x.id === id);
     if (m?.status === "ready" && m.audio_url) return m;
     await new Promise((r) => setTimeout(r, 200));
   }
