@@ -51,6 +51,24 @@ function isControlled(page: Page): Promise<boolean> {
   return page.evaluate(() => navigator.serviceWorker.controller !== null);
 }
 
+/** Whether the registration's waiting worker has become its active one, asked of the workers. */
+async function waitingTakenOver(context: BrowserContext): Promise<boolean> {
+  const answers = await Promise.all(
+    context.serviceWorkers().map((worker) =>
+      worker
+        .evaluate(() => {
+          const { registration } = self as unknown as {
+            registration: { waiting: unknown; active: { state: string } | null };
+          };
+          return registration.waiting === null && registration.active?.state === "activated";
+        })
+        // A worker that has been stopped answers nothing; another is asked.
+        .catch(() => false),
+    ),
+  );
+  return answers.includes(true);
+}
+
 test("Chromium reports no installability error, and the manifest names the app", async ({ server }) => {
   // An ordinary profile: Chromium installs nothing from an incognito-like context.
   const profile = mkdtempSync(path.join(tmpdir(), "cys-profile-"));
@@ -224,8 +242,10 @@ test("a new build waits for the next start and never replaces the running one", 
       await page.waitForSelector(`#${CONTROL.tabBar}`, { state: "attached" });
       expect(await buildMark(page)).toBe("1");
 
-      // Closing the app ends the session; the next start is build 2.
+      // Closing the app ends the session, and the waiting worker takes over a moment later: a
+      // start in between would still be the old session. The next start is build 2.
       await page.close();
+      await expect.poll(() => waitingTakenOver(context), { timeout: DEFAULT_WAIT_MS }).toBe(true);
       const next = await context.newPage();
       await openApp(next, app.url);
       expect(await buildMark(next)).toBe("2");
