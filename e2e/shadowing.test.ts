@@ -96,7 +96,9 @@ const ROADS = [
 test.for(ROADS)(
   "in $road, a take with a word left out comes back with that word missed, and the listen page keeps it",
   async ({ path: appPath }, { server, skip }) => {
-    if (!browser) skip("the maker's environment is not set up (bash maker/setup.sh)");
+    // The test command sets the maker up first; CI must never pass by skipping the scoring.
+    if (!browser && !process.env.CI) skip("the maker's environment is not set up (bash maker/setup.sh)");
+    if (!browser) throw new Error("the maker's environment is not set up (bash maker/setup.sh)");
     const context = await newPhoneContext(browser as Browser);
     const page = await context.newPage();
     // The microphone's tracks, so that a take's end can be seen to let the microphone go.

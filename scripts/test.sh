@@ -40,6 +40,10 @@ step "Backend tests" vitest_json server --root server
 step "Build the app" npm -w app run build --silent
 # The native project takes the build as it is; no phone SDK is needed for this.
 step "Native project sync" bash -c "cd native && npx cap sync android"
+# Shadowing's browser tests score real takes with the maker, so its environment comes first.
+if [[ -f maker/setup.sh ]]; then
+  step "Maker environment" bash maker/setup.sh
+fi
 step "Browser tests" vitest_json e2e --root e2e
 if [[ -f maker/run-tests.sh ]]; then
   step "Maker tests" bash maker/run-tests.sh --junitxml="$RESULTS/maker.xml"
