@@ -4,7 +4,7 @@
 
 import { readFile } from "node:fs/promises";
 import type { Page, Request } from "playwright-core";
-import { LIBRARY, MAKE, PAGE } from "../app/src/core/ids.js";
+import { LIBRARY, MAKE, PAGE, tabItemId } from "../app/src/core/ids.js";
 import {
   createSignedInUser,
   expect,
@@ -214,6 +214,19 @@ test("a picked file becomes a placeholder on top, turns ready through the poll, 
   expect(row).toBeUndefined();
   // Making itself shows no toast.
   expect(await recordedToasts(page)).toEqual(["已删除"]);
+});
+
+test("a material made while the user is on home is named in a toast", async ({ page, server }) => {
+  await signIn(page, server);
+  const madeAnswer = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/make");
+  await pick(page, await audioPick("周末聊天.m4a", await conversation()));
+  await page.tap(`#${MAKE.uploadMakeButton}`);
+  await expect.poll(() => shownTabLevelPage(page)).toBe(PAGE.materials);
+  const made = (await (await madeAnswer).json()) as { material: { id: string } };
+  await page.tap(`#${tabItemId("home")}`);
+  await waitUntilReadyOnServer(server, made.material.id);
+  await page.clock.runFor(POLL_MS);
+  await waitForToast(page, "《周末聊天》已做好");
 });
 
 test("a making request the backend refuses turns the card into 制作失败，请重试", async ({

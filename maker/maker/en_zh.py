@@ -2,9 +2,14 @@
 
 from __future__ import annotations
 
+from collections.abc import Callable
+
 from . import errors, models
 from .options import ModelOptions
 from .recognise import tidy_chinese
+
+# Sentences translated in one batch: a batch pads to its longest, and progress is told after each.
+BATCH = 8
 
 
 class EnglishToChinese:
@@ -20,7 +25,16 @@ class EnglishToChinese:
         except Exception as exc:
             raise errors.model_unavailable(opts.en_zh_model, str(exc)) from exc
 
-    def __call__(self, texts: list[str]) -> list[str]:
+    def __call__(self, texts: list[str], progress: Callable[[float], None] | None = None) -> list[str]:
+        """The Chinese of each text in order; progress(fraction) is called after each batch."""
+        out: list[str] = []
+        for i in range(0, len(texts), BATCH):
+            out += self._batch(texts[i : i + BATCH])
+            if progress:
+                progress(len(out) / len(texts))
+        return out
+
+    def _batch(self, texts: list[str]) -> list[str]:
         import torch
 
         with torch.inference_mode():

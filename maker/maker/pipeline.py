@@ -290,7 +290,9 @@ class Maker:
             # a line cut in two keeps its doubt in both halves
             doubtful = [any(a - 1e-6 <= s.start and s.end <= b + 1e-6 for a, b in told) for s in sentences]
         with timed(t, "synthesise", p):
-            track = self.synthesiser.track([(s.en, i) for s, i in zip(sentences, ids)], job.level)
+            track = self.synthesiser.track(
+                [(s.en, i) for s, i in zip(sentences, ids)], job.level, progress=p.within("synthesise")
+            )
             audio_path = encode_audio(track.samples, track.sample_rate, out / AUDIO_NAME)
             duration = probe_duration(audio_path)
         lines = [SubtitleLine(s.en, s.zh, p.start, i) for s, p, i in zip(sentences, track.placed, ids)]
@@ -321,7 +323,7 @@ class Maker:
         if not en:
             raise errors.no_speech("the recogniser found no English sentences")
         with timed(t, "translate", p):
-            zh = to_chinese([s.text for s in en])
+            zh = to_chinese([s.text for s in en], p.within("translate"))
         with timed(t, "speakers", p):
             sentences = [Sentence(s.start, s.end, z, s.text) for s, z in zip(en, zh)]
             ids = self._speaker_ids(work, audio, sentences)

@@ -4,6 +4,7 @@ from __future__ import annotations
 
 import logging
 import threading
+from collections.abc import Callable
 from dataclasses import dataclass
 from functools import partial
 
@@ -87,14 +88,23 @@ class Synthesiser:
             return np.zeros(0, np.int16), rate
         return trim_lead_in(np.concatenate([c.audio_int16_array for c in chunks]), rate), rate
 
-    def track(self, lines: list[tuple[str, int]], level: str, sample_rate: int = 22050) -> Track:
-        """Joins the sentences with pauses; every start is where the maker put the sentence."""
+    def track(
+        self,
+        lines: list[tuple[str, int]],
+        level: str,
+        sample_rate: int = 22050,
+        progress: Callable[[float], None] | None = None,
+    ) -> Track:
+        """Joins the sentences with pauses; every start is where the maker put the sentence.
+        progress(fraction) is called as each sentence is voiced."""
         pause = PAUSE_S.get(level, 0.7)
         parts = [np.zeros(int(LEAD_IN_S * sample_rate), np.int16)]
         pos = len(parts[0])
         placed = []
         previous = None
-        clips = side_by_side(self.streams, [partial(self.speak, text, speaker, level) for text, speaker in lines])
+        clips = side_by_side(
+            self.streams, [partial(self.speak, text, speaker, level) for text, speaker in lines], progress
+        )
         for (_, speaker), (pcm, rate) in zip(lines, clips):
             if rate != sample_rate:
                 pcm = _resample(pcm, rate, sample_rate)

@@ -152,13 +152,15 @@ def test_quality_bounds(request, fixture, reference, max_cer, min_chrf):
 
 
 def test_progress_rises_to_the_end_through_the_stages(made):
-    *_, reports = made
+    material, _, reports = made
     done = [d for d, _ in reports]
     assert done == sorted(done) and 0 <= done[0] < 0.1 and done[-1] == 1.0
     stages = list(dict.fromkeys(stage for _, stage in reports))
     assert stages == ["decode", "language", "recognise", "check", "speakers", "synthesise"]
-    # recognition reports as it goes, not only when it ends
+    # recognition reports as it goes, not only when it ends, and voicing at every sentence
     assert len([1 for _, st in reports if st == "recognise"]) > 2
+    voiced = [d for d, st in reports if st == "synthesise"]
+    assert len(voiced) > len(material.subtitles) and len(set(voiced)) > len(material.subtitles)
 
 
 def test_chinese_is_recognised(made):

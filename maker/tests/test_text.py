@@ -289,3 +289,25 @@ def test_keywords_never_come_from_a_doubtful_line():
     )
     # a line's words only when five can be had no other way
     assert len(choose_keywords(["Okay."], "advanced", (), doubtful)) >= 5
+
+
+def test_english_to_chinese_reports_after_each_batch_and_keeps_the_order():
+    from maker.en_zh import BATCH, EnglishToChinese
+
+    class Tokenizer:
+        def __call__(self, texts, **_):
+            return {"texts": texts}
+
+        def batch_decode(self, out, **_):
+            return out
+
+    class Model:
+        def generate(self, texts, **_):
+            return [f"第{t}句" for t in texts]
+
+    translate = object.__new__(EnglishToChinese)  # the model itself is not what is tested
+    translate.tokenizer, translate.model = Tokenizer(), Model()
+    texts = [str(i) for i in range(2 * BATCH + 1)]
+    reports: list[float] = []
+    assert translate(texts, reports.append) == [tidy_chinese(f"第{t}句") for t in texts]
+    assert reports == [BATCH / len(texts), 2 * BATCH / len(texts), 1.0]

@@ -53,6 +53,8 @@ export const Material = Type.Object({
   audio_url: Nullable(Type.String()),
   /** While making: the share done, 0 to 1. */
   progress: Type.Optional(Type.Number({ minimum: 0, maximum: 1 })),
+  /** While making, once the maker has named it: the stage it is in ("recognise", "translate", "synthesise", ...). */
+  stage: Type.Optional(Type.String()),
 });
 
 export const Post = Type.Object({

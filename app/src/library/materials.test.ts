@@ -4,7 +4,7 @@ import { setToken } from "../api/api";
 import { renderCommunity } from "../community/feed";
 import { LIBRARY } from "../core/ids";
 import { resetState, STATE } from "../core/state";
-import type { Post } from "../core/types";
+import type { Material, Post } from "../core/types";
 import { openListenPage } from "../listening/listenPage";
 import { json, material, mountFrame, showEveryTab, toastText } from "../testing";
 import { closeDeleteConfirm, doDeleteMaterial, isDeleteConfirmOpen, pendingDeleteId } from "./deletion";
@@ -70,6 +70,29 @@ describe("renderMaterials", () => {
       "100",
     ]);
     expect(bar("a")?.querySelector("span")?.style.width).toBe("42%");
+    expect(card("a").querySelector(".tag-making")?.textContent).toBe("制作中");
+  });
+
+  it("says under the bar what the maker is doing, only for a stage it knows and only while making", () => {
+    const stages: [string, Partial<Material>, string | null][] = [
+      ["a", { progress: 0.1, stage: "recognise" }, "正在识别对话…"],
+      ["b", { progress: 0.7, stage: "check" }, "正在翻译…"],
+      ["c", { progress: 0.72, stage: "translate" }, "正在翻译…"],
+      ["d", { progress: 0.8, stage: "speakers" }, "正在分辨说话人…"],
+      ["e", { progress: 0.9, stage: "synthesise" }, "正在配音…"],
+      ["f", { progress: 0.3 }, null], // an older backend names no stage
+      ["g", { progress: 0.3, stage: "toString" }, null], // a name the app does not know
+    ];
+    STATE.materials = [
+      ...stages.map(([id, extra]) => material(id, "making", extra)),
+      material("h", "ready", { stage: "synthesise" }),
+    ];
+    renderMaterials();
+    const line = (id: string) => card(id).querySelector(".mat-stage")?.textContent ?? null;
+    expect([...stages.map(([id]) => line(id)), line("h")]).toEqual([
+      ...stages.map(([, , text]) => text),
+      null,
+    ]);
     expect(card("a").querySelector(".tag-making")?.textContent).toBe("制作中");
   });
 

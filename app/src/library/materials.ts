@@ -12,6 +12,7 @@ import { icon, tintClass } from "../frame/icons";
 import { showToast } from "../frame/toast";
 import { openListenPage } from "../listening/listenPage";
 import { deleteMaterial } from "./deletion";
+import { stageText } from "./makingStage";
 import "./materials.css";
 
 const NOT_READY_TOAST = "教材制作中，请稍候";
@@ -37,6 +38,11 @@ const progressBar = (m: Material) => {
       </div>`;
 };
 
+const stageLine = (m: Material) => {
+  const text = stageText(m);
+  return text === null ? nothing : html`<p class="mat-stage">${text}</p>`;
+};
+
 const card = (m: Material, i: number) => html`
   <article class="card mat-card" data-id=${m.id} @click=${() => onMaterialClick(m.id)}>
     <div class="mat-row">
@@ -50,7 +56,7 @@ const card = (m: Material, i: number) => html`
               : nothing
           }
         </p>
-        ${progressBar(m)}
+        ${progressBar(m)} ${stageLine(m)}
       </div>
       <button type="button" class="mat-del" aria-label="删除" @click=${(e: Event) => onDeleteTap(e, m.id)}>
         ${icon(Trash2)}

@@ -4,6 +4,8 @@ import { updateProfileStats } from "../account/profile";
 import { setToken } from "../api/api";
 import { contentId, LIBRARY, MAKE, PAGE } from "../core/ids";
 import { resetState, STATE } from "../core/state";
+import { openSubPage } from "../frame/subPages";
+import { switchTab } from "../frame/tabs";
 import { json, material, mountFrame, putButton, showEveryTab, toastText } from "../testing";
 import { confirmMakeAfterRecord, doMake, ensurePolling, isMaking, isPolling, POLL_MS, poll } from "./making";
 import { setRecBlob } from "./recordedAudio";
@@ -347,6 +349,32 @@ describe("poll", () => {
     await poll();
     expect(updateProfileStats).not.toHaveBeenCalled();
     expect(STATE.materials[0]?.title).toBe("t-b1");
+  });
+
+  it.each([
+    ["home", () => switchTab("home"), "《公园散步》已做好"],
+    ["the library", () => switchTab("materials"), ""],
+    [
+      "a sub-page over the library",
+      () => {
+        switchTab("materials");
+        openSubPage(PAGE.settings);
+      },
+      "《公园散步》已做好",
+    ],
+  ])("a material made while the user is on %s: toast %j", async (_where, go, toast) => {
+    go();
+    STATE.materials = [material("b1", "making", { title: "公园散步" })];
+    state.mockResolvedValueOnce(
+      json({ state: { materials: [material("b1", "making", { progress: 0.5 })] } }),
+    );
+    await poll();
+    expect(toastText()).toBe(""); // further along is no news
+    state.mockResolvedValueOnce(
+      json({ state: { materials: [material("b1", "ready", { title: "公园散步" })] } }),
+    );
+    await poll();
+    expect(toastText()).toBe(toast);
   });
 
   it("sends no headers, only the token in the query", async () => {

@@ -4,13 +4,16 @@
 import { openLogin } from "../account/login";
 import { _post, isRecord, TOKEN } from "../api/api";
 import { loadState } from "../api/stateLoad";
-import { MAKE } from "../core/ids";
+import { MAKE, tabPageId } from "../core/ids";
 import { STATE } from "../core/state";
 import { type Answer, DEFAULT_LEVEL, type Material } from "../core/types";
+import { isPageShown } from "../frame/pages";
 import { redraw } from "../frame/redraw";
+import { _subPageStack } from "../frame/subPages";
 import { switchTab } from "../frame/tabs";
 import { showToast } from "../frame/toast";
 import { hasMaking, mergePolledMaterials, polledMaterials } from "./pollMerge";
+import { makingIds, readyNews } from "./readyNews";
 import { recBlob } from "./recordedAudio";
 
 export const MAKE_TEXT = {
@@ -158,13 +161,21 @@ export function ensurePolling(): void {
 export async function poll(): Promise<void> {
   const remote = polledMaterials(await loadState("poll"));
   if (!remote) return;
+  const wasMaking = makingIds(STATE.materials);
   if (mergePolledMaterials(STATE.materials, remote)) {
     redraw("materials");
+    // The library shows it by itself; elsewhere the user would not know.
+    const news = readyNews(wasMaking, STATE.materials);
+    if (news && !libraryInView()) showToast(news);
   }
   if (!hasMaking(STATE.materials) && pollTimer) {
     clearInterval(pollTimer);
     pollTimer = null;
   }
+}
+
+function libraryInView(): boolean {
+  return isPageShown(tabPageId("materials")) && _subPageStack.length === 0;
 }
 
 export function isPolling(): boolean {

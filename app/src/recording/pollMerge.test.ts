@@ -129,6 +129,24 @@ describe("mergePolledMaterials", () => {
     // control: the same share again changes nothing, so nothing is drawn again
     expect(mergePolledMaterials(local, [material("b1", "making", { progress: 0.6 })])).toBe(false);
   });
+
+  it("takes a new stage with the share done, also at the same share, and keeps the stage an older backend leaves out", () => {
+    const local = [material("b1", "making", { progress: 0.2 })];
+    expect(
+      mergePolledMaterials(local, [material("b1", "making", { progress: 0.5, stage: "recognise" })]),
+    ).toBe(true);
+    expect(local[0]).toMatchObject({ progress: 0.5, stage: "recognise" });
+    // One stage ends where the next begins.
+    expect(mergePolledMaterials(local, [material("b1", "making", { progress: 0.5, stage: "check" })])).toBe(
+      true,
+    );
+    expect(local[0]?.stage).toBe("check");
+    expect(mergePolledMaterials(local, [material("b1", "making", { progress: 0.5, stage: "check" })])).toBe(
+      false,
+    );
+    expect(mergePolledMaterials(local, [material("b1", "making", { progress: 0.6 })])).toBe(true);
+    expect(local[0]).toMatchObject({ progress: 0.6, stage: "check" });
+  });
 });
 
 describe("hasMaking", () => {

@@ -14,7 +14,7 @@ export function polledMaterials(answer: unknown): unknown[] | null {
 /**
  * Applies the backend's list to the local one, entry by entry in the backend's order:
  * a known id whose status differs takes every backend field, one whose status stays takes only
- * a new `progress`; an unknown ready one goes in
+ * a new `progress` and `stage`; an unknown ready one goes in
  * front; anything else is left alone, so a material still making under an id the app does not
  * know yet waits for its answer, and local records the backend does not list stay.
  */
@@ -28,9 +28,10 @@ export function mergePolledMaterials(local: Material[], remote: readonly unknown
       if (mine.status !== entry.status) {
         Object.assign(mine, entry);
         changed = true;
-      } else if (typeof entry.progress === "number" && entry.progress !== mine.progress) {
-        // Still making, further along: only the share done moves.
+      } else if (movedOn(mine, entry)) {
+        // Still making, further along: only the share done and the stage move.
         mine.progress = entry.progress;
+        if (typeof entry.stage === "string") mine.stage = entry.stage;
         changed = true;
       }
     } else if (entry.status === "ready") {
@@ -39,6 +40,15 @@ export function mergePolledMaterials(local: Material[], remote: readonly unknown
     }
   }
   return changed;
+}
+
+/** A report further along: a new share done, or a new stage at the same share. */
+function movedOn(
+  mine: Material,
+  entry: Record<string, unknown>,
+): entry is Record<string, unknown> & { progress: number } {
+  if (typeof entry.progress !== "number") return false;
+  return entry.progress !== mine.progress || (typeof entry.stage === "string" && entry.stage !== mine.stage);
 }
 
 export function hasMaking(materials: readonly Material[]): boolean {

@@ -258,6 +258,15 @@ const migrations: Record<string, Migration> = {
         await sql.raw(statement).execute(db);
     },
   },
+  "009_job_stage": {
+    // The maker's stage beside its share done, so that the card can say what is being done.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("jobs")
+        .addColumn("stage", "text", (c) => c.notNull().defaultTo(""))
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -105,6 +105,8 @@ export interface JobTable {
   updated_at: number;
   /** Share of the making done, 0 to 1, as the maker last reported it. */
   progress: number;
+  /** The stage the maker last named ("recognise", "translate", ...); empty before its first report. */
+  stage: string;
   /** The recording's language as the app stated it ("zh"); empty leaves it to the maker. */
   source_language: string;
 }

@@ -60,6 +60,11 @@ async function persist<T>(
   }
 }
 
+/** The maker's stage as the app may be sent it: a short lower-case name, else none. */
+function stageName(reported: string): string {
+  return /^[a-z_]{1,24}$/.test(reported) ? reported : "";
+}
+
 /** Makes a job the caller has claimed, stores its audio and closes it; every step guarded by the claim. */
 export async function runJob(
   ctx: RunContext,
@@ -80,7 +85,8 @@ export async function runJob(
   try {
     await mkdir(outDir, { recursive: true });
     log.info("making started");
-    let shown = 0;
+    let shown = { fraction: 0, stage: "" };
+    let writes = Promise.resolve();
     const out = await maker.make(
       {
         jobId,
@@ -90,11 +96,14 @@ export async function runJob(
         title: job.title,
         sourceLanguage: job.source_language,
         maxAudioSec: cfg.maxAudioSec,
-        onProgress: (fraction) => {
+        onProgress: (fraction, reported) => {
+          const stage = stageName(reported);
           // A bar moves in whole percents; finer reports would only write rows.
-          if (fraction - shown < 0.01) return;
-          shown = fraction;
-          void setJobProgress(db, jobId, holder, fraction).catch(() => {});
+          if (fraction - shown.fraction < 0.01 && stage === shown.stage) return;
+          shown = { fraction, stage };
+          // One write after the other: a new stage at the same share must not be overtaken by the
+          // report before it on another connection.
+          writes = writes.then(() => setJobProgress(db, jobId, holder, fraction, stage)).catch(() => {});
         },
       },
       signal,

@@ -94,33 +94,51 @@ async function lockMaterialOf(trx: Transaction<Database>, jobId: string, postgre
     .executeTakeFirst();
 }
 
-/** Keeps the maker's latest share of the work on a held job; it only ever grows. */
-export async function setJobProgress(db: Db, jobId: string, holder: string, progress: number): Promise<void> {
+/** A job's reported place in its making: the share done and the maker's name for its stage. */
+export interface MakingProgress {
+  progress: number;
+  /** Empty until the maker names one. */
+  stage: string;
+}
+
+/**
+ * Keeps the maker's latest report on a held job. The share only ever grows; a new stage at the
+ * same share still counts, since one stage ends where the next begins.
+ */
+export async function setJobProgress(
+  db: Db,
+  jobId: string,
+  holder: string,
+  progress: number,
+  stage = "",
+): Promise<void> {
   const p = Math.min(1, Math.max(0, progress));
   await db
     .updateTable("jobs")
-    .set({ progress: p })
+    .set({ progress: p, stage })
     .where("id", "=", jobId)
     .where("state", "=", "running")
     .where("locked_by", "=", holder)
-    .where("progress", "<", p)
+    .where((eb) =>
+      eb.or([eb("progress", "<", p), eb.and([eb("progress", "=", p), eb("stage", "<>", stage)])]),
+    )
     .execute();
 }
 
 /**
- * The share done of each of a user's materials still being made, by material id. Read from the
- * jobs still waiting or running (few, on their state's index), never from all the jobs ever made.
+ * Where each of a user's materials still being made stands, by material id. Read from the jobs
+ * still waiting or running (few, on their state's index), never from all the jobs ever made.
  */
-export async function makingProgress(db: Db, userId: string): Promise<Map<string, number>> {
+export async function makingProgress(db: Db, userId: string): Promise<Map<string, MakingProgress>> {
   const rows = await db
     .selectFrom("jobs")
     .innerJoin("materials", "materials.id", "jobs.material_id")
-    .select(["jobs.material_id as id", "jobs.progress as progress"])
+    .select(["jobs.material_id as id", "jobs.progress as progress", "jobs.stage as stage"])
     .where("jobs.state", "in", ["queued", "running"])
     .where("materials.user_id", "=", userId)
     .where("materials.status", "=", "making")
     .execute();
-  return new Map(rows.map((r) => [r.id, Number(r.progress)]));
+  return new Map(rows.map((r) => [r.id, { progress: Number(r.progress), stage: r.stage }]));
 }
 
 /** Writes the made material and closes the job; false when the job is not the caller's any more. */

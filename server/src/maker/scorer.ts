@@ -4,6 +4,7 @@ import { Type } from "@sinclair/typebox";
 import { Value } from "@sinclair/typebox/value";
 import type { FastifyBaseLogger } from "fastify";
 import type { Config } from "../config.js";
+import { endChild } from "./endChild.js";
 
 // Scores shadowing takes in a warm process of its own (`python -m maker shadow-serve`), apart
 // from the making processes, so that a take is answered in about a second even while a long
@@ -132,14 +133,7 @@ export class ServeScorer implements Scorer {
     for (const w of this.queue.splice(0)) w.resolve(unavailable("scorer closed"));
     const child = this.child;
     if (!child) return;
-    await new Promise<void>((resolve) => {
-      const kill = setTimeout(() => child.kill("SIGKILL"), 5000);
-      child.once("exit", () => {
-        clearTimeout(kill);
-        resolve();
-      });
-      child.stdin.end();
-    });
+    await endChild(child);
   }
 
   private next(): void {

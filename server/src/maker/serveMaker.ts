@@ -3,6 +3,7 @@ import { setPriority } from "node:os";
 import { createInterface } from "node:readline";
 import type { FastifyBaseLogger } from "fastify";
 import { acceptMaterial, failure, type MakeOutcome, type MakeRequest, type Maker } from "./contract.js";
+import { endChild } from "./endChild.js";
 
 export interface ServeMakerOptions {
   python: string;
@@ -80,15 +81,7 @@ class ServeProcess {
   async close(): Promise<void> {
     const child = this.child;
     if (!child) return;
-    await new Promise<void>((resolve) => {
-      const kill = setTimeout(() => child.kill("SIGKILL"), 5000);
-      child.once("exit", () => {
-        clearTimeout(kill);
-        resolve();
-      });
-      // The maker exits on end of input.
-      child.stdin.end();
-    });
+    await endChild(child);
   }
 
   private settle(o: MakeOutcome) {

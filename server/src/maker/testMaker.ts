@@ -24,15 +24,21 @@ const NOTES = [
   { text: "How was your day?", zh: "你今天过得怎么样", lines: [0] },
 ];
 
+// The real maker's stages in its order, each reported as it begins, so that the card moves as it
+// would on a real making.
+const STAGES = ["recognise", "recognise", "translate", "synthesise"] as const;
+
 export class TestMaker implements Maker {
   constructor(private readonly delayMs: number) {}
 
   async make(req: MakeRequest, signal: AbortSignal): Promise<MakeOutcome> {
     try {
-      // Halfway it says so, as the real maker reports its stages.
-      await sleep(this.delayMs / 2, undefined, { signal });
-      req.onProgress?.(0.5, "recognise");
-      await sleep(this.delayMs / 2, undefined, { signal });
+      const step = this.delayMs / (STAGES.length + 1);
+      for (const [i, stage] of STAGES.entries()) {
+        await sleep(step, undefined, { signal });
+        req.onProgress?.((i + 1) / (STAGES.length + 1), stage);
+      }
+      await sleep(step, undefined, { signal });
       const ext = path.extname(req.input).slice(1).toLowerCase();
       let audio: string;
       if (hasFfmpeg()) {
@@ -45,7 +51,7 @@ export class TestMaker implements Maker {
         return failure(`the test maker needs ffmpeg to store .${ext} audio`, false);
       }
       const durationSec = Math.round(((await audioDurationSec(path.join(req.outDir, audio))) ?? 8) * 10) / 10;
-      const step = durationSec / LINES.length;
+      const lineSec = durationSec / LINES.length;
       return {
         ok: true,
         audioPath: path.join(req.outDir, audio),
@@ -54,7 +60,7 @@ export class TestMaker implements Maker {
           desc: "一段关于日常散步的双人对话",
           duration: formatDuration(durationSec),
           durationSec,
-          subtitles: LINES.map((l, i) => ({ ...l, start: Math.round(i * step * 10) / 10 })),
+          subtitles: LINES.map((l, i) => ({ ...l, start: Math.round(i * lineSec * 10) / 10 })),
           keywords: ["relaxing", "weather", "perfect"],
           phrases: ["go for a walk", "How was your day?"],
           notes: NOTES,

@@ -152,6 +152,7 @@ export async function insertMaking(trx: Db, m: NewMaking): Promise<MaterialRow> 
       created_at: m.now,
       updated_at: m.now,
       progress: 0,
+      stage: "",
       source_language: m.sourceLanguage ?? "",
     })
     .execute();

@@ -2,6 +2,7 @@
 // change. Each material's lists are encoded to UTF-8 once per `rev` and spliced into the answer,
 // which keeps the bytes exactly those of JSON.stringify over the wire mapping.
 
+import type { MakingProgress } from "../jobs/store.js";
 import type { MaterialHead, MaterialLists } from "../repos/materials.js";
 import { materialToWire, type PostHeadJoined, postToWire, wireLists } from "../repos/wire.js";
 
@@ -38,10 +39,20 @@ function splice(json: string, lists: Buffer, out: Buffer[]): void {
   out.push(before, lists, after);
 }
 
-/** `progress`, the share of the making done, goes last and only on a material being made. */
-export function pushMaterial(head: MaterialHead, lists: Buffer, out: Buffer[], progress?: number): void {
+/** `progress`, the share of the making done, and `stage` go last and only on a material being made. */
+export function pushMaterial(
+  head: MaterialHead,
+  lists: Buffer,
+  out: Buffer[],
+  making?: MakingProgress,
+): void {
   const wire = materialToWire({ ...head, ...NO_LISTS });
-  splice(JSON.stringify(progress === undefined ? wire : { ...wire, progress }), lists, out);
+  splice(JSON.stringify(making === undefined ? wire : { ...wire, ...makingFields(making) }), lists, out);
+}
+
+/** A making material's share done, and its stage once the maker has named one. */
+function makingFields({ progress, stage }: MakingProgress): { progress: number; stage?: string } {
+  return stage ? { progress, stage } : { progress };
 }
 
 const LIKED_KEY = ',"liked":';

@@ -239,15 +239,19 @@ describe.each(DATABASES)("what travels between the job and the maker (%s)", (kin
     expect(j.attempts).toBe(1); // a refusal by the maker is not run again
   });
 
-  it("the state answer carries the maker's progress while it makes, and not after", async () => {
+  it("the state answer carries the maker's progress and stage while it makes, and not after", async () => {
     const id = await upload(env, token, "progress");
     const state = async () => {
       const res = await env.app.inject({ url: "/api/state", headers: { authorization: `Bearer ${token}` } });
-      return (res.json().state.materials as { id: string; status: string; progress?: number }[]).find(
-        (m) => m.id === id,
-      );
+      return (
+        res.json().state.materials as { id: string; status: string; progress?: number; stage?: string }[]
+      ).find((m) => m.id === id);
     };
-    await expect.poll(async () => (await state())?.progress, { timeout: 20_000, interval: 50 }).toBe(0.5);
+    // The maker names the next stage at the share where the last one ended: that still counts.
+    await expect
+      .poll(async () => (await state())?.stage, { timeout: 20_000, interval: 50 })
+      .toBe("translate");
+    expect((await state())?.progress).toBe(0.5);
     const job = await env.db
       .selectFrom("jobs")
       .selectAll()
@@ -258,6 +262,7 @@ describe.each(DATABASES)("what travels between the job and the maker (%s)", (kin
     const done = await state();
     expect(done?.status).toBe("ready");
     expect(done).not.toHaveProperty("progress");
+    expect(done).not.toHaveProperty("stage");
   });
 });
 

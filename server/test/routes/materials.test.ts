@@ -44,6 +44,7 @@ describe.each(DATABASES)("material routes on %s", (kind) => {
         created_at: now,
         updated_at: now,
         progress: 1,
+        stage: "",
         source_language: "zh",
       })
       .execute();
