@@ -174,13 +174,14 @@ export class StateAnswers {
       if (now - at < HOUR_MS) recent.push(at);
       return postPartsKeys(p, viewerId, postDateText(at, now, cfg.timeZone), i === feed.length - 1);
     });
-    // Lists are read only for posts not kept: after a like elsewhere, none.
-    const missing = feed.filter((_, i) => !this.posts.has(keys[i]!.shared)).map((p) => p.material);
+    // Taken before the lists are awaited: a part dropped from the cache meanwhile would be made
+    // again without them. Lists are read only for posts not kept: after a like elsewhere, none.
+    const found = keys.map((k) => ({ shared: this.posts.get(k.shared), own: this.posts.get(k.own) }));
+    const missing = feed.filter((_, i) => !found[i]!.shared).map((p) => p.material);
     const lists = missing.length ? await this.listsOf(missing) : new Map<string, Buffer>();
     feed.forEach((p, i) => {
       const k = keys[i]!;
-      let shared = this.posts.get(k.shared);
-      let own = this.posts.get(k.own);
+      let { shared, own } = found[i]!;
       if (!shared || !own) {
         const plain = postParts(p, viewerId, k.dateText, k.last, lists.get(p.material.id));
         shared ??= this.keep(k.shared, plain.shared);
