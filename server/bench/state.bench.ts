@@ -434,13 +434,17 @@ async function main() {
     const cpu0 = childCpuMs(child.pid!);
     const loop0 = await serverLoop();
     const own0 = process.cpuUsage();
+    const ownLoop0 = performance.eventLoopUtilization();
     const liker0 = childCpuMs(outside.pid);
     const r = await changedLoads(ready.app, headersOf, outside, SECONDS);
     const cpuMs = childCpuMs(child.pid!) - cpu0;
     const own = process.cpuUsage(own0);
+    const ownLoop = performance.eventLoopUtilization(ownLoop0).utilization;
     // Which of the three processes holds the pace: the server's event loop, or the bench's own.
+    // The generator's CPU counts the kernel's work on its sockets too; its loop is its own share.
     const busy = {
       loop: performance.eventLoopUtilization(await serverLoop(), loop0).utilization,
+      generatorLoop: ownLoop,
       generator: (own.user + own.system) / 1000 / (SECONDS * 1000),
       liker: (childCpuMs(outside.pid) - liker0) / (SECONDS * 1000),
     };
@@ -481,7 +485,7 @@ async function main() {
     ["plain", changedPlain],
   ] as const) {
     console.log(
-      `(changed elsewhere, ${name}: server's event loop busy ${pc(r.busy.loop)}, load generator ${pc(r.busy.generator)} CPU, liker ${pc(r.busy.liker)} CPU)`,
+      `(changed elsewhere, ${name}: server's event loop busy ${pc(r.busy.loop)}, load generator's loop busy ${pc(r.busy.generatorLoop)} (${pc(r.busy.generator)} CPU), liker ${pc(r.busy.liker)} CPU)`,
     );
   }
   console.log("");
