@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
+import type { EventLoopUtilization } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import Fastify from "fastify";
@@ -163,6 +164,8 @@ async function serve() {
   const port = (s: typeof bare.server) => (s.address() as { port: number }).port;
   const ready = { app: port(app.server), bare: port(bare.server), cfg, ...seeded };
   console.log(`READY ${JSON.stringify(ready)}`);
+  // The share of the time its event loop was busy, asked for by the bench around a run.
+  process.on("message", () => process.send!(performance.eventLoopUtilization()));
   process.on("SIGTERM", async () => {
     await app.close();
     await bare.close();
@@ -187,9 +190,10 @@ function childCpuMs(pid: number): number {
 
 /**
  * Loads of a state changed before each one: each connection goes round the viewers, one load
- * each in turn, and asks for a viewer's state once another process has committed a like since
- * that viewer's last load began, on whichever connection. The server does only the loads, as the app's requests ask
- * for them. A load whose tag did not move since that viewer's last load on any connection is
+ * each in turn, and asks for a viewer's state once another process has committed a like that it
+ * was asked for after that viewer's last load had come back, on whichever connection: the like
+ * is newer than anything that load read. The server does only the loads, as the app's requests
+ * ask for them. A load whose tag did not move since that viewer's last load on any connection is
  * counted apart, not as a changed load.
  */
 async function changedLoads(
@@ -200,8 +204,10 @@ async function changedLoads(
 ): Promise<{ rps: number; p99: number; unseen: number; loads: number; bytes: number }> {
   const latencies: number[] = [];
   const lastTag = Array.from({ length: VIEWERS }, () => "");
-  /** Likes committed when each viewer's last load began. */
-  const seen = Array.from({ length: VIEWERS }, () => changes.committed());
+  /** The like each viewer's next load waits for. */
+  const due = Array.from({ length: VIEWERS }, () => changes.next());
+  /** A viewer's load still out, which another connection's load of that viewer waits for. */
+  const out: (Promise<void> | null)[] = Array.from({ length: VIEWERS }, () => null);
   let unseen = 0;
   let bytes = 0;
   const until = performance.now() + seconds * 1000;
@@ -221,11 +227,19 @@ async function changedLoads(
       });
     for (let k = 0; performance.now() < until; k++) {
       const viewer = (c + k) % VIEWERS;
-      // Another connection may have begun this viewer's load after the same like.
-      while (changes.committed() <= seen[viewer]!) await changes.after(seen[viewer]!);
-      seen[viewer] = changes.committed();
+      while (out[viewer]) await out[viewer];
+      let done = () => {};
+      out[viewer] = new Promise<void>((resolve) => {
+        done = resolve;
+      });
+      await changes.after(due[viewer]!);
       const t0 = performance.now();
-      const tag = await load(headersOf(viewer));
+      const tag = await load(headersOf(viewer)).finally(() => {
+        // Asked from now on, while other viewers load: the like's round trip does not pace them.
+        due[viewer] = changes.next();
+        out[viewer] = null;
+        done();
+      });
       if (tag === lastTag[viewer]) unseen++;
       else latencies.push(performance.now() - t0);
       lastTag[viewer] = tag;
@@ -253,18 +267,21 @@ interface ChangerData {
 }
 
 interface Changer {
-  /** Likes committed so far. */
-  committed(): number;
-  /** Settles once more than `n` likes are committed, asking for the next like if none is due. */
+  pid: number;
+  /**
+   * The number of a like asked for from now on, and so begun after now: the next one once the
+   * like under way commits, at once when none is.
+   */
+  next(): number;
+  /** Settles once the first `n` likes are committed. */
   after(n: number): Promise<void>;
   close(): Promise<unknown>;
 }
 
 /**
- * The likes of "changed elsewhere", made by a process of its own, one after another while a
- * connection waits for one: here, taking in the answers would hold up their round trips. One like
- * serves every connection waiting when it commits, so the likes keep up with the loads without
- * outrunning them.
+ * The likes of "changed elsewhere", made by a process of its own, one at a time: here, taking in
+ * the answers would hold up their round trips. One like serves every load that came back while
+ * the one before it was under way, so the likes keep up with the loads without outrunning them.
  */
 function changer(data: ChangerData): Changer {
   const proc = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--change"], {
@@ -273,28 +290,33 @@ function changer(data: ChangerData): Changer {
   });
   let count = 0;
   let asked = 0;
+  let wanted = 0;
   let failure: Error | null = null;
   let waiters: (() => void)[] = [];
+  const ask = () => {
+    if (wanted > asked && count === asked) proc.send(++asked);
+  };
   proc.on("message", (m: { n?: number; error?: string }) => {
     if (m.error) failure = new Error(m.error);
     if (m.n !== undefined) count = m.n;
+    ask();
     const ready = waiters;
     waiters = [];
     for (const w of ready) w();
   });
-  const after = async (n: number) => {
-    while (count <= n) {
-      if (failure) throw failure;
-      if (asked <= n) {
-        asked = n + 1;
-        proc.send(asked);
-      }
-      await new Promise<void>((resolve) => waiters.push(resolve));
-    }
-  };
   return {
-    committed: () => count,
-    after,
+    pid: proc.pid!,
+    next: () => {
+      wanted = asked + 1;
+      ask();
+      return wanted;
+    },
+    after: async (n: number) => {
+      while (count < n) {
+        if (failure) throw failure;
+        await new Promise<void>((resolve) => waiters.push(resolve));
+      }
+    },
     close: () =>
       new Promise((resolve) => {
         proc.once("exit", resolve);
@@ -339,12 +361,17 @@ interface Ready {
 
 async function main() {
   const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--serve"], {
-    stdio: ["ignore", "pipe", "inherit"],
+    stdio: ["ignore", "pipe", "inherit", "ipc"],
     env: process.env,
   });
+  const serverLoop = () =>
+    new Promise<EventLoopUtilization>((resolve) => {
+      child.once("message", resolve);
+      child.send("elu");
+    });
   const ready = await new Promise<Ready>((resolve, reject) => {
     let out = "";
-    child.stdout.on("data", (d: Buffer) => {
+    child.stdout!.on("data", (d: Buffer) => {
       out += d.toString();
       const m = /READY (.+)\n/.exec(out);
       if (m) resolve(JSON.parse(m[1]!));
@@ -405,11 +432,25 @@ async function main() {
   const elsewhere = async (headersOf: (i: number) => Record<string, string>) => {
     await changedLoads(ready.app, headersOf, outside, 1); // warm-up
     const cpu0 = childCpuMs(child.pid!);
+    const loop0 = await serverLoop();
+    const own0 = process.cpuUsage();
+    const ownLoop0 = performance.eventLoopUtilization();
+    const liker0 = childCpuMs(outside.pid);
     const r = await changedLoads(ready.app, headersOf, outside, SECONDS);
     const cpuMs = childCpuMs(child.pid!) - cpu0;
+    const own = process.cpuUsage(own0);
+    const ownLoop = performance.eventLoopUtilization(ownLoop0).utilization;
+    // Which of the three processes holds the pace: the server's event loop, or the bench's own.
+    // The generator's CPU counts the kernel's work on its sockets too; its loop is its own share.
+    const busy = {
+      loop: performance.eventLoopUtilization(await serverLoop(), loop0).utilization,
+      generatorLoop: ownLoop,
+      generator: (own.user + own.system) / 1000 / (SECONDS * 1000),
+      liker: (childCpuMs(outside.pid) - liker0) / (SECONDS * 1000),
+    };
     // Loads that found no change cost CPU too; all of it is put on the changed ones.
     const changed = r.loads - r.unseen;
-    return { ...r, cpu: cpuMs / (SECONDS * 1000), cpuPerLoad: cpuMs / Math.max(1, changed) };
+    return { ...r, busy, cpu: cpuMs / (SECONDS * 1000), cpuPerLoad: cpuMs / Math.max(1, changed) };
   };
   const changedGzip = await elsewhere((i) => ({ ...auth(i), "accept-encoding": BROWSER_ENCODINGS }));
   const changedPlain = await elsewhere(auth);
@@ -438,6 +479,15 @@ async function main() {
   const unseen = changedGzip.unseen + changedPlain.unseen;
   console.log(`(changed elsewhere: ${unseen} loads found no change since the last, not counted)`);
   console.log(`(changed elsewhere, gzip: ${kb(changedGzip.bytes)} a load on the wire)`);
+  const pc = (share: number) => `${(share * 100).toFixed(0)} %`;
+  for (const [name, r] of [
+    ["gzip", changedGzip],
+    ["plain", changedPlain],
+  ] as const) {
+    console.log(
+      `(changed elsewhere, ${name}: server's event loop busy ${pc(r.busy.loop)}, load generator's loop busy ${pc(r.busy.generatorLoop)} (${pc(r.busy.generator)} CPU), liker ${pc(r.busy.liker)} CPU)`,
+    );
+  }
   console.log("");
   const verdict = (met: boolean) => (met ? "met" : "NOT MET");
   const goal = (name: string, value: string, target: string, met: boolean) =>

@@ -3,11 +3,13 @@ import { isPostgres } from "./dialect.js";
 import {
   POSTGRES_LISTS_WITH_NOTES,
   POSTGRES_REACTION_COUNTS,
+  POSTGRES_REACTIONS_SCOPE,
   POSTGRES_SESSIONS_PAYLOAD,
   POSTGRES_SHADOW_TRIGGERS,
   POSTGRES_TRIGGERS,
   SQLITE_LISTS_WITH_NOTES,
   SQLITE_REACTION_COUNTS,
+  SQLITE_REACTIONS_SCOPE,
   SQLITE_SHADOW_TRIGGERS,
   SQLITE_TRIGGERS,
 } from "./stateTriggers.js";
@@ -265,6 +267,13 @@ const migrations: Record<string, Migration> = {
         .alterTable("jobs")
         .addColumn("stage", "text", (c) => c.notNull().defaultTo(""))
         .execute();
+    },
+  },
+  "010_reactions_scope": {
+    // A like changed every post of the feed as far as answers knew, so each one read them all again.
+    async up(db: Kysely<unknown>) {
+      for (const statement of isPostgres(db) ? POSTGRES_REACTIONS_SCOPE : SQLITE_REACTIONS_SCOPE)
+        await sql.raw(statement).execute(db);
     },
   },
 };

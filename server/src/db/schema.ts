@@ -120,7 +120,7 @@ export interface ListenDayTable {
 
 /** Change counters of what state answers show, kept by triggers. */
 export interface StateVersionTable {
-  /** "feed", or "u:" and a user id. */
+  /** "feed", "reactions", or "u:" and a user id. */
   scope: string;
   v: number;
 }

@@ -1,9 +1,10 @@
 import { CHANGES_CHANNEL, SESSIONS_PAYLOAD } from "./pgChanges.js";
 
-// Change counters for the state answer: "feed" for everything every caller sees (posts, their
-// reactions, authors' names, materials that are posted), "u:<id>" for one account's own data
-// (profile, settings, library, making progress). Kept by the database itself so that writes from
-// workers, other web processes and seeding tools are counted like the server's own.
+// Change counters for the state answer: "feed" for the posts as every caller sees them (posts,
+// authors' names, materials that are posted), "reactions" for likes and collections (the posts'
+// counts and each caller's own), "u:<id>" for one account's own data (profile, settings, library,
+// making progress). Kept by the database itself so that writes from workers, other web processes
+// and seeding tools are counted like the server's own.
 
 const SQLITE_BUMP = (scope: string) =>
   `INSERT INTO state_versions (scope, v) VALUES (${scope}, 1) ON CONFLICT (scope) DO UPDATE SET v = v + 1;`;
@@ -155,4 +156,31 @@ export const POSTGRES_LISTS_WITH_NOTES = [
      END IF;
      RETURN NEW;
    END $$`,
+];
+
+// Reactions move a scope of their own, "reactions": they change only the posts' counts and the
+// reactions of the viewer, which answers read again at every change, while the posts as every
+// viewer sees them (the rest of "feed") are read again only when they change. The counts kept on
+// the post no longer move "feed" through the post's update.
+const POST_COLUMNS = `id, material_id, user_id, title, "desc", created_at`;
+
+export const SQLITE_REACTIONS_SCOPE = [
+  "DROP TRIGGER sv_posts_update",
+  `CREATE TRIGGER sv_posts_update AFTER UPDATE OF ${POST_COLUMNS} ON posts BEGIN ${SQLITE_FEED} END`,
+  "DROP TRIGGER sv_reactions_insert",
+  "DROP TRIGGER sv_reactions_delete",
+  `CREATE TRIGGER sv_reactions_insert AFTER INSERT ON reactions BEGIN ${SQLITE_BUMP("'reactions'")} END`,
+  `CREATE TRIGGER sv_reactions_delete AFTER DELETE ON reactions BEGIN ${SQLITE_BUMP("'reactions'")} END`,
+];
+
+export const POSTGRES_REACTIONS_SCOPE = [
+  "DROP TRIGGER sv_posts ON posts",
+  `CREATE TRIGGER sv_posts AFTER INSERT OR DELETE OR UPDATE OF ${POST_COLUMNS} ON posts FOR EACH ROW EXECUTE FUNCTION cys_state_changed()`,
+  "DROP TRIGGER sv_reactions ON reactions",
+  `CREATE FUNCTION cys_reactions_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     PERFORM cys_bump_state('reactions');
+     RETURN NULL;
+   END $$`,
+  "CREATE TRIGGER sv_reactions AFTER INSERT OR DELETE ON reactions FOR EACH ROW EXECUTE FUNCTION cys_reactions_changed()",
 ];

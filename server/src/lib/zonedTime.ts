@@ -6,6 +6,8 @@ interface ZonedParts {
   day: number;
   hour: number;
   minute: number;
+  /** Days since the epoch of the calendar day. */
+  dayNumber: number;
 }
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
@@ -27,32 +29,33 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
-// Formatting an instant costs microseconds, and a feed formats the same post times at every load.
-const partsCache = new Map<string, ZonedParts>();
+// Formatting an instant costs microseconds, and a feed formats the same post times at every load:
+// kept by zone and minute, looked up by number so that a lookup builds no text.
+const partsCache = new Map<string, Map<number, ZonedParts>>();
 const PARTS_CACHE_MAX = 10_000;
 
 export function zonedParts(ms: number, timeZone: string): ZonedParts {
   const minute = Math.floor(ms / 60_000);
-  const key = `${timeZone}|${minute}`;
-  const hit = partsCache.get(key);
+  let zone = partsCache.get(timeZone);
+  if (!zone) {
+    zone = new Map();
+    partsCache.set(timeZone, zone);
+  }
+  const hit = zone.get(minute);
   if (hit) return hit;
   const out = computeParts(minute * 60_000, timeZone);
-  if (partsCache.size >= PARTS_CACHE_MAX) partsCache.clear();
-  partsCache.set(key, out);
+  if (zone.size >= PARTS_CACHE_MAX) zone.clear();
+  zone.set(minute, out);
   return out;
 }
 
 function computeParts(ms: number, timeZone: string): ZonedParts {
-  const out: ZonedParts = { year: 0, month: 0, day: 0, hour: 0, minute: 0 };
+  const out: ZonedParts = { year: 0, month: 0, day: 0, hour: 0, minute: 0, dayNumber: 0 };
   for (const p of formatter(timeZone).formatToParts(ms)) {
     if (p.type in out) out[p.type as keyof ZonedParts] = Number(p.value);
   }
+  out.dayNumber = Math.floor(Date.UTC(out.year, out.month - 1, out.day) / 86_400_000);
   return out;
-}
-
-/** Days since the epoch of the calendar day an instant falls on in the zone. */
-function dayNumber(p: ZonedParts): number {
-  return Math.floor(Date.UTC(p.year, p.month - 1, p.day) / 86_400_000);
 }
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
@@ -76,7 +79,7 @@ export function postDateText(ms: number, now: number, timeZone: string): string 
   if (ageSec < 3600) return `${Math.floor(ageSec / 60)}分钟前`;
   const then = zonedParts(ms, timeZone);
   const today = zonedParts(now, timeZone);
-  const days = dayNumber(today) - dayNumber(then);
+  const days = today.dayNumber - then.dayNumber;
   const clock = `${pad2(then.hour)}:${pad2(then.minute)}`;
   if (days <= 0) return `今天 ${clock}`;
   if (days === 1) return `昨天 ${clock}`;

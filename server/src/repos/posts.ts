@@ -63,6 +63,20 @@ export async function listNewest(db: Db, limit: number): Promise<PostHeadJoined[
   return rows.map(toJoined);
 }
 
+export interface PostCounts {
+  likes: number;
+  collects: number;
+}
+
+/**
+ * The reaction counts of the newest posts by id: all that reactions of others change of what
+ * `listNewest` reads, for a fraction of its cost.
+ */
+export async function listNewestCounts(db: Db, limit: number): Promise<Map<string, PostCounts>> {
+  const rows = await runPrecompiled(db, "feed:counts", () => countsQuery(db), new Map([[LIMIT, limit]]));
+  return new Map(rows.map((r) => [r.id, { likes: Number(r.likes), collects: Number(r.collects) }]));
+}
+
 type FeedRow = {
   id: string;
   post_id: string;
@@ -142,6 +156,15 @@ function newestIds(db: Db) {
 
 function newestQuery(db: Db) {
   return feedRows(db).orderBy("p.created_at", "desc").orderBy("p.id", "desc").limit(LIMIT);
+}
+
+function countsQuery(db: Db) {
+  return db
+    .selectFrom("posts")
+    .select(["id", "likes", "collects"])
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .limit(LIMIT);
 }
 
 /** The viewer's reactions to the newest posts. */

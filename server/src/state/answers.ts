@@ -15,7 +15,7 @@ import { makingProgress } from "../jobs/store.js";
 import { postDateText, zonedDay } from "../lib/zonedTime.js";
 import { BROTLI_OPTIONS, type Encoding, GZIP_OPTIONS } from "../plugins/compress.js";
 import { findMaterialLists, listMaterials } from "../repos/materials.js";
-import { listFeed, listNewest } from "../repos/posts.js";
+import { listFeed, listNewest, listNewestCounts } from "../repos/posts.js";
 import type { StateVersion } from "../repos/stateVersions.js";
 import { findUser, settingsToWire, userToWire } from "../repos/users.js";
 import type { PostHeadJoined } from "../repos/wire.js";
@@ -37,6 +37,7 @@ const END = deflatePart(Buffer.from("]}}"), SHARED_LEVEL);
 export interface StateAnswer {
   etag: string;
   feed: number;
+  reactions: number;
   user: number;
   /** Creation times of posts whose date text still counts minutes ("刚刚", "N分钟前"). */
   recent: number[];
@@ -67,8 +68,16 @@ export class StateAnswers {
   private readonly posts: LRUCache<string, Part>;
   /** The answer up to its first post: only settings of the server go into it. */
   private readonly opening: Part;
-  /** The newest posts, read once per feed counter for every viewer. */
-  private newest?: { feed: number; rows: Promise<PostHeadJoined[]> };
+  /**
+   * The newest posts for every viewer: read once per feed counter (`heads`), their counts again
+   * once per reactions counter (`rows`).
+   */
+  private newest?: {
+    feed: number;
+    reactions: number;
+    heads: Promise<PostHeadJoined[]>;
+    rows: Promise<PostHeadJoined[]>;
+  };
 
   constructor(
     private readonly db: Db,
@@ -124,13 +133,19 @@ export class StateAnswers {
       .update(`${viewerId ?? ""}|${zonedDay(now, this.cfg.timeZone)}|${minutes}`)
       .digest("base64url")
       .slice(0, 12);
-    return `W/"${this.boot}.${version.feed}.${version.user}.${when}"`;
+    return `W/"${this.boot}.${version.feed}.${version.reactions}.${version.user}.${when}"`;
   }
 
   /** The kept answer when it is still the caller's state. */
   current(viewerId: string | null, version: StateVersion, now = Date.now()): StateAnswer | null {
     const kept = this.answers.get(viewerId ?? "");
-    if (!kept || kept.feed !== version.feed || kept.user !== version.user) return null;
+    if (
+      !kept ||
+      kept.feed !== version.feed ||
+      kept.reactions !== version.reactions ||
+      kept.user !== version.user
+    )
+      return null;
     return kept.etag === this.tagOf(viewerId, version, kept.recent, now) ? kept : null;
   }
 
@@ -145,7 +160,7 @@ export class StateAnswers {
     const keptTail = viewerId && kept && kept.user === version.user ? kept.tail : undefined;
     const shadow = shadowOf(db, viewerId);
     const [feed, tail, scores] = await Promise.all([
-      this.newestAt(version.feed).then((newest) =>
+      this.newestAt(version).then((newest) =>
         listFeed(db, { viewerId, limit: cfg.feedLimit, collectedLimit: cfg.collectedLimit }, newest),
       ),
       keptTail ?? this.ownPart(viewerId, shadow),
@@ -159,13 +174,14 @@ export class StateAnswers {
       if (now - at < HOUR_MS) recent.push(at);
       return postPartsKeys(p, viewerId, postDateText(at, now, cfg.timeZone), i === feed.length - 1);
     });
-    // Lists are read only for posts not kept: after a like elsewhere, none.
-    const missing = feed.filter((_, i) => !this.posts.has(keys[i]!.shared)).map((p) => p.material);
+    // Taken before the lists are awaited: a part dropped from the cache meanwhile would be made
+    // again without them. Lists are read only for posts not kept: after a like elsewhere, none.
+    const found = keys.map((k) => ({ shared: this.posts.get(k.shared), own: this.posts.get(k.own) }));
+    const missing = feed.filter((_, i) => !found[i]!.shared).map((p) => p.material);
     const lists = missing.length ? await this.listsOf(missing) : new Map<string, Buffer>();
     feed.forEach((p, i) => {
       const k = keys[i]!;
-      let shared = this.posts.get(k.shared);
-      let own = this.posts.get(k.own);
+      let { shared, own } = found[i]!;
       if (!shared || !own) {
         const plain = postParts(p, viewerId, k.dateText, k.last, lists.get(p.material.id));
         shared ??= this.keep(k.shared, plain.shared);
@@ -178,6 +194,7 @@ export class StateAnswers {
     const answer: StateAnswer = {
       etag: this.tagOf(viewerId, version, recent, now),
       feed: version.feed,
+      reactions: version.reactions,
       user: version.user,
       recent,
       parts,
@@ -189,17 +206,31 @@ export class StateAnswers {
     return answer;
   }
 
-  /** Read after the counter, so a kept list is never older than the counter it is kept under. */
-  private newestAt(feed: number): Promise<PostHeadJoined[]> {
-    if (this.newest?.feed !== feed) {
-      const rows = listNewest(this.db, this.cfg.feedLimit);
-      const entry = { feed, rows };
-      this.newest = entry;
-      rows.catch(() => {
-        if (this.newest === entry) this.newest = undefined;
-      });
+  /** Read after the counters, so a kept list is never older than the counters it is kept under. */
+  private newestAt({ feed, reactions }: StateVersion): Promise<PostHeadJoined[]> {
+    const kept = this.newest;
+    if (kept?.feed === feed && kept.reactions === reactions) return kept.rows;
+    let heads: Promise<PostHeadJoined[]>;
+    let rows: Promise<PostHeadJoined[]>;
+    if (kept?.feed === feed) {
+      heads = kept.heads;
+      rows = Promise.all([heads, listNewestCounts(this.db, this.cfg.feedLimit)]).then(([h, counts]) =>
+        h.map((p) => {
+          // A post gone since the heads were read moved the feed counter: the next load reads again.
+          const c = counts.get(p.post.id);
+          return c && (c.likes !== p.likes || c.collects !== p.collects) ? { ...p, ...c } : p;
+        }),
+      );
+    } else {
+      heads = listNewest(this.db, this.cfg.feedLimit);
+      rows = heads;
     }
-    return this.newest.rows;
+    const entry = { feed, reactions, heads, rows };
+    this.newest = entry;
+    rows.catch(() => {
+      if (this.newest === entry) this.newest = undefined;
+    });
+    return rows;
   }
 
   private keep(key: string, plain: Buffer): Part {

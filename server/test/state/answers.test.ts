@@ -2,6 +2,7 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { openDb } from "../../src/db/index.js";
 import { postDateText } from "../../src/lib/zonedTime.js";
+import { toggleReaction } from "../../src/repos/reactions.js";
 import { findUser, settingsToWire, userToWire } from "../../src/repos/users.js";
 import { materialToWire, postToWire } from "../../src/repos/wire.js";
 import { createUserWithSession, type TestUser } from "../../src/testing.js";
@@ -163,6 +164,21 @@ describe.each(DATABASES)("the state answer, kept between changes, on %s", (kind)
     expect((await get(twins[1]!, { "if-none-match": tag })).statusCode).toBe(200);
   });
 
+  /**
+   * A toggle of a reaction to their post through the route, by the caller or by its author; each
+   * says what it turns the reaction into, so that the cases stay what they say in any order.
+   */
+  const reacts =
+    (by: "caller" | "author", kind: "like" | "collect", on: boolean) => async (caller: TestUser) => {
+      const res = await env.app.inject({
+        method: "POST",
+        url: `/api/post/${theirPost}/${kind}`,
+        headers: bearer((by === "caller" ? caller : other).token),
+      });
+      expect(res.json()[kind === "like" ? "liked" : "collected"]).toBe(on);
+      return res;
+    };
+
   // Each change must reach the next answer, whoever makes it: this server, or another process.
   const changes: [string, (me: TestUser) => Promise<unknown>][] = [
     [
@@ -174,6 +190,23 @@ describe.each(DATABASES)("the state answer, kept between changes, on %s", (kind)
       "the caller collects a post",
       (u) =>
         env.app.inject({ method: "POST", url: `/api/post/${theirPost}/collect`, headers: bearer(u.token) }),
+    ],
+    // A reaction moves the post's counts and the caller's own marks on it, and nothing else.
+    ["another user takes back their like", reacts("author", "like", false)],
+    ["another user collects a post", reacts("author", "collect", true)],
+    ["the caller takes back their like", reacts("caller", "like", false)],
+    ["the caller likes a post", reacts("caller", "like", true)],
+    ["the caller takes back their collection", reacts("caller", "collect", false)],
+    [
+      "another process likes a post",
+      async () => {
+        const outside = openDb({ dataDir: env.cfg.dataDir, databaseUrl: env.cfg.databaseUrl });
+        try {
+          expect(await toggleReaction(outside, other.userId, theirPost, "like")).toMatchObject({ on: true });
+        } finally {
+          await outside.destroy();
+        }
+      },
     ],
     [
       "the caller renames themselves",
