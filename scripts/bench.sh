@@ -35,7 +35,7 @@ fi
 if [[ -f e2e/bench/app.bench.ts ]]; then
   build_app
   run "App bundle and first render" npx tsx e2e/bench/app.bench.ts
-  [[ -f e2e/bench/lighthouse.bench.ts ]] && run "Lighthouse, home page" npx tsx e2e/bench/lighthouse.bench.ts
+  [[ -f e2e/bench/lighthouse.bench.ts ]] && run "Lighthouse: home, a share page, opening a listen page" npx tsx e2e/bench/lighthouse.bench.ts
 fi
 if [[ -f server/bench/shadow.bench.ts && -x maker/.venv/bin/python ]]; then
   # Two cores, as the goals are stated; the server, the maker and the scorer share them.
