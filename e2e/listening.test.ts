@@ -53,6 +53,8 @@ async function openFromLibrary(page: Page, m: MadeMaterial, skip: (note: string)
     (id) => document.getElementById(id)?.getAttribute("aria-hidden") === "false",
     PAGE.listen,
   );
+  // The lesson under the card's head is drawn a frame after the tap.
+  await page.waitForSelector(`#${LISTEN_CONTROL.subtitles} .sub-line`);
 }
 
 /** A new user's made material, opened from their library: the start of every test here. */

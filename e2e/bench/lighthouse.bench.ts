@@ -2,13 +2,16 @@
 // materials in the signed-in user's library): the home page for a visitor and for a signed-in
 // user and a post's share page, the four category scores as the median of BENCH_LH_RUNS runs;
 // and the opening of a listen page as a user flow (blocking time, the tap's interaction delay,
-// its longest task, then the page's accessibility); each with the audits that cost points.
+// its longest main-thread task beside that of a bare tap on a blank page in the same run, then
+// the page's accessibility); each with the audits that cost points.
 //   npx tsx e2e/bench/lighthouse.bench.ts        (build the app first)
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import lighthouse, { type Flags, startFlow } from "lighthouse";
+import lighthouse, { type Flags, startFlow, type UserFlow } from "lighthouse";
+import { MainThreadTasks } from "lighthouse/core/lib/tracehouse/main-thread-tasks.js";
+import { TraceProcessor } from "lighthouse/core/lib/tracehouse/trace-processor.js";
 import { type BrowserContext, chromium } from "playwright-core";
 import puppeteer from "puppeteer-core";
 import { PAGE, STORAGE_KEY, tabItemId } from "../../app/src/core/ids.js";
@@ -117,14 +120,74 @@ function runOnce(url: string, token: string | null): Promise<RunResult> {
   });
 }
 
-interface ListenRun {
+interface SpanFigures {
   tbt: number;
   inp: number;
+  /** The longest top-level main-thread task of the span, in milliseconds. */
   longestTask: number;
+}
+
+interface ListenRun extends SpanFigures {
   accessibility: RunResult;
 }
 
 const auditValue = (lhr: Report, id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+
+/**
+ * A timespan's figures. The longest task is read from its trace as Lighthouse splits it into
+ * top-level tasks: its "long-tasks" audit lists only those over 50 ms, "main-thread-tasks" those
+ * over 5, and a bare tap's are shorter still.
+ */
+function spanFigures(flow: UserFlow, step: number, span: Report): SpanFigures {
+  const trace = flow.createArtifactsJson().gatherSteps[step]!.artifacts.Trace;
+  const { mainThreadEvents, frames, timestamps } = TraceProcessor.processTrace(trace);
+  const tasks = MainThreadTasks.getMainThreadTasks(
+    mainThreadEvents,
+    frames,
+    timestamps.traceEnd,
+    timestamps.timeOrigin,
+  );
+  return {
+    tbt: auditValue(span, "total-blocking-time"),
+    inp: auditValue(span, "interaction-to-next-paint"),
+    longestTask: Math.max(0, ...tasks.filter((t) => !t.parent).map((t) => t.duration)),
+  };
+}
+
+const FLOW_CONFIG = {
+  extends: "lighthouse:default",
+  settings: { onlyCategories: ["performance", "accessibility"] },
+};
+
+/** Until the slide-in after a tap is over and its frames are painted. */
+const settled = () =>
+  new Promise((done) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(done)), 500));
+
+/**
+ * The baseline of the listen page's opening: a timespan over a tap on a button that does nothing,
+ * on a blank page, under the same throttling: what any tap costs on this machine in this run.
+ */
+function bareTapOnce(origin: string): Promise<SpanFigures> {
+  return withProfile(origin, null, async (port) => {
+    const browser = await puppeteer.connect({
+      browserURL: `http://127.0.0.1:${port}`,
+      defaultViewport: null,
+    });
+    try {
+      const page = await browser.newPage();
+      const blank = '<!doctype html><html lang="zh-CN"><button id="bare" type="button">空白</button></html>';
+      await page.goto(`data:text/html;charset=utf-8,${encodeURIComponent(blank)}`);
+      const flow = await startFlow(page, { flags: { logLevel: "error" }, config: FLOW_CONFIG });
+      await flow.startTimespan();
+      await page.click("#bare");
+      await page.evaluate(settled);
+      await flow.endTimespan();
+      return spanFigures(flow, 0, (await flow.createFlowResult()).steps[0]!.lhr);
+    } finally {
+      await browser.disconnect();
+    }
+  });
+}
 
 /**
  * The signed-in user opens the first material of the library: a timespan over the tap on its
@@ -139,13 +202,7 @@ function listenFlowOnce(origin: string, token: string, materialId: string): Prom
     try {
       const page = await browser.newPage();
       const flags: Flags = { logLevel: "error", disableStorageReset: true };
-      const flow = await startFlow(page, {
-        flags,
-        config: {
-          extends: "lighthouse:default",
-          settings: { onlyCategories: ["performance", "accessibility"] },
-        },
-      });
+      const flow = await startFlow(page, { flags, config: FLOW_CONFIG });
       await flow.navigate(origin);
       await page.waitForSelector(`#${tabItemId("materials")}`);
       await page.click(`#${tabItemId("materials")}`);
@@ -154,25 +211,14 @@ function listenFlowOnce(origin: string, token: string, materialId: string): Prom
       await flow.startTimespan();
       await page.click(card);
       await page.waitForSelector(`#${PAGE.listen}.open`);
-      // The slide-in is over and its frames are painted.
-      await page.evaluate(
-        () =>
-          new Promise((done) =>
-            setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(done)), 500),
-          ),
-      );
+      await page.evaluate(settled);
       await flow.endTimespan();
       await flow.snapshot();
       const steps = (await flow.createFlowResult()).steps;
       const span = steps[1]!.lhr;
       const snapshot = steps[2]!.lhr;
-      const longTasks = (
-        span.audits["long-tasks"]?.details as { items?: { duration?: number }[] } | undefined
-      )?.items;
       return {
-        tbt: auditValue(span, "total-blocking-time"),
-        inp: auditValue(span, "interaction-to-next-paint"),
-        longestTask: Math.max(0, ...(longTasks ?? []).map((t) => t.duration ?? 0)),
+        ...spanFigures(flow, 1, span),
         accessibility: readReport({
           ...snapshot,
           categories: { accessibility: snapshot.categories.accessibility! },
@@ -242,14 +288,20 @@ async function main(): Promise<void> {
     }
 
     const listen: ListenRun[] = [];
-    for (let i = 0; i < RUNS; i++)
+    const bare: SpanFigures[] = [];
+    // Alternating, so that drift hits both alike.
+    for (let i = 0; i < RUNS; i++) {
       listen.push(await listenFlowOnce(server.url, user.token, seeded.materialIds[0]!));
+      bare.push(await bareTapOnce(server.url));
+    }
     const figures = (["tbt", "inp", "longestTask"] as const).map((k) => {
       const m = median(listen.map((r) => r[k]));
+      const b = median(bare.map((r) => r[k]));
       if (!(m <= LISTEN_GOALS[k])) short = true;
-      return `${k} ${m.toFixed(0)} ms (goal ${LISTEN_GOALS[k]})`;
+      const beside = `${b > 0 ? `${(m / b).toFixed(1)}x ` : ""}a bare tap's ${b.toFixed(0)} ms`;
+      return `${k} ${m.toFixed(0)} ms (goal ${LISTEN_GOALS[k]}; ${beside})`;
     });
-    console.log(`\nOpening a listen page, ${RUNS}x as a user flow: ${figures.join("  ")}`);
+    console.log(`\nOpening a listen page, ${RUNS}x as a user flow, median: ${figures.join("  ")}`);
     if (
       printRuns(
         "listen page",

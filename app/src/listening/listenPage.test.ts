@@ -20,6 +20,7 @@ import { resetState, STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
 import { openSubPage } from "../frame/subPages";
 import { mountBareFrame, showEveryTab } from "../testing";
+import { releaseAccountPlayback } from "./accountPlayback";
 import { type PlayerAudio, playerPlatform } from "./audioOutput";
 import {
   openListenPage,
@@ -61,6 +62,19 @@ function material(over: Partial<Material> = {}): Material {
 const audios: { src: string; currentTime: number; paused: boolean }[] = [];
 const toast = () => document.getElementById(CONTROL.toast)?.textContent;
 const content = () => document.getElementById(contentId(PAGE.listen))!;
+const lessonLines = () =>
+  [...content().querySelectorAll(".sub-line")].map((l) => l.textContent?.trim() ?? "");
+
+/** Lets the frames go by that draw the lesson under the head of a page just opened. */
+function framesGoBy(): void {
+  vi.advanceTimersToNextFrame();
+  vi.advanceTimersToNextFrame();
+}
+
+function openDrawn(m: Material): void {
+  openListenPage(m);
+  framesGoBy();
+}
 
 // These screens' tabs were visited: a change redraws them even while hidden.
 beforeAll(showEveryTab);
@@ -126,6 +140,38 @@ describe("opening", () => {
     expect(openSubPage).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    { name: "alone", betweenFrames: () => {}, title: "公园散步", lines: 4 },
+    {
+      name: "and another material before it is drawn",
+      betweenFrames: () =>
+        openListenPage(
+          material({ id: "m2", title: "车站", subtitles: [{ en: "Bye.", zh: "再见。", start: 0 }] }),
+        ),
+      title: "车站",
+      lines: 1,
+    },
+    {
+      name: "and signed out before it is drawn",
+      betweenFrames: releaseAccountPlayback,
+      title: "公园散步",
+      lines: 0,
+    },
+  ])(
+    "draws the head in the tap and the lesson a frame later, of what is current then: opened $name",
+    ({ betweenFrames, title, lines }) => {
+      openListenPage(material());
+      expect(content().querySelector(".listen-title")?.textContent).toBe("公园散步");
+      expect(lessonLines()).toEqual([]);
+      vi.advanceTimersToNextFrame();
+      betweenFrames();
+      vi.advanceTimersToNextFrame();
+      expect(content().querySelector(".listen-title")?.textContent).toBe(title);
+      expect(lessonLines()).toHaveLength(lines);
+      expect(content().textContent?.includes("关键词汇")).toBe(lines > 0);
+    },
+  );
+
   it("opens by id a material, else the fallback post, else nothing", () => {
     STATE.materials = [material()];
     openMaterialPlayer("nope", "p9");
@@ -140,7 +186,7 @@ describe("opening", () => {
 describe("the page", () => {
   it("shows 我 for a user without a name, speaker colours, and phrases only when there are some", () => {
     STATE.user = { name: "", bio: "", avatarColor: 0 };
-    openListenPage(material());
+    openDrawn(material());
     const meta = content().querySelector(".listen-meta")?.textContent?.replace(/\s+/g, " ").trim();
     expect(meta).toMatch(/^我 · \S+ · 0:40$/);
     const slots = [...content().querySelectorAll(".sub-line")].map((l) => l.className.match(/spk-\d/)?.[0]);
@@ -188,7 +234,7 @@ describe("jumping to a line", () => {
   });
 
   it("keeps the list static: a jump marks no line and scrolls nothing", () => {
-    openListenPage(material({ audio_url: null }));
+    openDrawn(material({ audio_url: null }));
     const list = content().querySelector<HTMLElement>(".sub-list")!;
     const before = list.innerHTML;
     jumpToSubtitle(1, "listen");

@@ -2,7 +2,7 @@
 // and the like, collect, publish and share buttons. Opening new content starts its player at
 // once and binds the mini bar, which is the page's only playback control.
 
-import { html, render } from "lit-html";
+import { html, nothing, render } from "lit-html";
 import { Heart, type IconNode, Share2, ThumbsUp } from "lucide";
 import { fullUrl } from "../api/api";
 import { flipReaction, type Reaction, shareMaterial, unshareMaterial } from "../community/posts";
@@ -56,7 +56,12 @@ export function openListenPage(material: Material): void {
   // Opened before the new content is drawn: its scroll goes back to the top on the last frame's
   // layout, rather than forcing the new content's layout inside the tap.
   openSubPage(PAGE.listen);
-  renderListenContent();
+  // The card's head is drawn inside the tap and painted with the page's first frame, the lesson
+  // under it for the frame after, while the page still slides in: all of it at once made the tap
+  // one long task on a slow phone. That frame draws whatever is current then, so a later opening
+  // or a sign-out before it is never undone.
+  drawListenContent(false);
+  requestAnimationFrame(() => requestAnimationFrame(renderListenContent));
   const url = material.audio_url ? String(fullUrl(material.audio_url)) : "";
   initListenPlayer(material.durationSec, "listen", url, { kind: "material", material });
   playPlayer("listen");
@@ -116,7 +121,8 @@ const selfMarkButton = (material: Material, post: Post | undefined, kind: MarkKi
       : { active: material[kind.flag] === true, count: material[kind.flag] ? 1 : 0 }),
   });
 
-const listenTemplate = (material: Material) => {
+/** The whole page, or its card's head alone (title to action row). */
+const listenTemplate = (material: Material, whole: boolean) => {
   const post = postOf(material);
   const lines = Array.isArray(material.subtitles) ? material.subtitles : [];
   const shared = material.shared === true;
@@ -142,13 +148,21 @@ const listenTemplate = (material: Material) => {
           ${icon(Share2, "icon icon-s")}分享
         </button>
       </div>
-      ${subtitleList(LISTEN_CONTROL.subtitles, lines, "listen")}
-      ${wordsSection(material.keywords, material.phrases, (text) => openWordCard(text, "listen", material))}
+      ${
+        whole
+          ? html`${subtitleList(LISTEN_CONTROL.subtitles, lines, "listen")}
+            ${wordsSection(material.keywords, material.phrases, (text) => openWordCard(text, "listen", material))}`
+          : nothing
+      }
     </article>
-    ${exerciseSection(EXERCISE_TEXT, {
-      onStart: () => shadowMaterial(material),
-      practised: practisedText(material.shadow as ShadowScores | undefined, lines.length),
-    })}
+    ${
+      whole
+        ? exerciseSection(EXERCISE_TEXT, {
+            onStart: () => shadowMaterial(material),
+            practised: practisedText(material.shadow as ShadowScores | undefined, lines.length),
+          })
+        : nothing
+    }
   `;
 };
 
@@ -165,12 +179,16 @@ function shadowMaterial(material: Material): void {
   });
 }
 
-export function renderListenContent(): void {
+function drawListenContent(whole: boolean): void {
   const material = currentListenMaterial;
   if (!material) return;
   const el = contentEl(PAGE.listen);
   if (!el) return;
-  render(listenTemplate(material), el);
+  render(listenTemplate(material, whole), el);
+}
+
+export function renderListenContent(): void {
+  drawListenContent(true);
 }
 
 function toggleSelfMark(kind: MarkKind): void {
