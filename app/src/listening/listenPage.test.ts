@@ -84,6 +84,11 @@ beforeEach(() => {
   vi.clearAllMocks();
   resetState();
   setApiBase("http://api.test");
+  // The publish and withdraw requests go nowhere: no test here waits for their answer.
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(() => Promise.reject(new TypeError("fetch failed"))),
+  );
   audios.length = 0;
   setCurrentListenMaterial(null);
   playerPlatform.createAudio = () => {
@@ -105,6 +110,7 @@ beforeEach(() => {
 
 afterEach(() => {
   resetPlayers();
+  vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 
