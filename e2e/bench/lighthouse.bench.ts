@@ -13,7 +13,7 @@ import lighthouse, { type Flags, startFlow, type UserFlow } from "lighthouse";
 import { MainThreadTasks } from "lighthouse/core/lib/tracehouse/main-thread-tasks.js";
 import { TraceProcessor } from "lighthouse/core/lib/tracehouse/trace-processor.js";
 import { type BrowserContext, chromium } from "playwright-core";
-import puppeteer from "puppeteer-core";
+import puppeteer, { type Page } from "puppeteer-core";
 import { PAGE, STORAGE_KEY, tabItemId } from "../../app/src/core/ids.js";
 import { CHROMIUM_ARGS, findChromium } from "../harness/browser.js";
 import { requireAppDist } from "../harness/paths.js";
@@ -163,29 +163,35 @@ const FLOW_CONFIG = {
 const settled = () =>
   new Promise((done) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(done)), 500));
 
-/**
- * The baseline of the listen page's opening: a timespan over a tap on a button that does nothing,
- * on a blank page, under the same throttling: what any tap costs on this machine in this run.
- */
-function bareTapOnce(origin: string): Promise<SpanFigures> {
-  return withProfile(origin, null, async (port) => {
+/** A new page for a Lighthouse user flow, driven over puppeteer in a profile of its own. */
+function withFlowPage<T>(origin: string, token: string | null, fn: (page: Page) => Promise<T>): Promise<T> {
+  return withProfile(origin, token, async (port) => {
     const browser = await puppeteer.connect({
       browserURL: `http://127.0.0.1:${port}`,
       defaultViewport: null,
     });
     try {
-      const page = await browser.newPage();
-      const blank = '<!doctype html><html lang="zh-CN"><button id="bare" type="button">空白</button></html>';
-      await page.goto(`data:text/html;charset=utf-8,${encodeURIComponent(blank)}`);
-      const flow = await startFlow(page, { flags: { logLevel: "error" }, config: FLOW_CONFIG });
-      await flow.startTimespan();
-      await page.click("#bare");
-      await page.evaluate(settled);
-      await flow.endTimespan();
-      return spanFigures(flow, 0, (await flow.createFlowResult()).steps[0]!.lhr);
+      return await fn(await browser.newPage());
     } finally {
       await browser.disconnect();
     }
+  });
+}
+
+/**
+ * The baseline of the listen page's opening: a timespan over a tap on a button that does nothing,
+ * on a blank page, under the same throttling: what any tap costs on this machine in this run.
+ */
+function bareTapOnce(origin: string): Promise<SpanFigures> {
+  return withFlowPage(origin, null, async (page) => {
+    const blank = '<!doctype html><html lang="zh-CN"><button id="bare" type="button">空白</button></html>';
+    await page.goto(`data:text/html;charset=utf-8,${encodeURIComponent(blank)}`);
+    const flow = await startFlow(page, { flags: { logLevel: "error" }, config: FLOW_CONFIG });
+    await flow.startTimespan();
+    await page.click("#bare");
+    await page.evaluate(settled);
+    await flow.endTimespan();
+    return spanFigures(flow, 0, (await flow.createFlowResult()).steps[0]!.lhr);
   });
 }
 
@@ -194,39 +200,30 @@ function bareTapOnce(origin: string): Promise<SpanFigures> {
  * card until the listen page shows, then a snapshot of that page.
  */
 function listenFlowOnce(origin: string, token: string, materialId: string): Promise<ListenRun> {
-  return withProfile(origin, token, async (port) => {
-    const browser = await puppeteer.connect({
-      browserURL: `http://127.0.0.1:${port}`,
-      defaultViewport: null,
-    });
-    try {
-      const page = await browser.newPage();
-      const flags: Flags = { logLevel: "error", disableStorageReset: true };
-      const flow = await startFlow(page, { flags, config: FLOW_CONFIG });
-      await flow.navigate(origin);
-      await page.waitForSelector(`#${tabItemId("materials")}`);
-      await page.click(`#${tabItemId("materials")}`);
-      const card = `.mat-card[data-id="${materialId}"]`;
-      await page.waitForSelector(card, { visible: true });
-      await flow.startTimespan();
-      await page.click(card);
-      await page.waitForSelector(`#${PAGE.listen}.open`);
-      await page.evaluate(settled);
-      await flow.endTimespan();
-      await flow.snapshot();
-      const steps = (await flow.createFlowResult()).steps;
-      const span = steps[1]!.lhr;
-      const snapshot = steps[2]!.lhr;
-      return {
-        ...spanFigures(flow, 1, span),
-        accessibility: readReport({
-          ...snapshot,
-          categories: { accessibility: snapshot.categories.accessibility! },
-        }),
-      };
-    } finally {
-      await browser.disconnect();
-    }
+  return withFlowPage(origin, token, async (page) => {
+    const flags: Flags = { logLevel: "error", disableStorageReset: true };
+    const flow = await startFlow(page, { flags, config: FLOW_CONFIG });
+    await flow.navigate(origin);
+    await page.waitForSelector(`#${tabItemId("materials")}`);
+    await page.click(`#${tabItemId("materials")}`);
+    const card = `.mat-card[data-id="${materialId}"]`;
+    await page.waitForSelector(card, { visible: true });
+    await flow.startTimespan();
+    await page.click(card);
+    await page.waitForSelector(`#${PAGE.listen}.open`);
+    await page.evaluate(settled);
+    await flow.endTimespan();
+    await flow.snapshot();
+    const steps = (await flow.createFlowResult()).steps;
+    const span = steps[1]!.lhr;
+    const snapshot = steps[2]!.lhr;
+    return {
+      ...spanFigures(flow, 1, span),
+      accessibility: readReport({
+        ...snapshot,
+        categories: { accessibility: snapshot.categories.accessibility! },
+      }),
+    };
   });
 }
 

@@ -9,6 +9,9 @@ export interface StateVersion {
   user: number;
 }
 
+export const sameVersion = (a: StateVersion, b: StateVersion): boolean =>
+  a.feed === b.feed && a.reactions === b.reactions && a.user === b.user;
+
 const userScope = (userId: string) => `u:${userId}`;
 
 /** The change counters a state answer depends on, as the triggers keep them. */

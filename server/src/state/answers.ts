@@ -16,7 +16,7 @@ import { postDateText, zonedDay } from "../lib/zonedTime.js";
 import { BROTLI_OPTIONS, type Encoding, GZIP_OPTIONS } from "../plugins/compress.js";
 import { findMaterialLists, listMaterials } from "../repos/materials.js";
 import { listFeed, listNewest, listNewestCounts } from "../repos/posts.js";
-import type { StateVersion } from "../repos/stateVersions.js";
+import { type StateVersion, sameVersion } from "../repos/stateVersions.js";
 import { findUser, settingsToWire, userToWire } from "../repos/users.js";
 import type { PostHeadJoined } from "../repos/wire.js";
 import { EMPTY_LISTS, encodeLists, postParts, postPartsKeys, pushMaterial } from "./encode.js";
@@ -36,9 +36,8 @@ const END = deflatePart(Buffer.from("]}}"), SHARED_LEVEL);
 
 export interface StateAnswer {
   etag: string;
-  feed: number;
-  reactions: number;
-  user: number;
+  /** The change counters it was built at. */
+  version: StateVersion;
   /** Creation times of posts whose date text still counts minutes ("刚刚", "N分钟前"). */
   recent: number[];
   /** The answer's bytes in turn: its opening, the posts, the caller's own part. */
@@ -139,13 +138,7 @@ export class StateAnswers {
   /** The kept answer when it is still the caller's state. */
   current(viewerId: string | null, version: StateVersion, now = Date.now()): StateAnswer | null {
     const kept = this.answers.get(viewerId ?? "");
-    if (
-      !kept ||
-      kept.feed !== version.feed ||
-      kept.reactions !== version.reactions ||
-      kept.user !== version.user
-    )
-      return null;
+    if (!kept || !sameVersion(kept.version, version)) return null;
     return kept.etag === this.tagOf(viewerId, version, kept.recent, now) ? kept : null;
   }
 
@@ -157,7 +150,7 @@ export class StateAnswers {
     const { db, cfg } = this;
     // A change of the feed alone (a like, a new post) leaves the caller's own part as it was.
     const kept = this.answers.get(viewerId ?? "");
-    const keptTail = viewerId && kept && kept.user === version.user ? kept.tail : undefined;
+    const keptTail = viewerId && kept && kept.version.user === version.user ? kept.tail : undefined;
     const shadow = shadowOf(db, viewerId);
     const [feed, tail, scores] = await Promise.all([
       this.newestAt(version).then((newest) =>
@@ -193,9 +186,7 @@ export class StateAnswers {
 
     const answer: StateAnswer = {
       etag: this.tagOf(viewerId, version, recent, now),
-      feed: version.feed,
-      reactions: version.reactions,
-      user: version.user,
+      version,
       recent,
       parts,
       tail,
