@@ -86,6 +86,15 @@ test("a visitor's home shows the demonstration library and the community at once
   expect(await text(page, HOME.todayTitle)).toBe(presetMaterials[0]!.title);
   const posts = ((await answer) as { state: { posts: WirePost[] } }).state.posts;
   expect(posts.map((p) => p.title)).toContain("公园散步");
+  // The load goes out once that screen has been shown, so nothing it brings holds back the paint.
+  const shownThenLoaded = await page.evaluate(() => {
+    const paint = performance.getEntriesByName("first-contentful-paint")[0];
+    const load = performance
+      .getEntriesByType("resource")
+      .find((e) => new URL(e.name).pathname === "/api/state");
+    return { paint: Boolean(paint), ordered: Boolean(paint && load && load.startTime >= paint.startTime) };
+  });
+  expect(shownThenLoaded).toEqual({ paint: true, ordered: true });
 
   expect(await text(page, HOME.todayMeta)).toBe(`小澄同学 · ${presetMaterials[0]!.duration}`);
   const rows = [

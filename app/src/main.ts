@@ -17,6 +17,7 @@ import { boot, init } from "./boot";
 import { installPullRefresh } from "./community/pullRefresh";
 import { CONTROL } from "./core/ids";
 import { resetState } from "./core/state";
+import { afterFirstPaint } from "./frame/afterPaint";
 import { installErrorReporting } from "./frame/errorBar";
 import { renderFrame } from "./frame/frame";
 import { renderPlaceholders } from "./frame/placeholders";
@@ -44,6 +45,7 @@ async function start(): Promise<void> {
   initAppVersion();
   init();
   renderUploadCard();
+  await afterFirstPaint();
   scheduleUpdateCheck();
   await initBackendClient();
   initPosterHandlers();
