@@ -60,6 +60,9 @@ _OUTRO_EN = re.compile(r"\b(?:" + "|".join(re.escape(p) for p in OUTRO_EN) + r")
 MIN_WORDS_PER_HANZI = 0.18
 MAX_WORDS_PER_HANZI = 1.6
 # Runs of this many words shared by two lines whose Chinese shares nothing: one was copied.
+# Two whole lines alike are a copy only from this length too: a short reply ("Okay.", "Thank
+# you.") is many a line's English whatever its Chinese (好的, 好吧, 行), and its second
+# translation came out the same.
 SHARED_RUN_WORDS = 4
 STRADDLE_S = 0.6
 # A line is English when this share of its words are English words (wordfreq knows them).
@@ -138,7 +141,7 @@ def line_fails(en: str, zh: str, others: list[Sentence] = ()) -> set[str]:
         if (
             o.en
             and not _chinese_overlaps(o.zh, zh)
-            and (runs & _runs(_words(o.en), SHARED_RUN_WORDS) or _words(o.en) == words)
+            and (runs & _runs(_words(o.en), SHARED_RUN_WORDS) or _same_line(_words(o.en), words))
         ):
             out.add("repeat")
             break
@@ -150,6 +153,10 @@ def _runs(words: list[str], n: int) -> set[tuple[str, ...]]:
     supermarket" in one."""
     runs = (tuple(words[i : i + n]) for i in range(len(words) - n + 1))
     return {r for r in runs if sum(w not in STOPWORDS for w in r) >= 2}
+
+
+def _same_line(a: list[str], b: list[str]) -> bool:
+    return a == b and len(a) >= SHARED_RUN_WORDS
 
 
 def _chinese_overlaps(a: str, b: str, n: int = 3) -> bool:
@@ -200,7 +207,7 @@ def flag_lines(sentences: list[Sentence], straddling: set[int] = frozenset()) ->
             if _chinese_overlaps(zh[i], zh[j]):
                 continue  # said twice, or nearly: the English may be too
             shared = runs[i] & runs[j]
-            if shared or (words[i] == words[j] and words[i]):
+            if shared or _same_line(words[i], words[j]):
                 # Which of the two Whisper copied is known only when one is borne out elsewhere.
                 for x in (i, j):
                     if not shared or not supported(x, shared, (i, j)):

@@ -129,9 +129,14 @@ class Recogniser:
             (0.0, len(samples) / SAMPLE_RATE)
         ]
         features = self.windows.features(samples)
-        for a, b in windows:
-            first, _, size = self.windows.frames(features, (a, b))
-            language, prob, _ = self.model.detect_language(features=features[:, first : first + size])
+
+        def detect(window: tuple[float, float]) -> tuple[str, float]:
+            first, _, size = self.windows.frames(features, window)
+            return self.model.detect_language(features=features[:, first : first + size])[:2]
+
+        # Side by side as recognition's windows are: each encoder pass runs on one stream's threads.
+        found = side_by_side(self.windows.streams, [partial(detect, w) for w in windows])
+        for (a, b), (language, prob) in zip(windows, found):
             logger.info("language of %.0f-%.0f s: %s (%.2f)", a, b, language, prob)
             if prob >= DETECT_SURE:
                 votes[language] = votes.get(language, 0) + 1

@@ -91,6 +91,16 @@ def S(zh, en, start=0.0, end=1.0):
             ],
             [(1, "repeat")],
         ),
+        # the whole English of another line whose Chinese differs, though no run of it says much
+        (
+            [
+                S("你要不要跟我一起？", "Do you want to come with me?"),
+                S("我明天不在家。", "Do you want to come with me?"),
+            ],
+            [(0, "repeat"), (1, "repeat")],
+        ),
+        # control: short replies are the English of many Chinese ones
+        ([S("好的。", "Okay."), S("行。", "Okay."), S("谢谢你。", "Thank you."), S("多谢。", "Thank you.")], []),
         # control: everyday openings are in many lines
         (
             [
