@@ -145,7 +145,7 @@ test("换一段 walks the whole queue and starts again; the card plays what it s
   await page.tap(`#${HOME.todayNext}`);
   await page.tap(`#${HOME.todayPlay}`);
   await expect.poll(() => isSubPageOpen(page, PAGE.listen)).toBe(true);
-  expect(await text(page, LISTEN_CONTROL.miniTitle)).toBe(queue[1]);
+  await expect.poll(() => text(page, LISTEN_CONTROL.miniTitle)).toBe(queue[1]);
 
   // Back on the home tab the queue starts again from its first item.
   await tapTab(page, "home");
@@ -328,6 +328,8 @@ test("the registration line and the bars at the bottom cover nothing and nothing
   // Something plays: the mini bar stands between the band and the tab bar, and pages end above it.
   await page.tap(`#${HOME.todayCard}`);
   await expect.poll(() => isSubPageOpen(page, PAGE.listen)).toBe(true);
+  // The bar comes with the frame after the tap's.
+  await page.waitForSelector(`#${LISTEN_CONTROL.miniPlayer}`, { state: "visible" });
   const playing = await boxes(page);
   expect(playing.mini).not.toBeNull();
   expect(playing.mini!.alpha).toBe(1);

@@ -18,7 +18,7 @@ import { showToast } from "../frame/toast";
 import { openExternalShare } from "../sharing/shareSheet";
 import { exerciseSection, markButton, wordsSection } from "./lessonParts";
 import { _mini } from "./miniBar";
-import { showMiniPlayer } from "./miniBinding";
+import { bindMiniPlayer, showMiniPlayer } from "./miniBinding";
 import { clearOtherPlayers, initListenPlayer, playPlayer } from "./player";
 import { players } from "./players";
 import { openShadowPage } from "./shadowPage";
@@ -65,7 +65,12 @@ export function openListenPage(material: Material): void {
   const url = material.audio_url ? String(fullUrl(material.audio_url)) : "";
   initListenPlayer(material.durationSec, "listen", url, { kind: "material", material });
   playPlayer("listen");
-  showMiniPlayer("listen");
+  // The bar answers to this player at once and is drawn for the next frame: its first showing
+  // lays out every page above it again, which made the tap itself long.
+  bindMiniPlayer("listen");
+  requestAnimationFrame(() => {
+    if (_mini.key === "listen") showMiniPlayer("listen");
+  });
 }
 
 interface MarkKind {

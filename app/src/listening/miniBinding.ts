@@ -63,6 +63,11 @@ const MEDIA_ACTIONS: MediaSessionActions = {
   seekto: (d) => _mini.key && typeof d.seekTime === "number" && movePlayerTo(_mini.key, d.seekTime),
 };
 
+/** Binds the bar to the player under key without drawing it: taps and the lock screen steer it. */
+export function bindMiniPlayer(key: PlayerKey): void {
+  Object.assign(_mini, bindingFor(key, players.get(key)?.record ?? null));
+}
+
 /** Binds the bar to the player under key and shows it; a missing player shows as paused. */
 export function showMiniPlayer(key: PlayerKey): void {
   const player = players.get(key);
