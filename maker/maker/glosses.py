@@ -25,6 +25,8 @@ _CROSS_REFERENCE = re.compile(r"[\u3400-\u9fff]|^(?:surname|taiwan pr|also pr|ab
 # A sense that only holds the word ("red braised pork" for "pork", "see you tomorrow" for "see
 # you") counts when it is this short.
 _PART_WORDS = 4
+# A word or two in brackets narrows the sense to a meaning of its own: 辣 is "hot (spicy)".
+_NARROWED = re.compile(r"\(([a-z]+(?: [a-z]+)?)\)")
 
 
 @dataclass
@@ -92,6 +94,10 @@ def _index() -> tuple[dict[str, list[_Entry]], dict[str, list[_Entry]]]:
                     if sense not in seen_exact:
                         seen_exact.add(sense)
                         exact.setdefault(sense, []).append(entry)
+                    for narrowed in _NARROWED.findall(low):
+                        if narrowed not in seen_part:
+                            seen_part.add(narrowed)
+                            parts.setdefault(narrowed, []).append(entry)
                     words = sense.replace("-", " ").split()
                     if 1 < len(words) <= _PART_WORDS:
                         for n in range(1, len(words)):

@@ -27,6 +27,8 @@ LINES = [
         ("finished", ["你作业写完了吗？"], "完"),
         # a compound whose short sense holds the word, written in the line
         ("pork", ["今晚的红烧肉真好吃。"], "红烧肉"),
+        # a meaning in brackets, "hot (spicy)", written in the line: not 刺激性 from elsewhere
+        ("spicy", ["你们吃辣吗？"], "辣"),
         # phrase as a whole
         ("how about", ["吃完饭去散步怎么样？"], "怎么样"),
         ("see you", ["好的，明天见。"], "明天见"),
