@@ -22,10 +22,11 @@ logger = logging.getLogger("maker")
 ONE_VOICE = 0.22
 MAX_SPEAKERS = 6
 MIN_CLIP_S = 0.6
-# A reply shorter than this ("真的吗", "好的", under a second) embeds too loosely to shape the
-# clusters: on a five-minute three-voice conversation such replies of all three voices made a
+# A reply voiced for less than this ("真的吗", "好的", under a second) embeds too loosely to shape
+# the clusters: on a five-minute three-voice conversation such replies of all three voices made a
 # fourth speaker. The voices are found from the longer lines and a short one takes the nearest,
-# while at least MIN_SURE lines are long enough.
+# while at least MIN_SURE lines are long enough. Voiced, not timed: Whisper often times a short
+# reply at 2 s, over the pause after it.
 SURE_CLIP_S = 1.5
 MIN_SURE = 4
 # A pause inside a line where another voice may take over ("是啊" after a long line), and how
@@ -65,22 +66,23 @@ class SpeakerFinder:
     def assign(self, audio: DecodedAudio, spans: list[tuple[float, float]]) -> list[int]:
         if not spans:
             return []
-        return cluster(self.embed(audio, spans), [end - start for start, end in spans])
+        voiced = [_seconds(_stretches(audio, start, end)) for start, end in spans]
+        return cluster(self.embed(audio, spans), voiced)
 
     def turns(self, audio: DecodedAudio, sentences: list[Sentence]) -> tuple[list[Sentence], list[int]]:
         """Each line's speaker, a line two voices said cut in two: Whisper glues a short reply
         to the line before it. The stretches of a line between pauses are each given the
         nearest voice of the conversation; where that changes, the line is cut."""
         embeddings = self.embed(audio, [(s.start, s.end) for s in sentences])
-        ids = cluster(embeddings, [s.end - s.start for s in sentences])
+        stretches = [_stretches(audio, s.start, s.end) for s in sentences]
+        ids = cluster(embeddings, [_seconds(parts) for parts in stretches])
         voices = {k: embeddings[[i for i, x in enumerate(ids) if x == k]].mean(axis=0) for k in set(ids)}
         if len(voices) < 2:
             return list(sentences), ids
         names = sorted(voices)
         centres = np.array([voices[k] / np.linalg.norm(voices[k]) for k in names])
         out, out_ids = [], []
-        for s, own in zip(sentences, ids):
-            parts = _stretches(audio, s.start, s.end)
+        for s, own, parts in zip(sentences, ids, stretches):
             whose = [own] * len(parts)
             if len(parts) > 1:
                 e = self.embed(audio, parts)
@@ -129,6 +131,10 @@ def _stretches(audio: DecodedAudio, start: float, end: float) -> list[tuple[floa
     return [(a, b) for a, b in out if b - a >= 0.2] or [(start, end)]
 
 
+def _seconds(stretches: list[tuple[float, float]]) -> float:
+    return sum(b - a for a, b in stretches)
+
+
 def _split_line(s: Sentence, at: float, resume: float) -> tuple[Sentence, Sentence] | None:
     """s cut where one voice stops (at) and the next begins (resume), when both its texts have a
     sentence end near that point."""
@@ -142,7 +148,7 @@ def _split_line(s: Sentence, at: float, resume: float) -> tuple[Sentence, Senten
 
 def cluster(embeddings: np.ndarray, durations: list[float] | None = None) -> list[int]:
     """Speaker ids numbered by first appearance, so the first voice heard is 0 (average-linkage
-    clusters, as many as stand apart best). With `durations` (seconds), lines shorter than
+    clusters, as many as stand apart best). With `durations` (seconds of voice), lines under
     SURE_CLIP_S take the voice whose longer lines they are nearest."""
     if len(embeddings) < 2:
         return [0] * len(embeddings)

@@ -268,16 +268,18 @@ def test_every_voice_is_found(maker, tmp_path, voices, channel):
     assert maker.speakers.assign(audio, list(zip(starts, ends))) == [sp for sp, *_ in lines]
 
 
-def test_short_replies_keep_their_speakers_voice(maker, tmp_path):
+@pytest.mark.parametrize("run_on", [False, True])
+def test_short_replies_keep_their_speakers_voice(maker, tmp_path, run_on):
     # 真的吗, 好的, 谢谢你, 不客气 of three voices in noise: clustered with the rest they made
-    # a fourth speaker of their own
+    # a fourth speaker of their own. Whisper often times such a reply at 2 s, over the pause
+    # after it (run_on): the reply is still short.
     from dialogue import LONG_TRIO
     from fixture_audio import GAP_S, build_dialogue
 
     lines = LONG_TRIO[:20]
     path, starts = build_dialogue(tmp_path, lines, noise_db=22.0)
     audio = decode_audio(path)
-    ends = [s - GAP_S for s in starts[1:]] + [audio.duration - GAP_S]
+    ends = [s - (0.0 if run_on else GAP_S) for s in starts[1:]] + [audio.duration - GAP_S]
     assert maker.speakers.assign(audio, list(zip(starts, ends))) == [sp for sp, *_ in lines]
 
 
