@@ -66,16 +66,22 @@ class SpeakerFinder:
     def assign(self, audio: DecodedAudio, spans: list[tuple[float, float]]) -> list[int]:
         if not spans:
             return []
-        voiced = [_seconds(_stretches(audio, start, end)) for start, end in spans]
-        return cluster(self.embed(audio, spans), voiced)
+        return self._found(audio, spans)[2]
+
+    def _found(
+        self, audio: DecodedAudio, spans: list[tuple[float, float]]
+    ) -> tuple[np.ndarray, list[list[tuple[float, float]]], list[int]]:
+        """Each span's embedding, its stretches of sound between pauses, and its speaker id."""
+        embeddings = self.embed(audio, spans)
+        stretches = [_stretches(audio, start, end) for start, end in spans]
+        voiced = [sum(b - a for a, b in parts) for parts in stretches]
+        return embeddings, stretches, cluster(embeddings, voiced)
 
     def turns(self, audio: DecodedAudio, sentences: list[Sentence]) -> tuple[list[Sentence], list[int]]:
         """Each line's speaker, a line two voices said cut in two: Whisper glues a short reply
         to the line before it. The stretches of a line between pauses are each given the
         nearest voice of the conversation; where that changes, the line is cut."""
-        embeddings = self.embed(audio, [(s.start, s.end) for s in sentences])
-        stretches = [_stretches(audio, s.start, s.end) for s in sentences]
-        ids = cluster(embeddings, [_seconds(parts) for parts in stretches])
+        embeddings, stretches, ids = self._found(audio, [(s.start, s.end) for s in sentences])
         voices = {k: embeddings[[i for i, x in enumerate(ids) if x == k]].mean(axis=0) for k in set(ids)}
         if len(voices) < 2:
             return list(sentences), ids
@@ -129,10 +135,6 @@ def _stretches(audio: DecodedAudio, start: float, end: float) -> list[tuple[floa
     if run_start is not None:
         out.append((start + run_start * 0.02, start + (last + 1) * 0.02))
     return [(a, b) for a, b in out if b - a >= 0.2] or [(start, end)]
-
-
-def _seconds(stretches: list[tuple[float, float]]) -> float:
-    return sum(b - a for a, b in stretches)
 
 
 def _split_line(s: Sentence, at: float, resume: float) -> tuple[Sentence, Sentence] | None:
