@@ -3,6 +3,7 @@
 from __future__ import annotations
 
 import re
+from collections.abc import Callable
 from functools import lru_cache
 from importlib import resources
 
@@ -10,13 +11,25 @@ MIN_KEYWORDS = 5
 MAX_KEYWORDS = 8
 MAX_PHRASES = 6
 
-# Zipf frequency bands (wordfreq: 7 is "the", 3 is one in a million words). A beginner
-# learns the common everyday words, an advanced learner the rarer ones.
+# Bands of English words by how common they are (ranks in wordfreq's list: 0 is "the"). A
+# beginner learns everyday words past the commonest few hundred, which every learner already
+# has ("good", "morning", "buy", "week"); each level reaches further into the rarer ones.
 LEVEL_BANDS = {
-    "beginner": (4.8, 6.2),
-    "elementary": (4.2, 5.6),
-    "intermediate": (3.5, 5.0),
-    "advanced": (1.0, 4.3),
+    "beginner": (500, 4000),
+    "elementary": (1000, 8000),
+    "intermediate": (2000, 16000),
+    "advanced": (4000, 50000),
+}
+# No level teaches a word commoner than this: where a short conversation has too few words in
+# its band, rarer ones fill up first, then commoner ones down to here.
+COMMONEST_TAUGHT = 500
+# Set phrases by Zipf frequency (wordfreq's of the phrase as a whole): a beginner learns the
+# everyday ones ("of course", "see you"), an advanced learner those heard less ("run out of").
+PHRASE_BANDS = {
+    "beginner": (5.0, 9.0),
+    "elementary": (4.6, 9.0),
+    "intermediate": (4.0, 5.8),
+    "advanced": (0.0, 5.3),
 }
 
 STOPWORDS = frozenset(
@@ -56,9 +69,16 @@ def _base_form(word: str) -> str:
     return w
 
 
-# Above this Zipf frequency a word is too common to teach at the level (a beginner still
-# learns "weather", an advanced learner does not).
-TOO_COMMON = {"beginner": 6.5, "elementary": 6.0, "intermediate": 5.5, "advanced": 5.0}
+@lru_cache(maxsize=1)
+def _ranked() -> list[str]:
+    from wordfreq import top_n_list
+
+    return top_n_list("en", LEVEL_BANDS["advanced"][1] + 1)
+
+
+def _zipf_at(rank: int) -> float:
+    """The Zipf frequency of the word at this rank: the bands as frequencies, for compounds too."""
+    return _zipf(_ranked()[rank])
 
 
 @lru_cache(maxsize=1)
@@ -83,27 +103,26 @@ def _tokens(text: str):
         yield token, token[0].isupper() and not opens and token not in ("I", "I'm", "I'll", "I've", "I'd", "OK")
 
 
-def choose_keywords(texts: list[str], level: str, phrases: list[str] = (), doubtful: list[str] = ()) -> list[str]:
-    """5-8 words or compounds from the English, nearest the level's frequency band first.
+def choose_keywords(
+    texts: list[str], level: str, phrases: list[str] = (), glossed: Callable[[str], bool] | None = None
+) -> list[str]:
+    """5-8 words or compounds from the English, in the level's frequency band first, then the
+    nearest rarer ones, then the nearest commoner ones down to COMMONEST_TAUGHT.
 
     A word of one of the found phrases is learnt with its phrase ("kind" of "kind of"), not
-    alone; names, words too common for the level and the words of `doubtful` lines (whose
-    English the check had to question) are left out, the last two only while five others
-    can be had."""
-    low, high = LEVEL_BANDS[level]
-    ceiling = TOO_COMMON[level]
+    alone; names are left out, and so is a word `glossed` says has no Chinese in its lines."""
+    first_rank, last_rank = LEVEL_BANDS[level]
+    high, low = _zipf_at(first_rank), _zipf_at(last_rank)
+    ceiling = _zipf_at(COMMONEST_TAUGHT)
     in_phrases = {_base_form(w) for p in phrases for w in _WORD.findall(p)}
     counts: dict[str, int] = {}
     first: dict[str, int] = {}
     names: set[str] = set()
-    trusted: set[str] = set()
-    for k, text in enumerate([*texts, *doubtful]):
+    for text in texts:
         for compound, pattern in _compounds():
             if pattern.search(text):
                 counts[compound] = counts.get(compound, 0) + 1
                 first.setdefault(compound, len(first))
-                if k < len(texts):
-                    trusted.add(compound)
         for _, pattern in _compounds():
             text = pattern.sub(" ", text)  # the words of a compound are not taught alone
         for token, is_name in _tokens(text):
@@ -114,19 +133,19 @@ def choose_keywords(texts: list[str], level: str, phrases: list[str] = (), doubt
                 continue
             counts[word] = counts.get(word, 0) + 1
             first.setdefault(word, len(first))
-            if k < len(texts):
-                trusted.add(word)
-    candidates = [(w, _zipf(w)) for w in counts if w not in names and _zipf(w) > 0]
+    # Rarer than the advanced band's end is no word to learn from talk: a name, a slip.
+    rarest = _zipf_at(LEVEL_BANDS["advanced"][1])
+    candidates = [(w, _zipf(w)) for w in counts if w not in names and rarest <= _zipf(w) < ceiling]
 
-    def distance(z: float) -> float:
-        return 0.0 if low <= z <= high else min(abs(z - low), abs(z - high))
+    def distance(z: float) -> tuple[int, float]:
+        # In the band; then rarer, nearest first; then commoner, nearest first.
+        return (0, 0.0) if low <= z <= high else (1, low - z) if z < low else (2, z - high)
 
     ranked = sorted(candidates, key=lambda wz: (distance(wz[1]), -counts[wz[0]], first[wz[0]]))
-    good = [w for w, z in ranked if w in trusted and z <= ceiling]
-    chosen = [w for w in good if distance(_zipf(w)) == 0][:MAX_KEYWORDS]
-    for pool in (good, [w for w, _ in ranked]):
-        if len(chosen) < MIN_KEYWORDS:
-            chosen += [w for w in pool if w not in chosen][: MIN_KEYWORDS - len(chosen)]
+    good = [w for w, _ in ranked if glossed is None or glossed(w)]
+    chosen = [w for w in good if distance(_zipf(w))[0] == 0][:MAX_KEYWORDS]
+    if len(chosen) < MIN_KEYWORDS:
+        chosen += [w for w in good if w not in chosen][: MIN_KEYWORDS - len(chosen)]
     return sorted(chosen, key=lambda w: first[w])
 
 
@@ -193,10 +212,10 @@ def _phrase_patterns() -> list[tuple[str, re.Pattern[str]]]:
     return out
 
 
-def find_phrases(texts: list[str]) -> list[str]:
+def find_phrases(texts: list[str], level: str | None = None) -> list[str]:
     """Listed phrases present in the text, in order of first appearance; a phrase inside a
     longer listed one (go for a walk holds go) is dropped, and one found in two forms is
-    listed once."""
+    listed once. With a level, only the phrases in its band."""
     joined = " ".join(texts).replace("’", "'")
     hits = []
     spans = set()
@@ -210,4 +229,5 @@ def find_phrases(texts: list[str]) -> list[str]:
         for h in hits
         if not any(o is not h and o[0] <= h[0] and h[1] <= o[1] and (o[1] - o[0]) > (h[1] - h[0]) for o in hits)
     ]
-    return [p for _, _, p in sorted(kept)][:MAX_PHRASES]
+    low, high = PHRASE_BANDS[level] if level else (0.0, 99.0)
+    return [p for _, _, p in sorted(kept) if low <= _zipf(p) <= high][:MAX_PHRASES]

@@ -10,15 +10,17 @@ from pathlib import Path
 import numpy as np
 
 from . import errors, faithful, glosses, keywords, levels, titles
+from .choose import choose
 from .contractions import for_level
 from .decode import DecodedAudio, decode_audio, encode_audio, probe_duration
-from .en_zh import EnglishToChinese
+from .en_zh import ChineseToEnglish, EnglishToChinese
 from .material import Material, SubtitleLine
 from .options import LEVELS, JobOptions, MakerOptions
-from .pairing import pair_by_time, split_straddling
+from .pairing import english_by_line, pair_by_time, split_straddling
 from .progress import Progress, ProgressReport, Timings, timed
-from .recognise import Recogniser, speech_windows
+from .recognise import Recogniser, shifted_windows, speech_windows
 from .segments import Segment, Sentence
+from .similarity import SentenceEncoder
 from .speakers import SpeakerFinder
 from .synthesise import Synthesiser
 from .workdir import JobDir, fingerprint
@@ -47,6 +49,10 @@ class Maker:
         self._speakers: SpeakerFinder | None = None
         self._synth: Synthesiser | None = None
         self._en_zh: EnglishToChinese | None = None
+        self._zh_en: ChineseToEnglish | None | bool = None  # False: configured but not to be had
+        self._encoder: SentenceEncoder | None | bool = None
+        # The last job's English candidates per subtitle line, the chosen one among them (for the benchmark).
+        self.candidates: list[list[str]] = []
         self._rewriter: levels.LevelRewriter | None | bool = None  # False: configured but not to be had
         self.timings = Timings()
         if self.options.models.threads > 0:
@@ -79,6 +85,22 @@ class Maker:
         return self._en_zh
 
     @property
+    def zh_en(self) -> ChineseToEnglish | None:
+        if not self.options.models.zh_en_model or self._zh_en is False:
+            return None
+        if self._zh_en is None:
+            self._zh_en = _optional(ChineseToEnglish, self.options.models, self.options.models.zh_en_model)
+        return self._zh_en or None
+
+    @property
+    def encoder(self) -> SentenceEncoder | None:
+        if not self.options.models.similarity_model or self._encoder is False:
+            return None
+        if self._encoder is None:
+            self._encoder = _optional(SentenceEncoder, self.options.models, self.options.models.similarity_model)
+        return self._encoder or None
+
+    @property
     def rewriter(self) -> levels.LevelRewriter | None:
         if not self.options.models.level_model or self._rewriter is False:
             return None
@@ -101,7 +123,9 @@ class Maker:
         for speaker in range(len(self.options.models.voices)):
             self.synthesiser.voice(speaker)
         self.synthesiser.speak("Ready.", 0, JobOptions.level)
-        _ = self.rewriter
+        _ = self.rewriter, self.zh_en
+        if self.encoder:
+            self.encoder.embed(["准备好了。", "Ready."])
         logger.info("models loaded in %.1f s", time.perf_counter() - t0)
 
     def prefetch(self) -> None:
@@ -220,28 +244,56 @@ class Maker:
         return zh, en
 
     def _checked(
-        self, work: JobDir, audio: DecodedAudio, sentences: list[Sentence], en: list[Segment]
-    ) -> tuple[list[Sentence], set[int]]:
-        """Each line's English checked against its sentence; a flagged one is translated again
-        from that sentence's own audio. Also the lines flagged, whose words are not taught."""
+        self,
+        work: JobDir,
+        audio: DecodedAudio,
+        spans: list[tuple[float, float]],
+        zh: list[Segment],
+        sentences: list[Sentence],
+        en: list[Segment],
+    ) -> tuple[list[Sentence], list[bool], list[list[str]]]:
+        """Each line's English chosen among its candidates: the window cut's, a cut shifted by
+        half a window, the line translated again from its own audio where the check flags it,
+        and a text translation of its Chinese where a model for it is set. Also which lines are
+        doubtful, and every line's candidates."""
         saved = work.load("checked")
-        if saved is not None and "sentences" in saved:
-            return [Sentence.from_dict(d) for d in saved["sentences"]], set(saved["flagged"])
+        if saved is not None and "doubt" in saved:
+            return [Sentence.from_dict(d) for d in saved["sentences"]], saved["doubt"], saved["candidates"]
         flags = faithful.flag_lines(sentences, faithful.straddling(sentences, en))
-        out = list(sentences)
-        spans = [(out[f.index].start, out[f.index].end) for f in flags]
-        again = self.recogniser.translate_clips(audio.samples, spans, self.progress.within("check"))
-        for flag, text in zip(flags, again):
-            s = out[flag.index]
-            fixed = faithful.better(s.en, text, s.zh, out[: flag.index] + out[flag.index + 1 :])
-            logger.info("line %d (%s): %r -> %r", flag.index, flag.reason, s.en, fixed)
-            out[flag.index] = Sentence(s.start, s.end, s.zh, fixed)
+        spans_again = [(sentences[f.index].start, sentences[f.index].end) for f in flags]
+        again = dict(
+            zip(
+                (f.index for f in flags),
+                self.recogniser.translate_clips(audio.samples, spans_again, self.progress.within("check")),
+            )
+        )
+        shifted = english_by_line(sentences, split_straddling(zh, self._shifted(work, audio, spans)))
+        text = self.zh_en([s.zh for s in sentences]) if self.zh_en and sentences else [""] * len(sentences)
+        candidates = [
+            [s.en, shifted[i], again.get(i, ""), text[i]] for i, s in enumerate(sentences)
+        ]  # the window cut first: it wins a tie
+        closeness = self.encoder.closeness([s.zh for s in sentences], candidates) if self.encoder else None
+        out, doubt = [], []
+        for i, s in enumerate(sentences):
+            others = sentences[:i] + sentences[i + 1 :]
+            usable = [bool(c) and not faithful.line_fails(c, s.zh, others) for c in candidates[i]]
+            choice = choose(candidates[i], closeness[i] if closeness else None, usable, len(faithful.hanzi(s.zh)))
+            english = candidates[i][choice.index] if choice.index >= 0 else faithful.kept_anyway(s.en, s.zh, others)
+            if english != s.en:
+                logger.info("line %d: %r -> %r", i, s.en, english)
+            out.append(Sentence(s.start, s.end, s.zh, english))
+            doubt.append(choice.doubt)
         lost = sum(not faithful.is_english(s.en) for s in out)
         if lost * 3 > len(out):
             raise errors.not_english(self.options.models.asr_model, lost, len(out))
-        flagged = {f.index for f in flags}
-        work.save("checked", {"sentences": [s.to_dict() for s in out], "flagged": sorted(flagged)})
-        return out, flagged
+        work.save("checked", {"sentences": [s.to_dict() for s in out], "doubt": doubt, "candidates": candidates})
+        return out, doubt, candidates
+
+    def _shifted(self, work: JobDir, audio: DecodedAudio, spans: list[tuple[float, float]]) -> list[Segment]:
+        """The English of a second cut of the speech, its windows half a window off the first's."""
+        return self._segments(
+            work, "shifted", lambda: self.recogniser.translate(audio.samples, shifted_windows(spans, audio.duration))
+        )
 
     def _turns(self, work: JobDir, audio: DecodedAudio, sentences: list[Sentence]) -> tuple[list[Sentence], list[int]]:
         """The lines with their speakers, a line two voices said cut in two."""
@@ -277,8 +329,9 @@ class Maker:
             raise errors.no_speech("the recogniser found no Chinese sentences")
         with timed(t, "check", p):
             en = split_straddling(zh, en)
-            paired, flagged = self._checked(work, audio, pair_by_time(zh, en), en)
-            doubtful = [i in flagged for i, s in enumerate(paired) if s.en]
+            paired, doubt, candidates = self._checked(work, audio, spans, zh, pair_by_time(zh, en), en)
+            doubtful = [d for d, s in zip(doubt, paired) if s.en]
+            candidates = [c for c, s in zip(candidates, paired) if s.en]
             checked = [s for s in paired if s.en]
             english = levels.for_level_model([s.en for s in checked], job.level, self.rewriter)
             sentences = [Sentence(s.start, s.end, s.zh, for_level(e, job.level)) for s, e in zip(checked, english)]
@@ -286,17 +339,19 @@ class Maker:
             raise errors.no_speech("no sentence could be put into English")
         with timed(t, "speakers", p):
             told = [(s.start, s.end) for s, d in zip(sentences, doubtful) if d]
+            chosen = {(s.start, s.end): [e for e in c if e] for s, c in zip(sentences, candidates)}
             sentences, ids = self._turns(work, audio, sentences)
             # a line cut in two keeps its doubt in both halves
             doubtful = [any(a - 1e-6 <= s.start and s.end <= b + 1e-6 for a, b in told) for s in sentences]
+            self.candidates = [chosen.get((s.start, s.end), [s.en]) for s in sentences]
         with timed(t, "synthesise", p):
             track = self.synthesiser.track(
                 [(s.en, i) for s, i in zip(sentences, ids)], job.level, progress=p.within("synthesise")
             )
             audio_path = encode_audio(track.samples, track.sample_rate, out / AUDIO_NAME)
             duration = probe_duration(audio_path)
-        lines = [SubtitleLine(s.en, s.zh, p.start, i) for s, p, i in zip(sentences, track.placed, ids)]
-        return self._finish(job, lines, duration, audio_path.name, "zh", doubtful)
+        lines = [SubtitleLine(s.en, s.zh, p.start, i, d) for s, p, i, d in zip(sentences, track.placed, ids, doubtful)]
+        return self._finish(job, lines, duration, audio_path.name, "zh")
 
     def _make_english(
         self,
@@ -335,19 +390,10 @@ class Maker:
         return self._finish(job, lines, duration, audio_path.name, "en")
 
     def _finish(
-        self,
-        job: JobOptions,
-        lines: list[SubtitleLine],
-        duration: float,
-        audio: str,
-        language: str,
-        doubtful: list[bool] = (),
+        self, job: JobOptions, lines: list[SubtitleLine], duration: float, audio: str, language: str
     ) -> Material:
-        """doubtful: per line, whether the check flagged its English (no key words from it)."""
-        doubt = [*doubtful, *[False] * (len(lines) - len(doubtful))]
-        english = [line.en for line, d in zip(lines, doubt) if not d]
-        phrases = keywords.find_phrases(english)
-        words = keywords.choose_keywords(english, job.level, phrases, [line.en for line, d in zip(lines, doubt) if d])
+        """The material around its lines; key words only from lines the maker stands behind."""
+        phrases, words = key_words(lines, job.level)
         title = job.title.strip()
         desc = titles.make_desc(len(lines), len({line.speaker_id for line in lines}), words)
         if not title:
@@ -363,6 +409,25 @@ class Maker:
             notes=glosses.make_notes(lines, words, phrases),
             language=language,
         )
+
+
+def key_words(lines: list[SubtitleLine], level: str) -> tuple[list[str], list[str]]:
+    """The set phrases and key words of the level, only from lines the maker stands behind and
+    only where such a line writes their Chinese."""
+    trusted = [line for line in lines if not line.doubt]
+    english = [line.en for line in trusted]
+    phrases = [p for p in keywords.find_phrases(english, level) if glosses.written(p, trusted)]
+    words = keywords.choose_keywords(english, level, phrases, lambda w: glosses.written(w, trusted))
+    return phrases, words
+
+
+def _optional(kind, opts, name: str):
+    """A model that makes the English better where it can be had: without it the job goes on."""
+    try:
+        return kind(opts)
+    except Exception as exc:
+        logger.warning("%s not loaded: %s", name, exc)
+        return False
 
 
 def choose_road(detected: str, share: float) -> str:

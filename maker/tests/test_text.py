@@ -28,7 +28,7 @@ def _mean_zipf(words):
 def test_every_level_table_has_the_levels_and_no_other():
     from maker import keywords, levels, synthesise
 
-    for table in (keywords.LEVEL_BANDS, keywords.TOO_COMMON, synthesise.LENGTH_SCALE, synthesise.PAUSE_S):
+    for table in (keywords.LEVEL_BANDS, keywords.PHRASE_BANDS, synthesise.LENGTH_SCALE, synthesise.PAUSE_S):
         assert tuple(table) == LEVELS
     assert set(levels.REWRITTEN_LEVELS) == set(levels.PROMPT) and set(levels.PROMPT) < set(LEVELS)
     assert JobOptions.level in LEVELS
@@ -283,12 +283,22 @@ def test_keywords_are_words_worth_learning(level):
 
 
 def test_keywords_never_come_from_a_doubtful_line():
-    doubtful = ["The railway ticket inspector was furious about the overdue reimbursement."]
-    assert not {"railway", "ticket", "inspector", "reimbursement"} & set(
-        choose_keywords(TEXT, "advanced", (), doubtful)
-    )
-    # a line's words only when five can be had no other way
-    assert len(choose_keywords(["Okay."], "advanced", (), doubtful)) >= 5
+    from maker import SubtitleLine
+    from maker.pipeline import key_words
+
+    lines = [
+        SubtitleLine("The ticket inspector was furious about the overdue reimbursement.", "查票员很生气。", 0, 0, True),
+        SubtitleLine(
+            "We ran out of bananas and tissues, so I went to the supermarket.", "香蕉和纸巾用完了，我去了超市。", 2, 1
+        ),
+    ]
+    phrases, words = key_words(lines, "intermediate")
+    assert not {"ticket", "inspector", "furious", "overdue", "reimbursement"} & set(words)
+    assert {"banana", "tissue", "supermarket"} <= set(words)
+    # "run out of" is in the level's band, but its Chinese (断货) is not what the line says
+    assert find_phrases([lines[1].en], "intermediate") == ["run out of"] and phrases == []
+    # however few words the lines it stands behind have
+    assert key_words([lines[0]], "advanced") == ([], [])
 
 
 def test_english_to_chinese_reports_after_each_batch_and_keeps_the_order():
