@@ -19,14 +19,16 @@ CLOSENESS_WEIGHT = 1.0
 # The first candidate (the window cut, the English Whisper wrote with the most context) wins
 # a near tie.
 FIRST_BONUS = 0.02
-# A line is doubtful when its chosen English lies this far from its Chinese ...
-FAR_CLOSENESS = 0.5
-# ... or when no other candidate bears it out (chrF under this) and it lies no nearer than SURE.
-DISAGREE_CHRF = 40.0
-SURE_CLOSENESS = 0.8
-# Lines this short in Chinese ("好的", "真的吗") have many right Englishes and little for the
-# encoder to go on: only their closeness tells.
+# A line is doubtful when its chosen English lies this far from its Chinese (cosine) ...
+FAR_CLOSENESS = 0.65
+# ... or only middling near and no other candidate bears it out (chrF between them).
+NEAR_CLOSENESS = 0.8
+AGREED_CHRF = 75.0
+# Lines this short in Chinese ("好的", "辛苦了", "不客气") have many right Englishes and
+# little for the encoder to go on ("Thank you." for 辛苦了 lies at 0.38): only English very far
+# from them is doubtful.
 SHORT_HANZI = 4
+SHORT_FAR_CLOSENESS = 0.35
 
 
 @dataclass(frozen=True)
@@ -47,7 +49,7 @@ def choose(
     candidates: list[str],
     closeness: list[float] | None = None,
     usable: list[bool] | None = None,
-    hanzi: int = SHORT_HANZI,
+    hanzi: int = SHORT_HANZI + 1,
 ) -> Choice:
     """The candidate with the least expected loss among the usable ones.
 
@@ -81,10 +83,18 @@ def choose(
     return Choice(best, doubtful(agree, near, hanzi), agree, near)
 
 
-def doubtful(agreement: float | None, closeness: float | None, hanzi: int = SHORT_HANZI) -> bool:
-    """The English is far from the Chinese, or (on a line long enough to tell) no other
-    candidate bears it out and the encoder is not sure of it either."""
-    if closeness is not None and closeness < FAR_CLOSENESS:
-        return True
-    sure = closeness is not None and closeness >= SURE_CLOSENESS
-    return agreement is not None and hanzi >= SHORT_HANZI and agreement < DISAGREE_CHRF and not sure
+def doubtful(agreement: float | None, closeness: float | None, hanzi: int = SHORT_HANZI + 1) -> bool:
+    """The English lies far from the Chinese, or only middling near with no other candidate
+    bearing it out; without an encoder, candidates that disagree. A short reply only when its
+    English lies very far.
+
+    Measured on the five-minute fixture, read line by line: of the lines a teacher rejects, the
+    English Whisper wrote for Chinese misheard in the noise ("CEP", "冰果") and the right Chinese
+    put wrong ("Let's call the owner.") mostly lie under 0.8; most accepted lines lie over it,
+    and those under it are mostly written alike by both cuts."""
+    if hanzi <= SHORT_HANZI:
+        return closeness is not None and closeness < SHORT_FAR_CLOSENESS
+    agreed = agreement is not None and agreement >= AGREED_CHRF
+    if closeness is None:
+        return agreement is not None and not agreed
+    return closeness < FAR_CLOSENESS or (closeness < NEAR_CLOSENESS and not agreed)

@@ -172,30 +172,31 @@ def _commonest(entries: list[_Entry]) -> _Entry | None:
 def in_line(text: str, zh: str) -> str:
     """The Chinese a word or phrase stands for, written in this line's Chinese, or "" when the
     line has none of it. A compound or phrase the dictionary lacks takes the stretch of the
-    line its words stand for: 火车站 for "railway station" (站's entry 火车站 is "train station"),
-    听起来不错 for "sound good"."""
-    hits = _hits(text, zh)
-    if hits:
-        return hits[0]
+    line its words stand for (听起来不错 for "sound good"), or the line's word that holds its
+    head in a sense of its own (火车站, "train station", for "railway station"); 蛋 alone is
+    no "fried egg"."""
+    exact, holding = _hits(text, zh)
+    if exact or holding:
+        return exact or holding
     words = [w for w in _normalise(text).split() if w not in _FILLER]
     if len(words) < 2:
         return ""
-    # Each word as the longest entry of the line that holds it: 火车站 ("train station") for "station".
-    found = {w: max(_hits(w, zh), key=len, default="") for w in words}
-    if not found[words[-1]]:
-        return ""  # the head of the phrase ("station", "good") must be there
-    where = [(zh.find(g), zh.find(g) + len(g)) for g in found.values() if g]
+    found = {w: in_line(w, zh) for w in words}
+    if not all(found.values()):
+        head = _hits(words[-1], zh)[1]
+        return head if len(head) > 1 else ""
+    where = [(zh.find(g), zh.find(g) + len(g)) for g in found.values()]
     stretch = zh[min(a for a, _ in where) : max(b for _, b in where)]
     return stretch if len(stretch) <= _STRETCH_HANZI and not re.search(r"[^\u4e00-\u9fff]", stretch) else ""
 
 
-def _hits(text: str, zh: str) -> list[str]:
-    """The entries for the word written in the line: for its exact senses, then (as "pork" in
-    红烧肉) for a short sense that holds it."""
+def _hits(text: str, zh: str) -> tuple[str, str]:
+    """The entries for the word written in the line: for one of its exact senses, and (as
+    "pork" in 红烧肉) for a short sense that holds it; "" where there is none."""
     exact, parts = _index()
     keys = _keys(text)
     found = (_in_line(_dedupe([e for k in keys for e in table.get(k, ())]), zh) for table in (exact, parts))
-    return [e.zh for e in found if e]
+    return tuple(e.zh if e else "" for e in found)
 
 
 def gloss(text: str, chinese: list[str]) -> str:

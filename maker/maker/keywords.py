@@ -12,16 +12,16 @@ MAX_KEYWORDS = 8
 MAX_PHRASES = 6
 
 # Bands of English words by how common they are (ranks in wordfreq's list: 0 is "the"). A
-# beginner learns everyday words past the commonest few hundred, which every learner already
-# has ("good", "morning", "buy", "week"); each level reaches further into the rarer ones.
+# beginner learns everyday words past the commonest thousand ("good", "morning", "buy", "eat"
+# come before the first lesson); each level reaches further into the rarer ones.
 LEVEL_BANDS = {
-    "beginner": (500, 4000),
-    "elementary": (1000, 8000),
-    "intermediate": (2000, 16000),
-    "advanced": (4000, 50000),
+    "beginner": (1000, 6000),
+    "elementary": (1500, 10000),
+    "intermediate": (3000, 20000),
+    "advanced": (6000, 50000),
 }
-# No level teaches a word commoner than this: where a short conversation has too few words in
-# its band, rarer ones fill up first, then commoner ones down to here.
+# No level teaches one of the few hundred commonest words: where a short conversation has too
+# few words in its band, rarer ones fill up first, then commoner ones down to here.
 COMMONEST_TAUGHT = 500
 # Set phrases by Zipf frequency (wordfreq's of the phrase as a whole): a beginner learns the
 # everyday ones ("of course", "see you"), an advanced learner those heard less ("run out of").

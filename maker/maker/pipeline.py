@@ -32,6 +32,8 @@ CHINESE = ("zh", "yue")
 MIN_SPEECH_S = 1.0
 # A sentence with less speech under it than this is text Whisper wrote over silence.
 MIN_SENTENCE_SPEECH_S = 0.2
+# The second cut's share of the check stage's time (the five-minute conversation, 2 cores).
+SHIFTED_SHARE = 0.8
 # Without a stated language, the English road needs English in this share of the windows.
 ENGLISH_SHARE = 0.6
 # Failures the same job would meet again: its stage outputs are of no use.
@@ -259,15 +261,16 @@ class Maker:
         saved = work.load("checked")
         if saved is not None and "doubt" in saved:
             return [Sentence.from_dict(d) for d in saved["sentences"]], saved["doubt"], saved["candidates"]
+        done = self.progress.within("check")
+        # The second cut is most of the stage's time, the lines translated again the rest.
+        cut = self._shifted(work, audio, spans, lambda f: done(SHIFTED_SHARE * f))
+        shifted = english_by_line(sentences, split_straddling(zh, cut))
         flags = faithful.flag_lines(sentences, faithful.straddling(sentences, en))
         spans_again = [(sentences[f.index].start, sentences[f.index].end) for f in flags]
-        again = dict(
-            zip(
-                (f.index for f in flags),
-                self.recogniser.translate_clips(audio.samples, spans_again, self.progress.within("check")),
-            )
+        clips = self.recogniser.translate_clips(
+            audio.samples, spans_again, lambda f: done(SHIFTED_SHARE + (1 - SHIFTED_SHARE) * f)
         )
-        shifted = english_by_line(sentences, split_straddling(zh, self._shifted(work, audio, spans)))
+        again = dict(zip((f.index for f in flags), clips))
         text = self.zh_en([s.zh for s in sentences]) if self.zh_en and sentences else [""] * len(sentences)
         candidates = [
             [s.en, shifted[i], again.get(i, ""), text[i]] for i, s in enumerate(sentences)
@@ -289,11 +292,10 @@ class Maker:
         work.save("checked", {"sentences": [s.to_dict() for s in out], "doubt": doubt, "candidates": candidates})
         return out, doubt, candidates
 
-    def _shifted(self, work: JobDir, audio: DecodedAudio, spans: list[tuple[float, float]]) -> list[Segment]:
+    def _shifted(self, work: JobDir, audio: DecodedAudio, spans: list[tuple[float, float]], progress) -> list[Segment]:
         """The English of a second cut of the speech, its windows half a window off the first's."""
-        return self._segments(
-            work, "shifted", lambda: self.recogniser.translate(audio.samples, shifted_windows(spans, audio.duration))
-        )
+        windows = shifted_windows(spans, audio.duration)
+        return self._segments(work, "shifted", lambda: self.recogniser.translate(audio.samples, windows, progress))
 
     def _turns(self, work: JobDir, audio: DecodedAudio, sentences: list[Sentence]) -> tuple[list[Sentence], list[int]]:
         """The lines with their speakers, a line two voices said cut in two."""

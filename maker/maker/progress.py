@@ -10,16 +10,16 @@ from dataclasses import dataclass, field
 logger = logging.getLogger("maker")
 
 # Each stage's share of a job's time (the Chinese road, whisper-medium, 2 cores), for progress.
-# Recognition decodes the Chinese and the English together; "translate" is the English road's
-# Chinese subtitles.
+# Recognition decodes the Chinese and the English together; the check decodes the English of a
+# second cut of the windows; "translate" is the English road's Chinese subtitles.
 STAGE_SHARE = {
     "decode": 0.01,
-    "language": 0.01,
-    "recognise": 0.67,
+    "language": 0.06,
+    "recognise": 0.42,
     "translate": 0.10,
-    "check": 0.13,
+    "check": 0.42,
     "speakers": 0.02,
-    "synthesise": 0.16,
+    "synthesise": 0.09,
 }
 
 ProgressReport = Callable[[float, str], None]

@@ -3,7 +3,15 @@
 import pytest
 
 from maker import SubtitleLine
-from maker.choose import DISAGREE_CHRF, FAR_CLOSENESS, SURE_CLOSENESS, choose, doubtful
+from maker.choose import (
+    AGREED_CHRF,
+    FAR_CLOSENESS,
+    NEAR_CLOSENESS,
+    SHORT_FAR_CLOSENESS,
+    SHORT_HANZI,
+    choose,
+    doubtful,
+)
 from maker.glosses import in_line, written
 from maker.keywords import COMMONEST_TAUGHT, _ranked, choose_keywords, find_phrases
 from maker.pairing import english_by_line
@@ -46,15 +54,21 @@ def test_the_chooser_takes_the_candidate_the_others_and_the_chinese_bear_out(can
     [
         (80.0, 0.85, 10, False),
         (None, 0.85, 10, False),  # one candidate, near its Chinese
-        (80.0, FAR_CLOSENESS - 0.01, 10, True),  # candidates agree on English far from the Chinese
-        (DISAGREE_CHRF - 1, SURE_CLOSENESS - 0.01, 10, True),  # nothing bears it out
-        (DISAGREE_CHRF - 1, SURE_CLOSENESS, 10, False),  # the encoder is sure of it
-        (DISAGREE_CHRF - 1, 0.6, 2, False),  # "好的": "Okay." or "Sure." are both right
-        (DISAGREE_CHRF - 1, None, 10, True),
+        (100.0, FAR_CLOSENESS - 0.01, 10, True),  # both cuts wrote the same English, far from the Chinese
+        (AGREED_CHRF - 1, NEAR_CLOSENESS - 0.01, 10, True),  # middling near, and nothing bears it out
+        (None, NEAR_CLOSENESS - 0.01, 10, True),
+        (AGREED_CHRF, NEAR_CLOSENESS - 0.01, 10, False),  # middling near, and the cuts agree
+        (0.0, NEAR_CLOSENESS, 10, False),  # near, whatever the others wrote
+        # "辛苦了" as "Thank you.", "可以" as "Okay." or "Sure!": short replies only when very far
+        (0.0, 0.38, SHORT_HANZI, False),
+        (0.0, SHORT_FAR_CLOSENESS - 0.01, SHORT_HANZI, True),
+        # without an encoder: the candidates' agreement alone
+        (AGREED_CHRF - 1, None, 10, True),
+        (AGREED_CHRF, None, 10, False),
         (None, None, 10, False),
     ],
 )
-def test_doubt_when_candidates_disagree_or_the_english_lies_far(agreement, closeness, hanzi, expected):
+def test_doubt_when_the_english_lies_far_or_nothing_bears_it_out(agreement, closeness, hanzi, expected):
     assert doubtful(agreement, closeness, hanzi) is expected
 
 

@@ -222,6 +222,9 @@ def test_prompt_echo_is_dropped(raw, expected):
         # question tags have no spelled-out form
         ("beginner", "It's nice, isn't it? You won't, will you?", "It is nice, isn't it? You will not, will you?"),
         ("beginner", "Let's go. What's up?", "Let's go. What is up?"),
+        # no space left at the end of a line or twice inside it
+        ("beginner", "I'm fine. ", "I am fine."),
+        ("beginner", "That's  it, isn't it? ", "That is it, isn't it?"),
         # control: other levels hear the spoken forms
         ("intermediate", "I'll bring fruit. Don't worry.", "I'll bring fruit. Don't worry."),
     ],
