@@ -14,10 +14,10 @@ logger = logging.getLogger("maker")
 # second cut of the windows; "translate" is the English road's Chinese subtitles.
 STAGE_SHARE = {
     "decode": 0.01,
-    "language": 0.06,
+    "language": 0.05,
     "recognise": 0.42,
     "translate": 0.10,
-    "check": 0.42,
+    "check": 0.41,
     "speakers": 0.02,
     "synthesise": 0.09,
 }

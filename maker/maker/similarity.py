@@ -22,6 +22,9 @@ class SentenceEncoder:
             from transformers import AutoModel, AutoTokenizer
 
             self.tokenizer = AutoTokenizer.from_pretrained(str(path))
+            # As stored (float32): the weights stay mapped from the file, and of the table of 250k
+            # tokens' embeddings, most of the model, only the rows of the tokens used are read
+            # (0.15 GB resident; cast to bfloat16 they would all be copied, 0.4 GB).
             self.model = AutoModel.from_pretrained(str(path)).eval()
         except Exception as exc:
             raise errors.model_unavailable(name, str(exc)) from exc
@@ -36,7 +39,7 @@ class SentenceEncoder:
                 hidden = self.model(**batch).last_hidden_state
             mask = batch["attention_mask"].unsqueeze(-1).to(hidden.dtype)
             pooled = (hidden * mask).sum(1) / mask.sum(1).clamp(min=1e-9)
-            out.append(torch.nn.functional.normalize(pooled, dim=-1).numpy())
+            out.append(torch.nn.functional.normalize(pooled.float(), dim=-1).numpy())
         return np.concatenate(out) if out else np.zeros((0, 0), np.float32)
 
     def closeness(self, chinese: list[str], english: list[list[str]]) -> list[list[float]]:
