@@ -63,6 +63,15 @@ describe("redactUrl", () => {
     ["/api/state?%2574oken=s", "/api/state?%2574oken=[redacted]"],
     ["/api/state?%252574oken=s", "/api/state?%252574oken=[redacted]"],
     ["/api/state?tokenish=s", "/api/state?tokenish=[redacted]"],
-    ["/api/state?mytoken=s", "/api/state?mytoken=s"],
+    // A credential's word anywhere in the key: the names OAuth and other clients use.
+    ["/api/state?access_token=s&_token=t", "/api/state?access_token=[redacted]&_token=[redacted]"],
+    ["/api/state?x_token=s&api_token=t", "/api/state?x_token=[redacted]&api_token=[redacted]"],
+    ["/api/state?id_token=s&refresh_token=t", "/api/state?id_token=[redacted]&refresh_token=[redacted]"],
+    ["/api/state?mytoken=s&a=1", "/api/state?mytoken=[redacted]&a=1"],
+    ["/api/state?access%5Ftoken=s", "/api/state?access%5Ftoken=[redacted]"],
+    ["/api/state?ID%5FTOK%45N=s", "/api/state?ID%5FTOK%45N=[redacted]"],
+    ["/api/x?client_secret=s&password=p", "/api/x?client_secret=[redacted]&password=[redacted]"],
+    ["/api/auth/wechat?code=c&state=z", "/api/auth/wechat?code=[redacted]&state=z"],
+    ["/api/x?tok=s&sec=t", "/api/x?tok=s&sec=t"],
   ])("%s", (url, want) => expect(redactUrl(url)).toBe(want));
 });
