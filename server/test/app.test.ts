@@ -21,6 +21,9 @@ describe.each(DATABASES)("app on %s", (kind) => {
     ["DELETE", "/api/material/m1/delete", "POST"],
     ["PUT", "/api/state?token=x", "GET, HEAD"],
     ["PATCH", "/s/abc123", "GET, HEAD"],
+    // Fastify takes QUERY for a method with a body; it is still one no route declares.
+    ["QUERY", "/api/state", "GET, HEAD"],
+    ["QUERY", "/s/abc123", "GET, HEAD"],
   ])(
     "answers %s %s, which the address does not take, 405 with the methods it does",
     async (method, url, allow) => {
@@ -36,10 +39,23 @@ describe.each(DATABASES)("app on %s", (kind) => {
       ["POST", "/api/nope"],
       ["DELETE", "/api/state/extra"],
       ["POST", "/no-such-page"],
+      ["QUERY", "/api/nope"],
     ] as const) {
-      expect((await env.app.inject({ method, url })).statusCode).toBe(404);
+      expect((await env.app.inject({ method: method as "POST", url })).statusCode).toBe(404);
     }
   });
+
+  it.each(["/api/state", "/api/state?token=x", "/s/abc123", "/api/app/latest"])(
+    "names Origin in Vary at %s, where the allowed origin follows the request's",
+    async (url) => {
+      for (const origin of ["http://localhost", "https://elsewhere.example", undefined]) {
+        const res = await env.app.inject({ method: "GET", url, headers: origin ? { origin } : {} });
+        const vary = String(res.headers.vary ?? "").split(/\s*,\s*/).map((v) => v.toLowerCase());
+        expect(vary).toContain("origin");
+        if (origin === "http://localhost") expect(res.headers["access-control-allow-origin"]).toBe(origin);
+      }
+    },
+  );
 });
 
 describe("redactUrl", () => {
