@@ -50,7 +50,9 @@ describe.each(DATABASES)("app on %s", (kind) => {
     async (url) => {
       for (const origin of ["http://localhost", "https://elsewhere.example", undefined]) {
         const res = await env.app.inject({ method: "GET", url, headers: origin ? { origin } : {} });
-        const vary = String(res.headers.vary ?? "").split(/\s*,\s*/).map((v) => v.toLowerCase());
+        const vary = String(res.headers.vary ?? "")
+          .split(/\s*,\s*/)
+          .map((v) => v.toLowerCase());
         expect(vary).toContain("origin");
         if (origin === "http://localhost") expect(res.headers["access-control-allow-origin"]).toBe(origin);
       }
