@@ -90,6 +90,7 @@ describe("redactUrl", () => {
     ["/api/state?ID%5FTOK%45N=s", "/api/state?ID%5FTOK%45N=[redacted]"],
     ["/api/x?client_secret=s&password=p", "/api/x?client_secret=[redacted]&password=[redacted]"],
     ["/api/auth/wechat?code=c&state=z", "/api/auth/wechat?code=[redacted]&state=z"],
+    ["/media/a.m4a?media_token=s", "/media/a.m4a?media_token=[redacted]"],
     ["/api/x?tok=s&sec=t", "/api/x?tok=s&sec=t"],
   ])("%s", (url, want) => expect(redactUrl(url)).toBe(want));
 });
