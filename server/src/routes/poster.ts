@@ -2,9 +2,9 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import { fail } from "../errors.js";
 import { posterContent, renderPoster, toDataUrl } from "../poster/render.js";
+import { recordLinkShare } from "../repos/materials.js";
 import { ID_PATTERN, replies, TokenQuery } from "../schemas.js";
 import { publicOrigin, shareLink } from "../share/origin.js";
-import { recordLinkShare } from "../repos/materials.js";
 import { findSharedContent, parseShareId } from "../share/queries.js";
 
 const shareIdField = (letter: "m" | "p") =>

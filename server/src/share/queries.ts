@@ -109,5 +109,8 @@ export async function mediaAccess(db: Db, id: string): Promise<{ ownerId: string
     .where("status", "=", "ready")
     .executeTakeFirst();
   if (!row) return null;
-  return { ownerId: row.user_id, public: Boolean(row.shared) || Boolean(row.link_shared) || Boolean(row.posted) };
+  return {
+    ownerId: row.user_id,
+    public: Boolean(row.shared) || Boolean(row.link_shared) || Boolean(row.posted),
+  };
 }
