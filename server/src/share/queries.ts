@@ -26,8 +26,6 @@ export interface SharedContent {
   desc: string;
   authorId: string;
   authorName: string;
-  /** Whether the material is in the community now. */
-  published: boolean;
   /** Whether anyone may see it: a post, or a material published or handed out by its owner's link. */
   public: boolean;
   /** When the post went up, or when the material was made. */
@@ -59,7 +57,6 @@ export async function findSharedContent(db: Db, ref: ShareRef): Promise<SharedCo
       desc: post_desc,
       authorId: material.user_id,
       authorName: author_name,
-      published: true,
       public: true,
       createdAt: Number(post_created_at),
     };
@@ -75,7 +72,6 @@ export async function findSharedContent(db: Db, ref: ShareRef): Promise<SharedCo
     .executeTakeFirst();
   if (!row) return null;
   const { author_name, post_id, ...material } = row;
-  const published = post_id !== null || Boolean(material.shared);
   return {
     kind: "material",
     material,
@@ -83,8 +79,7 @@ export async function findSharedContent(db: Db, ref: ShareRef): Promise<SharedCo
     desc: material.desc,
     authorId: material.user_id,
     authorName: author_name,
-    published,
-    public: published || Boolean(material.link_shared),
+    public: post_id !== null || Boolean(material.shared) || Boolean(material.link_shared),
     createdAt: Number(material.created_at),
   };
 }
