@@ -3,7 +3,6 @@
 // the frame's tab changes and sub-page closings ask of the screens above it. Registration order
 // is the order of drawing.
 
-import { openLogin } from "./account/login";
 import { updateProfileHeader, updateProfileStats } from "./account/profile";
 import { updateProfileLogin } from "./account/profileLogin";
 import { renderWordBook, updateWordBookCount } from "./account/wordBookPage";
@@ -14,17 +13,18 @@ import { PAGE, type SubPageId } from "./core/ids";
 import { showsState } from "./frame/redraw";
 import { SUB_PAGE_STEPS } from "./frame/subPages";
 import { TAB_STEPS } from "./frame/tabs";
+import { renderHome } from "./home/home";
+import { renderTodayProgress } from "./home/homeProgress";
+import { renderListenContent } from "./lesson/listenPage";
 import { renderMaterials } from "./library/materials";
-import { renderHome } from "./listening/home";
-import { renderTodayProgress } from "./listening/homeProgress";
-import { renderListenContent } from "./listening/listenPage";
 import { fetchListenStats } from "./listening/listenTime";
 import { showMiniPlayer } from "./listening/miniBinding";
 import { players } from "./listening/players";
 import { leaveShadowPage } from "./listening/shadowPage";
-import { renderWordCard } from "./listening/wordCard";
+import { openLogin } from "./login/login";
 import { killRecordingSession } from "./recording/record";
 import { closeExternalShare } from "./sharing/shareSheet";
+import { renderWordCard } from "./words/wordCard";
 
 showsState(renderMaterials, ["materials"], "materials");
 showsState(renderListenContent, ["posts"]);

@@ -13,9 +13,9 @@ import { icon } from "../frame/icons";
 import { switchTab } from "../frame/tabs";
 import { minuteText } from "../listening/listenFigures";
 import { appVersionLine } from "../update/update";
+import { ensureWordsLoaded } from "../words/wordBook";
 import { isCollected, isOwnPost, openSublist } from "./postLists";
 import { openSettings } from "./settings";
-import { ensureWordsLoaded } from "./wordBook";
 import { wordBookRow } from "./wordBookPage";
 
 /**

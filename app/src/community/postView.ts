@@ -17,8 +17,8 @@ import { players } from "../listening/players";
 import { openShadowPage } from "../listening/shadowPage";
 import { currentViewPostId, setCurrentViewPost } from "../listening/shownRecords";
 import { subtitleList } from "../listening/subtitleList";
-import { openWordCard } from "../listening/wordCard";
 import { openExternalShare } from "../sharing/shareSheet";
+import { openWordCard } from "../words/wordCard";
 import { postAudioUrl, toggleCollect, toggleLike } from "./posts";
 
 const VIEW_EXERCISE_TEXT = "跟着音频朗读这段对话，模仿语调和发音。";

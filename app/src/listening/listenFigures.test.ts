@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { todayProgressSec } from "./homeProgress";
+import { todayProgressSec } from "../home/homeProgress";
 import {
   minuteText,
   parsePending,

@@ -15,17 +15,17 @@ import { icon } from "../frame/icons";
 import { contentEl } from "../frame/pages";
 import { openSubPage } from "../frame/subPages";
 import { showToast } from "../frame/toast";
+import { exerciseSection, markButton, wordsSection } from "../listening/lessonParts";
+import { _mini } from "../listening/miniBar";
+import { bindMiniPlayer, showMiniPlayer } from "../listening/miniBinding";
+import { clearOtherPlayers, initListenPlayer, playPlayer } from "../listening/player";
+import { players } from "../listening/players";
+import { openShadowPage } from "../listening/shadowPage";
+import { practisedText, type ShadowScores } from "../listening/shadowScore";
+import { currentListenMaterial, setCurrentListenMaterial } from "../listening/shownRecords";
+import { subtitleList } from "../listening/subtitleList";
 import { openExternalShare } from "../sharing/shareSheet";
-import { exerciseSection, markButton, wordsSection } from "./lessonParts";
-import { _mini } from "./miniBar";
-import { bindMiniPlayer, showMiniPlayer } from "./miniBinding";
-import { clearOtherPlayers, initListenPlayer, playPlayer } from "./player";
-import { players } from "./players";
-import { openShadowPage } from "./shadowPage";
-import { practisedText, type ShadowScores } from "./shadowScore";
-import { currentListenMaterial, setCurrentListenMaterial } from "./shownRecords";
-import { subtitleList } from "./subtitleList";
-import { openWordCard } from "./wordCard";
+import { openWordCard } from "../words/wordCard";
 
 const EXERCISE_TEXT = "跟着音频朗读这段对话，模仿语调和发音，让口语更自然。";
 

@@ -5,15 +5,15 @@
 import "./wordCard.css";
 import { html } from "lit-html";
 import { BookmarkCheck, BookmarkPlus, Play, X } from "lucide";
-import { openLogin } from "../account/login";
-import { ensureWordsLoaded, keepWord, keptWord } from "../account/wordBook";
 import { TOKEN } from "../api/api";
 import { type PlayerKey, WORDS } from "../core/ids";
 import type { Material, Post, SubtitleLine } from "../core/types";
 import { icon } from "../frame/icons";
 import { drawFrameLayer, setLayerOpen } from "../frame/layers";
 import { showToast } from "../frame/toast";
-import { jumpToSubtitle } from "./subtitles";
+import { jumpToSubtitle } from "../listening/subtitles";
+import { openLogin } from "../login/login";
+import { ensureWordsLoaded, keepWord, keptWord } from "./wordBook";
 import { noteFor, type WordNote } from "./wordNotes";
 
 const LAYER_ID = "word-card-layer";
