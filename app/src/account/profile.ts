@@ -142,7 +142,7 @@ export function updateProfileStats(): void {
   setText(PROFILE.statTodayMin, minuteText(STATE.todaySec));
   setText(PROFILE.statTotalMin, minuteText(STATE.totalSec));
   setText(PROFILE.statCheckinDays, String(Math.trunc(Number(STATE.checkinDays) || 0)));
-  // The word book lives apart from the state: loaded once per sign-in, its count drawn when it comes.
+  // The word book comes apart from the state answer: loaded once per sign-in, its count drawn when it comes.
   void ensureWordsLoaded();
 }
 

@@ -2,7 +2,7 @@
 // and collections. Every change goes to STATE first, the screens that show it are redrawn
 // (frame/redraw.ts), and only then is the backend told, in the background.
 
-import { authHeaders, authQuery, backgroundPost, backgroundWrite, fullUrl } from "../api/api";
+import { _send, backgroundPost, backgroundWrite, fullUrl } from "../api/api";
 import { genId } from "../core/format";
 import { STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
@@ -87,8 +87,8 @@ export function unshareMaterial(materialId: string): void {
   restorePlayingIfPaused();
   showToast(POST_TEXT.withdrawn);
   const path = `/api/material/${encodeURIComponent(material.id)}/unshare`;
-  // No body, so the token goes in the header by hand as well as in the query.
-  backgroundWrite(() => fetch(`${fullUrl(path)}${authQuery()}`, { method: "POST", headers: authHeaders() }));
+  // No body, so the token goes in the header as well as in the query.
+  backgroundWrite(() => _send("POST", path));
 }
 
 export type Reaction = "like" | "collect";

@@ -7,6 +7,7 @@ import { Check } from "lucide";
 import { _post, answerError, isOkAnswer, setToken } from "../api/api";
 import { CONTROL, PAGE, STORAGE_KEY } from "../core/ids";
 import { STATE } from "../core/state";
+import { NETWORK_FAILED } from "../core/texts";
 import type { Answer } from "../core/types";
 import { icon } from "../frame/icons";
 import { frameLayer, setLayerOpen } from "../frame/layers";
@@ -156,7 +157,7 @@ export async function submitWechatCode(code: string): Promise<void> {
   try {
     answer = await _post<WechatAnswer>("/api/auth/wechat", { code });
   } catch {
-    showToast("网络异常，请稍后再试");
+    showToast(NETWORK_FAILED);
     return;
   }
   const token = isOkAnswer(answer) && typeof answer?.token === "string" ? answer.token : "";

@@ -5,6 +5,7 @@ import "./share.css";
 import { html } from "lit-html";
 import { _post, fullUrl } from "../api/api";
 import { SHARE } from "../core/ids";
+import { NETWORK_FAILED } from "../core/texts";
 import { frameLayer, setLayerOpen } from "../frame/layers";
 import { hideToast, showToast } from "../frame/toast";
 import { createLongPress, isEchoClick } from "./longPress";
@@ -108,7 +109,7 @@ export async function openMaterialPoster(closeSheet: () => void = () => {}): Pro
   try {
     answer = await _post("/api/share/poster", posterRequestBody(shareId));
   } catch {
-    showToast("网络异常，请稍后再试");
+    showToast(NETWORK_FAILED);
     return;
   }
   const src = posterSourceOf(answer, (url) => String(fullUrl(url)));
