@@ -195,7 +195,13 @@ test("a start without the network shows the words the backend last sent; keeping
   const kept = await fetch(`${server.url}/api/words?token=${encodeURIComponent(user.token)}`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ text: "coffee", zh: "咖啡", materialId, line: 0, sentence: "Two coffees, please." }),
+    body: JSON.stringify({
+      text: "coffee",
+      zh: "咖啡",
+      materialId,
+      line: 0,
+      sentence: "Two coffees, please.",
+    }),
   });
   expect(((await kept.json()) as { ok?: boolean }).ok).toBe(true);
 

@@ -7,6 +7,7 @@ import { html } from "lit-html";
 import { BookmarkCheck, BookmarkPlus, Play, X } from "lucide";
 import { TOKEN } from "../api/api";
 import { type PlayerKey, WORDS } from "../core/ids";
+import { sheetTemplate } from "../core/sheet";
 import type { Material, Post, SubtitleLine } from "../core/types";
 import { icon } from "../frame/icons";
 import { drawFrameLayer, setLayerOpen } from "../frame/layers";
@@ -61,12 +62,14 @@ function keepButton(card: OpenCard) {
   `;
 }
 
-const cardTemplate = (card: OpenCard | null) => html`
-  <div class="sheet-mask word-card-mask" id=${WORDS.cardMask} aria-hidden="true" @click=${closeWordCard}></div>
-  <section class="bottom-sheet word-card" id=${WORDS.card} role="dialog" aria-modal="true" aria-labelledby=${WORDS.cardText}>
-    ${
-      card
-        ? html`
+const cardTemplate = (card: OpenCard | null) =>
+  sheetTemplate({
+    id: WORDS.card,
+    className: "bottom-sheet word-card",
+    labelledBy: WORDS.cardText,
+    mask: { id: WORDS.cardMask, className: "sheet-mask word-card-mask", onTap: closeWordCard },
+    content: card
+      ? html`
             <header class="word-card-head">
               <h2 class="word-card-text" id=${WORDS.cardText} lang="en">${card.note.text}</h2>
               <button type="button" class="word-card-close" aria-label="关闭" @click=${closeWordCard}>${icon(X)}</button>
@@ -75,10 +78,8 @@ const cardTemplate = (card: OpenCard | null) => html`
             <ol class="word-card-lines" id=${WORDS.cardLines}>${card.note.lines.map((i) => sentence(card, i))}</ol>
             ${keepButton(card)}
           `
-        : null
-    }
-  </section>
-`;
+      : null,
+  });
 
 export function isWordCardOpen(): boolean {
   return document.getElementById(WORDS.card)?.classList.contains("open") ?? false;
