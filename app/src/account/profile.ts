@@ -12,6 +12,7 @@ import type { User } from "../core/types";
 import { icon } from "../frame/icons";
 import { switchTab } from "../frame/tabs";
 import { minuteText } from "../listening/listenFigures";
+import { DEFAULT_NAME } from "../login/login";
 import { appVersionLine } from "../update/update";
 import { ensureWordsLoaded } from "../words/wordBook";
 import { isCollected, isOwnPost, openSublist } from "./postLists";
@@ -32,7 +33,6 @@ export const avatarColors: readonly (readonly [from: string, to: string])[] = [
   ["#C98BA0", "#E8D0F0"],
 ];
 export const AVATAR_COLORS = avatarColors.length;
-const DEFAULT_NAME = "澄音用户";
 
 /** The palette slot of a colour index: taken modulo 6, anything but a number counts as 0. */
 export function avatarSlot(avatarColor: unknown): number {

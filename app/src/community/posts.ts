@@ -12,12 +12,12 @@ import { restorePlayingIfPaused } from "../listening/player";
 import { publishPost, withPostId } from "./postIds";
 
 const DEFAULT_POST_DESC = "来自我的生活对话，分享给大家一起学习~";
+/** What a collection's turn says, wherever the post is collected. */
+export const COLLECT_TOAST = { on: "已收藏 ✓", off: "已取消收藏" } as const;
 const POST_TEXT = {
   published: "已发布到社区 ✓",
   alreadyPublished: "这段素材已经分享过啦~",
   withdrawn: "已取消发布",
-  collected: "已收藏 ✓",
-  uncollected: "已取消收藏",
 } as const;
 
 /**
@@ -120,5 +120,5 @@ export function toggleLike(postId: string): void {
 export function toggleCollect(postId: string): void {
   const post = STATE.posts.find((p) => p.id === postId);
   if (!post) return;
-  showToast(flipReaction(post, "collect") ? POST_TEXT.collected : POST_TEXT.uncollected);
+  showToast(flipReaction(post, "collect") ? COLLECT_TOAST.on : COLLECT_TOAST.off);
 }

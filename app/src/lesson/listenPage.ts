@@ -5,7 +5,13 @@
 import { html, nothing, render } from "lit-html";
 import { Heart, type IconNode, Share2, ThumbsUp } from "lucide";
 import { fullUrl } from "../api/api";
-import { flipReaction, type Reaction, shareMaterial, unshareMaterial } from "../community/posts";
+import {
+  COLLECT_TOAST,
+  flipReaction,
+  type Reaction,
+  shareMaterial,
+  unshareMaterial,
+} from "../community/posts";
 import { openViewPage } from "../community/postView";
 import { formatDate } from "../core/format";
 import { LISTEN_CONTROL, PAGE } from "../core/ids";
@@ -104,8 +110,7 @@ const COLLECT: MarkKind = {
   flag: "collected",
   count: "collects",
   reaction: "collect",
-  on: "已收藏 ✓",
-  off: "已取消收藏",
+  ...COLLECT_TOAST,
   buttonId: LISTEN_CONTROL.selfCollectBtn,
   countId: LISTEN_CONTROL.selfCollectCount,
   label: "收藏",
