@@ -56,7 +56,6 @@ function setWords(words: Word[]): void {
   STATE.words = words;
   _shownFor = TOKEN;
   writeKey(STORAGE_KEY.words, JSON.stringify({ session: sessionKey(TOKEN), words }));
-  redraw("words");
 }
 
 export function wordBookCount(): number {
@@ -113,6 +112,7 @@ export async function keepWord(word: NewWord): Promise<string> {
       return answerError(answer) || "加入失败，请稍后再试";
     const kept = answer.data;
     setWords([kept, ...STATE.words.filter((w) => w.id !== kept.id)]);
+    redraw("words");
     return "";
   } catch {
     return NETWORK_FAILED;
@@ -127,6 +127,7 @@ export async function removeWord(id: string): Promise<string> {
     // Gone already (removed on another device) is as good as removed here.
     if (!isOkAnswer(answer) && res.status !== 404) return answerError(answer) || "移除失败，请稍后再试";
     setWords(STATE.words.filter((w) => w.id !== id));
+    redraw("words");
     return "";
   } catch {
     return NETWORK_FAILED;
