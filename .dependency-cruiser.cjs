@@ -7,7 +7,7 @@
 //   api       the backend client (its token kept in the platform's storage) and the state load
 //   frame     the app frame: tabs, sub-pages, layers, toasts, icons, the redraw registry
 //   sync      state answers taken into STATE, the reload after sign-in and sign-out
-//   features  one folder each, in an order of their own (FEATURES below): a feature imports only
+//   features  one folder each, in an order of their own (FEATURE_ORDER below): a feature imports only
 //             the features before it, so none imports back
 //   top       the start's wiring: boot.ts, views.ts (redraw registrations), back.ts, main.ts
 //
