@@ -28,18 +28,18 @@
 const APP = "^app/src/";
 /**
  * The features, lowest first. The sign-in gate and the player sit under everything; shadowing and
- * the word card are layers the lesson pages open; the tabs' pages open the lesson pages; the
- * profile tab reaches into nearly all of them.
+ * the share sheet are layers the lesson pages open; the word book and the tabs' pages open the
+ * lesson pages; the profile tab reaches into nearly all of them.
  */
 const FEATURE_ORDER = [
   "login",
   "listening",
   "recording",
   "shadowing",
-  "words",
   "sharing",
   "community",
   "lesson",
+  "words",
   "home",
   "library",
   "intro",

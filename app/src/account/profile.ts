@@ -15,9 +15,9 @@ import { minuteText } from "../listening/listenFigures";
 import { DEFAULT_NAME } from "../login/login";
 import { appVersionLine } from "../update/update";
 import { ensureWordsLoaded } from "../words/wordBook";
+import { wordBookRow } from "../words/wordBookPage";
 import { isCollected, isOwnPost, openSublist } from "./postLists";
 import { openSettings } from "./settings";
-import { wordBookRow } from "./wordBookPage";
 
 /**
  * The avatar palette: diagonal gradients from the top-left to the bottom-right corner, indexed

@@ -21,7 +21,7 @@ import { icon } from "../frame/icons";
 import { contentEl } from "../frame/pages";
 import { openSubPage } from "../frame/subPages";
 import { showToast } from "../frame/toast";
-import { exerciseSection, markButton, wordsSection } from "../listening/lessonParts";
+import { CHIP_STEPS, exerciseSection, markButton, wordsSection } from "../listening/lessonParts";
 import { _mini } from "../listening/miniBar";
 import { bindMiniPlayer, showMiniPlayer } from "../listening/miniBinding";
 import { clearOtherPlayers, initListenPlayer, playPlayer } from "../listening/player";
@@ -31,7 +31,6 @@ import { practisedText, type ShadowScores } from "../listening/shadowScore";
 import { currentListenMaterial, setCurrentListenMaterial } from "../listening/shownRecords";
 import { subtitleList } from "../listening/subtitleList";
 import { openExternalShare } from "../sharing/shareSheet";
-import { openWordCard } from "../words/wordCard";
 
 const EXERCISE_TEXT = "跟着音频朗读这段对话，模仿语调和发音，让口语更自然。";
 
@@ -161,7 +160,7 @@ const listenTemplate = (material: Material, whole: boolean) => {
       ${
         whole
           ? html`${subtitleList(LISTEN_CONTROL.subtitles, lines, "listen")}
-            ${wordsSection(material.keywords, material.phrases, (text) => openWordCard(text, "listen", material))}`
+            ${wordsSection(material.keywords, material.phrases, (text) => CHIP_STEPS.openWordCard(text, "listen", material))}`
           : nothing
       }
     </article>

@@ -13,7 +13,7 @@ import { isSubPageOpen, openSubPage } from "../frame/subPages";
 import { showToast } from "../frame/toast";
 import { openListenPage } from "../lesson/listenPage";
 import { jumpToSubtitle } from "../listening/subtitles";
-import { ensureWordsLoaded, removeWord, savedWords, wordBookCount } from "../words/wordBook";
+import { ensureWordsLoaded, removeWord, savedWords, wordBookCount } from "./wordBook";
 
 const WORD_BOOK_TITLE = "生词本";
 const EMPTY_LINES = ["生词本还是空的", "在精听页点一下关键词，把它加进来吧"] as const;
