@@ -88,32 +88,28 @@ class Maker:
 
     @property
     def zh_en(self) -> ChineseToEnglish | None:
-        if not self.options.models.zh_en_model or self._zh_en is False:
-            return None
-        if self._zh_en is None:
-            self._zh_en = _optional(ChineseToEnglish, self.options.models, self.options.models.zh_en_model)
-        return self._zh_en or None
+        return self._optional("_zh_en", ChineseToEnglish, self.options.models.zh_en_model)
 
     @property
     def encoder(self) -> SentenceEncoder | None:
-        if not self.options.models.similarity_model or self._encoder is False:
-            return None
-        if self._encoder is None:
-            self._encoder = _optional(SentenceEncoder, self.options.models, self.options.models.similarity_model)
-        return self._encoder or None
+        return self._optional("_encoder", SentenceEncoder, self.options.models.similarity_model)
 
     @property
     def rewriter(self) -> levels.LevelRewriter | None:
-        if not self.options.models.level_model or self._rewriter is False:
+        return self._optional("_rewriter", levels.LevelRewriter, self.options.models.level_model)
+
+    def _optional(self, slot: str, kind, name: str):
+        """A model that makes the English better where it is set and can be had: a job goes on
+        without it, as without the setting, and a worker tries to load it once."""
+        if not name or getattr(self, slot) is False:
             return None
-        if self._rewriter is None:
+        if getattr(self, slot) is None:
             try:
-                self._rewriter = levels.LevelRewriter(self.options.models)
-            except Exception as exc:  # the levels keep Whisper's wording, as without the setting
-                logger.warning("level model %s not loaded: %s", self.options.models.level_model, exc)
-                self._rewriter = False
-                return None
-        return self._rewriter
+                setattr(self, slot, kind(self.options.models))
+            except Exception as exc:
+                logger.warning("%s not loaded: %s", name, exc)
+                setattr(self, slot, False)
+        return getattr(self, slot) or None
 
     def load(self) -> None:
         """Loads the models a Chinese job needs and runs each once, so that a worker's first job
@@ -126,8 +122,9 @@ class Maker:
             self.synthesiser.voice(speaker)
         self.synthesiser.speak("Ready.", 0, JobOptions.level)
         _ = self.rewriter, self.zh_en
-        if self.encoder:
+        if self.encoder:  # fetched and tried, then let go until a job chooses (_closeness)
             self.encoder.embed(["准备好了。", "Ready."])
+            self._encoder = None
         logger.info("models loaded in %.1f s", time.perf_counter() - t0)
 
     def prefetch(self) -> None:
@@ -275,7 +272,7 @@ class Maker:
         candidates = [
             [s.en, shifted[i], again.get(i, ""), text[i]] for i, s in enumerate(sentences)
         ]  # the window cut first: it wins a tie
-        closeness = self.encoder.closeness([s.zh for s in sentences], candidates) if self.encoder else None
+        closeness = self._closeness([s.zh for s in sentences], candidates)
         out, doubt = [], []
         for i, s in enumerate(sentences):
             others = sentences[:i] + sentences[i + 1 :]
@@ -291,6 +288,18 @@ class Maker:
             raise errors.not_english(self.options.models.asr_model, lost, len(out))
         work.save("checked", {"sentences": [s.to_dict() for s in out], "doubt": doubt, "candidates": candidates})
         return out, doubt, candidates
+
+    def _closeness(self, chinese: list[str], candidates: list[list[str]]) -> list[list[float]] | None:
+        """Per line, each candidate's cosine to its Chinese; None without an encoder. The encoder
+        is loaded for this step and let go after it: held through a job, it raised a one-stream
+        worker's peak on the five-minute conversation from 3.2 to 3.7 GB."""
+        encoder = self.encoder
+        if encoder is None:
+            return None
+        try:
+            return encoder.closeness(chinese, candidates)
+        finally:
+            self._encoder = None
 
     def _shifted(self, work: JobDir, audio: DecodedAudio, spans: list[tuple[float, float]], progress) -> list[Segment]:
         """The English of a second cut of the speech, its windows half a window off the first's."""
@@ -421,15 +430,6 @@ def key_words(lines: list[SubtitleLine], level: str) -> tuple[list[str], list[st
     phrases = [p for p in keywords.find_phrases(english, level) if glosses.written(p, trusted)]
     words = keywords.choose_keywords(english, level, phrases, lambda w: glosses.written(w, trusted))
     return phrases, words
-
-
-def _optional(kind, opts, name: str):
-    """A model that makes the English better where it can be had: without it the job goes on."""
-    try:
-        return kind(opts)
-    except Exception as exc:
-        logger.warning("%s not loaded: %s", name, exc)
-        return False
 
 
 def choose_road(detected: str, share: float) -> str:
