@@ -155,3 +155,11 @@ def test_phrases_differ_by_level():
     by_level = {lv: find_phrases(text, lv) for lv in ("beginner", "advanced")}
     assert "of course" in by_level["beginner"] and "of course" not in by_level["advanced"]
     assert "calm down" in by_level["advanced"] and "calm down" not in by_level["beginner"]
+
+
+def test_a_text_translator_that_cannot_be_had_leaves_the_candidates_as_they_are():
+    from maker import Maker, MakerOptions, ModelOptions
+
+    maker = Maker(MakerOptions(models=ModelOptions(zh_en_model="nobody/no-such-translator", threads=1)))
+    assert maker.zh_en is None and maker.zh_en is None  # tried once, then left
+    assert maker._zh_en is False
