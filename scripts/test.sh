@@ -49,8 +49,13 @@ if [[ -f maker/setup.sh ]]; then
 fi
 if [[ -f maker/run-tests.sh && -n "$background" ]]; then
   say "Maker tests (beside the steps below)"
-  maker_started=$SECONDS
-  maker_tests >"$RESULTS/maker.log" 2>&1 &
+  (
+    started=$SECONDS
+    maker_tests >"$RESULTS/maker.log" 2>&1
+    status=$?
+    echo $((SECONDS - started)) >"$RESULTS/maker.sec"
+    exit $status
+  ) &
   maker_pid=$!
 fi
 step "App unit tests" vitest_json app --root app
@@ -63,7 +68,7 @@ if [[ -n "${maker_pid:-}" ]]; then
   say "Maker tests"
   wait "$maker_pid" || failed_steps+=("Maker tests")
   cat "$RESULTS/maker.log"
-  step_times+=("$(printf '%5d s  %s' $((SECONDS - maker_started)) "Maker tests (beside the others)")")
+  step_times+=("$(printf '%5d s  %s' "$(cat "$RESULTS/maker.sec")" "Maker tests (beside the others)")")
 elif [[ -f maker/run-tests.sh ]]; then
   step "Maker tests" maker_tests
 fi
