@@ -199,6 +199,7 @@ async function main() {
     for (let i = 0; i < IDLE_TAKES; i++) {
       const t = performance.now();
       await app.scorer.score({
+        account: "bench",
         input: take,
         sentence: SENTENCE,
         reference: { audio: path.join(mediaDir(cfg), `${materials[i]}.m4a`), start: 0, end: 4.9 },

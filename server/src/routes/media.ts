@@ -1,4 +1,5 @@
-import send from "@fastify/send";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import { mediaDir, mediaPath } from "../lib/mediaStore.js";
@@ -10,7 +11,16 @@ const TYPES: Record<string, string> = { m4a: "audio/mp4", mp3: "audio/mpeg" };
  * material gets a new id), so clients may keep it for a year without asking again.
  */
 const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const root = mediaDir(app.cfg);
+  await app.register(fastifyStatic, {
+    root: mediaDir(app.cfg),
+    serve: false,
+    contentType: false,
+    dotfiles: "deny",
+    index: false,
+    setHeaders(res, file) {
+      res.header("content-type", TYPES[path.extname(file).slice(1)] ?? "application/octet-stream");
+    },
+  });
 
   app.get(
     "/media/:file",
@@ -26,25 +36,7 @@ const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { file } = req.params;
       // Only names the media store hands out reach the file system.
       if (!mediaPath(app.cfg, file)) return reply.callNotFound();
-      const r = await send(req.raw, `/${file}`, {
-        root,
-        contentType: false,
-        dotfiles: "deny",
-        extensions: false,
-        index: false,
-        maxAge: "365d",
-        immutable: true,
-      });
-      if (r.type !== "file") {
-        r.stream.destroy?.();
-        if (r.statusCode === 404 || r.type === "directory") return reply.callNotFound();
-        return reply.code(r.statusCode).headers(r.headers).send();
-      }
-      reply.code(r.statusCode).headers(r.headers);
-      if (r.statusCode === 200 || r.statusCode === 206) {
-        reply.header("content-type", TYPES[file.slice(file.lastIndexOf(".") + 1)]);
-      }
-      return reply.send(r.stream);
+      return reply.sendFile(file, { maxAge: "365d", immutable: true });
     },
   );
 };

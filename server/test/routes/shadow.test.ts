@@ -270,11 +270,11 @@ describe("the scorer process's line of takes", () => {
     chmodSync(python, 0o755);
     const log = { info() {}, warn() {}, error() {}, debug() {}, child: () => log } as never;
     const scorer = new ServeScorer({ python, cwd: dir, timeoutMs: 60_000, threads: 1, log });
-    const take = () => scorer.score({ input: "/nowhere.webm", sentence: "Hi." });
+    const take = () => scorer.score({ account: "a", input: "/nowhere.webm", sentence: "Hi." });
     const waiting = Array.from({ length: MAX_WAITING_TAKES + 1 }, take);
     expect(await take()).toMatchObject({
       ok: false,
-      reason: "unavailable",
+      reason: "busy",
       detail: `${MAX_WAITING_TAKES} takes already waiting`,
     });
     await scorer.close();
