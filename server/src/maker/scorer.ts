@@ -103,6 +103,9 @@ export interface ServeScorerOptions {
 /** Takes waiting per scorer process, at most: about ten seconds' wait on two cores. */
 export const MAX_WAITING_TAKES = 8;
 
+/** Accounts served this many turns ago are as new ones again. */
+const FORGET_TURNS = 1000;
+
 /** What one take costs before any was timed: a 5-second take on two cores, with room. */
 const FIRST_GUESS_MS = 2000;
 
@@ -114,12 +117,16 @@ const FIRST_GUESS_MS = 2000;
  */
 export class ServeScorer implements Scorer {
   private readonly procs: LineChild[];
-  /** Waiting takes by account, the accounts in the order of their turns. */
+  /** Waiting takes by account, the accounts in the order they came. */
   private readonly waiting = new Map<string, Waiting[]>();
+  /** The turn each account was last served in, the oldest first. */
+  private readonly lastTurn = new Map<string, number>();
+  private turns = 0;
   private waitingCount = 0;
   private seq = 0;
-  /** The recent time of one take, for the wait a new take would have. */
+  /** The recent time of one take, for the wait a new take would have; a guess until one is timed. */
   private takeMs = FIRST_GUESS_MS;
+  private timedTakes = 0;
   private closed = false;
 
   constructor(private readonly opts: ServeScorerOptions) {
@@ -176,17 +183,38 @@ export class ServeScorer implements Scorer {
     await Promise.all(this.procs.map((p) => p.close()));
   }
 
-  /** The account whose turn it is gives its first take; it goes to the back of the turns. */
+  private timeTake(ms: number): void {
+    this.takeMs = this.timedTakes++ === 0 ? ms : Math.round(0.7 * this.takeMs + 0.3 * ms);
+  }
+
+  /**
+   * The first take of the account whose last turn is longest ago (one never served, or not for a
+   * long while, first; then by arrival).
+   */
   private take(): Waiting | undefined {
-    for (const [account, queue] of this.waiting) {
-      const w = queue.shift();
-      this.waiting.delete(account);
-      if (!w) continue;
-      if (queue.length > 0) this.waiting.set(account, queue);
-      this.waitingCount--;
-      return w;
+    let chosen: string | undefined;
+    let oldest = Number.POSITIVE_INFINITY;
+    for (const account of this.waiting.keys()) {
+      const turn = this.lastTurn.get(account) ?? -1;
+      if (turn < oldest) {
+        oldest = turn;
+        chosen = account;
+      }
     }
-    return undefined;
+    if (chosen === undefined) return undefined;
+    const queue = this.waiting.get(chosen) ?? [];
+    const w = queue.shift();
+    if (queue.length === 0) this.waiting.delete(chosen);
+    if (!w) return undefined;
+    this.waitingCount--;
+    this.lastTurn.delete(chosen);
+    this.lastTurn.set(chosen, ++this.turns);
+    // Turns long past order nothing any more: the map stays as small as the recent accounts.
+    for (const [account, turn] of this.lastTurn) {
+      if (turn > this.turns - FORGET_TURNS) break;
+      this.lastTurn.delete(account);
+    }
+    return w;
   }
 
   private next(): void {
@@ -205,6 +233,8 @@ export class ServeScorer implements Scorer {
 
   private async run(proc: LineChild, w: Waiting): Promise<void> {
     const began = Date.now();
+    // A process that is still starting would count its loading as the take's time.
+    const timed = proc.ready;
     const o = await proc.request({
       id: `t${++this.seq}`,
       line: w.line,
@@ -215,8 +245,7 @@ export class ServeScorer implements Scorer {
       outcome = acceptScore(o.msg);
       if (!outcome.ok && outcome.reason === "unavailable")
         this.opts.log.error({ detail: outcome.detail }, "take not scored");
-      // Only answers time a take; a process that was starting would count its loading too.
-      else this.takeMs = Math.round(0.7 * this.takeMs + 0.3 * (Date.now() - began));
+      else if (timed) this.timeTake(Date.now() - began);
     } else if (o.timedOut && w.answerBy - began < this.opts.timeoutMs) {
       // Stopped because its sender was about to give up: the line was too long, not the scorer broken.
       outcome = busy(o.why);

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import {
   chmodSync,
   existsSync,
@@ -5,6 +6,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -168,6 +170,7 @@ describe.each(DATABASES)("shadowing on %s", (kind) => {
       [{ ok: false, reason: "too_long", detail: "" }, 422, "跟读录音太长了，请在30秒内读完"],
       [{ ok: false, reason: "undecodable", detail: "" }, 422, "无法读取这段录音，请再试一次"],
       [{ ok: false, reason: "unavailable", detail: "" }, 503, "跟读评分暂不可用，请稍后再试"],
+      [{ ok: false, reason: "busy", detail: "" }, 503, "评分的人太多了，请稍后再试"],
     ];
     const spy = vi.spyOn(env.app.scorer, "score");
     for (const [outcome, status, error] of refused) {
@@ -209,6 +212,89 @@ describe.each(DATABASES)("shadowing on %s", (kind) => {
     release();
     expect((await first).json().data.score).toBe(60);
     expect((await send(me.token, { materialId: m.id, line: "1" })).statusCode).toBe(200);
+    expect(readdirSync(path.join(env.cfg.dataDir, "uploads"))).toEqual([]);
+  });
+
+  it("keeps a take as small audio only, its video dropped, and an account's takes within their bound", async () => {
+    const three = [...SUBTITLES, { en: "See you there.", zh: "那儿见。", start: 5, speaker_id: 0 }];
+    const m = await insertMaterial(env.db, me.userId, { subtitles: JSON.stringify(three) });
+    // A phone's video recording of the take: its picture is no part of what is kept.
+    const video = path.join(env.cfg.dataDir, "take.mp4");
+    execFileSync("ffmpeg", [
+      ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc=size=640x480:rate=25", "-f", "lavfi"],
+      ...["-i", "sine=frequency=440:sample_rate=48000", "-t", "4", "-c:v", "mpeg4", "-q:v", "2"],
+      ...["-c:a", "aac", "-b:a", "128k", "-ac", "2", video],
+    ]);
+    const sent = readFileSync(video);
+    const res = await send(me.token, { materialId: m.id, line: "0" }, sent);
+    expect(res.statusCode).toBe(200);
+    const [stored] = takesOf(m.id);
+    expect(stored).toBe(`m${m.id}.${me.userId}.0.m4a`);
+    const file = path.join(env.cfg.dataDir, "takes", m.id, stored ?? "");
+    const streams = execFileSync(
+      "ffprobe",
+      ["-v", "error", "-show_entries", "stream=codec_type,channels", "-of", "csv=p=0", file],
+      { encoding: "utf8" },
+    ); // prettier-ignore
+    expect(streams.trim()).toBe("audio,1");
+    expect(statSync(file).size).toBeLessThan(sent.length / 10);
+
+    // Room for about two takes: the third drops the oldest, whose score stays.
+    const bound = env.cfg.takesMaxBytes;
+    env.cfg.takesMaxBytes = Math.round(statSync(file).size * 2.5);
+    try {
+      for (const line of ["1", "2"])
+        expect((await send(me.token, { materialId: m.id, line }, sent)).statusCode).toBe(200);
+      expect(takesOf(m.id)).toEqual([1, 2].map((l) => `m${m.id}.${me.userId}.${l}.m4a`));
+      expect((await get(res.json().data.audio_url, me.token)).json()).toEqual({
+        ok: false,
+        error: "跟读录音不存在或已删除",
+      });
+      const rows = (await lines(me.userId)).filter((l) => l.material_id === m.id);
+      expect(rows.map((r) => [r.line, Number(r.take_bytes) > 0])).toEqual([
+        [0, false],
+        [1, true],
+        [2, true],
+      ]);
+      const mine = (await state(me.token)).materials.find((x: { id: string }) => x.id === m.id);
+      expect(Object.keys(mine.shadow)).toEqual(["0", "1", "2"]);
+      // A new take of a line already kept replaces it and drops nothing more.
+      expect((await send(me.token, { materialId: m.id, line: "2" }, sent)).statusCode).toBe(200);
+      expect(takesOf(m.id)).toEqual([1, 2].map((l) => `m${m.id}.${me.userId}.${l}.m4a`));
+    } finally {
+      env.cfg.takesMaxBytes = bound;
+    }
+  });
+
+  it("answers 400 with what is wrong for a form of two files or too many fields, on both upload routes", async () => {
+    const m = await insertMaterial(env.db, me.userId);
+    const file = (name: string): FormPart => ({
+      name,
+      filename: "take.webm",
+      type: "audio/webm",
+      data: take(),
+    });
+    const fields = (n: number): FormPart[] =>
+      Array.from({ length: n }, (_, i) => ({ name: `x${i}`, value: "1" }));
+    const target: FormPart[] = [
+      { name: "materialId", value: m.id },
+      { name: "line", value: "0" },
+    ];
+    const cases: [string, FormPart[], string][] = [
+      ["/api/shadow", [...target, file("file"), file("file")], "一次只能上传一个文件"],
+      ["/api/shadow", [...target, file("other"), file("file")], "一次只能上传一个文件"],
+      ["/api/shadow", [...target, ...fields(8), file("file")], "表单项太多了"],
+      ["/api/make", [file("file"), file("file")], "一次只能上传一个文件"],
+      ["/api/make", [file("file"), ...fields(12)], "表单项太多了"],
+    ];
+    for (const [url, parts, error] of cases) {
+      const res = await env.app.inject({
+        method: "POST",
+        url: `${url}?token=${me.token}`,
+        ...multipart(parts),
+      });
+      expect([res.statusCode, res.json()], `${url} ${parts.length}`).toEqual([400, { ok: false, error }]);
+    }
     expect(readdirSync(path.join(env.cfg.dataDir, "uploads"))).toEqual([]);
   });
 
@@ -262,6 +348,77 @@ describe("the scorer's answer", () => {
 });
 
 describe("the scorer process's line of takes", () => {
+  const FAKE = path.join(import.meta.dirname, "../fixtures/fakemaker");
+  const log = { info() {}, warn() {}, error() {}, debug() {}, child: () => log } as never;
+  const scorers: ServeScorer[] = [];
+  const fake = (processes: number) => {
+    const s = new ServeScorer({
+      python: "python3",
+      cwd: FAKE,
+      timeoutMs: 60_000,
+      threads: 1,
+      log,
+      processes,
+    });
+    scorers.push(s);
+    return s;
+  };
+  beforeAll(() => {
+    process.env.FAKE_SCORE_MS = "150";
+  });
+  afterAll(async () => {
+    delete process.env.FAKE_SCORE_MS;
+    await Promise.all(scorers.map((s) => s.close()));
+  });
+
+  it("serves waiting takes in turn by account: one account's many never hold up another's", async () => {
+    const scorer = fake(1);
+    const order: string[] = [];
+    const take = (account: string, n: number) =>
+      scorer.score({ account, input: "/t.webm", sentence: `${account} ${n}` }).then((o) => {
+        expect(o.ok).toBe(true);
+        order.push(`${account}${n}`);
+      });
+    const a = [1, 2, 3, 4].map((n) => take("a", n));
+    const b = take("b", 1);
+    const c = take("c", 1);
+    await Promise.all([...a, b, c]);
+    expect(order).toEqual(["a1", "b1", "c1", "a2", "a3", "a4"]);
+  });
+
+  it("scores side by side in as many processes as it has", async () => {
+    const scorer = fake(3);
+    scorer.warm();
+    const outcomes = await Promise.all(
+      ["a", "b", "c"].map((account) => scorer.score({ account, input: "/t.webm", sentence: "Hi." })),
+    );
+    const pids = outcomes.map((o) => (o.ok ? o.take.extra[0] : o.detail));
+    expect(new Set(pids).size).toBe(3);
+  });
+
+  it("refuses at once, as busy, a take that could not be answered before its sender gives up", async () => {
+    const scorer = fake(1);
+    // The first guess of a take's time is two seconds: a sender who waits one is told at once.
+    expect(
+      await scorer.score({ account: "a", input: "/t.webm", sentence: "Hi.", answerBy: Date.now() + 1000 }),
+    ).toMatchObject({ ok: false, reason: "busy" });
+    for (let i = 0; i < 3; i++)
+      expect(await scorer.score({ account: "a", input: "/t.webm", sentence: "Hi." })).toMatchObject({
+        ok: true,
+      });
+    // Once takes are timed, a line of them behind the running one is refused past the sender's patience.
+    const answerBy = Date.now() + 1000;
+    const outcomes = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        scorer.score({ account: `u${i}`, input: "/t.webm", sentence: "Hi.", answerBy }),
+      ),
+    );
+    const scored = outcomes.filter((o) => o.ok).length;
+    expect(scored).toBeGreaterThan(0);
+    expect(scored).toBeLessThan(12);
+    for (const o of outcomes) if (!o.ok) expect(o.reason).toBe("busy");
+  });
+
   it("refuses a take at once when the line is full, and answers every waiting one when closed", async () => {
     // A scorer that never answers: the first take stays in it, the rest wait.
     const dir = mkdtempSync(path.join(tmpdir(), "cys-scorer-"));
