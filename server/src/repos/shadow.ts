@@ -178,8 +178,41 @@ export async function bestScores(db: Db, userId: string): Promise<Map<string, Re
   return out;
 }
 
-/** A withdrawn post takes the lines practised on it along. */
+/**
+ * A withdrawn post takes the lines practised on it along, in the caller's transaction; its
+ * owner's own scores on it stay with the material (the better of the two where both were
+ * practised), as if said there. Nobody else reaches the material any more.
+ */
 export async function deletePostLines(db: Db, materialId: string): Promise<void> {
+  const owned = await db
+    .selectFrom("shadow_lines")
+    .innerJoin("materials", "materials.id", "shadow_lines.material_id")
+    .select(["shadow_lines.user_id", "line", "best_score", "best_at", "take_at"])
+    .where("shadow_lines.material_id", "=", materialId)
+    .where("target", "like", "p%")
+    .whereRef("shadow_lines.user_id", "=", "materials.user_id")
+    .execute();
+  for (const r of owned)
+    await db
+      .insertInto("shadow_lines")
+      .values({
+        user_id: r.user_id,
+        target: `m${materialId}`,
+        material_id: materialId,
+        line: r.line,
+        best_score: r.best_score,
+        best_at: r.best_at,
+        take_at: r.take_at,
+        // Its take was said on the post and goes with it.
+        take_bytes: 0,
+      })
+      .onConflict((oc) =>
+        oc.columns(["user_id", "target", "line"]).doUpdateSet({
+          best_at: sql`CASE WHEN excluded.best_score > shadow_lines.best_score THEN excluded.best_at ELSE shadow_lines.best_at END`,
+          best_score: sql`CASE WHEN excluded.best_score > shadow_lines.best_score THEN excluded.best_score ELSE shadow_lines.best_score END`,
+        }),
+      )
+      .execute();
   await db
     .deleteFrom("shadow_lines")
     .where("material_id", "=", materialId)

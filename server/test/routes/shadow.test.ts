@@ -118,15 +118,25 @@ describe.each(DATABASES)("shadowing on %s", (kind) => {
     expect(seen.posts.find((p: { id: string }) => p.id === postId).shadow).toBeUndefined();
     expect(seen.materials.find((x: { id: string }) => x.id === theirs.id).shadow).toBeUndefined();
 
-    // Withdrawn, the post takes its lines and takes along; the author's own practice stays.
+    // Withdrawn, the post takes its lines and takes along; the author's own practice stays, and
+    // what the author practised on the post stays with the material, the better score kept.
     await send(other.token, { materialId: theirs.id, line: "1" });
+    await send(other.token, { postId, line: "0" });
+    vi.spyOn(env.app.scorer, "score").mockResolvedValueOnce(scored(95));
+    await send(other.token, { postId, line: "1" });
     const unshare = await env.app.inject({
       method: "POST",
       url: `/api/material/${theirs.id}/unshare?token=${other.token}`,
     });
     expect(unshare.json()).toEqual({ ok: true });
     expect((await lines(me.userId)).filter((l) => l.material_id === theirs.id)).toEqual([]);
-    expect((await lines(other.userId)).map((l) => l.target)).toEqual([`m${theirs.id}`]);
+    const kept = (await lines(other.userId)).map((l) => [l.target, l.line, Number(l.best_score)]);
+    expect(kept).toEqual([
+      [`m${theirs.id}`, 0, 80],
+      [`m${theirs.id}`, 1, 95],
+    ]);
+    const material = (await state(other.token)).materials.find((x: { id: string }) => x.id === theirs.id);
+    expect(material.shadow).toEqual({ "0": 80, "1": 95 });
     expect(takesOf(theirs.id)).toEqual([`m${theirs.id}.${other.userId}.1.webm`]);
   });
 
