@@ -181,7 +181,10 @@ def test_a_final_failure_leaves_no_stage_files(tmp_path):
             ("/t.webm", "Hi.", ("/m.m4a", 1.0, 2.5)),
         ),
         # A reference that cannot be read leaves the voice's pace out; the take is still scored.
-        ({"input": "/t.webm", "sentence": "Hi.", "reference": {"audio": "/m.m4a", "end": "x"}}, ("/t.webm", "Hi.", None)),
+        (
+            {"input": "/t.webm", "sentence": "Hi.", "reference": {"audio": "/m.m4a", "end": "x"}},
+            ("/t.webm", "Hi.", None),
+        ),
         ({"input": "/t.webm", "sentence": "Hi.", "reference": "/m.m4a"}, ("/t.webm", "Hi.", None)),
         ({"input": "", "sentence": "Hi."}, ValueError),
         ({"input": "/t.webm", "sentence": "  "}, ValueError),
