@@ -2,12 +2,12 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { buildApp } from "../src/app.js";
 import { loadConfig } from "../src/config.js";
 import { openDb } from "../src/db/index.js";
 import { mediaDir } from "../src/lib/mediaStore.js";
 import { createUserWithSession } from "../src/testing.js";
+import { form, makeTake, median, python, SENTENCE } from "./takes.js";
 
 // Shadowing answers on 2 cores: a 5-second take, request to answer through the whole route
 // (upload, checks, scoring in the warm scorer process, storing), first with the machine idle,
@@ -16,42 +16,9 @@ import { createUserWithSession } from "../src/testing.js";
 // scorer's memory beside them. Every take comes from an account of its own.
 // Run: taskset -c 0,1 npx tsx server/bench/shadow.bench.ts (npm run bench does).
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const PYTHON = path.join(ROOT, "maker/.venv/bin/python");
 const IDLE_TAKES = Number(process.env.BENCH_SHADOW_TAKES ?? 6);
 const GOAL_IDLE_MS = 1500;
 const GOAL_BUSY_MS = 3000;
-const SENTENCE = "I went for a walk in the park with my sister yesterday, and the weather was lovely.";
-
-function python(code: string): string {
-  return execFileSync(PYTHON, ["-c", code], { cwd: path.join(ROOT, "maker"), encoding: "utf8" }).trim();
-}
-
-/**
- * The sentence said by the project's English voice, padded with quiet to five seconds, in the
- * browser recorder's webm/opus; and as a WAV, the material's audio.
- */
-function makeTake(dir: string): { take: string; wav: string } {
-  const out = path.join(dir, "take.wav");
-  python(`
-import sys; sys.path.insert(0, "tests")
-from pathlib import Path
-from shadow_audio import say_english
-print(say_english(Path(${JSON.stringify(dir)}), "said", ${JSON.stringify(SENTENCE)}))`);
-  execFileSync("ffmpeg", [
-    "-v",
-    "error",
-    "-y",
-    "-i",
-    path.join(dir, "said.wav"),
-    "-af",
-    "apad=whole_dur=5",
-    out,
-  ]);
-  const webm = path.join(dir, "take.webm");
-  execFileSync("ffmpeg", ["-v", "error", "-y", "-i", out, "-c:a", "libopus", "-b:a", "32k", webm]);
-  return { take: webm, wav: out };
-}
 
 /** The maker's own Mandarin dialogue, repeated to five minutes, as a making job's input. */
 function makeConversation(dir: string): string {
@@ -80,32 +47,12 @@ build_dialogue(Path(${JSON.stringify(dir)}))`);
   return out;
 }
 
-function form(parts: [string, string | { file: string; name: string; type: string }][]) {
-  const boundary = "----cysshadowbench";
-  const chunks: Buffer[] = [];
-  for (const [name, v] of parts) {
-    const file = typeof v === "string" ? "" : `; filename="${v.name}"\r\nContent-Type: ${v.type}`;
-    chunks.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"${file}\r\n\r\n`),
-    );
-    chunks.push(typeof v === "string" ? Buffer.from(v) : readFileSync(v.file));
-    chunks.push(Buffer.from("\r\n"));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return {
-    payload: Buffer.concat(chunks),
-    headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
-  };
-}
-
 function rssMb(pid: number | undefined): { rss: number; peak: number } {
   if (!pid) return { rss: Number.NaN, peak: Number.NaN };
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
   const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? Number.NaN);
   return { rss: kb("VmRSS") / 1024, peak: kb("VmHWM") / 1024 };
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 
 async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), "cys-shadow-bench-"));

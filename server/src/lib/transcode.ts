@@ -24,12 +24,9 @@ export function transcodeTake(src: string, dest: string, opus: boolean, signal?:
   const out = opus
     ? ["-c:a", "libopus", "-b:a", "24k", "-f", dest.endsWith(".ogg") ? "ogg" : "webm"]
     : ["-c:a", "aac", "-b:a", "32k", ...M4A_OUT];
-  return ffmpeg(
-    src,
-    ["-map", "0:a:0", "-sn", "-dn", "-ac", "1", "-map_metadata", "-1", ...out],
-    dest,
-    signal,
-  );
+  // One thread: it runs beside the scorer while the learner waits.
+  const voice = ["-map", "0:a:0", "-sn", "-dn", "-ac", "1", "-map_metadata", "-1", "-threads", "1"];
+  return ffmpeg(src, [...voice, ...out], dest, signal);
 }
 
 /** The audio of `src`, without its video, encoded as `out` says. */

@@ -245,7 +245,7 @@ describe.each(DATABASES)("shadowing on %s", (kind) => {
       "ffprobe",
       ["-v", "error", "-show_entries", "stream=codec_type,channels", "-of", "csv=p=0", file],
       { encoding: "utf8" },
-    ); // prettier-ignore
+    );
     expect(streams.trim()).toBe("audio,1");
     expect(statSync(file).size).toBeLessThan(sent.length / 10);
 
