@@ -276,6 +276,22 @@ describe.each(DATABASES)("shadowing on %s", (kind) => {
     }
   });
 
+  it("documents each refusal of a take, by status, with its text", async () => {
+    const doc = (await env.app.inject({ url: "/api/openapi.json" })).json();
+    const responses = doc.paths["/api/shadow"].post.responses;
+    const texts: [string, string][] = [
+      ["400", "一次只能上传一个文件"],
+      ["401", "请先登录"],
+      ["404", "这一句不存在或已删除"],
+      ["413", "跟读录音太大了，请在30秒内读完"],
+      ["415", "不支持的文件格式，请上传音频文件"],
+      ["422", "请用英语跟读这句"],
+      ["429", "上一句还在评分，请稍候"],
+      ["503", "评分的人太多了，请稍后再试"],
+    ];
+    for (const [status, text] of texts) expect(responses[status]?.description, status).toContain(text);
+  });
+
   it("answers 400 with what is wrong for a form of two files or too many fields, on both upload routes", async () => {
     const m = await insertMaterial(env.db, me.userId);
     const file = (name: string): FormPart => ({
@@ -394,6 +410,19 @@ describe("the scorer process's line of takes", () => {
     const c = take("c", 1);
     await Promise.all([...a, b, c]);
     expect(order).toEqual(["a1", "b1", "c1", "a2", "a3", "a4"]);
+  });
+
+  it("answers a take whose process died as unavailable, and scores the next in a fresh one", async () => {
+    const scorer = fake(1);
+    const first = await scorer.score({ account: "a", input: "/t.webm", sentence: "Hi." });
+    const crashed = await scorer.score({ account: "a", input: "/t.webm", sentence: "crash" });
+    expect(crashed).toMatchObject({
+      ok: false,
+      reason: "unavailable",
+      detail: expect.stringMatching(/exited/),
+    });
+    const next = await scorer.score({ account: "a", input: "/t.webm", sentence: "Hi." });
+    expect(next.ok && first.ok && next.take.extra[0] !== first.take.extra[0]).toBe(true);
   });
 
   it("scores side by side in as many processes as it has", async () => {
