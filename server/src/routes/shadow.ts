@@ -17,7 +17,7 @@ import { scoreTake } from "./shadowTake.js";
 const MAX_TAKE_BYTES = 8 * 1024 * 1024;
 
 /** Before the connection's time-out the answer must be on its way: this much is kept for it. */
-const ANSWER_MARGIN_MS = 5000;
+const answerMarginMs = (timeoutMs: number) => Math.min(5000, timeoutMs / 4);
 
 /** The refusals a take may get, each status with the texts it carries, for the API's document. */
 const TAKE_REFUSALS: readonly ErrorCode[] = [
@@ -103,7 +103,7 @@ const shadowRoutes: FastifyPluginAsyncTypebox = async (app) => {
             fields: form.fields,
             part,
             // The connection is silent from here on until the answer: its time-out is the sender's patience.
-            answerBy: Date.now() + cfg.connectionTimeoutMs - ANSWER_MARGIN_MS,
+            answerBy: Date.now() + cfg.connectionTimeoutMs - answerMarginMs(cfg.connectionTimeoutMs),
             abandoned: () => reply.raw.destroyed && !reply.raw.writableEnded,
           },
         );

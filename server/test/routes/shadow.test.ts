@@ -9,6 +9,7 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
+import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -322,6 +323,37 @@ describe.each(DATABASES)("shadowing on %s", (kind) => {
       expect([res.statusCode, res.json()], `${url} ${parts.length}`).toEqual([400, { ok: false, error }]);
     }
     expect(readdirSync(path.join(env.cfg.dataDir, "uploads"))).toEqual([]);
+  });
+
+  it("keeps nothing of a take whose sender hung up before it was scored", async () => {
+    const m = await insertMaterial(env.db, me.userId);
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const spy = vi.spyOn(env.app.scorer, "score").mockImplementationOnce(async () => {
+      await held;
+      return scored(70);
+    });
+    const address = await env.app.listen({ port: 0, host: "127.0.0.1" });
+    try {
+      const { payload, headers } = takeForm({ materialId: m.id, line: "0" });
+      const req = http.request(`${address}/api/shadow?token=${me.token}`, {
+        method: "POST",
+        headers: { ...headers, "content-length": String(payload.length) },
+      });
+      req.on("error", () => {});
+      req.end(payload);
+      await vi.waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
+      req.destroy();
+      await new Promise((r) => setTimeout(r, 100));
+      release();
+      await vi.waitFor(async () => expect(readdirSync(path.join(env.cfg.dataDir, "uploads"))).toEqual([]));
+      expect(takesOf(m.id)).toEqual([]);
+      expect((await lines(me.userId)).filter((l) => l.material_id === m.id)).toEqual([]);
+    } finally {
+      release();
+    }
   });
 
   it("forgets a deleted material's lines and takes, also a take scored while it was deleted", async () => {
