@@ -163,7 +163,8 @@ export class ServeScorer implements Scorer {
     // Every free process takes one now; behind them the waiting ones go a process's take at a time.
     const ahead = this.waitingCount + this.procs.filter((p) => p.busy).length;
     const rounds = Math.floor(ahead / this.procs.length) + 1;
-    if (Date.now() + rounds * this.takeMs > answerBy)
+    // One that finds a process free is always taken: its own time is only capped, never guessed.
+    if (rounds > 1 && Date.now() + rounds * this.takeMs > answerBy)
       return Promise.resolve(busy(`${ahead} takes ahead, about ${rounds * this.takeMs} ms`));
     const line = { input: req.input, sentence: req.sentence, reference: req.reference };
     return new Promise<ScoreOutcome>((resolve) => {
@@ -222,7 +223,8 @@ export class ServeScorer implements Scorer {
       if (proc.busy) continue;
       let w = this.take();
       // One whose sender will have given up before it is scored is answered now instead.
-      while (w && Date.now() + this.takeMs > w.answerBy) {
+      const needs = this.timedTakes > 0 ? this.takeMs : 0;
+      while (w && Date.now() + needs > w.answerBy) {
         w.resolve(busy("waited until its sender would give up"));
         w = this.take();
       }

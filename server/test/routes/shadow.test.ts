@@ -383,6 +383,68 @@ describe.each(DATABASES)("shadowing on %s", (kind) => {
   });
 });
 
+describe.each(DATABASES)("many accounts' takes at once on %s", (kind) => {
+  let env: TestEnv;
+  beforeAll(async () => {
+    process.env.FAKE_SCORE_MS = "300";
+    env = await makeTestEnv(kind, {
+      ...NO_LIMITS,
+      SCORER: "python",
+      MAKER_PYTHON: "python3",
+      MAKER_DIR: path.join(import.meta.dirname, "../fixtures/fakemaker"),
+      SCORER_PROCESSES: "1",
+      BODY_STALL_SEC: "1",
+      CONNECTION_TIMEOUT_SEC: "2",
+    });
+  });
+  afterAll(async () => {
+    delete process.env.FAKE_SCORE_MS;
+    await env?.close();
+  });
+
+  it("answers every take before the connection's time-out: scored, or told at once that it is busy", async () => {
+    const accounts = await Promise.all(
+      Array.from({ length: 9 }, async (_, i) => {
+        const u = await createUserWithSession(env.db, { name: `用户${i}` });
+        return { ...u, material: (await insertMaterial(env.db, u.userId)).id };
+      }),
+    );
+    const address = await env.app.listen({ port: 0, host: "127.0.0.1" });
+    const post = (a: (typeof accounts)[number]) =>
+      new Promise<{ status: number; body: { ok: boolean; error?: string } }>((resolve, reject) => {
+        const { payload, headers } = takeForm({ materialId: a.material, line: "0" });
+        const req = http.request(`${address}/api/shadow?token=${a.token}`, {
+          method: "POST",
+          headers: { ...headers, "content-length": String(payload.length) },
+        });
+        req.on("response", (res) => {
+          let body = "";
+          res.on("data", (d) => {
+            body += d;
+          });
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(body) }));
+        });
+        // A connection closed by its time-out before the answer fails the test here.
+        req.on("error", reject);
+        req.end(payload);
+      });
+    // Two takes alone time the scorer; then all nine at once.
+    for (const a of accounts.slice(0, 2)) expect((await post(a)).status).toBe(200);
+    const answers = await Promise.all(accounts.map(post));
+    const busy = answers.filter((a) => a.status === 503);
+    expect(answers.filter((a) => a.status === 200).length).toBeGreaterThan(0);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy.length + answers.filter((a) => a.status === 200).length).toBe(answers.length);
+    for (const a of busy) expect(a.body).toEqual({ ok: false, error: "评分的人太多了，请稍后再试" });
+    // A refused take keeps nothing: lines are of the two first accounts and the scored ones.
+    const scoredBy = new Set([0, 1, ...answers.flatMap((a, i) => (a.status === 200 ? [i] : []))]);
+    const kept = await env.db.selectFrom("shadow_lines").select("user_id").execute();
+    expect(new Set(kept.map((r) => r.user_id))).toEqual(
+      new Set([...scoredBy].map((i) => accounts[i]?.userId)),
+    );
+  });
+});
+
 describe("the scorer's answer", () => {
   it.each([
     ["no_speech: 0.10 s of speech", "no_speech"],
@@ -469,10 +531,10 @@ describe("the scorer process's line of takes", () => {
 
   it("refuses at once, as busy, a take that could not be answered before its sender gives up", async () => {
     const scorer = fake(1);
-    // The first guess of a take's time is two seconds: a sender who waits one is told at once.
+    // A take that finds a process free is taken, however little its sender waits.
     expect(
       await scorer.score({ account: "a", input: "/t.webm", sentence: "Hi.", answerBy: Date.now() + 1000 }),
-    ).toMatchObject({ ok: false, reason: "busy" });
+    ).toMatchObject({ ok: true });
     for (let i = 0; i < 3; i++)
       expect(await scorer.score({ account: "a", input: "/t.webm", sentence: "Hi." })).toMatchObject({
         ok: true,
