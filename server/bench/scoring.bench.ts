@@ -1,13 +1,11 @@
-import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
 import { buildApp } from "../src/app.js";
 import { loadConfig } from "../src/config.js";
 import { openDb } from "../src/db/index.js";
-import { mediaDir } from "../src/lib/mediaStore.js";
 import { createUserWithSession } from "../src/testing.js";
-import { form, makeTake, median, ROOT, SENTENCE } from "./takes.js";
+import { insertSentenceMaterials, makeTake, median, ROOT, SENTENCE, sendTake } from "./takes.js";
 
 // Scoring shared between accounts, through the whole route on the real scorer: one account's
 // takes alone are the baseline; then four accounts sending at once (the goal: each answered
@@ -50,56 +48,17 @@ async function main() {
     const users = await Promise.all(
       Array.from({ length: 10 }, (_, i) => createUserWithSession(db, { name: `评分${i}` })),
     );
-    mkdirSync(mediaDir(cfg), { recursive: true });
-    const materials: string[] = [];
-    for (const [i, u] of users.entries()) {
-      const id = `scoringbench${i}`;
-      execFileSync("ffmpeg", [
-        "-v",
-        "error",
-        "-y",
-        "-i",
-        short.wav,
-        "-c:a",
-        "aac",
-        path.join(mediaDir(cfg), `${id}.m4a`),
-      ]);
-      await db
-        .insertInto("materials")
-        .values({
-          id,
-          user_id: u.userId,
-          title: "评分",
-          desc: "",
-          created_at: Date.now(),
-          duration: "0:05",
-          duration_sec: 5,
-          status: "ready",
-          subtitles: JSON.stringify([{ en: SENTENCE, zh: "", start: 0, speaker_id: 0 }]),
-          keywords: "[]",
-          phrases: "[]",
-          audio_file: `${id}.m4a`,
-          shared: 0,
-          level: "intermediate",
-          error: "",
-        })
-        .execute();
-      materials.push(id);
-    }
+    const materials = await insertSentenceMaterials(
+      db,
+      cfg,
+      users.map((u) => u.userId),
+      short.wav,
+      "scoringbench",
+    );
     const shadow = async (i: number, take: string): Promise<{ ms: number; status: number }> => {
-      const t0 = performance.now();
-      const res = await app.inject({
-        method: "POST",
-        url: `/api/shadow?token=${users[i]?.token}`,
-        ...form([
-          ["materialId", materials[i] ?? ""],
-          ["line", "0"],
-          ["file", { file: take, name: "take.webm", type: "audio/webm" }],
-        ]),
-      });
-      const ms = performance.now() - t0;
-      if (res.statusCode !== 200 && res.statusCode !== 503) throw new Error(`take refused: ${res.body}`);
-      return { ms, status: res.statusCode };
+      const t = await sendTake(app, users[i]?.token, materials[i], take);
+      if (t.status !== 200 && t.status !== 503) throw new Error(`take refused: ${JSON.stringify(t.body)}`);
+      return t;
     };
     const atOnce = (n: number, take: string) =>
       Promise.all(Array.from({ length: n }, (_, i) => shadow(i, take)));

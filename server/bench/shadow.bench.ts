@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { buildApp } from "../src/app.js";
@@ -7,7 +7,7 @@ import { loadConfig } from "../src/config.js";
 import { openDb } from "../src/db/index.js";
 import { mediaDir } from "../src/lib/mediaStore.js";
 import { createUserWithSession } from "../src/testing.js";
-import { form, makeTake, median, python, SENTENCE } from "./takes.js";
+import { form, insertSentenceMaterials, makeTake, median, python, SENTENCE, sendTake } from "./takes.js";
 
 // Shadowing answers on 2 cores: a 5-second take, request to answer through the whole route
 // (upload, checks, scoring in the warm scorer process, storing), first with the machine idle,
@@ -79,59 +79,23 @@ async function main() {
     const users = await Promise.all(
       Array.from({ length: IDLE_TAKES * 3 + 1 }, (_, i) => createUserWithSession(db, { name: `跟读${i}` })),
     );
-    mkdirSync(mediaDir(cfg), { recursive: true });
-    const materials: string[] = [];
-    for (const [i, u] of users.entries()) {
-      const id = `shadowbench${i}`;
-      execFileSync("ffmpeg", [
-        "-v",
-        "error",
-        "-y",
-        "-i",
-        wav,
-        "-c:a",
-        "aac",
-        path.join(mediaDir(cfg), `${id}.m4a`),
-      ]);
-      await db
-        .insertInto("materials")
-        .values({
-          id,
-          user_id: u.userId,
-          title: "跟读",
-          desc: "",
-          created_at: Date.now(),
-          duration: "0:05",
-          duration_sec: 5,
-          status: "ready",
-          subtitles: JSON.stringify([{ en: SENTENCE, zh: "", start: 0, speaker_id: 0 }]),
-          keywords: "[]",
-          phrases: "[]",
-          audio_file: `${id}.m4a`,
-          shared: 0,
-          level: "intermediate",
-          error: "",
-        })
-        .execute();
-      materials.push(id);
-    }
+    const materials = await insertSentenceMaterials(
+      db,
+      cfg,
+      users.map((u) => u.userId),
+      wav,
+      "shadowbench",
+    );
     let next = 0;
     const shadow = async (): Promise<{ ms: number; score: number }> => {
       const i = next++;
-      const u = users[i % users.length];
-      const t0 = performance.now();
-      const res = await app.inject({
-        method: "POST",
-        url: `/api/shadow?token=${u?.token}`,
-        ...form([
-          ["materialId", materials[i % materials.length] ?? ""],
-          ["line", "0"],
-          ["file", { file: take, name: "take.webm", type: "audio/webm" }],
-        ]),
-      });
-      const ms = performance.now() - t0;
-      const body = res.json();
-      if (!body.ok) throw new Error(`take refused: ${JSON.stringify(body)}`);
+      const { ms, body } = await sendTake(
+        app,
+        users[i % users.length]?.token,
+        materials[i % materials.length],
+        take,
+      );
+      if (!body.ok || !body.data) throw new Error(`take refused: ${JSON.stringify(body)}`);
       return { ms, score: body.data.score };
     };
 

@@ -1,10 +1,14 @@
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { FastifyInstance } from "fastify";
+import type { Config } from "../src/config.js";
+import type { Db } from "../src/db/index.js";
+import { mediaDir } from "../src/lib/mediaStore.js";
 
 // What the shadowing benches share: the maker's interpreter, a take said by the project's voice,
-// the multipart form the app sends, a median.
+// a material of that one sentence per account, the multipart form the app sends, a median.
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 export const PYTHON = path.join(ROOT, "maker/.venv/bin/python");
@@ -52,3 +56,70 @@ export function form(parts: [string, string | { file: string; name: string; type
 
 export const median = (xs: number[]) =>
   [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+
+/** For each account a ready material of the one sentence, `wav` its audio; gives their ids. */
+export async function insertSentenceMaterials(
+  db: Db,
+  cfg: Config,
+  userIds: string[],
+  wav: string,
+  prefix: string,
+): Promise<string[]> {
+  mkdirSync(mediaDir(cfg), { recursive: true });
+  const ids: string[] = [];
+  for (const [i, userId] of userIds.entries()) {
+    const id = `${prefix}${i}`;
+    execFileSync("ffmpeg", [
+      "-v",
+      "error",
+      "-y",
+      "-i",
+      wav,
+      "-c:a",
+      "aac",
+      path.join(mediaDir(cfg), `${id}.m4a`),
+    ]);
+    await db
+      .insertInto("materials")
+      .values({
+        id,
+        user_id: userId,
+        title: "跟读",
+        desc: "",
+        created_at: Date.now(),
+        duration: "0:05",
+        duration_sec: 5,
+        status: "ready",
+        subtitles: JSON.stringify([{ en: SENTENCE, zh: "", start: 0, speaker_id: 0 }]),
+        keywords: "[]",
+        phrases: "[]",
+        audio_file: `${id}.m4a`,
+        shared: 0,
+        level: "intermediate",
+        error: "",
+      })
+      .execute();
+    ids.push(id);
+  }
+  return ids;
+}
+
+/** One take of the sentence through the route, timed; its status and answer. */
+export async function sendTake(
+  app: FastifyInstance,
+  token: string | undefined,
+  materialId: string | undefined,
+  take: string,
+): Promise<{ ms: number; status: number; body: { ok: boolean; data?: { score: number } } }> {
+  const t0 = performance.now();
+  const res = await app.inject({
+    method: "POST",
+    url: `/api/shadow?token=${token}`,
+    ...form([
+      ["materialId", materialId ?? ""],
+      ["line", "0"],
+      ["file", { file: take, name: "take.webm", type: "audio/webm" }],
+    ]),
+  });
+  return { ms: performance.now() - t0, status: res.statusCode, body: res.json() };
+}
