@@ -2,15 +2,20 @@ import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
+import { isMediaToken, loadMediaKey, MEDIA_TOKEN_PARAM } from "../lib/mediaKey.js";
 import { mediaDir, mediaPath } from "../lib/mediaStore.js";
+import { mediaAccess } from "../share/queries.js";
 
 const TYPES: Record<string, string> = { m4a: "audio/mp4", mp3: "audio/mpeg" };
 
 /**
- * Made audio, with ranges so players can seek. A file never changes under its name (a new
- * material gets a new id), so clients may keep it for a year without asking again.
+ * Made audio, with ranges so players can seek. A public material's file never changes under its
+ * name (a new material gets a new id), so anyone may keep it for a year without asking again. A
+ * material that is neither published nor shared by link is its owner's alone: reached with the
+ * address signed for the owner (or the owner's session), and kept by no shared cache.
  */
 const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  await loadMediaKey(app.cfg);
   await app.register(fastifyStatic, {
     root: mediaDir(app.cfg),
     serve: false,
@@ -30,13 +35,23 @@ const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         hide: true,
         params: Type.Object({ file: Type.String({ maxLength: 60 }) }),
+        querystring: Type.Object({ [MEDIA_TOKEN_PARAM]: Type.Optional(Type.String({ maxLength: 64 })) }),
       },
     },
     async (req, reply) => {
       const { file } = req.params;
       // Only names the media store hands out reach the file system.
       if (!mediaPath(app.cfg, file)) return reply.callNotFound();
-      return reply.sendFile(file, { maxAge: "365d", immutable: true });
+      const signed = isMediaToken(file, req.query[MEDIA_TOKEN_PARAM]);
+      const access = await mediaAccess(app.db, file.slice(0, file.indexOf(".")));
+      if (!access) return reply.callNotFound();
+      const owner = signed || access.ownerId === req.userId;
+      // To anyone else a material that is not public does not exist.
+      if (!owner && !access.public) return reply.callNotFound();
+      if (access.public && !signed) return reply.sendFile(file, { maxAge: "365d", immutable: true });
+      // Public now, perhaps not tomorrow: asked again each time, and kept by the owner's device alone.
+      reply.header("cache-control", "private, no-cache");
+      return reply.sendFile(file, { cacheControl: false });
     },
   );
 };
