@@ -60,6 +60,18 @@ describe.each(DATABASES)("shadowing on %s", (kind) => {
     ok: true,
     take: { words: [{ text: "Sure,", heard: true }], extra: [], score, wpm: 100, modelWpm: 120 },
   });
+  /** The next take's scoring waits until released, then scores `score`. */
+  const holdScorer = (score: number) => {
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const spy = vi.spyOn(env.app.scorer, "score").mockImplementationOnce(async () => {
+      await held;
+      return scored(score);
+    });
+    return { spy, release: () => release() };
+  };
 
   it("scores a take, keeps the best score per line and serves the newest take to its owner alone", async () => {
     const m = await insertMaterial(env.db, me.userId);
@@ -207,14 +219,7 @@ describe.each(DATABASES)("shadowing on %s", (kind) => {
   it("scores one take of an account at a time; another account's is not held up", async () => {
     const m = await insertMaterial(env.db, me.userId);
     const theirs = await insertMaterial(env.db, other.userId);
-    let release = () => {};
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
-    const spy = vi.spyOn(env.app.scorer, "score").mockImplementationOnce(async () => {
-      await held;
-      return scored(60);
-    });
+    const { spy, release } = holdScorer(60);
     const first = send(me.token, { materialId: m.id, line: "0" });
     await vi.waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
     const second = await send(me.token, { materialId: m.id, line: "1" });
@@ -327,14 +332,7 @@ describe.each(DATABASES)("shadowing on %s", (kind) => {
 
   it("keeps nothing of a take whose sender hung up before it was scored", async () => {
     const m = await insertMaterial(env.db, me.userId);
-    let release = () => {};
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
-    const spy = vi.spyOn(env.app.scorer, "score").mockImplementationOnce(async () => {
-      await held;
-      return scored(70);
-    });
+    const { spy, release } = holdScorer(70);
     const address = await env.app.listen({ port: 0, host: "127.0.0.1" });
     try {
       const { payload, headers } = takeForm({ materialId: m.id, line: "0" });
