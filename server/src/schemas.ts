@@ -3,7 +3,7 @@ import { type TSchema, Type } from "@sinclair/typebox";
 // Wire shapes shared by the route modules; responses are serialised through them, so a field
 // missing here never reaches the app.
 
-export const Nullable = <T extends TSchema>(s: T) => Type.Union([s, Type.Null()]);
+const Nullable = <T extends TSchema>(s: T) => Type.Union([s, Type.Null()]);
 
 export const ErrorReply = Type.Object({ ok: Type.Literal(false), error: Type.String() });
 
@@ -118,7 +118,7 @@ export const ShadowForm = Type.Object({
   file: Type.String({ format: "binary", description: `The take, at most ${MAX_TAKE_SEC} s` }),
 });
 
-export const ShadowResult = Type.Object({
+const ShadowResult = Type.Object({
   line: Type.Integer({ minimum: 0 }),
   /** The share of the sentence's words heard, less a little for each extra word. */
   score: Type.Integer({ minimum: 0, maximum: 100 }),

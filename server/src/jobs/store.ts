@@ -11,9 +11,9 @@ import { formatDuration, type MakerMaterial } from "../maker/contract.js";
 type Conn = Kysely<Database> | Transaction<Database>;
 
 /** A job cut off by a crash runs once more; the second cut-off fails it. */
-export const MAX_ATTEMPTS = 2;
+const MAX_ATTEMPTS = 2;
 
-export const FALLBACK_TITLE = "我的生活教材";
+const FALLBACK_TITLE = "我的生活教材";
 
 /** Takes a queued job for `holder`; null when someone else took it first or it is gone. */
 export async function claimJob(

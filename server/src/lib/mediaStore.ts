@@ -16,7 +16,7 @@ export function uploadsDir(cfg: Pick<Config, "dataDir">): string {
 }
 
 /** Audio file names are "<materialId>.<ext>". */
-export function audioFileName(materialId: string, ext: "m4a" | "mp3"): string {
+function audioFileName(materialId: string, ext: "m4a" | "mp3"): string {
   if (!isId(materialId)) throw new Error(`not an id: ${materialId}`);
   return `${materialId}.${ext}`;
 }
@@ -108,7 +108,7 @@ export interface TakeKey {
 }
 
 /** Containers the app's recorders make, which every player it runs on plays: kept as they came. */
-export const TAKE_TYPES: Readonly<Record<string, string>> = {
+const TAKE_TYPES: Readonly<Record<string, string>> = {
   m4a: "audio/mp4",
   mp4: "audio/mp4",
   webm: "audio/webm",

@@ -13,7 +13,7 @@ const Subtitle = Type.Object({
   speaker_id: Type.Optional(Type.Union([Type.Integer(), Type.String(), Type.Null()])),
 });
 
-export const MakerMaterialSchema = Type.Object({
+const MakerMaterialSchema = Type.Object({
   title: Type.String(),
   desc: Type.String(),
   duration: Type.Optional(Type.String()),

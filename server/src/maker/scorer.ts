@@ -19,7 +19,7 @@ export interface ScoreRequest {
   reference?: { audio: string; start: number; end: number };
 }
 
-export interface ScoredTake {
+interface ScoredTake {
   words: { text: string; heard: boolean }[];
   extra: string[];
   score: number;
@@ -213,7 +213,7 @@ function unavailable(detail: string): ScoreOutcome {
  * A stand-in for browser tests and development: it hears every word of the sentence but the
  * last, and says so after a short delay. A take of an empty file has no speech.
  */
-export class TestScorer implements Scorer {
+class TestScorer implements Scorer {
   constructor(private readonly delayMs: number) {}
 
   async score(req: ScoreRequest): Promise<ScoreOutcome> {

@@ -57,7 +57,7 @@ export type MaterialSource = Pick<
 >;
 
 /** The columns a post's answer takes from its material. */
-export type PostedMaterialSource = Pick<
+type PostedMaterialSource = Pick<
   MaterialSource,
   "duration" | "duration_sec" | "status" | "subtitles" | "keywords" | "phrases" | "notes" | "audio_file"
 >;

@@ -26,7 +26,7 @@ const ProfileBody = Type.Object({
 });
 
 /** Exactly one known field, with a valid value; null otherwise. */
-export function settingChange(body: {
+function settingChange(body: {
   englishLevel?: string;
   micOn?: boolean;
   notifyOn?: boolean;

@@ -25,7 +25,7 @@ const AppVersion = Type.Object({
 export type AppVersion = Static<typeof AppVersion>;
 
 /** Reads the operator's version file; anything malformed counts as no version offered. */
-export async function readAppVersion(
+async function readAppVersion(
   cfg: Pick<Config, "appVersionFile" | "dataDir">,
   log: FastifyBaseLogger,
 ): Promise<AppVersion | null> {

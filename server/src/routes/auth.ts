@@ -14,13 +14,13 @@ import { OkReply, replies, SignedIn, TokenQuery } from "../schemas.js";
 const DEV_PREFIX = "dev:";
 
 /** The name of a development code "dev:<name>", or null when it is not a valid one. */
-export function devCodeName(code: string): string | null {
+function devCodeName(code: string): string | null {
   const name = cleanText(code.slice(DEV_PREFIX.length));
   return !isBlank(name) && textLength(name) <= MAX_CHARS.name ? name : null;
 }
 
 /** A WeChat nickname as a profile name may hold it; null (the default name) when nothing shows. */
-export function profileName(nickname: string | null): string | null {
+function profileName(nickname: string | null): string | null {
   const name = cutText(cleanText(nickname ?? ""), MAX_CHARS.name).trim();
   return isBlank(name) ? null : name;
 }
