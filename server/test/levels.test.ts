@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ROOT_DIR } from "../src/config.js";
-import { DEFAULT_LEVEL, ENGLISH_LEVELS } from "../src/schemas.js";
+import { DEFAULT_LEVEL, ENGLISH_LEVELS } from "../src/schemas/levels.js";
 
 // The app, the backend and the maker each keep the list of English levels; a level added to one
 // and not the others would be refused or ignored on the way. Read from their sources as text.

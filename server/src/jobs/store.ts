@@ -2,8 +2,9 @@ import type { Kysely, Transaction } from "kysely";
 import { isPostgres } from "../db/dialect.js";
 import type { Db } from "../db/index.js";
 import type { Database, JobTable } from "../db/schema.js";
-import { cleanText, cutText, MAX_CHARS } from "../lib/text.js";
+import { cleanText, cutText } from "../lib/text.js";
 import { formatDuration, type MakerMaterial } from "../maker/contract.js";
+import { MAX_CHARS } from "../schemas/limits.js";
 
 // Every change of a job's state is one guarded function here: it acts only while the caller
 // holds the job, so two processes can never both finish, fail or take back the same job.

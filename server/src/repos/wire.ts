@@ -2,7 +2,8 @@ import type { Static } from "@sinclair/typebox";
 import { LRUCache } from "lru-cache";
 import type { MaterialTable, PostTable } from "../db/schema.js";
 import { mediaUrl } from "../lib/mediaStore.js";
-import type { Material, Note, Post, SubtitleLine as SubtitleLineSchema } from "../schemas.js";
+import type { Post } from "../schemas/community.js";
+import type { Material, Note, SubtitleLine as SubtitleLineSchema } from "../schemas/material.js";
 
 // The wire shapes are the route schemas' own, so a field added to one is a type error here.
 export type SubtitleLine = Static<typeof SubtitleLineSchema>;

@@ -1,7 +1,7 @@
 import send from "@fastify/send";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { Type } from "@sinclair/typebox";
 import { mediaDir, mediaPath } from "../lib/mediaStore.js";
+import { MediaParams } from "../schemas/share.js";
 
 const TYPES: Record<string, string> = { m4a: "audio/mp4", mp3: "audio/mpeg" };
 
@@ -19,7 +19,7 @@ const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       compress: false,
       schema: {
         hide: true,
-        params: Type.Object({ file: Type.String({ maxLength: 60 }) }),
+        params: MediaParams,
       },
     },
     async (req, reply) => {

@@ -10,10 +10,11 @@ import { findTakeFile, installTake, mediaPath, prepareTake } from "../lib/mediaS
 import { isOutOfSpace } from "../lib/outOfSpace.js";
 import { receiveToPart } from "../lib/uploads.js";
 import type { ScoreFailure } from "../maker/scorer.js";
-import { requireUser } from "../plugins/auth.js";
 import { multipartForm } from "../plugins/openapi.js";
 import { findPractice, findTake, type PracticeOf, recordTake } from "../repos/shadow.js";
-import { MAX_TAKE_SEC, replies, ShadowForm, ShadowReply, TakeParams, TokenQuery } from "../schemas.js";
+import { replies, TokenQuery } from "../schemas/common.js";
+import { MAX_TAKE_SEC } from "../schemas/limits.js";
+import { ShadowForm, ShadowReply, TakeParams } from "../schemas/shadow.js";
 
 // A 30-second take is well under a megabyte in the recorders' own formats; a WAV of it at 48 kHz
 // stereo is near six.
@@ -88,7 +89,7 @@ const shadowRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => {
-      const userId = requireUser(req);
+      const userId = req.signedInId;
       if (scoring.has(userId)) fail("TAKE_BUSY");
       scoring.add(userId);
       let part: string | null = null;
@@ -166,7 +167,7 @@ const shadowRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req, reply) => {
-      const userId = requireUser(req);
+      const userId = req.signedInId;
       const { target, line } = req.params;
       const row = await findTake(db, userId, target, Number(line));
       if (!row) fail("TAKE_NOT_FOUND");

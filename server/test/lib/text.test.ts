@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { cleanText, cutText, isBlank } from "../../src/lib/text.js";
+import { VISIBLE } from "../../src/schemas/common.js";
 
 describe("cleanText", () => {
   it.each([
@@ -30,6 +31,22 @@ describe("isBlank", () => {
     ["😀", false],
   ])("%j → %s", (input, want) => {
     expect(isBlank(input)).toBe(want);
+  });
+});
+
+describe("the schemas' VISIBLE pattern", () => {
+  it("lets through exactly the characters that stay and show once a text is cleaned", () => {
+    const visible = new RegExp(VISIBLE, "u");
+    const wrong: string[] = [];
+    for (let cp = 0; cp <= 0x10ffff; cp++) {
+      const ch = String.fromCodePoint(cp);
+      if (visible.test(ch) !== !isBlank(cleanText(ch))) wrong.push(`U+${cp.toString(16)}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it("is written without \\p{...} classes, which other regex dialects cannot read", () => {
+    expect(VISIBLE).not.toMatch(/\\[pP]\{/);
   });
 });
 
