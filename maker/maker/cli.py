@@ -11,7 +11,8 @@ import sys
 import traceback
 
 from . import errors, glosses, models
-from .options import LEVELS, JobOptions, MakerOptions
+from .level_profile import LEVELS
+from .options import JobOptions, MakerOptions
 from .pipeline import Maker
 
 logger = logging.getLogger("maker")

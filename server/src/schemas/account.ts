@@ -1,6 +1,6 @@
 import { Type } from "@sinclair/typebox";
 import { VISIBLE } from "./common.js";
-import { EnglishLevelField } from "./levels.js";
+import { ENGLISH_LEVELS } from "./levels.js";
 import { AVATAR_COLORS, MAX_CHARS } from "./limits.js";
 
 // Sign-in, the profile and the settings.
@@ -37,7 +37,7 @@ export const Settings = Type.Object({
 /** Exactly one of the settings. */
 export const SettingsBody = Type.Object(
   {
-    englishLevel: Type.Optional(EnglishLevelField),
+    englishLevel: Type.Optional(Type.String({ enum: [...ENGLISH_LEVELS] })),
     micOn: Type.Optional(Type.Boolean()),
     notifyOn: Type.Optional(Type.Boolean()),
   },

@@ -1,7 +1,5 @@
-import { Type } from "@sinclair/typebox";
-
 // The English levels: the backend's list is the one the app's (app/src/core/levels.ts) and the
-// maker's (maker/maker/level_profile.py) are checked against.
+// maker's (maker/maker/level_profile.py) are checked against. Nothing here imports anything.
 
 /** Easiest first. */
 export const ENGLISH_LEVELS = ["beginner", "elementary", "intermediate", "advanced"] as const;
@@ -13,6 +11,3 @@ export const DEFAULT_LEVEL: EnglishLevel = "intermediate";
 export function isEnglishLevel(value: string): value is EnglishLevel {
   return (ENGLISH_LEVELS as readonly string[]).includes(value);
 }
-
-/** One of the levels, as a field of a request. */
-export const EnglishLevelField = Type.String({ enum: [...ENGLISH_LEVELS] });
