@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { cleanText, cutText, isBlank } from "../../src/lib/text.js";
 import { VISIBLE } from "../../src/schemas/common.js";
+import { runPython } from "../helper.js";
 
 describe("cleanText", () => {
   it.each([
@@ -45,8 +46,19 @@ describe("the schemas' VISIBLE pattern", () => {
     expect(wrong).toEqual([]);
   });
 
-  it("is written without \\p{...} classes, which other regex dialects cannot read", () => {
-    expect(VISIBLE).not.toMatch(/\\[pP]\{/);
+  // What a generator of test data (schemathesis, hypothesis) makes of the pattern: Python's re.
+  it("reads the same in Python's regex dialect as in the validator's", () => {
+    const visible = new RegExp(VISIBLE, "u");
+    const script = [
+      "import json, re, sys",
+      "visible = re.compile(sys.stdin.read())",
+      "print(json.dumps([cp for cp in range(0x110000) if not visible.match(chr(cp))]))",
+    ].join("\n");
+    const inPython: number[] = JSON.parse(runPython(script, [], VISIBLE));
+    const inJs = Array.from({ length: 0x110000 }, (_, cp) => cp).filter(
+      (cp) => !visible.test(String.fromCodePoint(cp)),
+    );
+    expect(inPython).toEqual(inJs);
   });
 });
 
