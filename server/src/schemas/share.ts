@@ -24,3 +24,10 @@ export const SharePageParams = Type.Object({ shareId: Type.String() });
 export const HtmlPage = Type.String({ description: "HTML page" });
 
 export const MediaParams = Type.Object({ file: Type.String({ maxLength: 60 }) });
+
+/** The query key of an owner's signed media address (lib/mediaKey.ts). */
+export const MEDIA_TOKEN_PARAM = "media_token";
+
+export const MediaQuery = Type.Object({
+  [MEDIA_TOKEN_PARAM]: Type.Optional(Type.String({ maxLength: 64 })),
+});
