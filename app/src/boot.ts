@@ -3,8 +3,8 @@
 import { selectLevel } from "./account/settings";
 import { loadState } from "./api/stateLoad";
 import { demoPosts, presetMaterials } from "./core/demo";
+import { levelOrDefault } from "./core/levels";
 import { STATE } from "./core/state";
-import { DEFAULT_LEVEL } from "./core/types";
 import { showToast } from "./frame/toast";
 import { renderHome } from "./home/home";
 import { maybeShowOnboard } from "./intro/onboard";
@@ -37,7 +37,7 @@ export async function boot(): Promise<void> {
   redrawLoaded(true);
   // Seconds the last run could not report go out now, not after the next 20 s of listening.
   flushListenStats();
-  selectLevel(STATE.settings.englishLevel || DEFAULT_LEVEL);
+  selectLevel(levelOrDefault(STATE.settings.englishLevel));
   if (hasMaking(STATE.materials)) ensurePolling();
   maybeShowOnboard();
 }

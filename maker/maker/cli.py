@@ -11,7 +11,8 @@ import sys
 import traceback
 
 from . import errors, glosses, models
-from .options import LEVELS, JobOptions, MakerOptions, TakeRequest
+from .level_profile import LEVELS
+from .options import JobOptions, MakerOptions, TakeRequest
 from .pipeline import Maker
 
 logger = logging.getLogger("maker")

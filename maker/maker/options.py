@@ -8,7 +8,7 @@ from dataclasses import asdict, dataclass, field, fields
 from pathlib import Path
 from typing import Any
 
-LEVELS = ("beginner", "elementary", "intermediate", "advanced")
+from .level_profile import DEFAULT_LEVEL
 
 
 def _from_mapping(cls, data: Mapping[str, Any]):
@@ -85,7 +85,7 @@ class JobOptions:
 
     input: str
     out: str
-    level: str = "intermediate"
+    level: str = DEFAULT_LEVEL
     title: str = ""
     job_id: str = ""
     # "zh" or "en" when the sender knows; empty lets the maker detect it.

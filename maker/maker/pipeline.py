@@ -13,8 +13,9 @@ from . import errors, faithful, glosses, keywords, levels, titles
 from .contractions import for_level
 from .decode import DecodedAudio, decode_audio, encode_audio, probe_duration
 from .en_zh import EnglishToChinese
+from .level_profile import LEVELS
 from .material import Material, SubtitleLine
-from .options import LEVELS, JobOptions, MakerOptions
+from .options import JobOptions, MakerOptions
 from .pairing import pair_by_time, split_straddling
 from .progress import Progress, ProgressReport, Timings, timed
 from .recognise import Recogniser, speech_windows

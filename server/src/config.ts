@@ -13,8 +13,8 @@ export const DEFAULT_MAX_AUDIO_SEC = 300;
 
 export const MB = 1024 * 1024;
 
-export type MakerKind = "python" | "test" | "none";
-export type DevLogin = "auto" | "on" | "off";
+type MakerKind = "python" | "test" | "none";
+type DevLogin = "auto" | "on" | "off";
 
 export interface Config {
   host: string;
@@ -269,7 +269,7 @@ export function devLoginAllowed(
   return isLoopbackAddress(req.socketAddress ?? "");
 }
 
-export function isLoopbackHost(host: string): boolean {
+function isLoopbackHost(host: string): boolean {
   return host === "localhost" || isLoopbackAddress(host);
 }
 

@@ -4,8 +4,9 @@
 import { _post, isRecord, TOKEN } from "../api/api";
 import { loadState } from "../api/stateLoad";
 import { MAKE, tabPageId } from "../core/ids";
+import { levelOrDefault } from "../core/levels";
 import { STATE } from "../core/state";
-import { type Answer, DEFAULT_LEVEL, type Material } from "../core/types";
+import type { Answer, Material } from "../core/types";
 import { isPageShown } from "../frame/pages";
 import { redraw } from "../frame/redraw";
 import { _subPageStack } from "../frame/subPages";
@@ -87,7 +88,7 @@ function makeForm(file: Blob, title: string, level: string): FormData {
   form.append("title", title);
   form.append("source_language", "zh");
   form.append("target_language", "en");
-  form.append("level", level || DEFAULT_LEVEL);
+  form.append("level", levelOrDefault(level));
   return form;
 }
 

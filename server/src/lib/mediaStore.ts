@@ -16,7 +16,7 @@ export function uploadsDir(cfg: Pick<Config, "dataDir">): string {
 }
 
 /** Audio file names are "<materialId>.<ext>". */
-export function audioFileName(materialId: string, ext: "m4a" | "mp3"): string {
+function audioFileName(materialId: string, ext: "m4a" | "mp3"): string {
   if (!isId(materialId)) throw new Error(`not an id: ${materialId}`);
   return `${materialId}.${ext}`;
 }

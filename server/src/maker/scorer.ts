@@ -2,7 +2,7 @@ import { type Static, Type } from "@sinclair/typebox";
 import { Value } from "@sinclair/typebox/value";
 import type { FastifyBaseLogger } from "fastify";
 import type { Config } from "../config.js";
-import { WordVerdict } from "../schemas.js";
+import { WordVerdict } from "../schemas/shadow.js";
 import { type ChildMessage, LineChild } from "./lineChild.js";
 
 // Scores shadowing takes in a warm process of its own (`python -m maker shadow-serve`), apart
@@ -271,7 +271,7 @@ function busy(detail: string): ScoreOutcome {
  * A stand-in for browser tests and development: it hears every word of the sentence but the
  * last, and says so after a short delay. A take of an empty file has no speech.
  */
-export class TestScorer implements Scorer {
+class TestScorer implements Scorer {
   constructor(private readonly delayMs: number) {}
 
   async score(req: ScoreRequest): Promise<ScoreOutcome> {

@@ -1,34 +1,19 @@
 import { rm } from "node:fs/promises";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { Type } from "@sinclair/typebox";
 import { audioTooLongText, fail, fileTooLargeText } from "../errors.js";
 import { audioDurationSec, sniffAudio } from "../lib/audioProbe.js";
 import { newId } from "../lib/ids.js";
-import { cleanText, cutText, MAX_CHARS } from "../lib/text.js";
+import { cleanText, cutText } from "../lib/text.js";
 import { readUploadForm } from "../lib/uploadForm.js";
 import { finishPart, removeUpload } from "../lib/uploads.js";
-import { requireUser } from "../plugins/auth.js";
 import { multipartForm } from "../plugins/openapi.js";
 import { countMaterials, insertMaking } from "../repos/materials.js";
 import { lockUser } from "../repos/users.js";
 import { materialToWire } from "../repos/wire.js";
-import { DEFAULT_LEVEL, ENGLISH_LEVELS, Material, replies, TokenQuery } from "../schemas.js";
-
-const LEVELS: readonly string[] = ENGLISH_LEVELS;
-
-// Documents the form the route reads itself, part by part, in the app's order.
-const MakeForm = Type.Object({
-  file: Type.String({ format: "binary", description: "The audio, at most MAX_UPLOAD_MB" }),
-  title: Type.Optional(Type.String()),
-  source_language: Type.Optional(Type.String()),
-  target_language: Type.Optional(Type.String()),
-  level: Type.Optional(
-    Type.String({
-      enum: ["", ...LEVELS],
-      description: `The user's English level; empty means ${DEFAULT_LEVEL}`,
-    }),
-  ),
-});
+import { replies, TokenQuery } from "../schemas/common.js";
+import { DEFAULT_LEVEL, isEnglishLevel } from "../schemas/levels.js";
+import { MAX_CHARS } from "../schemas/limits.js";
+import { MakeForm, MaterialReply } from "../schemas/material.js";
 
 /** The languages a recording may be stated in; anything else is left to the maker's detection. */
 const SOURCE_LANGUAGES: readonly string[] = ["zh", "en"];
@@ -43,11 +28,11 @@ const makeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: "Make a listening material from audio (signed-in only)",
         querystring: TokenQuery,
-        response: replies(Type.Object({ ok: Type.Literal(true), material: Material })),
+        response: replies(MaterialReply),
       },
     },
     async (req) => {
-      const userId = requireUser(req);
+      const userId = req.signedInId;
       // Refused before a byte of audio is stored; checked again where the row is written.
       if ((await countMaterials(app.db, userId)) >= cfg.maxMaterials) fail("LIBRARY_FULL");
 
@@ -63,7 +48,7 @@ const makeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       let inputFile: string | null = null;
       try {
         const level = fields.level.trim() || DEFAULT_LEVEL;
-        if (!LEVELS.includes(level)) fail("BAD_LEVEL");
+        if (!isEnglishLevel(level)) fail("BAD_LEVEL");
         const type = await sniffAudio(part);
         if (!type) fail("NOT_AUDIO");
         const sec = await audioDurationSec(part);

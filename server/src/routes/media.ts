@@ -1,9 +1,9 @@
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { Type } from "@sinclair/typebox";
-import { isMediaToken, loadMediaKey, MEDIA_TOKEN_PARAM } from "../lib/mediaKey.js";
+import { isMediaToken, loadMediaKey } from "../lib/mediaKey.js";
 import { mediaDir, mediaPath } from "../lib/mediaStore.js";
+import { MEDIA_TOKEN_PARAM, MediaParams, MediaQuery } from "../schemas/share.js";
 import { mediaAccess } from "../share/queries.js";
 
 const TYPES: Record<string, string> = { m4a: "audio/mp4", mp3: "audio/mpeg" };
@@ -34,8 +34,8 @@ const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       compress: false,
       schema: {
         hide: true,
-        params: Type.Object({ file: Type.String({ maxLength: 60 }) }),
-        querystring: Type.Object({ [MEDIA_TOKEN_PARAM]: Type.Optional(Type.String({ maxLength: 64 })) }),
+        params: MediaParams,
+        querystring: MediaQuery,
       },
     },
     async (req, reply) => {

@@ -6,10 +6,10 @@ import { ERRORS, type ErrorCode, fail } from "../errors.js";
 import { newId } from "../lib/ids.js";
 import { findTakeFile, TAKE_TYPES } from "../lib/mediaStore.js";
 import { readUploadForm } from "../lib/uploadForm.js";
-import { requireUser } from "../plugins/auth.js";
 import { multipartForm } from "../plugins/openapi.js";
 import { findTake } from "../repos/shadow.js";
-import { ErrorReply, replies, ShadowForm, ShadowReply, TakeParams, TokenQuery } from "../schemas.js";
+import { ErrorReply, replies, TokenQuery } from "../schemas/common.js";
+import { ShadowForm, ShadowReply, TakeParams } from "../schemas/shadow.js";
 import { scoreTake } from "./shadowTake.js";
 
 // A 30-second take is well under a megabyte in the recorders' own formats; a WAV of it at 48 kHz
@@ -83,7 +83,7 @@ const shadowRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req, reply) => {
-      const userId = requireUser(req);
+      const userId = req.signedInId;
       if (scoring.has(userId)) fail("TAKE_BUSY");
       scoring.add(userId);
       let part: string | null = null;
@@ -126,7 +126,7 @@ const shadowRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req, reply) => {
-      const userId = requireUser(req);
+      const userId = req.signedInId;
       const { target, line } = req.params;
       const row = await findTake(db, userId, target, Number(line));
       if (!row) fail("TAKE_NOT_FOUND");

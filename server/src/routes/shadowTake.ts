@@ -10,7 +10,7 @@ import { installTake, mediaPath, prepareTake, removeTakeFile } from "../lib/medi
 import { isOutOfSpace } from "../lib/outOfSpace.js";
 import type { ScoredTake, ScoreFailure, Scorer } from "../maker/scorer.js";
 import { findPractice, type PracticeOf, recordTake } from "../repos/shadow.js";
-import { MAX_TAKE_SEC } from "../schemas.js";
+import { MAX_TAKE_SEC } from "../schemas/limits.js";
 
 // One take, from its received file to its answer: the practice and line it is of, checks of the
 // file, scoring beside the making of the copy to keep, and keeping it once it is scored.
