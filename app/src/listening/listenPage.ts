@@ -5,7 +5,13 @@
 import { html, nothing, render } from "lit-html";
 import { Heart, type IconNode, Share2, ThumbsUp } from "lucide";
 import { fullUrl } from "../api/api";
-import { flipReaction, type Reaction, shareMaterial, unshareMaterial } from "../community/posts";
+import {
+  flipReaction,
+  type Reaction,
+  shareMaterial,
+  signedInToReact,
+  unshareMaterial,
+} from "../community/posts";
 import { openViewPage } from "../community/postView";
 import { formatDate } from "../core/format";
 import { LISTEN_CONTROL, PAGE } from "../core/ids";
@@ -202,6 +208,7 @@ function toggleSelfMark(kind: MarkKind): void {
   const post = postOf(material);
   let active: boolean;
   if (post) {
+    if (!signedInToReact(kind.reaction)) return;
     active = flipReaction(post, kind.reaction);
   } else {
     // An unpublished material keeps its mark in memory only; nothing is sent.
