@@ -7,6 +7,7 @@ import { openLogin } from "./account/login";
 import { updateProfileHeader, updateProfileStats } from "./account/profile";
 import { updateProfileLogin } from "./account/profileLogin";
 import { renderWordBook, updateWordBookCount } from "./account/wordBookPage";
+import { retryStartLoad } from "./boot";
 import { renderCommunity } from "./community/feed";
 import { refreshShownFeed } from "./community/feedRefresh";
 import { updateViewActions } from "./community/postView";
@@ -25,6 +26,7 @@ import { leaveShadowPage } from "./listening/shadowPage";
 import { renderWordCard } from "./listening/wordCard";
 import { killRecordingSession } from "./recording/record";
 import { closeExternalShare } from "./sharing/shareSheet";
+import { LOCAL_MODE_STEPS, leaveLocalMode } from "./sync/startLoad";
 
 showsState(renderMaterials, ["materials"], "materials");
 showsState(renderListenContent, ["posts"]);
@@ -57,7 +59,9 @@ Object.assign(TAB_STEPS, {
   fetchListenStats,
   killRecordingSession,
   closeExternalShare,
+  leaveLocalMode: () => void leaveLocalMode(),
 } satisfies typeof TAB_STEPS);
+Object.assign(LOCAL_MODE_STEPS, { retryStartLoad } satisfies typeof LOCAL_MODE_STEPS);
 Object.assign(SUB_PAGE_STEPS, {
   handOverToMiniPlayer,
   closeExternalShare,
