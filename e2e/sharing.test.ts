@@ -249,7 +249,7 @@ test.for([
   { name: "in the simulated shell", path: "/?shell=dev", saving: "正在保存到相册…", done: SAVED },
 ])(
   "$name the save's toasts leave the whole poster in view",
-  async ({ name, path, saving, done }, { page, server }) => {
+  async ({ path, saving, done }, { page, server }) => {
     await openShareSheet(page, server, path);
     await makePoster(page);
     // Each toast's text and box as it appears, so that a short-lived one is seen too.
