@@ -26,7 +26,7 @@ vi.mock("../api/api", async (importOriginal) => {
 import { backgroundPost, setApiBase, setToken } from "../api/api";
 import { renderCommunity } from "../community/feed";
 import { openViewPage } from "../community/postView";
-import { CONTROL, contentId, LISTEN_CONTROL, PAGE } from "../core/ids";
+import { CONTROL, contentId, LISTEN_CONTROL, PAGE, SHADOW } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
 import { openSubPage } from "../frame/subPages";
@@ -210,6 +210,13 @@ describe("the page", () => {
     expect(slots).toEqual(["spk-0", "spk-1", "spk-0", "spk-1"]);
     expect(content().textContent).toContain("关键词汇");
     expect(content().textContent).not.toContain("固定搭配");
+  });
+
+  it("says what was practised inside the exercise card, under its button", () => {
+    openDrawn(material({ shadow: { 0: 80, 3: 91 } }));
+    const line = content().querySelector(`.exercise-card #${SHADOW.summaryLine}`);
+    expect(line?.textContent).toBe("已跟读 2/4 句 · 平均 86 分");
+    expect(line?.previousElementSibling?.id).toBe(SHADOW.startBtn);
   });
 
   it("publishes and withdraws from its button, drawn again each time", () => {
