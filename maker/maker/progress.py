@@ -29,6 +29,8 @@ STAGE_SHARE = {
 DEFAULT_JOB_PACE = 0.5
 # A stage's clock reports this often; the backend keeps whole percents, so most ticks are dropped.
 TICK_S = 1.0
+# The clock speaks only into a silence this long: a stage that reports often is left to its own reports.
+QUIET_S = 2.0
 # Where a stage's clock stands when its expected time is up; it then slows without reaching the end.
 AT_EXPECTED = 0.85
 
@@ -57,9 +59,10 @@ def default_pace() -> dict[str, float]:
 class Progress:
     """Turns "this far into this stage" into the share of the whole job done.
 
-    Between a stage's own reports its clock reports too (from a thread of its own), by the time
-    the stage is expected to take, so that a long stage without reports of its own still moves.
-    The share reported never goes down."""
+    When a stage has said nothing for a while its clock reports instead (from a thread of its
+    own), from the stage's last report on, by the time the rest of the stage is expected to take,
+    so that a long stage without reports of its own still moves. The share reported never goes
+    down, and a report that would not move it is not made."""
 
     def __init__(
         self,
@@ -75,9 +78,11 @@ class Progress:
         self.tick_s, self.clock = tick_s, clock
         self._lock = threading.Lock()
         self._shown = 0.0
+        self._sent: str | None = None  # the stage of the last report made
         self._stage: str | None = None
-        self._since = 0.0
-        self._within = 0.0  # the stage's own report
+        self._since = 0.0  # when the stage last reported by itself
+        self._within = 0.0  # where that report, or the clock before it if further, put the stage
+        self._at = 0.0  # where the last report made put the stage
         self._stop = threading.Event()
         self._ticker: threading.Thread | None = None
 
@@ -90,27 +95,35 @@ class Progress:
             return
         with self._lock:
             if name != self._stage:
-                self._stage, self._since, self._within = name, self.clock(), 0.0
-            self._within = max(self._within, min(1.0, max(0.0, within)))
+                self._stage, self._at = name, 0.0
+            self._since = self.clock()
+            # A report behind the clock moves nothing back, and the clock goes on from where it was.
+            self._within = max(self._at, min(1.0, max(0.0, within)))
+            self._at = self._within
             self._send(name, self._within)
         self._start_ticker()
 
     def tick(self) -> None:
-        """One report of the running stage's clock, when it is ahead of the stage's own."""
+        """One report of the running stage's clock, once the stage has been quiet for a while."""
         with self._lock:
-            if self._stage is None:
+            quiet = self.clock() - self._since
+            if self._stage is None or quiet < QUIET_S:
                 return
-            expected = self.pace.get(self._stage, 0.0) * self.audio_s
-            by_clock = clock_within(self.clock() - self._since, expected)
-            if by_clock > self._within:
-                self._send(self._stage, by_clock)
+            rest = 1.0 - self._within
+            expected = self.pace.get(self._stage, 0.0) * self.audio_s * rest
+            self._at = self._within + rest * clock_within(quiet, expected)
+            self._send(self._stage, self._at)
 
     def _send(self, name: str, within: float) -> None:
         if self.report is None:
             return
         share = STAGE_SHARE.get(name, 0.0)
-        value = max(self._shown, round(min(1.0, self.done + share * within), 3))
-        self._shown = value
+        value = round(min(1.0, self.done + share * within), 3)
+        # A new stage is said even at the same share: one stage ends where the next begins.
+        if value <= self._shown and name == self._sent:
+            return
+        value = max(value, self._shown)
+        self._shown, self._sent = value, name
         try:
             self.report(value, name)
         except Exception:  # a report that fails must not fail the job

@@ -73,6 +73,27 @@ def test_a_long_stage_moves_by_its_clock_and_the_share_never_goes_back():
     p.close()
 
 
+def test_a_stage_that_reports_often_is_left_to_its_own_reports():
+    # The fault guarded: the clock running ahead of a stage's per-sentence reports, which then
+    # all say the same share.
+    reports: list[float] = []
+    clock = FakeClock()
+    p = Progress(lambda d, _s: reports.append(d), {"synthesise": 0.01}, tick_s=3600, clock=clock)
+    p.expect(100.0)  # expected to take 1 s, and it takes 8
+    p.stage("synthesise")
+    for i in range(1, 9):
+        clock.now = i * 1.0
+        p.tick()
+        p.stage("synthesise", i / 8)
+    assert len(reports) == 9 and len(set(reports)) == 9
+    # Quiet for a while, it is the clock's turn again; a report behind it says nothing.
+    p.stage("synthesise", 0.5)
+    clock.now += 3.0
+    p.tick()
+    assert reports[-1] == pytest.approx(STAGE_SHARE["synthesise"], abs=1e-3) and len(reports) == 9
+    p.close()
+
+
 def test_the_clock_reports_from_its_own_thread_and_stops_with_the_job():
     ticked = threading.Event()
     reports: list[float] = []
@@ -82,9 +103,11 @@ def test_the_clock_reports_from_its_own_thread_and_stops_with_the_job():
         if len(reports) > 1:
             ticked.set()
 
-    p = Progress(report, {"speakers": 1.0}, tick_s=0.01)
-    p.expect(3600.0)
+    clock = FakeClock()
+    p = Progress(report, {"speakers": 1.0}, tick_s=0.01, clock=clock)
+    p.expect(10.0)
     p.stage("speakers")
+    clock.now = 10.0  # quiet past its expected time: the thread's next tick speaks
     assert ticked.wait(5), "the stage's clock never reported"
     p.end("synthesise")
     count = len(reports)
