@@ -7,8 +7,8 @@ import { demoPosts, presetMaterials } from "./core/demo";
 import { STATE } from "./core/state";
 import { DEFAULT_LEVEL } from "./core/types";
 import { showToast } from "./frame/toast";
+import { renderHome } from "./home/home";
 import { maybeShowOnboard } from "./intro/onboard";
-import { renderHome } from "./listening/home";
 import { flushListenStats, restoreListenPending } from "./listening/listenTime";
 import { ensurePolling } from "./recording/making";
 import { hasMaking } from "./recording/pollMerge";
@@ -69,7 +69,7 @@ export function retryStartLoad(): Promise<boolean> {
 }
 
 async function retryOnce(): Promise<boolean> {
-  if (!inLocalMode()) return !inLocalMode();
+  if (!inLocalMode()) return true;
   const asked = TOKEN;
   const state = await loadState("start");
   // A sign-in or out meanwhile has loaded its own state, which stands.

@@ -13,7 +13,7 @@ const { calls, record, publish } = vi.hoisted(() => {
   };
 });
 
-vi.mock("../listening/listenPage", () => ({ renderListenContent: vi.fn(record("renderListenContent")) }));
+vi.mock("../lesson/listenPage", () => ({ renderListenContent: vi.fn(record("renderListenContent")) }));
 vi.mock("../listening/player", () => ({ restorePlayingIfPaused: vi.fn(record("restorePlayingIfPaused")) }));
 vi.mock("./feed", () => ({ renderCommunity: vi.fn(record("renderCommunity")) }));
 vi.mock("./postView", () => ({ updateViewActions: vi.fn(record("updateViewActions")) }));
@@ -21,7 +21,7 @@ vi.mock("../account/profile", () => ({
   updateProfileStats: vi.fn(record("updateProfileStats")),
   updateProfileHeader: vi.fn(),
 }));
-vi.mock("../account/login", () => ({ openLogin: vi.fn(record("openLogin")) }));
+vi.mock("../login/login", () => ({ openLogin: vi.fn(record("openLogin")) }));
 vi.mock("../frame/toast", () => ({ showToast: vi.fn((text: string) => calls.push(`toast ${text}`)) }));
 vi.mock("../api/api", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../api/api")>();

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../library/materials", () => ({ renderMaterials: vi.fn() }));
 vi.mock("../community/feed", () => ({ renderCommunity: vi.fn() }));
-vi.mock("../listening/home", () => ({ renderHome: vi.fn() }));
+vi.mock("../home/home", () => ({ renderHome: vi.fn() }));
 vi.mock("../listening/listenTime", () => ({
   restoreListenPending: vi.fn(),
   flushListenStats: vi.fn(),
@@ -17,7 +17,7 @@ import { BACK_ONLINE_TOAST, boot, init, LOCAL_MODE_TOAST } from "../boot";
 import { refreshFeed } from "../community/feedRefresh";
 import { resetState, STATE } from "../core/state";
 import { showToast } from "../frame/toast";
-import { renderHome } from "../listening/home";
+import { renderHome } from "../home/home";
 import { ensurePolling } from "../recording/making";
 import { inLocalMode, leaveLocalMode } from "./startLoad";
 import "../views";

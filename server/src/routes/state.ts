@@ -41,7 +41,10 @@ function matches(header: string | undefined, etag: string): boolean {
 export default async function routes(app: FastifyInstance, opts: { answers?: StateAnswersOptions }) {
   const { cfg, db } = app;
   const answers = new StateAnswers(db, cfg, opts.answers);
-  const versions = new UntilChanged<StateVersion>(db);
+  // A visitor has written nothing to read back; a signed-in caller's counters follow every commit,
+  // so that a like answered through another process is in the next answer.
+  const visitorVersions = new UntilChanged<StateVersion>(db);
+  const ownVersions = new UntilChanged<StateVersion>(db, "committed");
 
   // Untyped on purpose: the answer leaves as bytes, which the typed reply does not take.
   app.get(
@@ -62,6 +65,7 @@ export default async function routes(app: FastifyInstance, opts: { answers?: Sta
     async (req, reply) => {
       const viewerId = req.userId;
       const now = Date.now();
+      const versions = viewerId ? ownVersions : visitorVersions;
       const version = await versions.get(viewerId ?? "", () => readStateVersion(db, viewerId));
       const answer = answers.current(viewerId, version, now) ?? (await answers.build(viewerId, version, now));
       reply.header("cache-control", "private, no-cache");
