@@ -263,13 +263,14 @@ test("a like on one's own post published in this run reaches the backend and sur
 test("a visitor's like or collect asks for the login page and counts nothing", async ({ page, server }) => {
   const author = await createSignedInUser(server, { name: "小林" });
   const talk = await makeMaterial(server, author);
-  await seedPost(server, author.userId, talk.id, { title: talk.title });
+  const title = "楼下新开的咖啡馆";
+  await seedPost(server, author.userId, talk.id, { title });
 
   await openApp(page, server.url);
   const seen = recordApiRequests(page);
   await tapTab(page, "community");
-  await expect.poll(() => feedTitles(page)).toEqual([expect.stringContaining(talk.title)]);
-  await page.tap(cardSelector(talk.title));
+  await expect.poll(() => feedTitles(page)).toContainEqual(expect.stringContaining(title));
+  await page.tap(cardSelector(title));
   await expect.poll(() => isSubPageOpen(page, PAGE.view)).toBe(true);
 
   for (const [button, said] of [
@@ -283,7 +284,7 @@ test("a visitor's like or collect asks for the login page and counts nothing", a
     await expect.poll(() => isSubPageOpen(page, PAGE.login)).toBe(false);
     expect(await viewCounts(page)).toEqual({ like: "0", collect: "0", liked: false, collected: false });
   }
-  expect(await cardCounts(page, talk.title)).toEqual(["0", "0"]);
+  expect(await cardCounts(page, title)).toEqual(["0", "0"]);
   await settleRequests(page, seen);
   expect(seen.filter((r) => /\/(like|collect)$/.test(r.path))).toEqual([]);
 });

@@ -465,9 +465,12 @@ test.describe("back online after a start in local mode", () => {
     await reconnect();
     await tapTab(page, "community");
     await waitForToast(page, BACK_ONLINE_TOAST);
+    // The server's feed, which other tests' posts share, in place of the demonstration posts.
     await expect
       .poll(() => listEntries(page, COMMUNITY.list))
-      .toEqual([expect.stringContaining("周末去爬山")]);
+      .toContainEqual(expect.stringContaining("周末去爬山"));
+    const feed = ((await listEntries(page, COMMUNITY.list)) ?? []).join("\n");
+    for (const title of demoPostTitles) expect(feed).not.toContain(title);
     await tapTab(page, "materials");
     await expect.poll(() => listEntries(page, MATERIALS_LIST)).toEqual([]);
   });

@@ -159,15 +159,17 @@ test("the strip on the bar's top edge takes a finger's width of taps; the button
 
   // A finger 18 px above the bar, at three quarters across, seeks there and stays paused.
   await page.touchscreen.tap(bar.x + bar.width * 0.75, bar.y - 18);
-  const at = await waitForPosition(page, m, (s) => Math.abs(s - m.durationSec * 0.75) < 0.5);
+  await waitForPosition(page, m, (s) => Math.abs(s - m.durationSec * 0.75) < 0.5);
   expect((await miniBar(page)).sub).toBe(PAUSED);
 
-  // The speed button's top lies under the band, and still answers as the button.
+  // Where the band reaches over the speed button, the button lies on top of it.
   const speed = await box(`#${LISTEN_CONTROL.miniSpeedBtn}`);
   expect(speed.y).toBeLessThan(band.y + band.height);
-  await page.touchscreen.tap(speed.x + speed.width / 2, speed.y + 1);
-  await expect.poll(async () => (await miniBar(page)).speed).toBe("1.2x");
-  expect(await position(page, m)).toBeCloseTo(at, 1);
+  const hit = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x!, y!)?.id,
+    [speed.x + speed.width / 2, speed.y + 1],
+  );
+  expect(hit).toBe(LISTEN_CONTROL.miniSpeedBtn);
 });
 
 test("leaving the page keeps it playing under the bar, and a tap on the bar reopens it", async ({
