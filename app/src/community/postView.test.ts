@@ -3,15 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("../frame/subPages", () => ({ openSubPage: vi.fn(), SUB_PAGE_STEPS: {} }));
 vi.mock("../sharing/shareSheet", () => ({ openExternalShare: vi.fn(), closeExternalShare: vi.fn() }));
 vi.mock("../api/api", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../api/api")>();
-  return {
-    ...actual,
-    // The live token, which setToken moves; a spread would keep the one of this moment.
-    get TOKEN() {
-      return actual.TOKEN;
-    },
+  const { withLiveToken } = await import("../testing");
+  return withLiveToken(await importOriginal<typeof import("../api/api")>(), {
     backgroundPost: vi.fn(),
-  };
+  });
 });
 
 import { setApiBase, setToken } from "../api/api";

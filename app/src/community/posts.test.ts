@@ -24,13 +24,8 @@ vi.mock("../account/profile", () => ({
 vi.mock("../login/login", () => ({ openLogin: vi.fn(record("openLogin")) }));
 vi.mock("../frame/toast", () => ({ showToast: vi.fn((text: string) => calls.push(`toast ${text}`)) }));
 vi.mock("../api/api", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../api/api")>();
-  return {
-    ...actual,
-    // The live token, which setToken moves; a spread would keep the one of this moment.
-    get TOKEN() {
-      return actual.TOKEN;
-    },
+  const { withLiveToken } = await import("../testing");
+  return withLiveToken(await importOriginal<typeof import("../api/api")>(), {
     backgroundPost: vi.fn((path: string, body?: FormData) =>
       calls.push(`POST ${path}${body ? ` ${JSON.stringify(Object.fromEntries(body))}` : ""}`),
     ),
@@ -39,7 +34,7 @@ vi.mock("../api/api", async (importOriginal) => {
       calls.push(`POST ${path}${body ? ` ${JSON.stringify(Object.fromEntries(body))}` : ""}`);
       return new Promise((resolve, reject) => publish.push({ resolve, reject }));
     }),
-  };
+  });
 });
 
 import { backgroundWrite, setToken } from "../api/api";

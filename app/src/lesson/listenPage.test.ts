@@ -12,15 +12,10 @@ vi.mock("../community/postView", () => ({
   currentViewMaterial: null,
 }));
 vi.mock("../api/api", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../api/api")>();
-  return {
-    ...actual,
-    // The live token, which setToken moves; a spread would keep the one of this moment.
-    get TOKEN() {
-      return actual.TOKEN;
-    },
+  const { withLiveToken } = await import("../testing");
+  return withLiveToken(await importOriginal<typeof import("../api/api")>(), {
     backgroundPost: vi.fn(),
-  };
+  });
 });
 
 import { backgroundPost, setApiBase, setToken } from "../api/api";
