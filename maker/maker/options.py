@@ -109,6 +109,30 @@ class JobOptions:
 
 
 @dataclass
+class TakeRequest:
+    """One shadowing take as the backend sends it; reference: the material's audio and the
+    sentence's span in it (seconds), for the voice's pace, or None when it cannot be read."""
+
+    input: str
+    sentence: str
+    reference: tuple[str, float, float] | None = None
+
+    @classmethod
+    def from_dict(cls, data: Mapping[str, Any]) -> TakeRequest:
+        take, sentence = data.get("input"), data.get("sentence")
+        if not isinstance(take, str) or not take or not isinstance(sentence, str) or not sentence.strip():
+            raise ValueError("a take needs input and sentence")
+        ref = data.get("reference")
+        reference = None
+        if isinstance(ref, Mapping) and isinstance(ref.get("audio"), str):
+            try:
+                reference = (ref["audio"], float(ref.get("start", 0)), float(ref.get("end", 0)))
+            except (TypeError, ValueError):
+                reference = None
+        return cls(input=take, sentence=sentence, reference=reference)
+
+
+@dataclass
 class LimitOptions:
     """What a recording may be. max_seconds matches the app's 5-minute recordings."""
 

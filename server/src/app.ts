@@ -143,6 +143,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
       validation?: { instancePath: string; keyword: string }[];
       validationContext?: string;
       code?: string;
+      headers?: Record<string, string>;
     };
     if (e.validation) {
       const code = invalidAnswer(req.routeOptions.config.invalid, e.validationContext, e.validation[0]);
@@ -165,6 +166,8 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
       return reply.status(503).send({ ok: false, error: ERRORS.UNAVAILABLE.error });
     }
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+      // A file send's refusal says why in its headers (an unsatisfiable range names the length).
+      if (e.headers) reply.headers(e.headers);
       return reply.status(e.statusCode).send({ ok: false, error: ERRORS.BAD_REQUEST.error });
     }
     req.log.error({ err }, "request failed");

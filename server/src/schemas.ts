@@ -118,11 +118,14 @@ export const ShadowForm = Type.Object({
   file: Type.String({ format: "binary", description: `The take, at most ${MAX_TAKE_SEC} s` }),
 });
 
+/** One word of the sentence and whether the take had it: the scorer's and the API's alike. */
+export const WordVerdict = Type.Object({ text: Type.String(), heard: Type.Boolean() });
+
 export const ShadowResult = Type.Object({
   line: Type.Integer({ minimum: 0 }),
   /** The share of the sentence's words heard, less a little for each extra word. */
   score: Type.Integer({ minimum: 0, maximum: 100 }),
-  words: Type.Array(Type.Object({ text: Type.String(), heard: Type.Boolean() })),
+  words: Type.Array(WordVerdict),
   extra: Type.Array(Type.String()),
   wpm: Type.Number({ minimum: 0 }),
   /** The voice's pace over the same sentence; null when its audio could not be read. */

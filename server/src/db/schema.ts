@@ -140,6 +140,8 @@ export interface ShadowLineTable {
   best_at: number;
   /** The newest take's time; its file is named after the target, the account and the line. */
   take_at: number;
+  /** The stored take's size; 0 once it was dropped to keep the account's takes in bounds. */
+  take_bytes: number;
 }
 
 export interface Database {

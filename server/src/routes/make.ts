@@ -1,14 +1,12 @@
 import { rm } from "node:fs/promises";
-import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
-import { ApiError, audioTooLongText, fail, fileTooLargeText } from "../errors.js";
-
+import { audioTooLongText, fail, fileTooLargeText } from "../errors.js";
 import { audioDurationSec, sniffAudio } from "../lib/audioProbe.js";
 import { newId } from "../lib/ids.js";
-import { isOutOfSpace } from "../lib/outOfSpace.js";
 import { cleanText, cutText, MAX_CHARS } from "../lib/text.js";
-import { finishPart, receiveToPart, removeUpload } from "../lib/uploads.js";
+import { readUploadForm } from "../lib/uploadForm.js";
+import { finishPart, removeUpload } from "../lib/uploads.js";
 import { requireUser } from "../plugins/auth.js";
 import { multipartForm } from "../plugins/openapi.js";
 import { countMaterials, insertMaking } from "../repos/materials.js";
@@ -32,20 +30,8 @@ const MakeForm = Type.Object({
   ),
 });
 
-/** The form's text fields, in whatever order they come. */
-interface Fields {
-  title: string;
-  level: string;
-  source_language: string;
-}
-
 /** The languages a recording may be stated in; anything else is left to the maker's detection. */
 const SOURCE_LANGUAGES: readonly string[] = ["zh", "en"];
-
-function isTooLarge(e: unknown): boolean {
-  const code = (e as { code?: string })?.code;
-  return code === "FST_REQ_FILE_TOO_LARGE";
-}
 
 const makeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const cfg = app.cfg;
@@ -62,35 +48,17 @@ const makeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const userId = requireUser(req);
-      if (!req.isMultipart()) fail("FILE_MISSING");
       // Refused before a byte of audio is stored; checked again where the row is written.
       if ((await countMaterials(app.db, userId)) >= cfg.maxMaterials) fail("LIBRARY_FULL");
 
       const materialId = newId();
-      const fields: Fields = { title: "", level: "", source_language: "" };
-      let part: string | null = null;
-      try {
-        for await (const p of req.parts()) {
-          if (p.type === "file") {
-            if (p.fieldname === "file" && !part) part = await receiveToPart(cfg, materialId, p.file);
-            else await drain(p);
-          } else if (
-            p.fieldname === "title" ||
-            p.fieldname === "level" ||
-            p.fieldname === "source_language"
-          ) {
-            fields[p.fieldname] = typeof p.value === "string" ? cleanText(p.value) : "";
-          }
-        }
-        if (!part) fail("FILE_MISSING");
-      } catch (e) {
-        if (part) await rm(part, { force: true });
-        if (isTooLarge(e)) fail("FILE_TOO_LARGE", fileTooLargeText(cfg.maxUploadBytes));
-        if (e instanceof ApiError || (e as { statusCode?: number }).statusCode === 413 || isOutOfSpace(e))
-          throw e;
-        req.log.info({ err: e }, "upload broken off");
-        fail("UPLOAD_BROKEN");
-      }
+      const { fields, part } = await readUploadForm(req, cfg, {
+        id: materialId,
+        fields: ["title", "level", "source_language"],
+        clean: cleanText,
+        tooLarge: () => fail("FILE_TOO_LARGE", fileTooLargeText(cfg.maxUploadBytes)),
+      });
+      if (!part) fail("FILE_MISSING");
 
       let inputFile: string | null = null;
       try {
@@ -133,14 +101,5 @@ const makeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 };
-
-/** A part the route does not want still has to be read off the wire. */
-async function drain(p: MultipartFile): Promise<void> {
-  p.file.resume();
-  await new Promise<void>((resolve, reject) => {
-    p.file.once("end", resolve);
-    p.file.once("error", reject);
-  });
-}
 
 export default makeRoutes;
