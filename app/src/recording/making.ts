@@ -13,6 +13,7 @@ import { _subPageStack } from "../frame/subPages";
 import { switchTab } from "../frame/tabs";
 import { showToast } from "../frame/toast";
 import { openLogin } from "../login/login";
+import { leaveLocalMode } from "../sync/startLoad";
 import { hasMaking, mergePolledMaterials, polledMaterials } from "./pollMerge";
 import { makingIds, readyNews } from "./readyNews";
 import { recBlob } from "./recordedAudio";
@@ -162,6 +163,8 @@ export function ensurePolling(): void {
 export async function poll(): Promise<void> {
   const remote = polledMaterials(await loadState("poll"));
   if (!remote) return;
+  // The backend answers again: the rest of the account's state comes with a start load.
+  void leaveLocalMode();
   const wasMaking = makingIds(STATE.materials);
   if (mergePolledMaterials(STATE.materials, remote)) {
     redraw("materials");
