@@ -40,9 +40,10 @@ background=""
 maker_tests() { bash maker/run-tests.sh --junitxml="$RESULTS/maker.xml"; }
 
 step "Typecheck" npm run typecheck --silent
-step "Lint" npx biome check .
-step "Import layers" npx depcruise app/src server/src --output-type err
-step "Unused files and exports" npx knip
+# The three parts of `npm run lint`, each its own step.
+step "Lint" npm run -s lint:format
+step "Import layers" npm run -s lint:layers
+step "Unused files and exports" npm run -s lint:unused
 # Shadowing's browser tests score real takes with the maker, so its environment comes first.
 if [[ -f maker/setup.sh ]]; then
   step "Maker environment" bash maker/setup.sh
