@@ -7,30 +7,17 @@ from collections.abc import Callable
 from functools import lru_cache
 from importlib import resources
 
+from .level_profile import profile
+
 MIN_KEYWORDS = 5
 MAX_KEYWORDS = 8
 MAX_PHRASES = 6
 
-# Bands of English words by how common they are (ranks in wordfreq's list: 0 is "the"). A
-# beginner learns everyday words past the commonest thousand ("good", "morning", "buy", "eat"
-# come before the first lesson); each level reaches further into the rarer ones.
-LEVEL_BANDS = {
-    "beginner": (1000, 6000),
-    "elementary": (1500, 10000),
-    "intermediate": (3000, 20000),
-    "advanced": (6000, 50000),
-}
 # No level teaches one of the few hundred commonest words: where a short conversation has too
 # few words in its band, rarer ones fill up first, then commoner ones down to here.
 COMMONEST_TAUGHT = 500
-# Set phrases by Zipf frequency (wordfreq's of the phrase as a whole): a beginner learns the
-# everyday ones ("of course", "see you"), an advanced learner those heard less ("run out of").
-PHRASE_BANDS = {
-    "beginner": (5.0, 9.0),
-    "elementary": (4.6, 9.0),
-    "intermediate": (4.0, 5.8),
-    "advanced": (0.0, 5.3),
-}
+# The rarest rank any level reaches: rarer is no word to learn from talk (a name, a slip).
+RAREST_TAUGHT = 50000
 
 STOPWORDS = frozenset(
     """a an the and or but if so of to in on at by for with from as is am are was were be been being
@@ -73,7 +60,7 @@ def _base_form(word: str) -> str:
 def _ranked() -> list[str]:
     from wordfreq import top_n_list
 
-    return top_n_list("en", LEVEL_BANDS["advanced"][1] + 1)
+    return top_n_list("en", RAREST_TAUGHT + 1)
 
 
 def _zipf_at(rank: int) -> float:
@@ -111,7 +98,7 @@ def choose_keywords(
 
     A word of one of the found phrases is learnt with its phrase ("kind" of "kind of"), not
     alone; names are left out, and so is a word `glossed` says has no Chinese in its lines."""
-    first_rank, last_rank = LEVEL_BANDS[level]
+    first_rank, last_rank = profile(level).keyword_ranks
     high, low = _zipf_at(first_rank), _zipf_at(last_rank)
     ceiling = _zipf_at(COMMONEST_TAUGHT)
     in_phrases = {_base_form(w) for p in phrases for w in _WORD.findall(p)}
@@ -133,8 +120,7 @@ def choose_keywords(
                 continue
             counts[word] = counts.get(word, 0) + 1
             first.setdefault(word, len(first))
-    # Rarer than the advanced band's end is no word to learn from talk: a name, a slip.
-    rarest = _zipf_at(LEVEL_BANDS["advanced"][1])
+    rarest = _zipf_at(RAREST_TAUGHT)
     candidates = [(w, _zipf(w)) for w in counts if w not in names and rarest <= _zipf(w) < ceiling]
 
     def distance(z: float) -> tuple[int, float]:
@@ -229,5 +215,5 @@ def find_phrases(texts: list[str], level: str | None = None) -> list[str]:
         for h in hits
         if not any(o is not h and o[0] <= h[0] and h[1] <= o[1] and (o[1] - o[0]) > (h[1] - h[0]) for o in hits)
     ]
-    low, high = PHRASE_BANDS[level] if level else (0.0, 99.0)
+    low, high = profile(level).phrase_band if level else (0.0, 99.0)
     return [p for _, _, p in sorted(kept) if low <= _zipf(p) <= high][:MAX_PHRASES]
