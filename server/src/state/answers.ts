@@ -19,6 +19,7 @@ import { listFeed, listNewest, listNewestCounts } from "../repos/posts.js";
 import { type StateVersion, sameVersion } from "../repos/stateVersions.js";
 import { findUser, settingsToWire, userToWire } from "../repos/users.js";
 import type { PostHeadJoined } from "../repos/wire.js";
+import type { Dictionary } from "./dictionaries.js";
 import { EMPTY_LISTS, encodeLists, postParts, postPartsKeys, pushMaterial } from "./encode.js";
 import { deflatePart, gzipJoin, type Part } from "./gzipJoin.js";
 import { type ShadowByTarget, shadowOf, withShadow } from "./shadow.js";
@@ -48,6 +49,8 @@ export interface StateAnswer {
   length: number;
   body?: Buffer;
   compressed: Partial<Record<Encoding, Promise<Buffer>>>;
+  /** dcz bodies by the dictionary's hash (hex). */
+  againstDictionary?: Map<string, Promise<Buffer>>;
 }
 
 export interface StateAnswersOptions {
@@ -280,6 +283,18 @@ export class StateAnswers {
           ? brotli(this.body(answer), BROTLI_OPTIONS)
           : Promise.resolve(gzipJoin(answer.parts));
       answer.compressed[encoding] = body;
+    }
+    return body;
+  }
+
+  /** The answer's body as dcz against a dictionary the caller holds, once per answer and dictionary. */
+  dcz(answer: StateAnswer, dictionary: Dictionary): Promise<Buffer> {
+    answer.againstDictionary ??= new Map();
+    const key = dictionary.hash.toString("hex");
+    let body = answer.againstDictionary.get(key);
+    if (!body) {
+      body = dictionary.compress(this.body(answer));
+      answer.againstDictionary.set(key, body);
     }
     return body;
   }
