@@ -35,6 +35,7 @@ fi
 if [[ -f e2e/bench/app.bench.ts ]]; then
   build_app
   run "App bundle and first render" npx tsx e2e/bench/app.bench.ts
+  [[ -f e2e/bench/dictionary.bench.ts ]] && run "State bytes in Chromium: gzip, shared dictionary, last answer" npx tsx e2e/bench/dictionary.bench.ts
   [[ -f e2e/bench/lighthouse.bench.ts ]] && run "Lighthouse: home, a share page, opening a listen page" npx tsx e2e/bench/lighthouse.bench.ts
 fi
 if [[ -f server/bench/shadow.bench.ts && -x maker/.venv/bin/python ]]; then

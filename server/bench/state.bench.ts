@@ -11,9 +11,11 @@ import { openDb } from "../src/db/index.js";
 import { newId } from "../src/lib/ids.js";
 import { toggleReaction } from "../src/repos/reactions.js";
 import { createUserWithSession } from "../src/testing.js";
+import { REAL_SIZE, realLists } from "./realSize.js";
 import { scratchConfig } from "./scratch.js";
 
-// GET /api/state for ten viewers, each with 30 materials, and a community of 100 posts, next to a
+// GET /api/state for ten viewers, each with 20 materials, and a community of 200 posts by 100
+// authors, every material at real size (realSize.ts), next to a
 // bare Fastify JSON route served by the same process, all over real HTTP on loopback. The servers
 // run in a child process so that the load generator does not share their event loop. Every
 // connection goes round all ten viewers, so no two loads in a row on it are the same viewer's.
@@ -32,50 +34,28 @@ const CONNECTIONS = 10;
 // at a few hundred half-megabyte answers a second: the load comes from several threads instead.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 5);
 const VIEWERS = 10;
-const MATERIALS = 30;
-const POSTS = 100;
+const MATERIALS = 20;
+const { posts: POSTS, authors: AUTHORS } = REAL_SIZE;
+/** Users who like posts elsewhere without loading the state. */
+const LIKERS = 6;
 /** Posts of each viewer among the community's. */
 const OWN_POSTS = 2;
 /** What a browser sends. */
 const BROWSER_ENCODINGS = "gzip, deflate, br, zstd";
 
-// Sentences drawn from a small vocabulary, different in every material: text that compresses
-// about as real subtitles do, where one sentence repeated everywhere would flatter compression.
-const EN =
-  "so we could maybe go to the park this weekend if the weather is nice I think that sounds great but I have to work on Saturday morning how about Sunday then sure let me check with my sister she wanted to come too".split(
-    " ",
-  );
-const ZH =
-  "我们周末可以去公园如果天气好的话我觉得听起来不错但是星期六早上要上班那星期天呢好啊让我问问姐姐她也想来".split(
-    "",
-  );
-let rand = 1;
-const pick = <T>(list: T[]) => {
-  rand = (rand * 1103515245 + 12345) % 2 ** 31;
-  return list[rand % list.length] as T;
-};
-const sentence = (words: string[], n: number, sep: string) =>
-  Array.from({ length: n }, () => pick(words)).join(sep);
-
-function subtitles(n: number) {
-  return JSON.stringify(
-    Array.from({ length: n }, (_, i) => ({
-      en: `${sentence(EN, 6 + (i % 9), " ")}.`,
-      zh: `${sentence(ZH, 8 + (i % 11), "")}。`,
-      start: i * 3.2,
-      speaker_id: i % 2,
-    })),
-  );
-}
-
 export async function seed(db: ReturnType<typeof openDb>) {
   const viewers = await Promise.all(
     Array.from({ length: VIEWERS }, (_, i) => createUserWithSession(db, { name: `压测用户${i}` })),
   );
+  // The other authors, then the likers.
   const others = await Promise.all(
-    Array.from({ length: 10 }, (_, i) => createUserWithSession(db, { name: `社区${i}` })),
+    Array.from({ length: AUTHORS - VIEWERS + LIKERS }, (_, i) =>
+      createUserWithSession(db, { name: `社区${i}` }),
+    ),
   );
+  const authors = others.slice(0, AUTHORS - VIEWERS);
   const t0 = Date.now() - 10 * 86_400_000;
+  let seeds = 1;
   const material = (userId: string, i: number) => ({
     id: newId(),
     user_id: userId,
@@ -85,9 +65,7 @@ export async function seed(db: ReturnType<typeof openDb>) {
     duration: "3:20",
     duration_sec: 200,
     status: "ready",
-    subtitles: subtitles(30),
-    keywords: JSON.stringify(["grab a coffee", "catch up", "by the way", "no worries", "sounds good"]),
-    phrases: JSON.stringify(["How have you been?", "Let's do this again."]),
+    ...realLists(seeds++),
     audio_file: null,
     shared: 0,
     level: "intermediate",
@@ -95,7 +73,7 @@ export async function seed(db: ReturnType<typeof openDb>) {
   });
   const libraries = viewers.map((v) => Array.from({ length: MATERIALS }, (_, i) => material(v.userId, i)));
   const theirs = Array.from({ length: POSTS - OWN_POSTS * VIEWERS }, (_, i) =>
-    material(others[i % others.length]!.userId, i),
+    material(authors[i % authors.length]!.userId, i),
   );
   const all = [...libraries.flat(), ...theirs];
   for (const m of all) m.audio_file = `${m.id}.m4a` as never;
@@ -127,7 +105,7 @@ export async function seed(db: ReturnType<typeof openDb>) {
     token: viewers[0]!.token,
     tokens: viewers.map((v) => v.token),
     /** Users who like posts without loading the state. */
-    likers: others.slice(4).map((o) => o.userId),
+    likers: others.slice(AUTHORS - VIEWERS).map((o) => o.userId),
     postIds: posts.map((p) => p.id),
   };
 }
