@@ -61,6 +61,30 @@ def side_by_side(streams: int, work: Sequence[Callable[[], T]], done: Callable[[
     return out
 
 
+def limit_threads(threads: int) -> int:
+    """Holds the pools that no model is handed its threads for to `threads` (0: every core the
+    process may run on), and returns that count: torch's (the speaker encoder), and numpy's BLAS
+    and OpenMP through threadpoolctl. CTranslate2 and ONNX take theirs per model from
+    streams_and_threads. Left alone, torch and OpenBLAS size their pools by the machine's cores,
+    not the process's: pinned to two cores, or beside other work, a pool of fifteen waits at every
+    step on threads that get no core, and a stage runs twenty times its idle time."""
+    cores = threads if threads > 0 else len(os.sched_getaffinity(0))
+    # Libraries loaded after this (scikit-learn's OpenMP, say) size their pools from these.
+    for name in ("OMP_NUM_THREADS", "OPENBLAS_NUM_THREADS", "MKL_NUM_THREADS"):
+        os.environ[name] = str(cores)
+    import torch
+    from threadpoolctl import threadpool_limits
+
+    torch.set_num_threads(cores)
+    # Settable only before torch's first parallel work; a second Maker in a process keeps it.
+    try:
+        torch.set_num_interop_threads(cores)
+    except RuntimeError:
+        pass
+    threadpool_limits(cores)
+    return cores
+
+
 def streams_and_threads(threads: int, streams: int = 0, memory_gb: float | None = None) -> tuple[int, int]:
     """Streams and threads per stream for models given `threads` (0: every core the process may
     run on) in `streams` (0: one per thread, up to MAX_STREAMS, as many as `memory_gb`, the

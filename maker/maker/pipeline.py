@@ -9,7 +9,7 @@ from pathlib import Path
 
 import numpy as np
 
-from . import errors, faithful, glosses, keywords, levels, titles
+from . import errors, faithful, glosses, keywords, levels, parallel, titles
 from .contractions import for_level
 from .decode import DecodedAudio, decode_audio, encode_audio, probe_duration
 from .en_zh import EnglishToChinese
@@ -49,10 +49,7 @@ class Maker:
         self._en_zh: EnglishToChinese | None = None
         self._rewriter: levels.LevelRewriter | None | bool = None  # False: configured but not to be had
         self.timings = Timings()
-        if self.options.models.threads > 0:
-            import torch
-
-            torch.set_num_threads(self.options.models.threads)
+        parallel.limit_threads(self.options.models.threads)
 
     @property
     def recogniser(self) -> Recogniser:

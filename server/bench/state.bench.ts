@@ -1,9 +1,11 @@
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import type { EventLoopUtilization } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import { Decoder } from "@toondepauw/node-zstd";
 import autocannon from "autocannon";
 import Fastify from "fastify";
 import { buildApp } from "../src/app.js";
@@ -237,6 +239,63 @@ async function changedLoads(
   };
 }
 
+/**
+ * Loads as a browser that keeps each answer as the dictionary for the next makes them: each
+ * viewer's loads in turn, a like elsewhere before each, Available-Dictionary naming the viewer's
+ * last answer, which the bench decodes from dcz to know it. All ten viewers at once.
+ */
+async function dictionaryLoads(
+  port: number,
+  headersOf: (i: number) => Record<string, string>,
+  changes: Changer,
+  seconds: number,
+): Promise<{ rps: number; loads: number; bytes: number }> {
+  let loads = 0;
+  let bytes = 0;
+  const until = performance.now() + seconds * 1000;
+  const load = (headers: Record<string, string>, agent: http.Agent, path = "/api/state") =>
+    new Promise<{ status: number; encoding: string; body: Buffer }>((resolve, reject) => {
+      http
+        .get({ host: "127.0.0.1", port, path, headers, agent }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (d: Buffer) => chunks.push(d));
+          res.on("end", () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              encoding: String(res.headers["content-encoding"] ?? ""),
+              body: Buffer.concat(chunks),
+            }),
+          );
+        })
+        .on("error", reject);
+    });
+  const viewer = async (_: unknown, v: number) => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    // The shared dictionary, as the app's page has the browser keep it: the first load's.
+    let last = (await load({}, agent, "/api/state/dictionary")).body;
+    while (performance.now() < until) {
+      await changes.after(changes.next());
+      const res = await load(
+        {
+          ...headersOf(v),
+          "accept-encoding": `${BROWSER_ENCODINGS}, dcb, dcz`,
+          "available-dictionary": `:${createHash("sha256").update(last).digest("base64")}:`,
+        },
+        agent,
+      );
+      if (res.status !== 200 || res.encoding !== "dcz")
+        throw new Error(`state answered ${res.status} ${res.encoding}`);
+      loads++;
+      bytes += res.body.length;
+      last = new Decoder(last).decodeSync(res.body.subarray(40));
+    }
+    agent.destroy();
+  };
+  const start = performance.now();
+  await Promise.all(Array.from({ length: VIEWERS }, viewer));
+  return { rps: loads / ((performance.now() - start) / 1000), loads, bytes };
+}
+
 interface ChangerData {
   databaseUrl: string;
   dataDir: string;
@@ -432,6 +491,9 @@ async function main() {
   };
   const changedGzip = await elsewhere((i) => ({ ...auth(i), "accept-encoding": BROWSER_ENCODINGS }));
   const changedPlain = await elsewhere(auth);
+  const dictionaryCpu0 = childCpuMs(child.pid!);
+  const changedDcz = await dictionaryLoads(ready.app, auth, outside, SECONDS);
+  const dictionaryCpu = childCpuMs(child.pid!) - dictionaryCpu0;
   await outside.close();
   child.kill("SIGTERM");
   await new Promise((resolve) => child.once("exit", resolve));
@@ -485,6 +547,9 @@ async function main() {
   );
   console.log(
     `${"changed elsewhere, gzip / bare".padEnd(34)} ${(changedGzip.rps / bare.rps).toFixed(3).padStart(10)}   (the goal above, beside the bare route's ${bare.rps.toFixed(0)} req/s)`,
+  );
+  console.log(
+    `${"changed elsewhere, dcz".padEnd(34)} ${`${changedDcz.rps.toFixed(0)} req/s`.padStart(10)}   ${(dictionaryCpu / Math.max(1, changedDcz.loads)).toFixed(2)} ms CPU a load, ${(changedDcz.bytes / Math.max(1, changedDcz.loads)).toFixed(0)} B a load (${((changedDcz.bytes / changedDcz.loads / changedGzip.bytes) * 100).toFixed(2)} % of gzip), against each viewer's last answer`,
   );
   goal("poll of an unchanged state", `${wire.unchanged} B`, "≤ 1024 B", wire.unchanged <= 1024);
 }
