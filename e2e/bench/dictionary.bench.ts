@@ -20,6 +20,8 @@ import { startServer } from "../harness/server.js";
 import { createSignedInUser, withDb } from "../harness/session.js";
 
 const GOALS = { afterLike: 0.05, firstLoad: 0.25 };
+/** The signed-in user's library, as in the state bench. */
+const MATERIALS = 20;
 /** Posts published between the shared dictionary's snapshot and a visitor's load. */
 const NEW_POSTS = REAL_SIZE.posts / 10;
 
@@ -100,7 +102,7 @@ async function main(): Promise<void> {
     const seeded = await seedCommunity(server, user.userId, {
       posts: REAL_SIZE.posts,
       authors: REAL_SIZE.authors,
-      materials: 10,
+      materials: MATERIALS,
       lists: realLists,
     });
     const liker = await withDb(server, (db) => insertUser(db, "点赞的人"));

@@ -11,6 +11,7 @@ import {
   acceptsDcz,
   availableHash,
   Dictionaries,
+  levelFor,
   SNAPSHOT_MATCH,
   Snapshots,
 } from "../state/dictionaries.js";
@@ -103,7 +104,8 @@ export default async function routes(app: FastifyInstance, opts: { answers?: Sta
       if (dictionaryClient) {
         const caller = viewerId ?? "";
         const hash = availableHash(req.headers["available-dictionary"]);
-        const dictionary = hash && (dictionaries.find(caller, hash) ?? snapshots.find(hash));
+        const found = hash && (dictionaries.find(caller, hash) ?? snapshots.find(hash));
+        const dictionary = found && levelFor(found.bytes.length) !== null ? found : null;
         dictionaries.keep(caller, answers.body(answer));
         if (dictionary) {
           reply.header("content-encoding", "dcz");

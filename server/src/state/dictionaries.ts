@@ -17,9 +17,21 @@ export const ANSWER_MATCH = 'match="/api/state*"';
  */
 export const SNAPSHOT_MATCH = 'match="/api/state"';
 
-// Level 4 is the lowest at which the match finder reaches back across a whole 2 MB dictionary;
-// below it, an answer that differs from its dictionary in one count still takes a tenth of gzip.
-const LEVEL = 4;
+// Level 4 is the lowest at which the match finder reaches across a whole dictionary: below it,
+// an answer that differs from its dictionary in one count still takes a tenth of gzip. Its window
+// is 2 MiB, and an answer's bytes match their dictionary's at the distance of the dictionary's
+// length, so the first bytes past that go unmatched: a few kilobytes for an answer a little
+// larger. Level 9 has a 4 MiB window, at five times the cost; larger dictionaries are not used.
+const LEVELS = [
+  { upTo: 2 * 1024 * 1024 + 128 * 1024, level: 4 },
+  { upTo: 4 * 1024 * 1024, level: 9 },
+];
+
+/** The level a dictionary of that length is used at, or null when it is too long to be worth it. */
+export function levelFor(dictionaryBytes: number): number | null {
+  return LEVELS.find((l) => dictionaryBytes <= l.upTo)?.level ?? null;
+}
+
 // The dcz stream's opening: its magic number, then the dictionary's SHA-256.
 const DCZ_MAGIC = Buffer.from([0x5e, 0x2a, 0x4d, 0x18, 0x20, 0x00, 0x00, 0x00]);
 
@@ -51,7 +63,7 @@ export class Dictionary {
 
   /** `body` as a dcz stream against this dictionary; off the event loop but for the setup. */
   async compress(body: Buffer): Promise<Buffer> {
-    this.encoder ??= new Encoder(LEVEL, this.bytes);
+    this.encoder ??= new Encoder(levelFor(this.bytes.length) ?? 4, this.bytes);
     return Buffer.concat([DCZ_MAGIC, this.hash, await this.encoder.encode(body)]);
   }
 }
