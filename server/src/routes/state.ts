@@ -2,8 +2,10 @@ import { negotiate } from "@fastify/accept-negotiator";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { UntilChanged } from "../db/changes.js";
+import { isPostgres } from "../db/dialect.js";
 import { COMPRESS_FROM, type Encoding } from "../plugins/compress.js";
 import { readStateVersion, type StateVersion } from "../repos/stateVersions.js";
+import { readViewerPart, type ViewerPart } from "../repos/viewerPart.js";
 import { Material, Post, replies, Settings, ShadowScores, TokenQuery, UserProfile } from "../schemas.js";
 import { type StateAnswer, StateAnswers, type StateAnswersOptions } from "../state/answers.js";
 import {
@@ -57,11 +59,16 @@ function matches(header: string | undefined, etag: string): boolean {
 export default async function routes(app: FastifyInstance, opts: { answers?: StateAnswersOptions }) {
   const { cfg, db } = app;
   const answers = new StateAnswers(db, cfg, opts.answers);
-  const versions = new UntilChanged<StateVersion>(db);
+  const versions = new UntilChanged<{ version: StateVersion; part?: ViewerPart }>(db);
+  // On PostgreSQL a viewer's own reads come with the counters, in one round trip.
+  const readVersion = async (viewerId: string | null) =>
+    viewerId && isPostgres(db)
+      ? readViewerPart(db, viewerId, cfg).then((part) => ({ version: part.version, part }))
+      : { version: await readStateVersion(db, viewerId) };
   const dictionaries = new Dictionaries();
   const stateOf = async (viewerId: string | null, now = Date.now()): Promise<StateAnswer> => {
-    const version = await versions.get(viewerId ?? "", () => readStateVersion(db, viewerId));
-    return answers.current(viewerId, version, now) ?? (await answers.build(viewerId, version, now));
+    const { version, part } = await versions.get(viewerId ?? "", () => readVersion(viewerId));
+    return answers.current(viewerId, version, now) ?? (await answers.build(viewerId, version, now, part));
   };
   const snapshots = new Snapshots(async () => {
     const answer = await stateOf(null);

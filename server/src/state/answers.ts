@@ -18,6 +18,7 @@ import { findMaterialLists, listMaterials } from "../repos/materials.js";
 import { listFeed, listNewest, listNewestCounts } from "../repos/posts.js";
 import { type StateVersion, sameVersion } from "../repos/stateVersions.js";
 import { findUser, settingsToWire, userToWire } from "../repos/users.js";
+import type { ViewerPart } from "../repos/viewerPart.js";
 import type { PostHeadJoined } from "../repos/wire.js";
 import type { Dictionary } from "./dictionaries.js";
 import { EMPTY_LISTS, encodeLists, postParts, postPartsKeys, pushMaterial } from "./encode.js";
@@ -149,15 +150,21 @@ export class StateAnswers {
    * Builds the answer. The counters are read by the caller before any data, so that a change
    * committed meanwhile can only make this answer newer than its tag, never older.
    */
-  async build(viewerId: string | null, version: StateVersion, now = Date.now()): Promise<StateAnswer> {
+  async build(
+    viewerId: string | null,
+    version: StateVersion,
+    now = Date.now(),
+    /** The viewer's own reads, when they were read with the counters. */
+    part?: ViewerPart,
+  ): Promise<StateAnswer> {
     const { db, cfg } = this;
     // A change of the feed alone (a like, a new post) leaves the caller's own part as it was.
     const kept = this.answers.get(viewerId ?? "");
     const keptTail = viewerId && kept && kept.version.user === version.user ? kept.tail : undefined;
-    const shadow = shadowOf(db, viewerId);
+    const shadow = part ? Promise.resolve(part.shadow) : shadowOf(db, viewerId);
     const [feed, tail, scores] = await Promise.all([
       this.newestAt(version).then((newest) =>
-        listFeed(db, { viewerId, limit: cfg.feedLimit, collectedLimit: cfg.collectedLimit }, newest),
+        listFeed(db, { viewerId, limit: cfg.feedLimit, collectedLimit: cfg.collectedLimit }, newest, part),
       ),
       keptTail ?? this.ownPart(viewerId, shadow),
       shadow,
