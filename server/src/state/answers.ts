@@ -44,8 +44,8 @@ export interface StateAnswer {
   recent: number[];
   /** The answer's bytes in turn: its opening, the posts, the caller's own part. */
   parts: Part[];
-  /** The part after the posts: the caller's own data, which changes apart from the feed. */
-  tail: Part;
+  /** The parts after the posts: the caller's own data, which changes apart from the feed. */
+  tail: Part[];
   /** Bytes of the answer, plain. */
   length: number;
   body?: Buffer;
@@ -69,6 +69,8 @@ export class StateAnswers {
   private readonly answers: LRUCache<string, StateAnswer>;
   private readonly lists: LRUCache<string, Buffer>;
   private readonly posts: LRUCache<string, Part>;
+  /** Each caller's materials as last compressed, by caller and material: a tick of one being made compresses that one alone. */
+  private readonly own: LRUCache<string, Part>;
   /** The answer up to its first post: only settings of the server go into it. */
   private readonly opening: Part;
   /**
@@ -99,11 +101,16 @@ export class StateAnswers {
     this.answers = new LRUCache({
       maxSize: opts.maxAnswerBytes ?? 96 * 1024 * 1024,
       // The viewer's own part and the joined answer; the posts' parts are kept apart.
-      sizeCalculation: (a) => a.tail.plain.length + a.tail.deflated.length * 2 + a.parts.length * 64,
+      sizeCalculation: (a) =>
+        a.tail.reduce((n, p) => n + p.plain.length + p.deflated.length * 2, 0) + a.parts.length * 64,
     });
     this.lists = new LRUCache({
       maxSize: opts.maxListBytes ?? 64 * 1024 * 1024,
       sizeCalculation: (b) => b.length,
+    });
+    this.own = new LRUCache({
+      maxSize: opts.maxPostBytes ?? 32 * 1024 * 1024,
+      sizeCalculation: (p) => p.plain.length + p.deflated.length,
     });
     this.posts = new LRUCache({
       maxSize: opts.maxPostBytes ?? 32 * 1024 * 1024,
@@ -192,7 +199,7 @@ export class StateAnswers {
       }
       parts.push(shared, practised(own, scores, `p${p.post.id}`));
     });
-    parts.push(tail);
+    parts.push(...tail);
 
     const answer: StateAnswer = {
       etag: this.tagOf(viewerId, version, recent, now),
@@ -244,8 +251,8 @@ export class StateAnswers {
    * Everything after the posts: the caller's profile, settings and library, then the end of the
    * answer. Without `materials` the app keeps its demonstration library for visitors.
    */
-  private async ownPart(viewerId: string | null, shadow: Promise<ShadowByTarget>): Promise<Part> {
-    if (!viewerId) return END;
+  private async ownPart(viewerId: string | null, shadow: Promise<ShadowByTarget>): Promise<Part[]> {
+    if (!viewerId) return [END];
     const { db } = this;
     const [user, materials, progress, scores] = await Promise.all([
       findUser(db, viewerId),
@@ -253,23 +260,34 @@ export class StateAnswers {
       makingProgress(db, viewerId),
       shadow,
     ]);
-    const out: Buffer[] = [];
-    if (user) {
-      const lists = await this.listsOf(materials);
-      out.push(
+    if (!user) return [END];
+    const lists = await this.listsOf(materials);
+    const out: Part[] = [
+      deflatePart(
         Buffer.from(
           `],"user":${JSON.stringify(userToWire(user))},"settings":${JSON.stringify(settingsToWire(user))},"materials":[`,
         ),
-      );
-      materials.forEach((m, i) => {
-        if (i > 0) out.push(COMMA);
-        const making = m.status === "making" ? progress.get(m.id) : undefined;
-        pushMaterial(m, lists.get(m.id) ?? EMPTY_LISTS, out, making);
-        out.push(withShadow(out.pop() as Buffer, scores, `m${m.id}`));
-      });
-    }
-    out.push(END.plain);
-    return deflatePart(Buffer.concat(out), GZIP_OPTIONS.level);
+        GZIP_OPTIONS.level,
+      ),
+    ];
+    materials.forEach((m, i) => {
+      const bytes: Buffer[] = i > 0 ? [COMMA] : [];
+      const making = m.status === "making" ? progress.get(m.id) : undefined;
+      pushMaterial(m, lists.get(m.id) ?? EMPTY_LISTS, bytes, making);
+      bytes.push(withShadow(bytes.pop() as Buffer, scores, `m${m.id}`));
+      out.push(this.ownMaterial(`${viewerId}:${m.id}`, Buffer.concat(bytes)));
+    });
+    out.push(END);
+    return out;
+  }
+
+  /** A material of the caller's library, compressed again only when its bytes changed. */
+  private ownMaterial(key: string, plain: Buffer): Part {
+    const kept = this.own.get(key);
+    if (kept?.plain.equals(plain)) return kept;
+    const part = deflatePart(plain, GZIP_OPTIONS.level);
+    this.own.set(key, part);
+    return part;
   }
 
   /** The answer's plain bytes, joined once per answer. */
