@@ -22,6 +22,9 @@ if [[ -f server/bench/state.bench.ts ]]; then
   run "State load on SQLite" npx tsx server/bench/state.bench.ts
   ((pg_ready)) && run "State load on PostgreSQL" env BENCH_PG=1 npx tsx server/bench/state.bench.ts
 fi
+if [[ -f server/bench/scaleout.bench.ts ]] && ((pg_ready)); then
+  run "Changed states from 1, 2 and 4 web processes on PostgreSQL with Redis" env BENCH_PG=1 npx tsx server/bench/scaleout.bench.ts
+fi
 if [[ -f server/bench/scale.bench.ts ]]; then
   run "Flat costs on SQLite" npx tsx server/bench/scale.bench.ts
   ((pg_ready)) && run "Flat costs on PostgreSQL" env BENCH_PG=1 npx tsx server/bench/scale.bench.ts

@@ -13,7 +13,9 @@ import { createUserWithSession } from "../src/testing.js";
 // (upload, checks, scoring in the warm scorer process, storing), first with the machine idle,
 // then while a 5-minute material is being made by the maker on the same 2 cores. The idle
 // figure is the baseline of the busy one; both are printed against their goals too, and the
-// scorer's memory beside them. Every take comes from an account of its own.
+// scorer's memory beside them. Every take comes from an account of its own. Then takes from four
+// accounts at once, against the idle one-at-a-time figure (SCORER_PROCESSES, when set, passes to
+// the server as its scorer processes).
 // Run: taskset -c 0,1 npx tsx server/bench/shadow.bench.ts (npm run bench does).
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -21,6 +23,9 @@ const PYTHON = path.join(ROOT, "maker/.venv/bin/python");
 const IDLE_TAKES = Number(process.env.BENCH_SHADOW_TAKES ?? 6);
 const GOAL_IDLE_MS = 1500;
 const GOAL_BUSY_MS = 3000;
+/** Accounts sending takes at once, and the most their answers may take against one alone. */
+const AT_ONCE = 4;
+const GOAL_AT_ONCE = 1.5;
 const SENTENCE = "I went for a walk in the park with my sister yesterday, and the weather was lovely.";
 
 function python(code: string): string {
@@ -130,7 +135,9 @@ async function main() {
     await app.ready();
 
     const users = await Promise.all(
-      Array.from({ length: IDLE_TAKES * 3 + 1 }, (_, i) => createUserWithSession(db, { name: `跟读${i}` })),
+      Array.from({ length: IDLE_TAKES * 3 + AT_ONCE + 1 }, (_, i) =>
+        createUserWithSession(db, { name: `跟读${i}` }),
+      ),
     );
     mkdirSync(mediaDir(cfg), { recursive: true });
     const materials: string[] = [];
@@ -206,11 +213,26 @@ async function main() {
       direct.push(performance.now() - t);
     }
     const idleMem = rssMb(app.scorer.pid);
+    // Four accounts at once, a few rounds: each answer beside the idle one-at-a-time median.
+    const together: number[] = [];
+    for (let round = 0; round < Math.max(2, IDLE_TAKES / 2); round++) {
+      const answers = await Promise.all(Array.from({ length: AT_ONCE }, () => shadow()));
+      together.push(...answers.map((a) => a.ms));
+    }
+    const atOnce = () => {
+      const ratio = median(together) / median(idle);
+      return (
+        `${AT_ONCE} accounts at once (scorer processes: ${process.env.SCORER_PROCESSES ?? "the server's default"}), ` +
+        `${together.length} takes: median ${median(together).toFixed(0)} ms, worst ${Math.max(...together).toFixed(0)} ms; ` +
+        `${ratio.toFixed(2)}x one at a time; goal ${GOAL_AT_ONCE}x: ${ratio <= GOAL_AT_ONCE ? "met" : "NOT MET"}`
+      );
+    };
 
     if (process.env.BENCH_SHADOW_BUSY === "0") {
       console.log(
         `idle ${idle.map((x) => x.toFixed(0)).join(" ")} ms; scorer alone ${direct.map((x) => x.toFixed(0)).join(" ")} ms`,
       );
+      console.log(atOnce());
       await app.close();
       return;
     }
@@ -267,6 +289,7 @@ async function main() {
         `${busy.length} takes: median ${mBusy.toFixed(0)} ms, worst ${worst.toFixed(0)} ms; ` +
         `${(mBusy / mIdle).toFixed(2)}x idle; goal ${GOAL_BUSY_MS} ms: ${(worst / GOAL_BUSY_MS).toFixed(2)} of it (worst)`,
     );
+    console.log(atOnce());
     console.log(
       `scorer process memory: ${idleMem.rss.toFixed(0)} MB resident idle, ${busyMem.rss.toFixed(0)} MB after the busy takes, peak ${busyMem.peak.toFixed(0)} MB`,
     );

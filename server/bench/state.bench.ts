@@ -176,7 +176,7 @@ function childCpuMs(pid: number): number {
  * ask for them. A load whose tag did not move since that viewer's last load on any connection is
  * counted apart, not as a changed load.
  */
-async function changedLoads(
+export async function changedLoads(
   port: number,
   headersOf: (i: number) => Record<string, string>,
   changes: Changer,
@@ -320,7 +320,7 @@ interface Changer {
  * the answers would hold up their round trips. One like serves every load that came back while
  * the one before it was under way, so the likes keep up with the loads without outrunning them.
  */
-function changer(data: ChangerData): Changer {
+export function changer(data: ChangerData): Changer {
   const proc = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--change"], {
     stdio: ["ignore", "inherit", "inherit", "ipc"],
     env: { ...process.env, BENCH_CHANGER: JSON.stringify(data) },
