@@ -1,6 +1,11 @@
 import cors from "@fastify/cors";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from "fastify";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from "fastify";
 import fp from "fastify-plugin";
 import type { Config } from "./config.js";
 import type { Db } from "./db/index.js";
@@ -87,7 +92,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   // Set before any plugin: each plugin context copies the handler in force when it is created.
   const declared = new DeclaredMethods();
   app.addHook("onRoute", (route) => declared.add(route.url, route.method));
-  app.setNotFoundHandler((req, reply) => {
+  const answerNotFound = (req: FastifyRequest, reply: FastifyReply) => {
     const api = /^\/api(\/|\?|$)/.test(req.url);
     const allowed = declared.allowed(req.url);
     // A route of this very method that found nothing (callNotFound) is a plain 404.
@@ -98,10 +103,22 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     }
     if (api) return reply.status(404).send({ ok: false, error: ERRORS.NOT_FOUND.error });
     return reply.status(404).type("text/plain; charset=utf-8").send("Not found");
+  };
+  app.setNotFoundHandler(answerNotFound);
+  // Fastify reads QUERY as a method with a body and refuses one without a type before it finds
+  // that no route takes it; answered here like any other method no route takes.
+  app.addHook("onRequest", async (req, reply) => {
+    if (req.is404 && req.method === "QUERY") return answerNotFound(req, reply);
   });
 
   await app.register(fp(async () => {}, { name: "config" }));
   await app.register(cors, { origin: cfg.corsOrigins, methods: ["GET", "POST", "DELETE"] });
+  // The allowed origin follows the request's own, so a cache must key on it, whatever Vary a route set.
+  app.addHook("onSend", async (_req, reply) => {
+    if (reply.getHeader("access-control-allow-origin") === "*") return;
+    const vary = String(reply.getHeader("vary") ?? "");
+    if (!/(^|,)\s*(origin|\*)\s*(,|$)/i.test(vary)) reply.header("vary", vary ? `${vary}, Origin` : "Origin");
+  });
   await app.register(stallGuard);
   await app.register(unreadBody);
   await app.register(securityHeaders);

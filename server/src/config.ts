@@ -232,6 +232,11 @@ const FORWARDING_HEADERS = [
   "x-forwarded-host",
   "x-forwarded-proto",
   "x-real-ip",
+  "via",
+  "cf-connecting-ip",
+  "true-client-ip",
+  "x-client-ip",
+  "x-original-forwarded-for",
 ];
 
 /**

@@ -21,6 +21,9 @@ describe.each(DATABASES)("app on %s", (kind) => {
     ["DELETE", "/api/material/m1/delete", "POST"],
     ["PUT", "/api/state?token=x", "GET, HEAD"],
     ["PATCH", "/s/abc123", "GET, HEAD"],
+    // Fastify takes QUERY for a method with a body; it is still one no route declares.
+    ["QUERY", "/api/state", "GET, HEAD"],
+    ["QUERY", "/s/abc123", "GET, HEAD"],
   ])(
     "answers %s %s, which the address does not take, 405 with the methods it does",
     async (method, url, allow) => {
@@ -36,10 +39,25 @@ describe.each(DATABASES)("app on %s", (kind) => {
       ["POST", "/api/nope"],
       ["DELETE", "/api/state/extra"],
       ["POST", "/no-such-page"],
+      ["QUERY", "/api/nope"],
     ] as const) {
-      expect((await env.app.inject({ method, url })).statusCode).toBe(404);
+      expect((await env.app.inject({ method: method as "POST", url })).statusCode).toBe(404);
     }
   });
+
+  it.each(["/api/state", "/api/state?token=x", "/s/abc123", "/api/app/latest"])(
+    "names Origin in Vary at %s, where the allowed origin follows the request's",
+    async (url) => {
+      for (const origin of ["http://localhost", "https://elsewhere.example", undefined]) {
+        const res = await env.app.inject({ method: "GET", url, headers: origin ? { origin } : {} });
+        const vary = String(res.headers.vary ?? "")
+          .split(/\s*,\s*/)
+          .map((v) => v.toLowerCase());
+        expect(vary).toContain("origin");
+        if (origin === "http://localhost") expect(res.headers["access-control-allow-origin"]).toBe(origin);
+      }
+    },
+  );
 });
 
 describe("redactUrl", () => {
@@ -63,6 +81,16 @@ describe("redactUrl", () => {
     ["/api/state?%2574oken=s", "/api/state?%2574oken=[redacted]"],
     ["/api/state?%252574oken=s", "/api/state?%252574oken=[redacted]"],
     ["/api/state?tokenish=s", "/api/state?tokenish=[redacted]"],
-    ["/api/state?mytoken=s", "/api/state?mytoken=s"],
+    // A credential's word anywhere in the key: the names OAuth and other clients use.
+    ["/api/state?access_token=s&_token=t", "/api/state?access_token=[redacted]&_token=[redacted]"],
+    ["/api/state?x_token=s&api_token=t", "/api/state?x_token=[redacted]&api_token=[redacted]"],
+    ["/api/state?id_token=s&refresh_token=t", "/api/state?id_token=[redacted]&refresh_token=[redacted]"],
+    ["/api/state?mytoken=s&a=1", "/api/state?mytoken=[redacted]&a=1"],
+    ["/api/state?access%5Ftoken=s", "/api/state?access%5Ftoken=[redacted]"],
+    ["/api/state?ID%5FTOK%45N=s", "/api/state?ID%5FTOK%45N=[redacted]"],
+    ["/api/x?client_secret=s&password=p", "/api/x?client_secret=[redacted]&password=[redacted]"],
+    ["/api/auth/wechat?code=c&state=z", "/api/auth/wechat?code=[redacted]&state=z"],
+    ["/media/a.m4a?media_token=s", "/media/a.m4a?media_token=[redacted]"],
+    ["/api/x?tok=s&sec=t", "/api/x?tok=s&sec=t"],
   ])("%s", (url, want) => expect(redactUrl(url)).toBe(want));
 });

@@ -276,6 +276,16 @@ const migrations: Record<string, Migration> = {
         await sql.raw(statement).execute(db);
     },
   },
+  "011_link_shares": {
+    // A material handed out by link (its poster asked for, its link copied) apart from one that
+    // is only published: a withdrawal ends both, and a material that is neither stays its owner's.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("materials")
+        .addColumn("link_shared", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -41,7 +41,10 @@ export interface MaterialTable {
   phrases: string;
   /** File name inside the media folder, made from the material id; never from user input. */
   audio_file: string | null;
+  /** Published: the material has a post in the community. */
   shared: number;
+  /** Handed out by its owner as a share link or poster since it was last withdrawn. */
+  link_shared?: number;
   level: string;
   /** Why making failed, for the log and the user. */
   error: string;

@@ -1,6 +1,7 @@
 import type { Static } from "@sinclair/typebox";
 import { LRUCache } from "lru-cache";
 import type { MaterialTable, PostTable } from "../db/schema.js";
+import { ownMediaUrl } from "../lib/mediaKey.js";
 import { mediaUrl } from "../lib/mediaStore.js";
 import type { Material, Note, Post, SubtitleLine as SubtitleLineSchema } from "../schemas.js";
 
@@ -73,10 +74,14 @@ export function wireLists(row: Pick<MaterialTable, "subtitles" | "keywords" | "p
   };
 }
 
-const audioUrl = (row: Pick<MaterialTable, "status" | "audio_file">) =>
+/** The public address of a ready material's audio, which answers while the material is public. */
+export const audioUrl = (row: Pick<MaterialTable, "status" | "audio_file">) =>
   row.status === "ready" && row.audio_file ? mediaUrl(row.audio_file) : null;
 
-/** The one mapping from a material row to what the app receives. */
+/**
+ * The one mapping from a material row to what its owner receives: the audio's address is signed
+ * for the owner, so it plays whether or not the material is published or shared.
+ */
 export function materialToWire(row: MaterialSource): WireMaterial {
   return {
     id: row.id,
@@ -88,7 +93,7 @@ export function materialToWire(row: MaterialSource): WireMaterial {
     status: row.status,
     ...wireLists(row),
     shared: Boolean(row.shared),
-    audio_url: audioUrl(row),
+    audio_url: row.status === "ready" && row.audio_file ? ownMediaUrl(row.audio_file) : null,
   };
 }
 

@@ -4,7 +4,7 @@ import { fail } from "../errors.js";
 import { isId } from "../lib/ids.js";
 import { removeMaterialFiles, removeTakes } from "../lib/mediaStore.js";
 import { requireUser } from "../plugins/auth.js";
-import { deleteOwnMaterial, unshareOwnMaterial } from "../repos/materials.js";
+import { deleteOwnMaterial, recordLinkShare, unshareOwnMaterial } from "../repos/materials.js";
 import { IdParams, OkReply, replies, TokenQuery } from "../schemas.js";
 
 export default async function routes(app: FastifyInstance) {
@@ -33,6 +33,25 @@ export default async function routes(app: FastifyInstance) {
         // The rows are gone, so the app must hear ok; a stray file is only disk space.
         req.log.error({ err, materialId: id }, "material files not removed");
       }
+      return { ok: true as const };
+    },
+  );
+
+  r.post(
+    "/:id/share",
+    {
+      config,
+      schema: {
+        ...schema("Hand out an own ready material by its share link"),
+        description:
+          "Sent when the owner copies the material's share link: from then on, until it is withdrawn, " +
+          "anyone with the link sees its share page, poster and audio. Publishing does the same.",
+      },
+    },
+    async (req) => {
+      const userId = requireUser(req);
+      const { id } = req.params;
+      if (!isId(id) || !(await recordLinkShare(db, userId, id))) fail("MATERIAL_NOT_FOUND");
       return { ok: true as const };
     },
   );

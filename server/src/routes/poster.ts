@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import { fail } from "../errors.js";
 import { posterContent, renderPoster, toDataUrl } from "../poster/render.js";
+import { recordLinkShare } from "../repos/materials.js";
 import { ID_PATTERN, replies, TokenQuery } from "../schemas.js";
 import { publicOrigin, shareLink } from "../share/origin.js";
 import { findSharedContent, parseShareId } from "../share/queries.js";
@@ -44,10 +45,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       // The field and the id's letter must agree; anything else names nothing.
       if (!ref || ref.kind !== (materialId !== undefined ? "material" : "post")) fail("NOT_FOUND");
       const shared = await findSharedContent(app.db, ref);
-      // A material outside the community draws only for its owner; to anyone else it does not exist.
-      if (!shared || (shared.kind === "material" && !shared.published && shared.authorId !== req.userId)) {
-        fail("NOT_FOUND");
-      }
+      const own = shared?.kind === "material" && shared.authorId === req.userId;
+      // A material that is not public draws only for its owner; to anyone else it does not exist.
+      if (!shared || (!shared.public && !own)) fail("NOT_FOUND");
+      // The owner's poster carries the link, so from now on the link shows the material to whoever has it.
+      if (own && !shared.public && req.userId) await recordLinkShare(app.db, req.userId, shared.material.id);
       const png = await renderPoster(posterContent(shared, shareLink(publicOrigin(app.cfg, req), shareId)));
       return { ok: true as const, b64: toDataUrl(png) };
     },

@@ -33,13 +33,15 @@ function notFound(reply: FastifyReply) {
 }
 
 /**
- * A share link shows a post while the post exists, and a ready material to whoever holds its
- * link: material ids are random, so the link works like an unlisted address. A material still
- * being made, or whose making failed, is never shown.
+ * A share link shows a post while the post exists, and a ready material while it is published or
+ * its owner has handed out its link or poster (material ids are random, so that link works like
+ * an unlisted address); a withdrawal ends both. A material still being made, or whose making
+ * failed, is never shown.
  */
 async function lookup(app: FastifyInstance, shareId: string): Promise<SharedContent | null> {
   const ref = parseShareId(shareId);
-  return ref ? findSharedContent(app.db, ref) : null;
+  const shared = ref ? await findSharedContent(app.db, ref) : null;
+  return shared?.public ? shared : null;
 }
 
 // Share pages are made to be found and previewed; the API is for the app alone.

@@ -46,6 +46,12 @@ const NEGOTIATED: Encoding[] = ["gzip", "br"];
  */
 const DICTIONARY_LIFE_S = 7 * 86_400;
 
+/** The counters a state answer is built at, with the viewer's own reads when they came along. */
+interface CountersRead {
+  version: StateVersion;
+  part?: ViewerPart;
+}
+
 /** True when the client's If-None-Match names this tag (weak comparison, as for GET). */
 function matches(header: string | undefined, etag: string): boolean {
   if (!header) return false;
@@ -59,14 +65,18 @@ function matches(header: string | undefined, etag: string): boolean {
 export default async function routes(app: FastifyInstance, opts: { answers?: StateAnswersOptions }) {
   const { cfg, db } = app;
   const answers = new StateAnswers(db, cfg, opts.answers);
-  const versions = new UntilChanged<{ version: StateVersion; part?: ViewerPart }>(db);
+  // A visitor has written nothing to read back; a signed-in caller's counters follow every commit,
+  // so that a like answered through another process is in the next answer.
+  const visitorVersions = new UntilChanged<CountersRead>(db);
+  const ownVersions = new UntilChanged<CountersRead>(db, "committed");
   // On PostgreSQL a viewer's own reads come with the counters, in one round trip.
-  const readVersion = async (viewerId: string | null) =>
+  const readVersion = async (viewerId: string | null): Promise<CountersRead> =>
     viewerId && isPostgres(db)
       ? readViewerPart(db, viewerId, cfg).then((part) => ({ version: part.version, part }))
       : { version: await readStateVersion(db, viewerId) };
   const dictionaries = new Dictionaries();
   const stateOf = async (viewerId: string | null, now = Date.now()): Promise<StateAnswer> => {
+    const versions = viewerId ? ownVersions : visitorVersions;
     const { version, part } = await versions.get(viewerId ?? "", () => readVersion(viewerId));
     return answers.current(viewerId, version, now) ?? (await answers.build(viewerId, version, now, part));
   };
