@@ -50,6 +50,9 @@ if [[ -f server/bench/shadow.bench.ts && -x maker/.venv/bin/python ]]; then
     run "Shadowing answers, idle and while making (all cores)" npx tsx server/bench/shadow.bench.ts
   fi
 fi
+if [[ -f maker/load_bench.py && -x maker/.venv/bin/python ]]; then
+  run "Maker on a loaded machine, each stage beside idle" maker/.venv/bin/python maker/load_bench.py
+fi
 if [[ -f maker/bench.py && -x maker/.venv/bin/python ]]; then
   run "Maker real-time factor" maker/.venv/bin/python maker/bench.py
 fi
