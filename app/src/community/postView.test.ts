@@ -12,9 +12,9 @@ import { COMMUNITY, CONTROL, contentId, LISTEN_CONTROL, PAGE } from "../core/ids
 import { resetState, STATE } from "../core/state";
 import type { Post } from "../core/types";
 import { openSubPage } from "../frame/subPages";
+import { renderMiniBar } from "../lesson/miniPlayer";
 import { type PlayerAudio, playerPlatform } from "../listening/audioOutput";
 import { _mini } from "../listening/miniBar";
-import { renderMiniBar } from "../listening/miniPlayer";
 import { initListenPlayer, resetPlayers } from "../listening/player";
 import { players } from "../listening/players";
 import { currentViewMaterial, currentViewPostId } from "../listening/shownRecords";

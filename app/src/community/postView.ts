@@ -9,7 +9,7 @@ import type { Material, Post } from "../core/types";
 import { icon } from "../frame/icons";
 import { contentEl } from "../frame/pages";
 import { openSubPage } from "../frame/subPages";
-import { exerciseSection, markButton, wordsSection } from "../listening/lessonParts";
+import { CHIP_STEPS, exerciseSection, markButton, wordsSection } from "../listening/lessonParts";
 import { _mini } from "../listening/miniBar";
 import { showMiniPlayer } from "../listening/miniBinding";
 import { clearOtherPlayers, initListenPlayer, playPlayer } from "../listening/player";
@@ -17,7 +17,6 @@ import { players } from "../listening/players";
 import { openShadowPage } from "../listening/shadowPage";
 import { currentViewPostId, setCurrentViewPost } from "../listening/shownRecords";
 import { subtitleList } from "../listening/subtitleList";
-import { openWordCard } from "../listening/wordCard";
 import { openExternalShare } from "../sharing/shareSheet";
 import { postAudioUrl, toggleCollect, toggleLike } from "./posts";
 
@@ -106,7 +105,7 @@ const viewTemplate = (post: Post) => html`
     ${post.desc ? html`<p class="listen-desc view-desc">${post.desc}</p>` : null}
     <div class="listen-actions ${ACTIONS_CLASS}"></div>
     ${subtitleList(LISTEN_CONTROL.viewSubtitles, Array.isArray(post.subtitles) ? post.subtitles : [], "view")}
-    ${wordsSection(post.keywords, post.phrases, (text) => openWordCard(text, "view", post))}
+    ${wordsSection(post.keywords, post.phrases, (text) => CHIP_STEPS.openWordCard(text, "view", post))}
   </article>
   ${exerciseSection(VIEW_EXERCISE_TEXT, { onStart: () => shadowPost(post) })}
 `;

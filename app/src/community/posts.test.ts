@@ -13,7 +13,7 @@ const { calls, record, publish } = vi.hoisted(() => {
   };
 });
 
-vi.mock("../listening/listenPage", () => ({ renderListenContent: vi.fn(record("renderListenContent")) }));
+vi.mock("../lesson/listenPage", () => ({ renderListenContent: vi.fn(record("renderListenContent")) }));
 vi.mock("../listening/player", () => ({ restorePlayingIfPaused: vi.fn(record("restorePlayingIfPaused")) }));
 vi.mock("./feed", () => ({ renderCommunity: vi.fn(record("renderCommunity")) }));
 vi.mock("./postView", () => ({ updateViewActions: vi.fn(record("updateViewActions")) }));

@@ -2,7 +2,7 @@
 // and collections. Every change goes to STATE first, the screens that show it are redrawn
 // (frame/redraw.ts), and only then is the backend told, in the background.
 
-import { authHeaders, authQuery, backgroundPost, backgroundWrite, fullUrl } from "../api/api";
+import { _send, backgroundPost, backgroundWrite, fullUrl } from "../api/api";
 import { genId } from "../core/format";
 import { STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
@@ -12,12 +12,12 @@ import { restorePlayingIfPaused } from "../listening/player";
 import { publishPost, withPostId } from "./postIds";
 
 const DEFAULT_POST_DESC = "来自我的生活对话，分享给大家一起学习~";
+/** What a collection's turn says, wherever the post is collected. */
+export const COLLECT_TOAST = { on: "已收藏 ✓", off: "已取消收藏" } as const;
 const POST_TEXT = {
   published: "已发布到社区 ✓",
   alreadyPublished: "这段素材已经分享过啦~",
   withdrawn: "已取消发布",
-  collected: "已收藏 ✓",
-  uncollected: "已取消收藏",
 } as const;
 
 /**
@@ -87,8 +87,8 @@ export function unshareMaterial(materialId: string): void {
   restorePlayingIfPaused();
   showToast(POST_TEXT.withdrawn);
   const path = `/api/material/${encodeURIComponent(material.id)}/unshare`;
-  // No body, so the token goes in the header by hand as well as in the query.
-  backgroundWrite(() => fetch(`${fullUrl(path)}${authQuery()}`, { method: "POST", headers: authHeaders() }));
+  // No body, so the token goes in the header as well as in the query.
+  backgroundWrite(() => _send("POST", path));
 }
 
 export type Reaction = "like" | "collect";
@@ -120,5 +120,5 @@ export function toggleLike(postId: string): void {
 export function toggleCollect(postId: string): void {
   const post = STATE.posts.find((p) => p.id === postId);
   if (!post) return;
-  showToast(flipReaction(post, "collect") ? POST_TEXT.collected : POST_TEXT.uncollected);
+  showToast(flipReaction(post, "collect") ? COLLECT_TOAST.on : COLLECT_TOAST.off);
 }

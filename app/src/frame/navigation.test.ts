@@ -5,7 +5,7 @@ import { renderCommunity } from "../community/feed";
 import { contentId, PAGE, type SubPageId, tabItemId } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Material } from "../core/types";
-import { renderHome } from "../listening/home";
+import { renderHome } from "../home/home";
 import { fetchListenStats } from "../listening/listenTime";
 import { showMiniPlayer } from "../listening/miniBinding";
 import { type Player, players } from "../listening/players";
@@ -20,7 +20,7 @@ import "../views";
 
 // Sign-in reaches most of the app, so the real module would load the frame again mid-mock.
 const { openLogin } = vi.hoisted(() => ({ openLogin: vi.fn() }));
-vi.mock("../account/login", async () => {
+vi.mock("../login/login", async () => {
   const { openSubPage } = await import("./subPages");
   const { PAGE } = await import("../core/ids");
   openLogin.mockImplementation(() => openSubPage(PAGE.login));
@@ -33,7 +33,7 @@ vi.mock("../account/login", async () => {
 vi.mock("../account/profile", () => ({ updateProfileStats: vi.fn(), updateProfileHeader: vi.fn() }));
 vi.mock("../community/feed", () => ({ renderCommunity: vi.fn() }));
 vi.mock("../library/materials", () => ({ renderMaterials: vi.fn() }));
-vi.mock("../listening/home", () => ({ renderHome: vi.fn() }));
+vi.mock("../home/home", () => ({ renderHome: vi.fn() }));
 vi.mock("../listening/listenTime", () => ({ fetchListenStats: vi.fn() }));
 vi.mock("../listening/miniBinding", () => ({ showMiniPlayer: vi.fn() }));
 vi.mock("../recording/record", () => ({ killRecordingSession: vi.fn() }));

@@ -4,7 +4,8 @@
 import "./listenPage.css";
 import { html, nothing } from "lit-html";
 import type { IconNode } from "lucide";
-import { SHADOW } from "../core/ids";
+import { type PlayerKey, SHADOW } from "../core/ids";
+import type { Material, Post } from "../core/types";
 import { icon } from "../frame/icons";
 
 export interface MarkButton {
@@ -29,6 +30,14 @@ export const markButton = (b: MarkButton) => html`
     ${icon(b.icon)}<span id=${b.countId}>${b.count}</span>
   </button>
 `;
+
+/**
+ * What a chip tap opens: the word card, which sits above the pages that draw the chips (it opens
+ * them again from the word book), so the wiring fills it in once (views.ts).
+ */
+export const CHIP_STEPS: { openWordCard: (text: string, key: PlayerKey, record: Material | Post) => void } = {
+  openWordCard: () => {},
+};
 
 const chips = (items: readonly unknown[], className: string, onChip?: (text: string) => void) =>
   items.map((item) =>

@@ -2,6 +2,7 @@
 // recorder otherwise, with the recording session's texts when the microphone cannot be had.
 
 import { hasNativeBridge } from "../platform/bridge";
+import { setMicInUse } from "../platform/micInUse";
 import { recorderPlugin } from "../platform/plugins";
 import { base64ToBlob } from "../recording/audioData";
 import {
@@ -11,7 +12,6 @@ import {
   releaseStream,
   startBrowserRecording,
 } from "../recording/browserRecorder";
-import { setMicInUse } from "../recording/micInUse";
 import { RECORD_TOAST } from "../recording/record";
 
 export interface Take {

@@ -1,7 +1,6 @@
 // Making a material from audio: the placeholder in front of the library, the making request,
 // the busy state of the two make buttons, and the status poll that follows the backend.
 
-import { openLogin } from "../account/login";
 import { _post, isRecord, TOKEN } from "../api/api";
 import { loadState } from "../api/stateLoad";
 import { MAKE, tabPageId } from "../core/ids";
@@ -12,6 +11,7 @@ import { redraw } from "../frame/redraw";
 import { _subPageStack } from "../frame/subPages";
 import { switchTab } from "../frame/tabs";
 import { showToast } from "../frame/toast";
+import { openLogin } from "../login/login";
 import { hasMaking, mergePolledMaterials, polledMaterials } from "./pollMerge";
 import { makingIds, readyNews } from "./readyNews";
 import { recBlob } from "./recordedAudio";

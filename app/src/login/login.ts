@@ -6,7 +6,9 @@ import { html, render } from "lit-html";
 import { Check } from "lucide";
 import { _post, answerError, isOkAnswer, setToken } from "../api/api";
 import { CONTROL, PAGE, STORAGE_KEY } from "../core/ids";
+import { sheetTemplate } from "../core/sheet";
 import { STATE } from "../core/state";
+import { NETWORK_FAILED } from "../core/texts";
 import type { Answer } from "../core/types";
 import { icon } from "../frame/icons";
 import { frameLayer, setLayerOpen } from "../frame/layers";
@@ -156,7 +158,7 @@ export async function submitWechatCode(code: string): Promise<void> {
   try {
     answer = await _post<WechatAnswer>("/api/auth/wechat", { code });
   } catch {
-    showToast("网络异常，请稍后再试");
+    showToast(NETWORK_FAILED);
     return;
   }
   const token = isOkAnswer(answer) && typeof answer?.token === "string" ? answer.token : "";
@@ -257,16 +259,14 @@ function ensureAgreementLayer(): void {
   frameLayer(AGREEMENT_LAYER_ID, "agree-layer", agreementLayer);
 }
 
-const agreementLayer = () => html`
-  <div class="sheet-mask agree-mask" id=${CONTROL.agreeMask} aria-hidden="true" @click=${closeAgreement}></div>
-  <section
-    class="bottom-sheet agree-sheet"
-    id=${CONTROL.agreeSheet}
-    role="dialog"
-    aria-modal="true"
-    aria-labelledby="agree-title"
-    aria-hidden="true"
-  >
+const agreementLayer = () =>
+  sheetTemplate({
+    id: CONTROL.agreeSheet,
+    className: "bottom-sheet agree-sheet",
+    labelledBy: "agree-title",
+    mask: { id: CONTROL.agreeMask, className: "sheet-mask agree-mask", onTap: closeAgreement },
+    closed: true,
+    content: html`
     <h2 class="agree-title" id="agree-title">${AGREEMENT_TITLE}</h2>
     <div class="agree-body">
       <p>${AGREEMENT_INTRO}</p>
@@ -277,5 +277,5 @@ const agreementLayer = () => html`
         我已阅读并同意
       </button>
     </div>
-  </section>
-`;
+  `,
+  });

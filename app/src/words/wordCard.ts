@@ -5,15 +5,16 @@
 import "./wordCard.css";
 import { html } from "lit-html";
 import { BookmarkCheck, BookmarkPlus, Play, X } from "lucide";
-import { openLogin } from "../account/login";
-import { ensureWordsLoaded, keepWord, keptWord } from "../account/wordBook";
 import { TOKEN } from "../api/api";
 import { type PlayerKey, WORDS } from "../core/ids";
+import { sheetTemplate } from "../core/sheet";
 import type { Material, Post, SubtitleLine } from "../core/types";
 import { icon } from "../frame/icons";
 import { drawFrameLayer, setLayerOpen } from "../frame/layers";
 import { showToast } from "../frame/toast";
-import { jumpToSubtitle } from "./subtitles";
+import { jumpToSubtitle } from "../listening/subtitles";
+import { openLogin } from "../login/login";
+import { ensureWordsLoaded, keepWord, keptWord } from "./wordBook";
 import { noteFor, type WordNote } from "./wordNotes";
 
 const LAYER_ID = "word-card-layer";
@@ -61,12 +62,14 @@ function keepButton(card: OpenCard) {
   `;
 }
 
-const cardTemplate = (card: OpenCard | null) => html`
-  <div class="sheet-mask word-card-mask" id=${WORDS.cardMask} aria-hidden="true" @click=${closeWordCard}></div>
-  <section class="bottom-sheet word-card" id=${WORDS.card} role="dialog" aria-modal="true" aria-labelledby=${WORDS.cardText}>
-    ${
-      card
-        ? html`
+const cardTemplate = (card: OpenCard | null) =>
+  sheetTemplate({
+    id: WORDS.card,
+    className: "bottom-sheet word-card",
+    labelledBy: WORDS.cardText,
+    mask: { id: WORDS.cardMask, className: "sheet-mask word-card-mask", onTap: closeWordCard },
+    content: card
+      ? html`
             <header class="word-card-head">
               <h2 class="word-card-text" id=${WORDS.cardText} lang="en">${card.note.text}</h2>
               <button type="button" class="word-card-close" aria-label="关闭" @click=${closeWordCard}>${icon(X)}</button>
@@ -75,10 +78,8 @@ const cardTemplate = (card: OpenCard | null) => html`
             <ol class="word-card-lines" id=${WORDS.cardLines}>${card.note.lines.map((i) => sentence(card, i))}</ol>
             ${keepButton(card)}
           `
-        : null
-    }
-  </section>
-`;
+      : null,
+  });
 
 export function isWordCardOpen(): boolean {
   return document.getElementById(WORDS.card)?.classList.contains("open") ?? false;

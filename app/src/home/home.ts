@@ -8,12 +8,12 @@ import { PAGE } from "../core/ids";
 import { STATE } from "../core/state";
 import { contentEl } from "../frame/pages";
 import { switchTab } from "../frame/tabs";
+import { openMaterialPlayer } from "../lesson/listenPage";
+import { fetchListenStats } from "../listening/listenTime";
 import { goRecord } from "../recording/record";
 import { HOME_FEED_MAX, type HomeItem, itemAt, itemTarget, itemTexts, todayCandidates } from "./homeItems";
 import { renderTodayProgress } from "./homeProgress";
 import { type HomeHandlers, type HomeModel, homeTemplate } from "./homeView";
-import { openMaterialPlayer } from "./listenPage";
-import { fetchListenStats } from "./listenTime";
 import "./home.css";
 
 /** The daily card's candidates, rebuilt by every renderHome. */

@@ -3,8 +3,8 @@
 
 import { HOME } from "../core/ids";
 import { STATE } from "../core/state";
-import { todayListenSec } from "./listenDay";
-import { LISTEN_TARGET_SEC, minuteText, progressPercent } from "./listenFigures";
+import { todayListenSec } from "../listening/listenDay";
+import { LISTEN_TARGET_SEC, minuteText, progressPercent } from "../listening/listenFigures";
 
 export function todayProgressSec(accountSec: number, deviceSec: () => number): number {
   return accountSec > 0 ? accountSec : deviceSec();

@@ -19,9 +19,14 @@ import { CONTROL, contentId, LISTEN_CONTROL, PAGE } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
 import { openSubPage } from "../frame/subPages";
+import { releaseAccountPlayback } from "../listening/accountPlayback";
+import { type PlayerAudio, playerPlatform } from "../listening/audioOutput";
+import { _mini } from "../listening/miniBar";
+import { initListenPlayer, resetPlayers } from "../listening/player";
+import { players } from "../listening/players";
+import { setCurrentListenMaterial } from "../listening/shownRecords";
+import { jumpToSubtitle } from "../listening/subtitles";
 import { mountBareFrame, showEveryTab } from "../testing";
-import { releaseAccountPlayback } from "./accountPlayback";
-import { type PlayerAudio, playerPlatform } from "./audioOutput";
 import {
   openListenPage,
   openMaterialPlayer,
@@ -29,12 +34,7 @@ import {
   toggleSelfCollect,
   toggleSelfLike,
 } from "./listenPage";
-import { _mini } from "./miniBar";
 import { renderMiniBar } from "./miniPlayer";
-import { initListenPlayer, resetPlayers } from "./player";
-import { players } from "./players";
-import { setCurrentListenMaterial } from "./shownRecords";
-import { jumpToSubtitle } from "./subtitles";
 import "../views";
 
 function material(over: Partial<Material> = {}): Material {

@@ -4,13 +4,13 @@ import { HOME, MAKE, STORAGE_KEY } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Post } from "../core/types";
 import { switchTab } from "../frame/tabs";
+import { openMaterialPlayer } from "../lesson/listenPage";
 import { material, mountFrame } from "../testing";
 import { nextToday, playToday, renderHome, todayIdx, todayQueue, toggleTip } from "./home";
 import { todayCandidates } from "./homeItems";
-import { openMaterialPlayer } from "./listenPage";
 
-vi.mock("./listenPage", () => ({ openMaterialPlayer: vi.fn() }));
-vi.mock("./listenTime", () => ({ fetchListenStats: vi.fn() }));
+vi.mock("../lesson/listenPage", () => ({ openMaterialPlayer: vi.fn() }));
+vi.mock("../listening/listenTime", () => ({ fetchListenStats: vi.fn() }));
 // Without the real tabs, whose module imports this screen back.
 vi.mock("../frame/tabs", () => ({ switchTab: vi.fn(), highlightTab: vi.fn() }));
 

@@ -3,11 +3,12 @@ import { setApiBase, setToken } from "../api/api";
 import type { Word } from "../core/types";
 import {
   ensureWordsLoaded,
+  forgetWords,
   keepWord,
   keptWord,
   removeWord,
-  resetWordBook,
   savedWords,
+  storedWords,
   wordBookCount,
 } from "./wordBook";
 
@@ -34,7 +35,7 @@ function answering(...answers: [status: number, body: unknown][]) {
 beforeEach(async () => {
   setApiBase("https://api.test");
   await setToken("tok");
-  resetWordBook();
+  forgetWords();
 });
 afterEach(() => vi.unstubAllGlobals());
 
@@ -105,5 +106,79 @@ describe("the word book", () => {
     expect(await keepWord({ text: "x", zh: "", materialId: "m1", line: 0, sentence: "" })).toBe(
       "网络异常，请稍后再试",
     );
+  });
+});
+
+describe("the word book without the network", () => {
+  const offline = () =>
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(() => Promise.reject(new TypeError("Failed to fetch"))),
+    );
+
+  /** The app's next start, signed in with this token: its memory empty, the device's store as left. */
+  async function nextRun(token: string) {
+    vi.resetModules();
+    const api = await import("../api/api");
+    api.setApiBase("https://api.test");
+    await api.setToken(token);
+    return import("./wordBook");
+  }
+
+  it("shows the list the backend last sent for the session, with what was kept and removed since", async () => {
+    answering([200, { ok: true, data: [word("w1", "coffee"), word("w2", "tea")] }]);
+    await ensureWordsLoaded();
+    answering([200, { ok: true, data: word("w3", "milk") }], [200, { ok: true }]);
+    expect(await keepWord({ text: "milk", zh: "牛奶", materialId: "m1", line: 0, sentence: "" })).toBe("");
+    expect(await removeWord("w2")).toBe("");
+
+    const next = await nextRun("tok");
+    offline();
+    await next.ensureWordsLoaded();
+    expect(next.savedWords().map((w) => w.id)).toEqual(["w3", "w1"]);
+    expect(next.wordBookCount()).toBe(2);
+    expect(next.keptWord("coffee", "m1")?.id).toBe("w1");
+    // Keeping offline still says it could not be saved, and keeps nothing.
+    expect(await next.keepWord({ text: "x", zh: "", materialId: "m1", line: 0, sentence: "" })).toBe(
+      "网络异常，请稍后再试",
+    );
+    expect(next.wordBookCount()).toBe(2);
+
+    // Back online, the backend's list takes over.
+    answering([200, { ok: true, data: [word("w4", "bread")] }]);
+    await next.ensureWordsLoaded();
+    expect(next.savedWords().map((w) => w.id)).toEqual(["w4"]);
+  });
+
+  it("shows nothing of it to another session, nor after a logout", async () => {
+    answering([200, { ok: true, data: [word("w1", "coffee")] }]);
+    await ensureWordsLoaded();
+
+    const other = await nextRun("other");
+    offline();
+    await other.ensureWordsLoaded();
+    expect(other.wordBookCount()).toBe(0);
+
+    const same = await nextRun("tok");
+    offline();
+    same.forgetWords();
+    const afterLogout = await nextRun("tok");
+    offline();
+    await afterLogout.ensureWordsLoaded();
+    expect(afterLogout.wordBookCount()).toBe(0);
+  });
+
+  it.each([
+    ["no copy", null],
+    ["a copy that is not JSON", "{"],
+    ["another session's copy", JSON.stringify({ session: "0123456789abcdef", words: [word("w1", "a")] })],
+    ["a copy without a list", JSON.stringify({ session: "S", words: "w1" })],
+  ])("takes %s as none", (_label, text) => {
+    expect(storedWords(text, "S")).toBeNull();
+  });
+
+  it("takes this session's copy, leaving out what is no word", () => {
+    const text = JSON.stringify({ session: "S", words: [word("w1", "a"), { id: 2 }] });
+    expect(storedWords(text, "S")?.map((w) => w.id)).toEqual(["w1"]);
   });
 });

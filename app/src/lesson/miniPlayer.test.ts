@@ -7,13 +7,13 @@ import { openViewPage } from "../community/postView";
 import { CONTROL, LISTEN_CONTROL } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
+import { _mini } from "../listening/miniBar";
+import { showMiniPlayer } from "../listening/miniBinding";
+import { initListenPlayer, playPlayer, resetPlayers } from "../listening/player";
+import { players } from "../listening/players";
 import { mountBareFrame } from "../testing";
 import { openListenPage } from "./listenPage";
-import { _mini } from "./miniBar";
-import { showMiniPlayer } from "./miniBinding";
 import { renderMiniBar } from "./miniPlayer";
-import { initListenPlayer, playPlayer, resetPlayers } from "./player";
-import { players } from "./players";
 
 const el = (id: string) => document.getElementById(id)!;
 const text = (id: string) => el(id).textContent;

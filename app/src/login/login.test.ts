@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { logout } from "../account/logout";
+import { renderProfile } from "../account/profile";
+import { bindProfileHeader, updateProfileLogin } from "../account/profileLogin";
 import { setApiBase, setToken, TOKEN } from "../api/api";
 import { presetMaterials } from "../core/demo";
 import { CONTROL, PAGE, STORAGE_KEY } from "../core/ids";
@@ -23,9 +26,6 @@ import {
   wechatEventOutcome,
   wechatLogin,
 } from "./login";
-import { logout } from "./logout";
-import { renderProfile } from "./profile";
-import { bindProfileHeader, updateProfileLogin } from "./profileLogin";
 
 vi.mock("../sync/stateSync", () => ({ refreshState: vi.fn(async () => {}) }));
 // Without the original: loading it takes in the screens it renders, which reach this module's

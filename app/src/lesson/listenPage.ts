@@ -5,7 +5,13 @@
 import { html, nothing, render } from "lit-html";
 import { Heart, type IconNode, Share2, ThumbsUp } from "lucide";
 import { fullUrl } from "../api/api";
-import { flipReaction, type Reaction, shareMaterial, unshareMaterial } from "../community/posts";
+import {
+  COLLECT_TOAST,
+  flipReaction,
+  type Reaction,
+  shareMaterial,
+  unshareMaterial,
+} from "../community/posts";
 import { openViewPage } from "../community/postView";
 import { formatDate } from "../core/format";
 import { LISTEN_CONTROL, PAGE } from "../core/ids";
@@ -15,17 +21,16 @@ import { icon } from "../frame/icons";
 import { contentEl } from "../frame/pages";
 import { openSubPage } from "../frame/subPages";
 import { showToast } from "../frame/toast";
+import { CHIP_STEPS, exerciseSection, markButton, wordsSection } from "../listening/lessonParts";
+import { _mini } from "../listening/miniBar";
+import { bindMiniPlayer, showMiniPlayer } from "../listening/miniBinding";
+import { clearOtherPlayers, initListenPlayer, playPlayer } from "../listening/player";
+import { players } from "../listening/players";
+import { openShadowPage } from "../listening/shadowPage";
+import { practisedText, type ShadowScores } from "../listening/shadowScore";
+import { currentListenMaterial, setCurrentListenMaterial } from "../listening/shownRecords";
+import { subtitleList } from "../listening/subtitleList";
 import { openExternalShare } from "../sharing/shareSheet";
-import { exerciseSection, markButton, wordsSection } from "./lessonParts";
-import { _mini } from "./miniBar";
-import { bindMiniPlayer, showMiniPlayer } from "./miniBinding";
-import { clearOtherPlayers, initListenPlayer, playPlayer } from "./player";
-import { players } from "./players";
-import { openShadowPage } from "./shadowPage";
-import { practisedText, type ShadowScores } from "./shadowScore";
-import { currentListenMaterial, setCurrentListenMaterial } from "./shownRecords";
-import { subtitleList } from "./subtitleList";
-import { openWordCard } from "./wordCard";
 
 const EXERCISE_TEXT = "跟着音频朗读这段对话，模仿语调和发音，让口语更自然。";
 
@@ -104,8 +109,7 @@ const COLLECT: MarkKind = {
   flag: "collected",
   count: "collects",
   reaction: "collect",
-  on: "已收藏 ✓",
-  off: "已取消收藏",
+  ...COLLECT_TOAST,
   buttonId: LISTEN_CONTROL.selfCollectBtn,
   countId: LISTEN_CONTROL.selfCollectCount,
   label: "收藏",
@@ -156,7 +160,7 @@ const listenTemplate = (material: Material, whole: boolean) => {
       ${
         whole
           ? html`${subtitleList(LISTEN_CONTROL.subtitles, lines, "listen")}
-            ${wordsSection(material.keywords, material.phrases, (text) => openWordCard(text, "listen", material))}`
+            ${wordsSection(material.keywords, material.phrases, (text) => CHIP_STEPS.openWordCard(text, "listen", material))}`
           : nothing
       }
     </article>

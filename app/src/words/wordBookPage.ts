@@ -11,7 +11,7 @@ import { icon, tintClass } from "../frame/icons";
 import { contentEl } from "../frame/pages";
 import { isSubPageOpen, openSubPage } from "../frame/subPages";
 import { showToast } from "../frame/toast";
-import { openListenPage } from "../listening/listenPage";
+import { openListenPage } from "../lesson/listenPage";
 import { jumpToSubtitle } from "../listening/subtitles";
 import { ensureWordsLoaded, removeWord, savedWords, wordBookCount } from "./wordBook";
 

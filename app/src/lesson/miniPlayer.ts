@@ -5,9 +5,9 @@
 import { openViewPage } from "../community/postView";
 import { LISTEN_CONTROL } from "../core/ids";
 import { STATE } from "../core/state";
+import { _mini, drawMiniBar, MINI_ACTION_ATTR, type MiniAction } from "../listening/miniBar";
+import { cycleMiniSpeed, seekMiniPlayerProgress, toggleMiniPlayerPlay } from "../listening/miniBinding";
 import { openListenPage } from "./listenPage";
-import { _mini, drawMiniBar, MINI_ACTION_ATTR, type MiniAction } from "./miniBar";
-import { cycleMiniSpeed, seekMiniPlayerProgress, toggleMiniPlayerPlay } from "./miniBinding";
 
 /** A tap on the bar itself reopens the page of what it plays, without restarting it. */
 function openMiniPlayerDetail(): void {
