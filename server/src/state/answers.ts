@@ -69,7 +69,7 @@ export class StateAnswers {
   private readonly answers: LRUCache<string, StateAnswer>;
   private readonly lists: LRUCache<string, Buffer>;
   private readonly posts: LRUCache<string, Part>;
-  /** Each caller's materials as last compressed, by caller and material: a tick of one being made compresses that one alone. */
+  /** Each caller's own part as last compressed, run by run (`ownPart`). */
   private readonly own: LRUCache<string, Part>;
   /** The answer up to its first post: only settings of the server go into it. */
   private readonly opening: Part;
@@ -262,27 +262,38 @@ export class StateAnswers {
     ]);
     if (!user) return [END];
     const lists = await this.listsOf(materials);
-    const out: Part[] = [
-      deflatePart(
-        Buffer.from(
-          `],"user":${JSON.stringify(userToWire(user))},"settings":${JSON.stringify(settingsToWire(user))},"materials":[`,
-        ),
-        GZIP_OPTIONS.level,
+    // Runs of materials compress as one part, for the matches between them; a material being
+    // made is a part of its own, so that a tick of its progress compresses that one alone.
+    const out: Part[] = [];
+    let run: Buffer[] = [
+      Buffer.from(
+        `],"user":${JSON.stringify(userToWire(user))},"settings":${JSON.stringify(settingsToWire(user))},"materials":[`,
       ),
     ];
+    const close = () => {
+      if (run.length) out.push(this.ownRun(`${viewerId}:${out.length}`, Buffer.concat(run)));
+      run = [];
+    };
     materials.forEach((m, i) => {
       const bytes: Buffer[] = i > 0 ? [COMMA] : [];
       const making = m.status === "making" ? progress.get(m.id) : undefined;
       pushMaterial(m, lists.get(m.id) ?? EMPTY_LISTS, bytes, making);
       bytes.push(withShadow(bytes.pop() as Buffer, scores, `m${m.id}`));
-      out.push(this.ownMaterial(`${viewerId}:${m.id}`, Buffer.concat(bytes)));
+      if (making === undefined) {
+        run.push(...bytes);
+        return;
+      }
+      close();
+      run = bytes;
+      close();
     });
+    close();
     out.push(END);
     return out;
   }
 
-  /** A material of the caller's library, compressed again only when its bytes changed. */
-  private ownMaterial(key: string, plain: Buffer): Part {
+  /** A run of the caller's own part, compressed again only when its bytes changed. */
+  private ownRun(key: string, plain: Buffer): Part {
     const kept = this.own.get(key);
     if (kept?.plain.equals(plain)) return kept;
     const part = deflatePart(plain, GZIP_OPTIONS.level);
