@@ -3,8 +3,9 @@ again while other processes keep most of them busy, each stage's time beside its
 the whole job within 3x of idle, no stage far past that.
 
 Run by the root `npm run bench`:  maker/.venv/bin/python maker/load_bench.py
-The process is given CORES cores and MAKER_THREADS (2 unless set); BUSY of those cores then spin,
-as twelve of fifteen did where a job once spent 217 of its 228 s finding the speakers.
+The process is given CORES cores and MAKER_THREADS (2 unless set; 0 takes them all); BUSY of those
+cores then spin, as twelve of fifteen did where a job once spent 217 of its 228 s finding the
+speakers.
 """
 
 from __future__ import annotations

@@ -47,14 +47,16 @@ def test_every_pool_follows_the_thread_setting(monkeypatch):
         monkeypatch.setenv(name, os.environ.get(name, ""))  # put back afterwards
     before = torch.get_num_threads()
     try:
-        assert limit_threads(2) == 2
-        assert torch.get_num_threads() == 2
-        assert {p["num_threads"] for p in threadpool_info()} == {2}
-        assert os.environ["OMP_NUM_THREADS"] == "2"
-        # No setting: the cores this process may run on, not the machine's.
-        assert limit_threads(0) == len(os.sched_getaffinity(0))
+        # One stream's share of the threads, whatever the memory makes of the streams.
+        each = streams_and_threads(4)[1]
+        assert limit_threads(4) == each
+        assert torch.get_num_threads() == each
+        assert {p["num_threads"] for p in threadpool_info()} == {each}
+        assert os.environ["OMP_NUM_THREADS"] == str(each)
+        # No setting: a share of the cores this process may run on, not of the machine's.
+        assert limit_threads(0) == streams_and_threads(0)[1]
     finally:
-        limit_threads(before)
+        torch.set_num_threads(before)
 
 
 def test_side_by_side_keeps_the_order_and_reports_from_the_caller():
