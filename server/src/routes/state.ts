@@ -72,7 +72,7 @@ export default async function routes(app: FastifyInstance, opts: { answers?: Sta
   // On PostgreSQL a viewer's own reads come with the counters, in one round trip.
   const readVersion = async (viewerId: string | null): Promise<CountersRead> =>
     viewerId && isPostgres(db)
-      ? readViewerPart(db, viewerId, cfg).then((part) => ({ version: part.version, part }))
+      ? readViewerPart(db, viewerId, cfg, answers.keptVersion(viewerId))
       : { version: await readStateVersion(db, viewerId) };
   const dictionaries = new Dictionaries();
   const stateOf = async (viewerId: string | null, now = Date.now()): Promise<StateAnswer> => {

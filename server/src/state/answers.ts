@@ -146,6 +146,11 @@ export class StateAnswers {
     return `W/"${this.boot}.${version.feed}.${version.reactions}.${version.user}.${when}"`;
   }
 
+  /** The counters of the answer kept for the caller, if any. */
+  keptVersion(viewerId: string | null): StateVersion | undefined {
+    return this.answers.peek(viewerId ?? "")?.version;
+  }
+
   /** The kept answer when it is still the caller's state. */
   current(viewerId: string | null, version: StateVersion, now = Date.now()): StateAnswer | null {
     const kept = this.answers.get(viewerId ?? "");
