@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { UntilChanged } from "../db/changes.js";
 import { isPostgres } from "../db/dialect.js";
 import { COMPRESS_FROM, type Encoding } from "../plugins/compress.js";
-import { readStateVersion, type StateVersion } from "../repos/stateVersions.js";
+import { readStateVersion, type StateVersion, sameVersion } from "../repos/stateVersions.js";
 import { readViewerPart, type ViewerPart } from "../repos/viewerPart.js";
 import { Material, Post, replies, Settings, ShadowScores, TokenQuery, UserProfile } from "../schemas.js";
 import { type StateAnswer, StateAnswers, type StateAnswersOptions } from "../state/answers.js";
@@ -69,11 +69,18 @@ export default async function routes(app: FastifyInstance, opts: { answers?: Sta
   // so that a like answered through another process is in the next answer.
   const visitorVersions = new UntilChanged<CountersRead>(db);
   const ownVersions = new UntilChanged<CountersRead>(db, "committed");
-  // On PostgreSQL a viewer's own reads come with the counters, in one round trip.
-  const readVersion = async (viewerId: string | null): Promise<CountersRead> =>
-    viewerId && isPostgres(db)
-      ? readViewerPart(db, viewerId, cfg, answers.keptVersion(viewerId))
-      : { version: await readStateVersion(db, viewerId) };
+  // On PostgreSQL a changed state's own reads come with its counters, in one round trip; while
+  // the counters stand at the kept answer's, they are read alone, as a revalidation needs no more.
+  const readVersion = async (viewerId: string | null): Promise<CountersRead> => {
+    if (!viewerId || !isPostgres(db)) return { version: await readStateVersion(db, viewerId) };
+    const kept = answers.keptVersion(viewerId);
+    if (kept) {
+      const version = await readStateVersion(db, viewerId);
+      if (sameVersion(version, kept)) return { version };
+    }
+    const part = await readViewerPart(db, viewerId, cfg);
+    return { version: part.version, part };
+  };
   const dictionaries = new Dictionaries();
   const stateOf = async (viewerId: string | null, now = Date.now()): Promise<StateAnswer> => {
     const versions = viewerId ? ownVersions : visitorVersions;
