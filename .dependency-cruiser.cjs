@@ -12,7 +12,7 @@
 //   top       the start's wiring: boot.ts, views.ts (redraw registrations), back.ts, main.ts
 //
 // The backend (server/src):
-//   base      config, the error catalogue, the wire schemas (config.ts, errors.ts, *chemas.ts)
+//   base      config, the error catalogue, the wire schemas and limits (config.ts, errors.ts, schemas/)
 //   db        the connection, migrations, triggers, change notices
 //   lib       helpers of I/O and text: ids, uploads, media files, transcoding, WeChat
 //   repos     the tables' reads and writes
@@ -73,7 +73,7 @@ const layers = [
 
 const SERVER = "^server/src/";
 const serverLayers = [
-  ["base", `${SERVER}(config|errors|schemas|wordSchemas)\\.ts$`],
+  ["base", `${SERVER}((config|errors)\\.ts$|schemas/)`],
   ...["db", "lib", "repos", "maker", "jobs", "plugins", "state", "share", "poster", "routes"].map((name) => [
     name,
     `${SERVER}${name}/`,

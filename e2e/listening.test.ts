@@ -8,12 +8,14 @@ import {
   barPosition,
   createSignedInUser,
   expect,
+  firstRest,
   isSubPageOpen,
   type MadeMaterial,
   makeMaterial,
   miniBar,
   openApp,
   type RunningServer,
+  recordPassEdges,
   tapTab,
   test,
   waitForBarPosition,
@@ -75,6 +77,7 @@ test("a made material plays in passes with its rest, in speaker colours, under t
   server,
   skip,
 }) => {
+  await recordPassEdges(page);
   const m = await openMadeMaterial(page, server, skip);
 
   expect(await miniBar(page)).toMatchObject({ shown: true, title: m.title, sub: PLAYING, speed: "1.0x" });
@@ -87,10 +90,14 @@ test("a made material plays in passes with its rest, in speaker colours, under t
   await waitForPosition(page, m, (s) => s > 1.5);
   // The pass ends, the strip stands full through the rest, then a new pass starts from 0.
   await waitForPosition(page, m, (s) => s >= m.durationSec - 0.05, (m.durationSec + 2) * 1000);
-  await page.waitForTimeout(2000);
-  expect(await position(page, m)).toBeGreaterThanOrEqual(m.durationSec - 0.05);
-  await waitForPosition(page, m, (s) => s > 0 && s < 1.5, 3000);
+  await waitForPosition(page, m, (s) => s > 0 && s < 1.5, 8000);
   expect((await miniBar(page)).sub).toBe(PLAYING);
+  // The rest, on the page's own time: its 3 s with the strip standing full, and no pass left
+  // waiting long after it.
+  const rest = await firstRest(page);
+  expect(rest?.ms).toBeGreaterThanOrEqual(2900);
+  expect(rest?.ms).toBeLessThan(6000);
+  expect(rest?.leastFill).toBeGreaterThanOrEqual(99);
 });
 
 test("the seconds heard reach listening time by the end of a pass", async ({ page, server, skip }) => {
@@ -139,6 +146,37 @@ test("the bar pauses, resumes and changes speed; a tapped line moves playback th
   await page.tap(`#${LISTEN_CONTROL.subtitles} .sub-line[data-idx="0"]`);
   expect((await miniBar(page)).sub).toBe(PLAYING);
   await waitForPosition(page, m, (s) => s > 0.3 && s < 2.5, 5000);
+});
+
+test("the strip on the bar's top edge takes a finger's width of taps; the buttons keep theirs", async ({
+  page,
+  server,
+  skip,
+}) => {
+  const m = await openMadeMaterial(page, server, skip);
+  await waitForPosition(page, m, (s) => s > 0.3);
+  await page.tap(`#${LISTEN_CONTROL.miniPlayBtn}`);
+  const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
+  const bar = await box(`#${LISTEN_CONTROL.miniPlayer}`);
+  const band = await box(`#${LISTEN_CONTROL.miniProgress}`);
+  const track = await box(`#${LISTEN_CONTROL.miniProgress} .mini-progress-track`);
+  expect(band.height).toBeGreaterThanOrEqual(44);
+  // What shows is still the thin strip along the bar's top edge.
+  expect([track.y, track.height]).toEqual([bar.y, 3]);
+
+  // A finger 18 px above the bar, at three quarters across, seeks there and stays paused.
+  await page.touchscreen.tap(bar.x + bar.width * 0.75, bar.y - 18);
+  await waitForPosition(page, m, (s) => Math.abs(s - m.durationSec * 0.75) < 0.5);
+  expect((await miniBar(page)).sub).toBe(PAUSED);
+
+  // Where the band reaches over the speed button, the button lies on top of it.
+  const speed = await box(`#${LISTEN_CONTROL.miniSpeedBtn}`);
+  expect(speed.y).toBeLessThan(band.y + band.height);
+  const hit = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x!, y!)?.id,
+    [speed.x + speed.width / 2, speed.y + 1],
+  );
+  expect(hit).toBe(LISTEN_CONTROL.miniSpeedBtn);
 });
 
 test("leaving the page keeps it playing under the bar, and a tap on the bar reopens it", async ({

@@ -27,6 +27,7 @@ import {
   expect,
   isSubPageOpen,
   openApp,
+  pauseClockNow,
   seedMaterial,
   seedPost,
   sizeFaults,
@@ -40,9 +41,8 @@ const VIDEO = "intro.webm";
 
 test.override("serverEnv", { ONBOARD_VIDEO_URL: `/download/${VIDEO}` });
 const sel = (id: string) => `#${id}`;
-// The mini bar's seek strip is the thin strip along its top edge that the design gives it; the
-// consent tick box is tapped through its whole row, which is the target.
-const SKIP = [`#${LISTEN_CONTROL.miniProgress}`, `#${CONTROL.loginAgreeBox}`];
+// The consent tick box is tapped through its whole row, which is the target.
+const SKIP = [`#${CONTROL.loginAgreeBox}`];
 
 async function check(page: Page, screen: string, faults: Record<string, string[]>): Promise<void> {
   // Pages slide and fade in; what they cover is still hit until they are in place.
@@ -184,7 +184,7 @@ test("a first launch's video, the update offer after it, and the done page", asy
   const user = await createSignedInUser(server);
   await page.clock.install();
   await openApp(page, server.url, { path: SIM, token: user.token });
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+  await pauseClockNow(page);
   await page.waitForSelector(sel(SERVICES.onboardMask), { state: "visible" });
   await page.clock.runFor(3000);
   await page.waitForSelector(sel(SERVICES.onboardSkip), { state: "visible" });

@@ -40,6 +40,9 @@ async function openFromLibrary(page: Page, id: string): Promise<void> {
 }
 
 async function tapChip(page: Page, text: string, on: string = PAGE.listen): Promise<void> {
+  // A finger's height to hit, however small the pill is drawn.
+  const chip = await page.locator(`#${on} button.chip:text-is("${text}")`).boundingBox();
+  expect(chip?.height).toBeGreaterThanOrEqual(44);
   await page.tap(`#${on} button.chip:text-is("${text}")`);
   await expect.poll(() => cardOpen(page)).toBe(true);
 }
@@ -61,6 +64,13 @@ test("a made material's key word opens its card with the line's Chinese; it play
     els.map((el) => [el.getAttribute("data-idx"), el.textContent?.replace(/\s+/g, " ").trim()]),
   );
   expect(lines).toEqual([["3", "It was. The weather was perfect. 是的，天气好极了。"]]);
+  // The sentence's box sits in the middle of the card, as wide as the button under it.
+  const across = (selector: string) =>
+    page.$eval(selector, (el) => {
+      const r = el.getBoundingClientRect();
+      return [Math.round(r.left), Math.round(r.right)];
+    });
+  expect(await across(`#${WORDS.cardLines} .word-line`)).toEqual(await across(sel(WORDS.cardKeep)));
 
   // The sentence plays from its start, as a subtitle tap does.
   const target = m.subtitles[3]?.start ?? 0;

@@ -50,6 +50,14 @@ if [[ -f server/bench/shadow.bench.ts && -x maker/.venv/bin/python ]]; then
     run "Shadowing answers, idle and while making (all cores)" npx tsx server/bench/shadow.bench.ts
   fi
 fi
+if [[ -f server/bench/scoring.bench.ts && -x maker/.venv/bin/python ]]; then
+  # Eight cores where there are: four scorer processes of two threads each, as by default.
+  if command -v taskset >/dev/null 2>&1 && (($(nproc) >= 8)); then
+    run "Scoring shared between accounts" taskset -c 0-7 npx tsx server/bench/scoring.bench.ts
+  else
+    run "Scoring shared between accounts (all cores)" npx tsx server/bench/scoring.bench.ts
+  fi
+fi
 if [[ -f maker/load_bench.py && -x maker/.venv/bin/python ]]; then
   run "Maker on a loaded machine, each stage beside idle" maker/.venv/bin/python maker/load_bench.py
 fi

@@ -5,6 +5,7 @@
 
 import { updateProfileHeader, updateProfileStats } from "./account/profile";
 import { updateProfileLogin } from "./account/profileLogin";
+import { retryStartLoad } from "./boot";
 import { renderCommunity } from "./community/feed";
 import { refreshShownFeed } from "./community/feedRefresh";
 import { updateViewActions } from "./community/postView";
@@ -24,6 +25,7 @@ import { leaveShadowPage } from "./listening/shadowPage";
 import { openLogin } from "./login/login";
 import { killRecordingSession } from "./recording/record";
 import { closeExternalShare } from "./sharing/shareSheet";
+import { LOCAL_MODE_STEPS, leaveLocalMode } from "./sync/startLoad";
 import { renderWordBook, updateWordBookCount } from "./words/wordBookPage";
 import { openWordCard, renderWordCard } from "./words/wordCard";
 
@@ -58,7 +60,9 @@ Object.assign(TAB_STEPS, {
   fetchListenStats,
   killRecordingSession,
   closeExternalShare,
+  leaveLocalMode: () => void leaveLocalMode(),
 } satisfies typeof TAB_STEPS);
+Object.assign(LOCAL_MODE_STEPS, { retryStartLoad } satisfies typeof LOCAL_MODE_STEPS);
 Object.assign(SUB_PAGE_STEPS, {
   handOverToMiniPlayer,
   closeExternalShare,

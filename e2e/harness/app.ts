@@ -16,7 +16,7 @@ const TOAST_SHOWN_CLASS = "show";
 export const DEFAULT_WAIT_MS = 5000;
 
 /** Stores the token where the app reads it at start, before any of the app's code runs. */
-export async function storeToken(page: Page, token: string): Promise<void> {
+async function storeToken(page: Page, token: string): Promise<void> {
   await page.addInitScript(
     ([key, value]) => {
       try {

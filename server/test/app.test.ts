@@ -34,6 +34,50 @@ describe.each(DATABASES)("app on %s", (kind) => {
     },
   );
 
+  // Every operation of the document is open to visitors or behind the sign-in hook; a new one
+  // has to be put in one of the two lists.
+  const OPEN = [
+    "GET /api/state",
+    "GET /api/state/dictionary",
+    "POST /api/auth/wechat",
+    "POST /api/auth/logout",
+    "GET /api/app/latest",
+    "POST /api/share/poster",
+  ];
+  const SIGNED_IN: [string, string, object?][] = [
+    ["POST", "/api/material/abc/delete"],
+    ["POST", "/api/material/abc/unshare"],
+    ["POST", "/api/material/abc/share"],
+    ["POST", "/api/post"],
+    ["POST", "/api/post/abc/like"],
+    ["POST", "/api/post/abc/collect"],
+    ["POST", "/api/settings", { micOn: true }],
+    ["POST", "/api/user", { name: "访客", bio: "", avatarColor: 0 }],
+    ["POST", "/api/listen/progress", { sec: 5 }],
+    ["GET", "/api/listen/stats"],
+    ["POST", "/api/make"],
+    ["POST", "/api/words", { text: "grab", zh: "", line: 0, sentence: "" }],
+    ["GET", "/api/words"],
+    ["DELETE", "/api/words/abc"],
+    ["POST", "/api/shadow"],
+    ["GET", "/api/shadow/take/mabc/0/1"],
+  ];
+
+  it("asks a visitor to sign in on every operation of the signed-in group", async () => {
+    const doc = (await env.app.inject({ method: "GET", url: "/api/openapi.json" })).json();
+    const documented = Object.entries(doc.paths as Record<string, object>).flatMap(([path, ops]) =>
+      Object.keys(ops).map((m) => `${m.toUpperCase()} ${path}`),
+    );
+    const template = (url: string) =>
+      url.replace(/\/abc(\/|$)/, "/{id}$1").replace("/mabc/0/1", "/{target}/{line}/{at}");
+    const listed = [...OPEN, ...SIGNED_IN.map(([m, url]) => `${m} ${template(url)}`)];
+    expect(documented.sort()).toEqual(listed.sort());
+    for (const [method, url, body] of SIGNED_IN) {
+      const res = await env.app.inject({ method: method as "POST", url, ...(body ? { payload: body } : {}) });
+      expect([url, res.statusCode, res.json()]).toEqual([url, 401, { ok: false, error: "请先登录" }]);
+    }
+  });
+
   it("still answers 404 where no method has the address", async () => {
     for (const [method, url] of [
       ["POST", "/api/nope"],

@@ -2,12 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../frame/subPages", () => ({ openSubPage: vi.fn(), SUB_PAGE_STEPS: {} }));
 vi.mock("../sharing/shareSheet", () => ({ openExternalShare: vi.fn(), closeExternalShare: vi.fn() }));
-vi.mock("../api/api", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../api/api")>()),
-  backgroundPost: vi.fn(),
-}));
+vi.mock("../api/api", async (importOriginal) => {
+  const { withLiveToken } = await import("../testing");
+  return withLiveToken(await importOriginal<typeof import("../api/api")>(), {
+    backgroundPost: vi.fn(),
+  });
+});
 
-import { setApiBase } from "../api/api";
+import { setApiBase, setToken } from "../api/api";
 import { COMMUNITY, CONTROL, contentId, LISTEN_CONTROL, PAGE } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Post } from "../core/types";
@@ -166,7 +168,8 @@ describe("the page", () => {
     );
   });
 
-  it("likes and collects from its buttons, and leaves them once the post has left the feed", () => {
+  it("likes and collects from its buttons, and leaves them once the post has left the feed", async () => {
+    await setToken("t1");
     STATE.posts = [post()];
     openViewPage("p1");
     el(COMMUNITY.viewLikeBtn).click();
@@ -177,6 +180,7 @@ describe("the page", () => {
     el(COMMUNITY.viewLikeBtn).click();
     updateViewActions();
     expect(buttons()).toEqual({ like: "4", liked: true, collect: "2", collected: true });
+    await setToken("");
   });
 
   it("shares through the external share sheet, and a tapped line moves the view player there", () => {

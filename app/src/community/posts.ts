@@ -2,13 +2,14 @@
 // and collections. Every change goes to STATE first, the screens that show it are redrawn
 // (frame/redraw.ts), and only then is the backend told, in the background.
 
-import { _send, backgroundPost, backgroundWrite, fullUrl } from "../api/api";
+import { _send, backgroundPost, backgroundWrite, fullUrl, TOKEN } from "../api/api";
 import { genId } from "../core/format";
 import { STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
 import { redraw } from "../frame/redraw";
 import { showToast } from "../frame/toast";
 import { restorePlayingIfPaused } from "../listening/player";
+import { openLogin } from "../login/login";
 import { publishPost, withPostId } from "./postIds";
 
 const DEFAULT_POST_DESC = "来自我的生活对话，分享给大家一起学习~";
@@ -19,6 +20,9 @@ const POST_TEXT = {
   alreadyPublished: "这段素材已经分享过啦~",
   withdrawn: "已取消发布",
 } as const;
+
+/** A visitor's like or collection would be refused by the backend: the login page instead. */
+const SIGN_IN_FIRST = { like: "请先登录，再点赞", collect: "请先登录，再收藏" } as const;
 
 /**
  * Material ids published during this run. A state load can reset a material's shared flag
@@ -98,6 +102,14 @@ const REACTION_FIELDS = {
   collect: { flag: "collected", count: "collects" },
 } as const;
 
+/** True when signed in; a visitor is told to sign in and the login page opens, nothing counted. */
+export function signedInToReact(reaction: Reaction): boolean {
+  if (TOKEN) return true;
+  showToast(SIGN_IN_FIRST[reaction]);
+  openLogin();
+  return false;
+}
+
 /**
  * Turns the user's like or collection of a post over, renders what shows it and tells the
  * backend, which turns its own over too. Returns whether the post is now liked (collected).
@@ -114,11 +126,11 @@ export function flipReaction(post: Post, reaction: Reaction): boolean {
 
 export function toggleLike(postId: string): void {
   const post = STATE.posts.find((p) => p.id === postId);
-  if (post) flipReaction(post, "like");
+  if (post && signedInToReact("like")) flipReaction(post, "like");
 }
 
 export function toggleCollect(postId: string): void {
   const post = STATE.posts.find((p) => p.id === postId);
-  if (!post) return;
+  if (!post || !signedInToReact("collect")) return;
   showToast(flipReaction(post, "collect") ? COLLECT_TOAST.on : COLLECT_TOAST.off);
 }

@@ -1,5 +1,6 @@
 import type { TabName } from "./ids";
-import { DEFAULT_LEVEL, type Material, type Post, type Settings, type User, type Word } from "./types";
+import { DEFAULT_LEVEL } from "./levels";
+import type { Material, Post, Settings, User, Word } from "./types";
 
 export interface AppState {
   currentTab: TabName;

@@ -150,6 +150,15 @@ describe("sub-page stack", () => {
     expect(z(PAGE.listen)).toBeGreaterThan(z(PAGE.settings));
   });
 
+  it("draws the login page a gate opens on a player page above it, and a player page opened later above both", () => {
+    const z = (id: SubPageId) => Number(document.getElementById(id)!.style.zIndex);
+    openSubPage(PAGE.view);
+    openSubPage(PAGE.login);
+    expect(z(PAGE.login)).toBeGreaterThan(z(PAGE.view));
+    openSubPage(PAGE.listen);
+    expect(z(PAGE.listen)).toBeGreaterThan(z(PAGE.login));
+  });
+
   it("opens the listen page at its top but keeps the settings page where it was", () => {
     const listen = document.getElementById(contentId(PAGE.listen))!;
     const settings = document.getElementById(contentId(PAGE.settings))!;

@@ -7,7 +7,7 @@ import { switchTab } from "../frame/tabs";
 import { openMaterialPlayer } from "../lesson/listenPage";
 import { material, mountFrame } from "../testing";
 import { nextToday, playToday, renderHome, todayIdx, todayQueue, toggleTip } from "./home";
-import { todayCandidates } from "./homeItems";
+import { nextTodayIdx, todayCandidates } from "./homeItems";
 
 vi.mock("../lesson/listenPage", () => ({ openMaterialPlayer: vi.fn() }));
 vi.mock("../listening/listenTime", () => ({ fetchListenStats: vi.fn() }));
@@ -75,6 +75,34 @@ describe("the daily card", () => {
     expect(openMaterialPlayer).toHaveBeenCalledExactlyOnceWith("x", "p1");
     renderHome();
     expect(text(HOME.todayTitle)).toBe("t-a");
+  });
+
+  it.each([
+    // A published material is in the queue as itself and as its post: 换一段 passes the second.
+    ["its own post next", ["t-a", "t-a", "t-b"], 0, 2],
+    ["from the last item, round to a different title", ["t-a", "t-b", "t-b"], 1, 3],
+    ["one title only: one on, as before", ["t-a", "t-a"], 0, 1],
+    ["distinct titles: one on", ["t-a", "t-b"], 3, 4],
+  ])("换一段 moves on to another title: %s", (_label, titles, from, to) => {
+    const queue = todayCandidates(
+      titles.map((t, i) => material(`m${i}`, "ready", { title: t })),
+      [],
+    );
+    expect(nextTodayIdx(queue, from)).toBe(to);
+  });
+
+  it("换一段 passes the post of the material shown", () => {
+    STATE.materials = [material("a", "ready", { shared: true }), material("b")];
+    STATE.posts = [post("p1", "a", { title: "t-a" })];
+    renderHome();
+    expect(text(HOME.todayTitle)).toBe("t-a");
+    const next = () => {
+      document.getElementById(HOME.todayNext)!.click();
+      return text(HOME.todayTitle);
+    };
+    // a, b, a's post, then round past a itself to b.
+    expect([next(), next(), next()]).toEqual(["t-b", "t-a", "t-b"]);
+    expect(todayIdx).toBe(4);
   });
 
   it("with nothing to listen to says so, and a tap opens the community", () => {

@@ -11,7 +11,15 @@ import { switchTab } from "../frame/tabs";
 import { openMaterialPlayer } from "../lesson/listenPage";
 import { fetchListenStats } from "../listening/listenTime";
 import { goRecord } from "../recording/record";
-import { HOME_FEED_MAX, type HomeItem, itemAt, itemTarget, itemTexts, todayCandidates } from "./homeItems";
+import {
+  HOME_FEED_MAX,
+  type HomeItem,
+  itemAt,
+  itemTarget,
+  itemTexts,
+  nextTodayIdx,
+  todayCandidates,
+} from "./homeItems";
 import { renderTodayProgress } from "./homeProgress";
 import { type HomeHandlers, type HomeModel, homeTemplate } from "./homeView";
 import "./home.css";
@@ -39,7 +47,7 @@ export function playToday(): void {
 
 export function nextToday(): void {
   if (!todayQueue.length) return;
-  todayIdx += 1;
+  todayIdx = nextTodayIdx(todayQueue, todayIdx);
   draw();
 }
 

@@ -26,6 +26,21 @@ export function itemAt(queue: readonly HomeItem[], idx: number): HomeItem | null
   return queue.length ? (queue[idx % queue.length] ?? null) : null;
 }
 
+const titleOf = (item: HomeItem | null) =>
+  item === null ? "" : item.kind === "material" ? item.material.title : item.post.title;
+
+/**
+ * Where "换一段" moves the index: on to the next item whose title is not the one shown, when the
+ * queue holds one (a published material is in it twice, as itself and as its post); else one on.
+ */
+export function nextTodayIdx(queue: readonly HomeItem[], idx: number): number {
+  const shown = titleOf(itemAt(queue, idx));
+  for (let step = 1; step < queue.length; step++) {
+    if (titleOf(itemAt(queue, idx + step)) !== shown) return idx + step;
+  }
+  return idx + 1;
+}
+
 export interface ItemTexts {
   title: string;
   /** Who and how long, joined by the caller's separator. */

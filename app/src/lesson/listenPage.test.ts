@@ -1,21 +1,27 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../frame/subPages", () => ({ openSubPage: vi.fn(), SUB_PAGE_STEPS: {} }));
+vi.mock("../frame/subPages", () => ({
+  openSubPage: vi.fn(),
+  isSubPageOpen: vi.fn(() => false),
+  SUB_PAGE_STEPS: {},
+}));
 vi.mock("../community/feed", () => ({ renderCommunity: vi.fn() }));
 vi.mock("../community/postView", () => ({
   openViewPage: vi.fn(),
   updateViewActions: vi.fn(),
   currentViewMaterial: null,
 }));
-vi.mock("../api/api", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../api/api")>()),
-  backgroundPost: vi.fn(),
-}));
+vi.mock("../api/api", async (importOriginal) => {
+  const { withLiveToken } = await import("../testing");
+  return withLiveToken(await importOriginal<typeof import("../api/api")>(), {
+    backgroundPost: vi.fn(),
+  });
+});
 
-import { backgroundPost, setApiBase } from "../api/api";
+import { backgroundPost, setApiBase, setToken } from "../api/api";
 import { renderCommunity } from "../community/feed";
 import { openViewPage } from "../community/postView";
-import { CONTROL, contentId, LISTEN_CONTROL, PAGE } from "../core/ids";
+import { CONTROL, contentId, LISTEN_CONTROL, PAGE, SHADOW } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
 import { openSubPage } from "../frame/subPages";
@@ -201,6 +207,13 @@ describe("the page", () => {
     expect(content().textContent).not.toContain("固定搭配");
   });
 
+  it("says what was practised inside the exercise card, under its button", () => {
+    openDrawn(material({ shadow: { 0: 80, 3: 91 } }));
+    const line = content().querySelector(`.exercise-card #${SHADOW.summaryLine}`);
+    expect(line?.textContent).toBe("已跟读 2/4 句 · 平均 86 分");
+    expect(line?.previousElementSibling?.id).toBe(SHADOW.startBtn);
+  });
+
   it("publishes and withdraws from its button, drawn again each time", () => {
     const m = material();
     STATE.materials = [m];
@@ -266,7 +279,8 @@ describe("like and collect", () => {
     expect(backgroundPost).not.toHaveBeenCalled();
   });
 
-  it("changes a published material's post and tells the backend in the background", () => {
+  it("changes a published material's post and tells the backend in the background", async () => {
+    await setToken("t1");
     const post = {
       id: "p1",
       materialId: "m1",
@@ -286,6 +300,21 @@ describe("like and collect", () => {
     ]);
     expect(backgroundPost).toHaveBeenCalledWith("/api/post/p1/collect");
     expect(renderCommunity).toHaveBeenCalled();
+    await setToken("");
+  });
+
+  it("asks a visitor to sign in before a published material's post is liked", () => {
+    const post = { id: "p1", materialId: "m1", likes: 24, liked: false } as Post;
+    STATE.posts = [post];
+    openListenPage(material({ shared: true }));
+    toggleSelfLike();
+    expect(post).toMatchObject({ likes: 24, liked: false });
+    expect([document.getElementById(LISTEN_CONTROL.selfLikeCount)?.textContent, toast()]).toEqual([
+      "24",
+      "请先登录，再点赞",
+    ]);
+    expect(openSubPage).toHaveBeenLastCalledWith(PAGE.login);
+    expect(backgroundPost).not.toHaveBeenCalled();
   });
 
   it("does nothing before a material is opened", () => {

@@ -10,6 +10,7 @@ import {
   flipReaction,
   type Reaction,
   shareMaterial,
+  signedInToReact,
   unshareMaterial,
 } from "../community/posts";
 import { openViewPage } from "../community/postView";
@@ -206,6 +207,7 @@ function toggleSelfMark(kind: MarkKind): void {
   const post = postOf(material);
   let active: boolean;
   if (post) {
+    if (!signedInToReact(kind.reaction)) return;
     active = flipReaction(post, kind.reaction);
   } else {
     // An unpublished material keeps its mark in memory only; nothing is sent.

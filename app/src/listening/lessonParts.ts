@@ -78,6 +78,6 @@ export const exerciseSection = (
           </button>`
         : nothing
     }
+    ${shadow?.practised ? html`<p class="exercise-practised" id=${SHADOW.summaryLine}>${shadow.practised}</p>` : nothing}
   </section>
-  ${shadow?.practised ? html`<p class="exercise-practised" id=${SHADOW.summaryLine}>${shadow.practised}</p>` : nothing}
 `;

@@ -1,7 +1,10 @@
 // Shadowing's arithmetic, apart from pages and devices: a sentence's span of the audio, when a
 // take stops by itself, the texts of a result, and what a round of sentences adds up to.
 
-import type { SubtitleLine } from "../core/types";
+import { sentenceSpan } from "../../../shared/sentenceSpan";
+
+// The span rule is the backend's too; the app reaches it here.
+export { sentenceSpan };
 
 /** Silence this long after speech ends a take. */
 const SILENCE_STOP_MS = 1200;
@@ -11,6 +14,7 @@ const EXTRA_TAKE_MS = 3000;
 const SPEECH_LEVEL = 0.35;
 const SILENT_LEVEL = 0.25;
 
+/** One word of the sentence and whether the take had it. */
 interface ShadowWord {
   text: string;
   heard: boolean;
@@ -29,28 +33,6 @@ export interface ShadowResult {
 
 /** Line index (as text) to the best score, as the state carries it on a material or post. */
 export type ShadowScores = Record<string, number>;
-
-const validStart = (s: unknown): s is number => typeof s === "number" && Number.isFinite(s) && s >= 0;
-
-/**
- * Where sentence i is in the audio: from its start to the next line's, or to the end. Null when
- * the line has no usable start or the span would be empty.
- */
-export function sentenceSpan(
-  lines: readonly SubtitleLine[],
-  i: number,
-  durationSec: number,
-): { start: number; end: number } | null {
-  const line = lines[i];
-  if (!line || !validStart(line.start)) return null;
-  const later = lines.slice(i + 1).find((l) => validStart(l.start) && l.start > line.start);
-  const end = later
-    ? later.start
-    : Number.isFinite(durationSec) && durationSec > line.start
-      ? durationSec
-      : null;
-  return end === null ? null : { start: line.start, end };
-}
 
 /** The longest a take of this sentence may run before it stops by itself. */
 export function takeLimitMs(span: { start: number; end: number } | null): number {

@@ -8,7 +8,7 @@ import { SHARE } from "../core/ids";
 import { sheetTemplate } from "../core/sheet";
 import { NETWORK_FAILED } from "../core/texts";
 import { frameLayer, setLayerOpen } from "../frame/layers";
-import { hideToast, showToast } from "../frame/toast";
+import { hideToast, keepToastClearOf, showToast } from "../frame/toast";
 import { createLongPress, isEchoClick } from "./longPress";
 import { hideManualCopy, manualCopyBox } from "./manualCopy";
 import { FAILED_MARK, savePosterImage } from "./posterSave";
@@ -73,6 +73,8 @@ function ensureLayer(): HTMLElement | null {
 
 function setShown(shown: boolean): void {
   setLayerOpen([SHARE.posterMask, SHARE.posterModal], shown);
+  // Saving says how it goes in a toast, which must leave the poster in view.
+  keepToastClearOf(shown ? document.querySelector<HTMLElement>(`#${SHARE.posterModal} .poster-frame`) : null);
 }
 
 export function isPosterOpen(): boolean {

@@ -20,7 +20,7 @@ export function registerChangeMark(db: Db, mark: (scope: MarkScope) => string | 
  * A text that moves whenever anything in its scope may have changed, from this process or
  * another; null while no such mark can be had, so that every read goes to the database.
  */
-export function changeMark(db: Db, scope: MarkScope = "all"): string | null {
+function changeMark(db: Db, scope: MarkScope = "all"): string | null {
   return marks.get(db)?.(scope) ?? null;
 }
 

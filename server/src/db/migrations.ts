@@ -286,6 +286,20 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "012_take_bytes": {
+    // An account's takes are bounded in bytes: each line's take keeps its size (0 once dropped).
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("shadow_lines")
+        .addColumn("take_bytes", "bigint", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex("shadow_lines_takes")
+        .on("shadow_lines")
+        .columns(["user_id", "take_at"])
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -2,12 +2,11 @@ import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { link, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Config } from "../config.js";
+import { MEDIA_TOKEN_PARAM } from "../schemas/share.js";
 
 // A material's audio is public while the material is; its owner reaches it at any time through
 // an address signed for the file. Players load it by address alone (an audio element sends no
 // header), so the signature rides in the query, under a name the log blanks.
-
-export const MEDIA_TOKEN_PARAM = "media_token";
 
 let key: Buffer | null = null;
 

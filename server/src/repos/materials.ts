@@ -11,7 +11,7 @@ export type MaterialRow = Selectable<MaterialTable>;
  * by `rev` between loads. An index holds exactly these, so that reading them never walks a row's
  * subtitles on SQLite.
  */
-export const MATERIAL_HEAD_COLUMNS = [
+const MATERIAL_HEAD_COLUMNS = [
   "id",
   "title",
   "desc",

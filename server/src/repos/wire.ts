@@ -3,7 +3,8 @@ import { LRUCache } from "lru-cache";
 import type { MaterialTable, PostTable } from "../db/schema.js";
 import { ownMediaUrl } from "../lib/mediaKey.js";
 import { mediaUrl } from "../lib/mediaStore.js";
-import type { Material, Note, Post, SubtitleLine as SubtitleLineSchema } from "../schemas.js";
+import type { Post } from "../schemas/community.js";
+import type { Material, Note, SubtitleLine as SubtitleLineSchema } from "../schemas/material.js";
 
 // The wire shapes are the route schemas' own, so a field added to one is a type error here.
 export type SubtitleLine = Static<typeof SubtitleLineSchema>;
@@ -58,7 +59,7 @@ export type MaterialSource = Pick<
 >;
 
 /** The columns a post's answer takes from its material. */
-export type PostedMaterialSource = Pick<
+type PostedMaterialSource = Pick<
   MaterialSource,
   "duration" | "duration_sec" | "status" | "subtitles" | "keywords" | "phrases" | "notes" | "audio_file"
 >;

@@ -1,28 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { Type } from "@sinclair/typebox";
 import { fail } from "../errors.js";
 import { posterContent, renderPoster, toDataUrl } from "../poster/render.js";
 import { recordLinkShare } from "../repos/materials.js";
-import { ID_PATTERN, replies, TokenQuery } from "../schemas.js";
+import { replies, TokenQuery } from "../schemas/common.js";
+import { PosterBody, PosterReply } from "../schemas/share.js";
 import { publicOrigin, shareLink } from "../share/origin.js";
 import { findSharedContent, parseShareId } from "../share/queries.js";
-
-const shareIdField = (letter: "m" | "p") =>
-  Type.String({
-    pattern: `^${letter}${ID_PATTERN.slice(1)}`,
-    description: `The whole share id, its letter "${letter}" included`,
-  });
-
-// Exactly one of the two.
-const PosterBody = Type.Object(
-  { materialId: Type.Optional(shareIdField("m")), postId: Type.Optional(shareIdField("p")) },
-  { additionalProperties: false, minProperties: 1, maxProperties: 1 },
-);
-
-const PosterAnswer = Type.Object({
-  ok: Type.Literal(true),
-  b64: Type.String({ description: "The poster as a PNG data URL" }),
-});
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
@@ -34,7 +17,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         summary: "Draw the share poster of a material or a post",
         querystring: TokenQuery,
         body: PosterBody,
-        response: replies(PosterAnswer),
+        response: replies(PosterReply),
       },
     },
     async (req) => {

@@ -1,20 +1,21 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { Type } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isDbUnavailable } from "../db/pgPool.js";
 import { posterContent, renderPoster } from "../poster/render.js";
+import { HtmlPage, SharePageParams } from "../schemas/share.js";
 import { publicOrigin, shareLink } from "../share/origin.js";
 import { CSP, renderNotFoundPage, renderSharePage, renderUnavailablePage } from "../share/page.js";
 import { findSharedContent, parseShareId, type SharedContent } from "../share/queries.js";
 import { sharePageView } from "../share/view.js";
 
-const Params = Type.Object({ shareId: Type.String() });
-const Html = Type.String({ description: "HTML page" });
-
 // Pages are for people and link previews, not part of the API document.
-const pageSchema = { hide: true, params: Params, response: { 200: Html, 404: Html, 503: Html } };
-const imageSchema = { hide: true, params: Params };
+const pageSchema = {
+  hide: true,
+  params: SharePageParams,
+  response: { 200: HtmlPage, 404: HtmlPage, 503: HtmlPage },
+};
+const imageSchema = { hide: true, params: SharePageParams };
 
 function sendPage(reply: FastifyReply, status: number, render: (nonce: string) => string) {
   const nonce = randomBytes(16).toString("base64");

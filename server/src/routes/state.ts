@@ -1,12 +1,12 @@
 import { negotiate } from "@fastify/accept-negotiator";
-import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { UntilChanged } from "../db/changes.js";
 import { isPostgres } from "../db/dialect.js";
 import { COMPRESS_FROM, type Encoding } from "../plugins/compress.js";
 import { readStateVersion, type StateVersion, sameVersion } from "../repos/stateVersions.js";
 import { readViewerPart, type ViewerPart } from "../repos/viewerPart.js";
-import { Material, Post, replies, Settings, ShadowScores, TokenQuery, UserProfile } from "../schemas.js";
+import { replies, TokenQuery } from "../schemas/common.js";
+import { StateReply } from "../schemas/state.js";
 import { type StateAnswer, StateAnswers, type StateAnswersOptions } from "../state/answers.js";
 import {
   ANSWER_MATCH,
@@ -17,23 +17,6 @@ import {
   SNAPSHOT_MATCH,
   Snapshots,
 } from "../state/dictionaries.js";
-
-// Once the caller has practised a material or post, its best shadowing scores ride along.
-const Practised = Type.Object({ shadow: Type.Optional(ShadowScores) });
-
-const StateReply = Type.Object({
-  ok: Type.Literal(true),
-  state: Type.Object({
-    user: Type.Optional(UserProfile),
-    settings: Type.Optional(Settings),
-    maxMaterials: Type.Integer(),
-    maxAudioSec: Type.Optional(Type.Integer({ description: "Longest audio the backend makes, in seconds" })),
-    maxUploadMb: Type.Optional(Type.Integer({ description: "Largest upload the backend takes, in MB" })),
-    materials: Type.Optional(Type.Array(Type.Composite([Material, Practised]))),
-    posts: Type.Array(Type.Composite([Post, Practised])),
-    onboardVideoUrl: Type.String(),
-  }),
-});
 
 // gzip first: the answer is joined from parts compressed once (state/gzipJoin.ts); brotli would
 // compress each changed answer whole.

@@ -2,7 +2,7 @@ import type { Db } from "../db/index.js";
 import type { MaterialTable } from "../db/schema.js";
 import { isId } from "../lib/ids.js";
 
-export type ShareKind = "material" | "post";
+type ShareKind = "material" | "post";
 
 export interface ShareRef {
   kind: ShareKind;

@@ -4,7 +4,7 @@ import { audioUrl, materialToWire } from "../repos/wire.js";
 import type { SharePageView } from "./page.js";
 import type { SharedContent } from "./queries.js";
 
-export function posterPath(shareId: string): string {
+function posterPath(shareId: string): string {
   return `/s/${shareId}/poster.png`;
 }
 

@@ -121,7 +121,8 @@ describe.skipIf(!probe).each(DATABASES)("a making on a disk that fills (%s)", (k
     expect(ready.audio_file).toBeTruthy();
     expect(existsSync(path.join(mediaDir(env.cfg), String(ready.audio_file)))).toBe(true);
     expect(await job()).toMatchObject({ state: "done" });
-    expect(readdirSync(uploadsDir(env.cfg))).toEqual([]);
+    // The upload goes once the job is done, a moment after the material reads ready.
+    await until("the upload to be removed", async () => readdirSync(uploadsDir(env.cfg)).length === 0);
     expect(logs).toContain("making on a full disk again");
     expect(logs.match(/making on a full disk failed/g)).toHaveLength(1);
   }, 60_000);

@@ -1,10 +1,8 @@
 import { Type } from "@sinclair/typebox";
-import { ID_PATTERN, VISIBLE } from "./schemas.js";
+import { ID_PATTERN, VISIBLE } from "./common.js";
+import { WORD_LIMITS } from "./limits.js";
 
 // The wire shapes of the word book.
-
-export const MAX_WORDS = 2000;
-export const WORD_LIMITS = { text: 100, zh: 50, sentence: 500 } as const;
 
 export const WordBody = Type.Object(
   {
@@ -34,3 +32,6 @@ export const Word = Type.Object({
   sentence: Type.String(),
   createdAt: Type.Number(),
 });
+
+export const WordReply = Type.Object({ ok: Type.Literal(true), data: Word });
+export const WordsReply = Type.Object({ ok: Type.Literal(true), data: Type.Array(Word) });
