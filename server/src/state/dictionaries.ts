@@ -50,7 +50,7 @@ export function availableHash(header: string | string[] | undefined): Buffer | n
   return m ? Buffer.from(m[1]!, "base64") : null;
 }
 
-export const sha256 = (bytes: Buffer): Buffer => createHash("sha256").update(bytes).digest();
+const sha256 = (bytes: Buffer): Buffer => createHash("sha256").update(bytes).digest();
 
 /** A dictionary: its bytes, their hash, and its encoder, made at its first use. */
 export class Dictionary {
