@@ -22,6 +22,9 @@ if [[ -f server/bench/state.bench.ts ]]; then
   run "State load on SQLite" npx tsx server/bench/state.bench.ts
   ((pg_ready)) && run "State load on PostgreSQL" env BENCH_PG=1 npx tsx server/bench/state.bench.ts
 fi
+if [[ -f server/bench/scaleout.bench.ts ]] && ((pg_ready)); then
+  run "Changed states from 1, 2 and 4 web processes on PostgreSQL with Redis" env BENCH_PG=1 npx tsx server/bench/scaleout.bench.ts
+fi
 if [[ -f server/bench/scale.bench.ts ]]; then
   run "Flat costs on SQLite" npx tsx server/bench/scale.bench.ts
   ((pg_ready)) && run "Flat costs on PostgreSQL" env BENCH_PG=1 npx tsx server/bench/scale.bench.ts
@@ -35,6 +38,7 @@ fi
 if [[ -f e2e/bench/app.bench.ts ]]; then
   build_app
   run "App bundle and first render" npx tsx e2e/bench/app.bench.ts
+  [[ -f e2e/bench/dictionary.bench.ts ]] && run "State bytes in Chromium: gzip, shared dictionary, last answer" npx tsx e2e/bench/dictionary.bench.ts
   [[ -f e2e/bench/lighthouse.bench.ts ]] && run "Lighthouse: home, a share page, opening a listen page" npx tsx e2e/bench/lighthouse.bench.ts
 fi
 if [[ -f server/bench/shadow.bench.ts && -x maker/.venv/bin/python ]]; then
@@ -53,6 +57,9 @@ if [[ -f server/bench/scoring.bench.ts && -x maker/.venv/bin/python ]]; then
   else
     run "Scoring shared between accounts (all cores)" npx tsx server/bench/scoring.bench.ts
   fi
+fi
+if [[ -f maker/load_bench.py && -x maker/.venv/bin/python ]]; then
+  run "Maker on a loaded machine, each stage beside idle" maker/.venv/bin/python maker/load_bench.py
 fi
 if [[ -f maker/bench.py && -x maker/.venv/bin/python ]]; then
   run "Maker real-time factor" maker/.venv/bin/python maker/bench.py
