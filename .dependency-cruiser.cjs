@@ -7,7 +7,7 @@
 //   api       the backend client (its token kept in the platform's storage) and the state load
 //   frame     the app frame: tabs, sub-pages, layers, toasts, icons, the redraw registry
 //   sync      state answers taken into STATE, the reload after sign-in and sign-out
-//   features  account, community, library, listening, recording, sharing, update, intro
+//   features  account, community, library, listening, recording, shadowing, sharing, update, intro
 //   top       the start's wiring: boot.ts, views.ts (redraw registrations), back.ts, main.ts
 //
 // The backend (server/src):
@@ -25,7 +25,7 @@
 //   top       app.ts, server.ts, worker.ts, testing.ts
 
 const APP = "^app/src/";
-const FEATURES = "(account|community|library|listening|recording|sharing|update|intro)";
+const FEATURES = "(account|community|library|listening|recording|shadowing|sharing|update|intro)";
 const layers = [
   ["core", `${APP}core/`],
   ["platform", `${APP}platform/`],

@@ -9,29 +9,31 @@ import { updateProfileLogin } from "./account/profileLogin";
 import { renderWordBook, updateWordBookCount } from "./account/wordBookPage";
 import { renderCommunity } from "./community/feed";
 import { refreshShownFeed } from "./community/feedRefresh";
-import { updateViewActions } from "./community/postView";
+import { updateViewActions, updateViewExercise } from "./community/postView";
 import { PAGE, type SubPageId } from "./core/ids";
 import { showsState } from "./frame/redraw";
 import { SUB_PAGE_STEPS } from "./frame/subPages";
 import { TAB_STEPS } from "./frame/tabs";
 import { renderMaterials } from "./library/materials";
+import { EXERCISE_STEPS } from "./listening/exercise";
 import { renderHome } from "./listening/home";
 import { renderTodayProgress } from "./listening/homeProgress";
 import { renderListenContent } from "./listening/listenPage";
 import { fetchListenStats } from "./listening/listenTime";
 import { showMiniPlayer } from "./listening/miniBinding";
 import { players } from "./listening/players";
-import { leaveShadowPage } from "./listening/shadowPage";
 import { renderWordCard } from "./listening/wordCard";
 import { killRecordingSession } from "./recording/record";
+import { leaveShadowPage, openShadowPage } from "./shadowing/shadowPage";
 import { closeExternalShare } from "./sharing/shareSheet";
 
 showsState(renderMaterials, ["materials"], "materials");
-showsState(renderListenContent, ["posts"]);
+showsState(renderListenContent, ["posts", "shadow"]);
 showsState(renderCommunity, ["posts", "reactions"], "community");
 // Other users publish meanwhile: a switch to the tab asks the backend for the feed again.
 showsState(refreshShownFeed, [], "community");
 showsState(updateViewActions, ["reactions"]);
+showsState(updateViewExercise, ["shadow"]);
 showsState(updateProfileStats, ["materials", "posts", "reactions", "listening"], "profile");
 showsState(updateProfileHeader, ["user"]);
 showsState(updateProfileLogin, ["session"]);
@@ -63,3 +65,4 @@ Object.assign(SUB_PAGE_STEPS, {
   closeExternalShare,
   leaveShadowing: leaveShadowPage,
 } satisfies typeof SUB_PAGE_STEPS);
+Object.assign(EXERCISE_STEPS, { openShadowing: openShadowPage } satisfies typeof EXERCISE_STEPS);

@@ -19,6 +19,7 @@ from pathlib import Path
 import numpy as np
 
 from . import errors, models
+from .ctc import Aligner, WordSpan
 from .decode import decode_audio
 from .options import ModelOptions
 from .parallel import streams_and_threads
@@ -29,11 +30,25 @@ SAMPLE_RATE = 16000
 MAX_TAKE_SECONDS = 30.0
 # Less than this much speech in a take is a tap on the button, a breath, the room.
 MIN_SPEECH_SECONDS = 0.3
-# Whisper's language guess on a take: English is refused only when another language is surely
-# meant, so an accent that leaves "en" second is still scored.
-NOT_ENGLISH_SURE = 0.6
-ENGLISH_STILL = 0.15
 EXTRA_PENALTY = 5
+# Loudness (dBFS of the loudest frames): below SILENT_DB, or less than VOICE_OVER_FLOOR_DB over
+# the take's own floor, nothing was said; below QUIET_DB something was, too quietly to judge.
+SILENT_DB = -70.0
+VOICE_OVER_FLOOR_DB = 6.0
+QUIET_DB = -42.0
+# Loud frames less than NOISY_DB over the floor are a voice in noise; such a take is refused
+# when less than NOISY_FOUND of the line came through, rather than scored for what was drowned.
+NOISY_DB = 14.0
+NOISY_FOUND = 0.7
+# The aligner's match of a word's letters (see ctc.WordSpan): clear, doubtful, or not the word.
+CLEAR_MATCH = -1.0
+DOUBTFUL_MATCH = -3.0
+# Not English: fewer English words than ENGLISH_WORDS_LOW in the take's reading, or fewer than
+# ENGLISH_WORDS_SURE with Whisper's English below ENGLISH_SOUND_LOW.
+ENGLISH_ZIPF = 3.0
+ENGLISH_WORDS_LOW = 0.35
+ENGLISH_WORDS_SURE = 0.6
+ENGLISH_SOUND_LOW = 0.3
 
 _APOSTROPHES = str.maketrans({"’": "'", "‘": "'", "`": "'"})
 _TOKEN = re.compile(r"[a-z0-9]+(?:'[a-z]+)*")
@@ -97,8 +112,11 @@ def sentence_words(sentence: str) -> list[str]:
 
 @dataclass
 class WordResult:
+    """heard: the take has the word; unclear: it has it, but not said clearly enough to be sure."""
+
     text: str
     heard: bool
+    unclear: bool = False
 
 
 @dataclass
@@ -157,11 +175,78 @@ def _close(x: str, y: str) -> bool:
     return difflib.SequenceMatcher(None, x, y).ratio() >= 0.8
 
 
-def score_of(heard: list[bool], extra: int) -> int:
-    if not heard:
+_WORTH = {"heard": 1.0, "unclear": 0.5, "missed": 0.0}
+
+
+def score_of(verdicts: list[str], extra: int) -> int:
+    if not verdicts:
         return 0
-    share = 100.0 * sum(heard) / len(heard)
+    share = 100.0 * sum(_WORTH[v] for v in verdicts) / len(verdicts)
     return int(max(0, min(100, round(share - EXTRA_PENALTY * extra))))
+
+
+def verdict(recognised: bool, placed: WordSpan | None) -> str:
+    """One word of the line: "heard", "unclear" or "missed", from the free reading (did Whisper
+    write it) and the alignment (did its letters come through where the line puts it).
+
+    Either alone is wrong too often: Whisper misspells or leaves out a short word it heard, and
+    the aligner finds letters of a similar word in a word said instead. A word is missed only when
+    neither finds it.
+    """
+    if placed is None:
+        return "unclear" if recognised else "missed"
+    if placed.match >= CLEAR_MATCH:
+        return "heard"
+    if placed.match >= DOUBTFUL_MATCH:
+        return "heard" if recognised else "unclear"
+    return "unclear" if recognised else "missed"
+
+
+def english_share(words: list[str]) -> float:
+    """The share of the letters the character model read that make English words, a reading of
+    the whole take with no sentence given: an English take of any line reads as English words,
+    Mandarin reads as syllables few of which are."""
+    from wordfreq import zipf_frequency
+
+    letters = sum(len(w) for w in words)
+    if not letters:
+        return 0.0
+    known = sum(len(w) for w in words if (len(w) > 1 or w in ("a", "i")) and zipf_frequency(w, "en") >= ENGLISH_ZIPF)
+    return known / letters
+
+
+def is_not_english(sound: float, words: float, found: float) -> bool:
+    """From the whole take: Whisper's guess of its language (sound), the English words in the
+    character model's reading of it (words) and the share of the line it holds (found). A take
+    that holds much of the line is English, whatever the guess (a short line is often taken for
+    another language); one that holds little is refused when it neither sounds nor reads English."""
+    if found >= 0.5:
+        return False
+    return words < ENGLISH_WORDS_LOW or (sound < ENGLISH_SOUND_LOW and words < ENGLISH_WORDS_SURE)
+
+
+def _spoken_letters(word: str) -> str:
+    """The letters the character model hears for a written word: its own spelling ("don't"),
+    numbers spelled out."""
+    return " ".join(normalise(word)) if any(c.isdigit() for c in word) else word
+
+
+@dataclass
+class Level:
+    """A take's loudness in dBFS over 20 ms frames: its loud frames and its quiet floor."""
+
+    loud: float
+    floor: float
+
+    @classmethod
+    def of(cls, samples: np.ndarray) -> Level:
+        frame = SAMPLE_RATE // 50
+        n = len(samples) // frame
+        if n == 0:
+            return cls(-120.0, -120.0)
+        rms = np.sqrt(np.mean(samples[: n * frame].reshape(n, frame) ** 2, axis=1))
+        db = 20 * np.log10(np.maximum(rms, 1e-6))
+        return cls(float(np.percentile(db, 95)), float(np.percentile(db, 10)))
 
 
 def words_per_minute(words: int, start: float, end: float) -> float:
@@ -203,7 +288,8 @@ class ShadowOptions:
 
 
 class Scorer:
-    """One loaded Whisper model that scores takes, one at a time."""
+    """Whisper (the language and a free reading of the take) and wav2vec2 (where the sentence's
+    words lie in it), loaded once, scoring takes one at a time."""
 
     def __init__(self, opts: ShadowOptions | None = None) -> None:
         from .recognise import _shared_encoder_model
@@ -214,7 +300,10 @@ class Scorer:
         path = models.whisper_ct2(self.opts.model, model_opts)
         # The language guess and the recognition read the same encoded window: encoded once.
         self.model = _shared_encoder_model(str(path), model_opts, 1, threads)
+        self.aligner = Aligner(model_opts, threads)
         self.references = ReferenceSpans()
+        # What the last take was judged on, for the log and the benchmark.
+        self.last: dict = {}
 
     def warm(self) -> None:
         """Runs each model once, so the first take costs what the others do."""
@@ -223,7 +312,8 @@ class Scorer:
         noise = np.random.default_rng(0).normal(0, 0.01, SAMPLE_RATE).astype(np.float32)
         get_speech_timestamps(noise, VadOptions())
         self.model.detect_language(noise)
-        list(self.model.transcribe(noise, language="en", beam_size=1, word_timestamps=True)[0])
+        list(self.model.transcribe(noise, language="en", beam_size=1, word_timestamps=False)[0])
+        self.aligner.emissions(noise)
 
     def score(self, take: str | Path, sentence: str, reference: tuple[str, float, float] | None = None) -> ShadowResult:
         """reference: the material's audio and the sentence's span in it, for the voice's pace."""
@@ -246,6 +336,11 @@ class Scorer:
         if audio.duration > MAX_TAKE_SECONDS:
             raise take_too_long(audio.duration)
         samples = audio.samples
+        level = Level.of(samples)
+        if level.loud < SILENT_DB or level.loud - level.floor < VOICE_OVER_FLOOR_DB:
+            raise no_speech(f"loudest {level.loud:.0f} dBFS over a floor of {level.floor:.0f}")
+        if level.loud < QUIET_DB:
+            raise too_quiet(level.loud)
         t1 = time.perf_counter()
         spans = speech_spans(samples)
         speech = sum(b - a for a, b in spans)
@@ -256,45 +351,56 @@ class Scorer:
         # The features transcribe computes, so that its encoding of the window is the one kept here.
         # (transcribe leaves out the last frame.)
         features = self.model.feature_extractor(clip)[..., :-1]
-        language, prob, probs = self.model.detect_language(features=features)
-        english = dict(probs).get("en", 0.0) if probs else (prob if language == "en" else 0.0)
-        logger.info("take language %s (%.2f), English %.2f", language, prob, english)
-        if language != "en" and prob >= NOT_ENGLISH_SURE and english < ENGLISH_STILL:
-            raise not_english(language, prob)
+        _, _, probs = self.model.detect_language(features=features)
+        english_prob = dict(probs).get("en", 0.0) if probs else 0.0
         t2 = time.perf_counter()
+        expected = sentence_words(sentence)
+        emissions = self.aligner.emissions(clip)
+        english_words = english_share(self.aligner.greedy_words(emissions))
+        placed = self.aligner.align(emissions, [self.aligner.tokens(_spoken_letters(w)) for w in expected])
+        placed_share = sum(p is not None and p.match >= DOUBTFUL_MATCH for p in placed) / max(1, len(placed))
+        self.last = {"sound": english_prob, "words": english_words, "placed": placed_share, "level": asdict(level)}
+        # Before Whisper writes anything: made to write English of another language, it
+        # translates, or loops on syllables for seconds.
+        if is_not_english(english_prob, english_words, placed_share):
+            raise not_english(english_prob, english_words, placed_share)
+        t3 = time.perf_counter()
         segments, _ = self.model.transcribe(
             clip,
             language="en",
             beam_size=self.opts.beam_size,
-            word_timestamps=True,
+            word_timestamps=False,
             condition_on_previous_text=False,
-            without_timestamps=False,
+            without_timestamps=True,
             vad_filter=False,
             initial_prompt=None,
+            # A line said with words added still fits; a reading that loops stops.
+            max_new_tokens=min(200, 3 * len(expected) + 20),
         )
-        words = [w for s in segments for w in (s.words or [])]
-        t3 = time.perf_counter()
-        logger.info("take encoded %d time(s)", 2 - self.model.hits)
-        heard_words = [w.word.strip() for w in words if w.word.strip()]
-        if not heard_words:
-            raise no_speech("Whisper heard no words")
-        expected = sentence_words(sentence)
-        said, extra = align(expected, heard_words)
-        spoken = [w for w in words if normalise(w.word)]
-        wpm = words_per_minute(len(spoken), spoken[0].start, spoken[-1].end) if spoken else 0.0
+        heard_words = [w for s in segments for w in s.text.split() if normalise(w)]
         t4 = time.perf_counter()
+        whisper_said, extra = align(expected, heard_words)
+        verdicts = [verdict(w, p) for w, p in zip(whisper_said, placed)]
+        found = sum(v != "missed" for v in verdicts) / max(1, len(verdicts))
+        self.last.update(found=found, matches=[p and p.match for p in placed])
+        logger.info("take: %s", self.last)
+        if level.loud - level.floor < NOISY_DB and found < NOISY_FOUND:
+            raise too_noisy(level.loud - level.floor, found)
+        said_words = [p for p, v in zip(placed, verdicts) if v != "missed"]
+        t5 = time.perf_counter()
         return ShadowResult(
-            words=[WordResult(w, h) for w, h in zip(expected, said)],
+            words=[WordResult(w, v != "missed", v == "unclear") for w, v in zip(expected, verdicts)],
             extra=extra,
-            score=score_of(said, len(extra)),
-            wpm=wpm,
+            score=score_of(verdicts, len(extra)),
+            wpm=words_per_minute(len(said_words), first, last),
             speech_seconds=round(speech, 2),
             heard_text=" ".join(heard_words),
             timings={
                 "decode": round(t1 - t0, 3),
                 "language": round(t2 - t1, 3),
-                "recognise": round(t3 - t2, 3),
-                "rest": round(t4 - t3, 3),
+                "align": round(t3 - t2, 3),
+                "recognise": round(t4 - t3, 3),
+                "rest": round(t5 - t4, 3),
             },
         )
 
@@ -355,12 +461,28 @@ def _decode_span(path: str, start: float, end: float) -> bytes:
     return subprocess.run(cmd, capture_output=True, check=True, timeout=20).stdout
 
 
+def too_quiet(loud_db: float) -> errors.MakerError:
+    return errors.MakerError("too_quiet", "声音太小，请靠近一点再试", f"the take peaks at {loud_db:.0f} dBFS")
+
+
+def too_noisy(over_floor_db: float, found: float) -> errors.MakerError:
+    return errors.MakerError(
+        "too_noisy",
+        "周围太吵，请换个安静的地方再试",
+        f"the voice is {over_floor_db:.0f} dB over the noise and {found:.0%} of the line came through",
+    )
+
+
 def no_speech(detail: str) -> errors.MakerError:
     return errors.MakerError("no_speech", "没有听到声音，请再试一次", f"no speech in the take: {detail}")
 
 
-def not_english(language: str, prob: float) -> errors.MakerError:
-    return errors.MakerError("not_english", "请用英语跟读这句", f"the take sounds like {language!r} ({prob:.2f})")
+def not_english(sound: float, words: float, found: float) -> errors.MakerError:
+    return errors.MakerError(
+        "not_english",
+        "请用英语跟读这句",
+        f"English {sound:.2f} by its sound, {words:.0%} of its words English, {found:.0%} of the line found",
+    )
 
 
 def take_too_long(seconds: float) -> errors.MakerError:

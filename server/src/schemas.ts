@@ -122,7 +122,10 @@ export const ShadowResult = Type.Object({
   line: Type.Integer({ minimum: 0 }),
   /** The share of the sentence's words heard, less a little for each extra word. */
   score: Type.Integer({ minimum: 0, maximum: 100 }),
-  words: Type.Array(Type.Object({ text: Type.String(), heard: Type.Boolean() })),
+  /** heard: the take has the word; unclear (only when heard): said, but not clearly enough to be sure. */
+  words: Type.Array(
+    Type.Object({ text: Type.String(), heard: Type.Boolean(), unclear: Type.Optional(Type.Boolean()) }),
+  ),
   extra: Type.Array(Type.String()),
   wpm: Type.Number({ minimum: 0 }),
   /** The voice's pace over the same sentence; null when its audio could not be read. */

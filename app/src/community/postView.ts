@@ -3,18 +3,18 @@
 
 import { html, render } from "lit-html";
 import { Heart, Share2, ThumbsUp } from "lucide";
-import { COMMUNITY, LISTEN_CONTROL, PAGE } from "../core/ids";
+import { COMMUNITY, LISTEN_CONTROL, PAGE, SHADOW } from "../core/ids";
 import { STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
 import { icon } from "../frame/icons";
 import { contentEl } from "../frame/pages";
 import { openSubPage } from "../frame/subPages";
+import { EXERCISE_STEPS, practisedText } from "../listening/exercise";
 import { exerciseSection, markButton, wordsSection } from "../listening/lessonParts";
 import { _mini } from "../listening/miniBar";
 import { showMiniPlayer } from "../listening/miniBinding";
 import { clearOtherPlayers, initListenPlayer, playPlayer } from "../listening/player";
 import { players } from "../listening/players";
-import { openShadowPage } from "../listening/shadowPage";
 import { currentViewPostId, setCurrentViewPost } from "../listening/shownRecords";
 import { subtitleList } from "../listening/subtitleList";
 import { openWordCard } from "../listening/wordCard";
@@ -23,6 +23,7 @@ import { postAudioUrl, toggleCollect, toggleLike } from "./posts";
 
 const VIEW_EXERCISE_TEXT = "跟着音频朗读这段对话，模仿语调和发音。";
 const ACTIONS_CLASS = "view-actions";
+const EXERCISE_CLASS = "view-exercise";
 
 /** The post seen as a material: what the subtitle list and the share target read. */
 function viewMaterialOf(post: Post): Material {
@@ -108,17 +109,30 @@ const viewTemplate = (post: Post) => html`
     ${subtitleList(LISTEN_CONTROL.viewSubtitles, Array.isArray(post.subtitles) ? post.subtitles : [], "view")}
     ${wordsSection(post.keywords, post.phrases, (text) => openWordCard(text, "view", post))}
   </article>
-  ${exerciseSection(VIEW_EXERCISE_TEXT, { onStart: () => shadowPost(post) })}
+  <div class=${EXERCISE_CLASS}>${exercise(post)}</div>
 `;
 
+const exercise = (post: Post) =>
+  exerciseSection(VIEW_EXERCISE_TEXT, {
+    onStart: () => shadowPost(post),
+    practised: practisedText(post.shadow, Array.isArray(post.subtitles) ? post.subtitles.length : 0),
+    ids: { start: SHADOW.viewStartBtn, practised: SHADOW.viewSummaryLine },
+  });
+
 function shadowPost(post: Post): void {
-  openShadowPage({
+  EXERCISE_STEPS.openShadowing({
     of: { postId: post.id },
     lines: Array.isArray(post.subtitles) ? post.subtitles : [],
     durationSec: post.durationSec,
     audioUrl: post.audio_url,
-    record: post,
   });
+}
+
+/** The exercise box again, after a take of the shown post was scored. */
+export function updateViewExercise(): void {
+  const post = STATE.posts.find((p) => p.id === currentViewPostId);
+  const box = contentEl(PAGE.view)?.querySelector<HTMLElement>(`.${EXERCISE_CLASS}`);
+  if (post && box) render(exercise(post), box);
 }
 
 function renderActions(post: Post): void {

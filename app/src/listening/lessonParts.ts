@@ -4,7 +4,6 @@
 import "./listenPage.css";
 import { html, nothing } from "lit-html";
 import type { IconNode } from "lucide";
-import { SHADOW } from "../core/ids";
 import { icon } from "../frame/icons";
 
 export interface MarkButton {
@@ -53,10 +52,13 @@ export const wordsSection = (keywords: unknown, phrases: unknown, onChip?: (text
   `;
 };
 
-/** The exercise under the card; with `onStart`, its "开始跟读" button, and what was practised. */
+/**
+ * The exercise under the card; with `onStart`, its "开始跟读" button, and what was practised,
+ * under ids of the page's own (the listen and post pages may both be open).
+ */
 export const exerciseSection = (
   text: string,
-  shadow?: { onStart: () => void; practised?: string | null },
+  shadow?: { onStart: () => void; practised?: string | null; ids: { start: string; practised: string } },
 ) => html`
   <section class="card exercise-card">
     <span class="exercise-badge">小练习</span>
@@ -64,11 +66,11 @@ export const exerciseSection = (
     <p class="exercise-text">${text}</p>
     ${
       shadow
-        ? html`<button class="btn btn-primary exercise-start" id=${SHADOW.startBtn} type="button" @click=${shadow.onStart}>
+        ? html`<button class="btn btn-primary exercise-start" id=${shadow.ids.start} type="button" @click=${shadow.onStart}>
             开始跟读
           </button>`
         : nothing
     }
   </section>
-  ${shadow?.practised ? html`<p class="exercise-practised" id=${SHADOW.summaryLine}>${shadow.practised}</p>` : nothing}
+  ${shadow?.practised ? html`<p class="exercise-practised" id=${shadow.ids.practised}>${shadow.practised}</p>` : nothing}
 `;

@@ -8,7 +8,7 @@ import { fullUrl } from "../api/api";
 import { flipReaction, type Reaction, shareMaterial, unshareMaterial } from "../community/posts";
 import { openViewPage } from "../community/postView";
 import { formatDate } from "../core/format";
-import { LISTEN_CONTROL, PAGE } from "../core/ids";
+import { LISTEN_CONTROL, PAGE, SHADOW } from "../core/ids";
 import { STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
 import { icon } from "../frame/icons";
@@ -16,13 +16,12 @@ import { contentEl } from "../frame/pages";
 import { openSubPage } from "../frame/subPages";
 import { showToast } from "../frame/toast";
 import { openExternalShare } from "../sharing/shareSheet";
+import { EXERCISE_STEPS, practisedText } from "./exercise";
 import { exerciseSection, markButton, wordsSection } from "./lessonParts";
 import { _mini } from "./miniBar";
 import { bindMiniPlayer, showMiniPlayer } from "./miniBinding";
 import { clearOtherPlayers, initListenPlayer, playPlayer } from "./player";
 import { players } from "./players";
-import { openShadowPage } from "./shadowPage";
-import { practisedText, type ShadowScores } from "./shadowScore";
 import { currentListenMaterial, setCurrentListenMaterial } from "./shownRecords";
 import { subtitleList } from "./subtitleList";
 import { openWordCard } from "./wordCard";
@@ -164,7 +163,8 @@ const listenTemplate = (material: Material, whole: boolean) => {
       whole
         ? exerciseSection(EXERCISE_TEXT, {
             onStart: () => shadowMaterial(material),
-            practised: practisedText(material.shadow as ShadowScores | undefined, lines.length),
+            practised: practisedText(material.shadow, lines.length),
+            ids: { start: SHADOW.startBtn, practised: SHADOW.summaryLine },
           })
         : nothing
     }
@@ -172,15 +172,11 @@ const listenTemplate = (material: Material, whole: boolean) => {
 };
 
 function shadowMaterial(material: Material): void {
-  openShadowPage({
+  EXERCISE_STEPS.openShadowing({
     of: { materialId: material.id },
     lines: Array.isArray(material.subtitles) ? material.subtitles : [],
     durationSec: material.durationSec,
     audioUrl: material.audio_url,
-    record: material,
-    onScored: () => {
-      if (currentListenMaterial?.id === material.id) renderListenContent();
-    },
   });
 }
 

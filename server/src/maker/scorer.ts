@@ -20,7 +20,7 @@ export interface ScoreRequest {
 }
 
 export interface ScoredTake {
-  words: { text: string; heard: boolean }[];
+  words: { text: string; heard: boolean; unclear?: boolean }[];
   extra: string[];
   score: number;
   wpm: number;
@@ -28,7 +28,8 @@ export interface ScoredTake {
 }
 
 /** Why a take was not scored: the take's own fault, or the scorer's. */
-export type ScoreFailure = "no_speech" | "not_english" | "too_long" | "undecodable" | "unavailable";
+export type ScoreFailure =
+  "no_speech" | "not_english" | "too_quiet" | "too_noisy" | "too_long" | "undecodable" | "unavailable";
 
 export type ScoreOutcome =
   { ok: true; take: ScoredTake } | { ok: false; reason: ScoreFailure; detail: string };
@@ -43,7 +44,9 @@ export interface Scorer {
 }
 
 const MakerTake = Type.Object({
-  words: Type.Array(Type.Object({ text: Type.String(), heard: Type.Boolean() })),
+  words: Type.Array(
+    Type.Object({ text: Type.String(), heard: Type.Boolean(), unclear: Type.Optional(Type.Boolean()) }),
+  ),
   extra: Type.Array(Type.String()),
   score: Type.Number(),
   wpm: Type.Number(),
@@ -51,7 +54,14 @@ const MakerTake = Type.Object({
 });
 
 // The take's own faults; anything else is the scorer's (a broken take must not read as an outage).
-const TAKE_REASONS: readonly string[] = ["no_speech", "not_english", "too_long", "undecodable"];
+const TAKE_REASONS: readonly string[] = [
+  "no_speech",
+  "not_english",
+  "too_quiet",
+  "too_noisy",
+  "too_long",
+  "undecodable",
+];
 
 /** The maker's answer to one take. */
 export function acceptScore(msg: { ok?: unknown; result?: unknown; detail?: unknown }): ScoreOutcome {
@@ -70,7 +80,11 @@ export function acceptScore(msg: { ok?: unknown; result?: unknown; detail?: unkn
   return {
     ok: true,
     take: {
-      words: r.words.map((w) => ({ text: w.text, heard: w.heard })),
+      words: r.words.map((w) => ({
+        text: w.text,
+        heard: w.heard,
+        ...(w.heard && w.unclear ? { unclear: true } : {}),
+      })),
       extra: r.extra,
       score: Math.max(0, Math.min(100, Math.round(r.score))),
       wpm: r.wpm,

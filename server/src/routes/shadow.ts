@@ -22,6 +22,8 @@ const MAX_TAKE_BYTES = 8 * 1024 * 1024;
 const FAILURES: Record<ScoreFailure, ErrorCode> = {
   no_speech: "TAKE_NO_SPEECH",
   not_english: "TAKE_NOT_ENGLISH",
+  too_quiet: "TAKE_TOO_QUIET",
+  too_noisy: "TAKE_TOO_NOISY",
   too_long: "TAKE_TOO_LONG",
   undecodable: "TAKE_UNREADABLE",
   unavailable: "SCORER_UNAVAILABLE",

@@ -1,7 +1,7 @@
 // Shadowing's arithmetic, apart from pages and devices: a sentence's span of the audio, when a
 // take stops by itself, the texts of a result, and what a round of sentences adds up to.
 
-import type { SubtitleLine } from "../core/types";
+import type { ShadowScores, SubtitleLine } from "../core/types";
 
 /** Silence this long after speech ends a take. */
 const SILENCE_STOP_MS = 1200;
@@ -13,8 +13,15 @@ const SILENT_LEVEL = 0.25;
 
 interface ShadowWord {
   text: string;
+  /** The take has the word; `unclear` when it was said, but not clearly enough to be sure. */
   heard: boolean;
+  unclear?: boolean;
 }
+
+/** A word's mark on the result: read, said but unclear, or missed. */
+export type WordMark = "heard" | "unclear" | "missed";
+
+export const wordMark = (w: ShadowWord): WordMark => (!w.heard ? "missed" : w.unclear ? "unclear" : "heard");
 
 /** The backend's answer to one take. */
 export interface ShadowResult {
@@ -26,9 +33,6 @@ export interface ShadowResult {
   modelWpm: number | null;
   audio_url: string;
 }
-
-/** Line index (as text) to the best score, as the state carries it on a material or post. */
-export type ShadowScores = Record<string, number>;
 
 const validStart = (s: unknown): s is number => typeof s === "number" && Number.isFinite(s) && s >= 0;
 
@@ -96,23 +100,14 @@ export function paceText(wpm: number, modelWpm: number | null): string {
   return modelWpm && modelWpm > 0 ? `${mine} · 原声 ${Math.round(modelWpm)} 词/分` : mine;
 }
 
-/** Under the listen page's exercise: only once some line was practised. */
-export function practisedText(scores: ShadowScores | undefined, lineCount: number): string | null {
-  const values = Object.entries(scores ?? {})
-    .filter(([k, v]) => Number(k) < lineCount && Number.isFinite(v))
-    .map(([, v]) => v);
-  if (values.length === 0 || lineCount === 0) return null;
-  const average = Math.round(values.reduce((a, b) => a + b, 0) / values.length);
-  return `已跟读 ${values.length}/${lineCount} 句 · 平均 ${average} 分`;
-}
-
 /** The scores kept on a record after a take: the better of the old best and the new score. */
 export function withBest(scores: ShadowScores | undefined, line: number, score: number): ShadowScores {
   const kept = scores?.[String(line)];
   return { ...(scores ?? {}), [String(line)]: kept !== undefined && kept > score ? kept : score };
 }
 
-const bare = (word: string) => word.replace(/^[^\p{L}\p{N}']+|[^\p{L}\p{N}']+$/gu, "").toLowerCase();
+/** A word without the punctuation around it, in its own spelling ("I'm", not "i'm"). */
+const bare = (word: string) => word.replace(/^[^\p{L}\p{N}']+|[^\p{L}\p{N}']+$/gu, "");
 
 /** The round's summary: the average of each sentence's last score, the words missed most often. */
 export function roundSummary(
@@ -121,14 +116,18 @@ export function roundSummary(
 ): { average: number; missed: string[] } {
   if (results.length === 0) return { average: 0, missed: [] };
   const average = Math.round(results.reduce((a, r) => a + r.score, 0) / results.length);
-  const counts = new Map<string, number>();
+  // Counted without case ("The" and "the" are one word), shown as first written.
+  const counts = new Map<string, { shown: string; n: number }>();
   for (const r of results) {
     for (const w of r.words) {
-      const key = bare(w.text);
-      if (!w.heard && key) counts.set(key, (counts.get(key) ?? 0) + 1);
+      const shown = bare(w.text);
+      if (w.heard || !shown) continue;
+      const key = shown.toLowerCase();
+      const seen = counts.get(key);
+      counts.set(key, { shown: seen?.shown ?? shown, n: (seen?.n ?? 0) + 1 });
     }
   }
   // Most often first; a tie keeps the order in which the words came.
-  const missed = [...counts.entries()].sort((a, b) => b[1] - a[1]).map(([w]) => w);
+  const missed = [...counts.values()].sort((a, b) => b.n - a.n).map((c) => c.shown);
   return { average, missed: missed.slice(0, most) };
 }
