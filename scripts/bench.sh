@@ -46,6 +46,9 @@ if [[ -f server/bench/shadow.bench.ts && -x maker/.venv/bin/python ]]; then
     run "Shadowing answers, idle and while making (all cores)" npx tsx server/bench/shadow.bench.ts
   fi
 fi
+if [[ -f maker/bench_shadow.py && -x maker/.venv/bin/python ]]; then
+  run "Shadowing verdicts on 2 cores" maker/.venv/bin/python maker/bench_shadow.py
+fi
 if [[ -f maker/bench.py && -x maker/.venv/bin/python ]]; then
   run "Maker real-time factor" maker/.venv/bin/python maker/bench.py
 fi

@@ -40,6 +40,16 @@ class WordSpan:
     match: float | None
 
 
+@dataclass
+class Alignment:
+    """words: each word's span, None when left out. covered: the share of the frames where the
+    model hears a letter that fall in the line's words, not between them: near 1 for a take of the
+    line or a part of it, low for one in another language, whose sounds the line's letters leave over."""
+
+    words: list[WordSpan | None]
+    covered: float
+
+
 class Aligner:
     """One wav2vec2 CTC model: emissions of a take, and the alignment of a sentence's words on them."""
 
@@ -84,11 +94,11 @@ class Aligner:
     def tokens(self, word: str) -> list[int]:
         return [self.letters[c] for c in re.sub(r"[^a-z']", "", word.lower()) if c in self.letters]
 
-    def align(self, emissions: np.ndarray, words: list[list[int]]) -> list[WordSpan | None]:
+    def align(self, emissions: np.ndarray, words: list[list[int]]) -> Alignment:
         return align_words(emissions, words, self.blank, self.space)
 
 
-def align_words(emissions: np.ndarray, words: list[list[int]], blank: int, space: int) -> list[WordSpan | None]:
+def align_words(emissions: np.ndarray, words: list[list[int]], blank: int, space: int) -> Alignment:
     """The best path of junctions and words, each word optional; None for a word left out.
 
     States in order: junction 0, word 1's CTC states (blank, letter, blank, ... letter, blank),
@@ -166,6 +176,9 @@ def align_words(emissions: np.ndarray, words: list[list[int]], blank: int, space
         state = back[t, state] if t > 0 else state
 
     spans: list[WordSpan | None] = []
+    lettered = (best > emissions[:, blank]) & (emissions.argmax(axis=1) != space)
+    in_words = ~is_junction[path]
+    covered = float((lettered & in_words).sum() / max(1, lettered.sum()))
     for first, end in word_states:
         inside = np.flatnonzero((path >= first) & (path < end))
         if first == end or inside.size == 0:
@@ -178,4 +191,4 @@ def align_words(emissions: np.ndarray, words: list[list[int]], blank: int, space
         # The letters' frames decide: a word's blanks are as sure in a pause as in the word.
         match = float((emissions[letters_on, cols[path[letters_on]]] - best[letters_on]).mean())
         spans.append(WordSpan(inside[0] * FRAME_SECONDS, (inside[-1] + 1) * FRAME_SECONDS, round(match, 3)))
-    return spans
+    return Alignment(spans, round(covered, 3))

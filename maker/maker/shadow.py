@@ -357,9 +357,16 @@ class Scorer:
         expected = sentence_words(sentence)
         emissions = self.aligner.emissions(clip)
         english_words = english_share(self.aligner.greedy_words(emissions))
-        placed = self.aligner.align(emissions, [self.aligner.tokens(_spoken_letters(w)) for w in expected])
+        alignment = self.aligner.align(emissions, [self.aligner.tokens(_spoken_letters(w)) for w in expected])
+        placed = alignment.words
         placed_share = sum(p is not None and p.match >= DOUBTFUL_MATCH for p in placed) / max(1, len(placed))
-        self.last = {"sound": english_prob, "words": english_words, "placed": placed_share, "level": asdict(level)}
+        self.last = {
+            "sound": english_prob,
+            "words": english_words,
+            "placed": placed_share,
+            "covered": alignment.covered,
+            "level": asdict(level),
+        }
         # Before Whisper writes anything: made to write English of another language, it
         # translates, or loops on syllables for seconds.
         if is_not_english(english_prob, english_words, placed_share):
