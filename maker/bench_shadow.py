@@ -54,14 +54,25 @@ def make_set(folder: Path) -> list[dict]:
                     path = say_espeak(folder, name, text, *voice)
                 takes.append({"line": li, "voice": vi, "variant": variant, "path": path, "lacks": sorted(lacks)})
                 if variant == "itself":
-                    for derived, make in (("quiet", lambda p, n: quieter(p, n, -30)), ("noise", lambda p, n: in_noise(p, n, 5))):
+                    for derived, make in (
+                        ("quiet", lambda p, n: quieter(p, n, -30)),
+                        ("noise", lambda p, n: in_noise(p, n, 5)),
+                    ):
                         takes.append(
-                            {"line": li, "voice": vi, "variant": derived, "path": make(path, f"{name}-{derived}"), "lacks": []}
+                            {
+                                "line": li,
+                                "voice": vi,
+                                "variant": derived,
+                                "path": make(path, f"{name}-{derived}"),
+                                "lacks": [],
+                            }
                         )
         for mi, (speed, pitch) in enumerate(MANDARIN):
             path = say_mandarin(folder, f"l{li}-m{mi}", line.pinyin, speed=speed, pitch=pitch)
             takes.append({"line": li, "voice": f"cmn{mi}", "variant": "chinese", "path": path, "lacks": []})
-        takes.append({"line": li, "voice": "-", "variant": "silence", "path": silence(folder, f"l{li}-silence"), "lacks": []})
+        takes.append(
+            {"line": li, "voice": "-", "variant": "silence", "path": silence(folder, f"l{li}-silence"), "lacks": []}
+        )
     return takes
 
 
@@ -93,7 +104,9 @@ def run(takes: list[dict], show: bool) -> dict:
                 w if v == "heard" else f"[{w}]" if v == "missed" else f"({w})"
                 for w, v in zip(sentence.split(), take["words"])
             )
-            print(f"  {take['variant']:>12} {str(take['voice']):>5}  {take.get('score', '-')!s:>3}  {shown}   | {take.get('heard_text', '')}")
+            print(
+                f"  {take['variant']:>12} {str(take['voice']):>5}  {take.get('score', '-')!s:>3}  {shown}   | {take.get('heard_text', '')}"
+            )
     return figures(takes)
 
 

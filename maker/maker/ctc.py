@@ -9,6 +9,7 @@ the take lacks comes out skipped instead of squeezed into the nearest sound.
 
 from __future__ import annotations
 
+import json
 import re
 from dataclasses import dataclass
 
@@ -25,8 +26,15 @@ FRAME_SECONDS = 0.02
 FILLER_COST = 1.0
 # What leaving a word of the sentence out costs, per letter (a long word is dearer to skip, as
 # it has more frames to match).
-SKIP_COST_PER_LETTER = 1.5
+SKIP_COST_PER_LETTER = 2.0
 SKIP_COST_BASE = 2.0
+# Only words matched at least this well count as covering the take's sounds.
+COVER_MATCH = -2.5
+
+
+def fetch_model(opts: ModelOptions):
+    """The model's folder, downloaded from the hub on first use."""
+    return models.snapshot(MODEL, opts, ["*.json", "*.safetensors", "*.txt"])
 
 
 @dataclass
@@ -58,17 +66,14 @@ class Aligner:
         from transformers import Wav2Vec2ForCTC
 
         torch.set_num_threads(max(1, threads))
-        path = models.snapshot(MODEL, opts, ["*.json", "*.safetensors", "*.txt"])
+        path = fetch_model(opts)
         model = Wav2Vec2ForCTC.from_pretrained(str(path)).eval()
-        # Linear layers in int8: about half the time on a CPU, the same letters on the test takes.
+        # Linear layers in int8: about half the time on a CPU.
         self.model = torch.ao.quantization.quantize_dynamic(model, {torch.nn.Linear}, dtype=torch.qint8)
-        import json
-
         vocab = json.loads((path / "vocab.json").read_text())
         self.blank = vocab["<pad>"]
         self.space = vocab["|"]
         self.letters = {k.lower(): v for k, v in vocab.items() if len(k) == 1 and k != "|"}
-        self.symbols = {v: k for k, v in vocab.items()}
 
     def emissions(self, samples: np.ndarray) -> np.ndarray:
         """Log-probabilities of each token per frame, (frames, tokens)."""
@@ -79,17 +84,6 @@ class Aligner:
         with torch.inference_mode():
             logits = self.model(torch.from_numpy(x)[None]).logits[0]
         return torch.log_softmax(logits, dim=-1).numpy()
-
-    def greedy_words(self, emissions: np.ndarray) -> list[str]:
-        """The model's own reading of the take, with no sentence given: best token per frame."""
-        best = emissions.argmax(axis=1)
-        out: list[str] = []
-        prev = -1
-        for t in best:
-            if t != prev and t != self.blank:
-                out.append(self.symbols[int(t)])
-            prev = t
-        return [w.lower() for w in "".join(out).replace("|", " ").split()]
 
     def tokens(self, word: str) -> list[int]:
         return [self.letters[c] for c in re.sub(r"[^a-z']", "", word.lower()) if c in self.letters]
@@ -177,8 +171,7 @@ def align_words(emissions: np.ndarray, words: list[list[int]], blank: int, space
 
     spans: list[WordSpan | None] = []
     lettered = (best > emissions[:, blank]) & (emissions.argmax(axis=1) != space)
-    in_words = ~is_junction[path]
-    covered = float((lettered & in_words).sum() / max(1, lettered.sum()))
+    in_clear_words = np.zeros(frames, bool)
     for first, end in word_states:
         inside = np.flatnonzero((path >= first) & (path < end))
         if first == end or inside.size == 0:
@@ -191,4 +184,7 @@ def align_words(emissions: np.ndarray, words: list[list[int]], blank: int, space
         # The letters' frames decide: a word's blanks are as sure in a pause as in the word.
         match = float((emissions[letters_on, cols[path[letters_on]]] - best[letters_on]).mean())
         spans.append(WordSpan(inside[0] * FRAME_SECONDS, (inside[-1] + 1) * FRAME_SECONDS, round(match, 3)))
+        if match >= COVER_MATCH:
+            in_clear_words[inside] = True
+    covered = float((lettered & in_clear_words).sum() / max(1, lettered.sum()))
     return Alignment(spans, round(covered, 3))

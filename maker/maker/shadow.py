@@ -1,8 +1,11 @@
 """Scores a learner's take of one English sentence: which of its words came through, and at what pace.
 
-The take is recognised as English with word times and never prompted with the sentence, which
-would make Whisper hear the words it expects. Both texts are normalised (case, punctuation,
-numbers, contractions) and aligned word by word.
+Two readings of the take decide each word. Whisper writes what it hears, never prompted with the
+sentence, which would make it hear the words it expects; both texts are normalised (case,
+punctuation, numbers, contractions) and matched word by word. A character CTC model (ctc.py)
+finds where the sentence's letters lie in the sound, each word free to be left out. A word is
+missed only when neither finds it. Before either is trusted, the take must be loud enough, not
+drowned in noise, and English by its whole sound.
 """
 
 from __future__ import annotations
@@ -30,25 +33,30 @@ SAMPLE_RATE = 16000
 MAX_TAKE_SECONDS = 30.0
 # Less than this much speech in a take is a tap on the button, a breath, the room.
 MIN_SPEECH_SECONDS = 0.3
+CLIP_PAD = 0.4
 EXTRA_PENALTY = 5
 # Loudness (dBFS of the loudest frames): below SILENT_DB, or less than VOICE_OVER_FLOOR_DB over
 # the take's own floor, nothing was said; below QUIET_DB something was, too quietly to judge.
 SILENT_DB = -70.0
 VOICE_OVER_FLOOR_DB = 6.0
 QUIET_DB = -42.0
-# Loud frames less than NOISY_DB over the floor are a voice in noise; such a take is refused
-# when less than NOISY_FOUND of the line came through, rather than scored for what was drowned.
+# Loud frames less than NOISY_DB over the floor are a voice in noise: a word not found in it may
+# have been drowned, so such a take is refused rather than scored with a word missed.
 NOISY_DB = 14.0
-NOISY_FOUND = 0.7
 # The aligner's match of a word's letters (see ctc.WordSpan): clear, doubtful, or not the word.
 CLEAR_MATCH = -1.0
-DOUBTFUL_MATCH = -3.0
-# Not English: fewer English words than ENGLISH_WORDS_LOW in the take's reading, or fewer than
-# ENGLISH_WORDS_SURE with Whisper's English below ENGLISH_SOUND_LOW.
-ENGLISH_ZIPF = 3.0
-ENGLISH_WORDS_LOW = 0.35
-ENGLISH_WORDS_SURE = 0.6
-ENGLISH_SOUND_LOW = 0.3
+DOUBTFUL_MATCH = -1.5
+# Not English: the line covers less than COVERED_LOW of what was heard and Whisper is unsure it
+# is English, or less than COVERED_SOME and Whisper finds little English in it.
+COVERED_LOW = 0.35
+SOUND_UNSURE = 0.7
+COVERED_SOME = 0.5
+SOUND_LOW = 0.2
+# And once Whisper has read it: a take that sounds more unlike English than like it, whose sounds
+# the line covers partly, in which Whisper finds under RECOGNISED_FEW of the line's words.
+SOUND_DOUBT = 0.5
+COVERED_PART = 0.7
+RECOGNISED_FEW = 0.25
 
 _APOSTROPHES = str.maketrans({"’": "'", "‘": "'", "`": "'"})
 _TOKEN = re.compile(r"[a-z0-9]+(?:'[a-z]+)*")
@@ -202,27 +210,12 @@ def verdict(recognised: bool, placed: WordSpan | None) -> str:
     return "unclear" if recognised else "missed"
 
 
-def english_share(words: list[str]) -> float:
-    """The share of the letters the character model read that make English words, a reading of
-    the whole take with no sentence given: an English take of any line reads as English words,
-    Mandarin reads as syllables few of which are."""
-    from wordfreq import zipf_frequency
-
-    letters = sum(len(w) for w in words)
-    if not letters:
-        return 0.0
-    known = sum(len(w) for w in words if (len(w) > 1 or w in ("a", "i")) and zipf_frequency(w, "en") >= ENGLISH_ZIPF)
-    return known / letters
-
-
-def is_not_english(sound: float, words: float, found: float) -> bool:
-    """From the whole take: Whisper's guess of its language (sound), the English words in the
-    character model's reading of it (words) and the share of the line it holds (found). A take
-    that holds much of the line is English, whatever the guess (a short line is often taken for
-    another language); one that holds little is refused when it neither sounds nor reads English."""
-    if found >= 0.5:
-        return False
-    return words < ENGLISH_WORDS_LOW or (sound < ENGLISH_SOUND_LOW and words < ENGLISH_WORDS_SURE)
+def is_not_english(sound: float, covered: float) -> bool:
+    """From the whole take: Whisper's English by its sound, and how much of what the character
+    model hears the line's words account for (ctc.Alignment.covered). Neither alone will do: a
+    short English line is often taken for another language, and a Mandarin syllable may pass for
+    an English word ("you"). A take of the line, or of a part of it, is mostly covered."""
+    return (covered < COVERED_LOW and sound < SOUND_UNSURE) or (covered < COVERED_SOME and sound < SOUND_LOW)
 
 
 def _spoken_letters(word: str) -> str:
@@ -347,7 +340,8 @@ class Scorer:
         if speech < MIN_SPEECH_SECONDS:
             raise no_speech(f"{speech:.2f} s of speech in {audio.duration:.1f} s")
         first, last = spans[0][0], spans[-1][1]
-        clip = samples[int(max(0.0, first - 0.2) * SAMPLE_RATE) : int((last + 0.2) * SAMPLE_RATE)]
+        # With room on each side: the voice finder may start after a soft first sound ("Do").
+        clip = samples[int(max(0.0, first - CLIP_PAD) * SAMPLE_RATE) : int((last + CLIP_PAD) * SAMPLE_RATE)]
         # The features transcribe computes, so that its encoding of the window is the one kept here.
         # (transcribe leaves out the last frame.)
         features = self.model.feature_extractor(clip)[..., :-1]
@@ -356,21 +350,13 @@ class Scorer:
         t2 = time.perf_counter()
         expected = sentence_words(sentence)
         emissions = self.aligner.emissions(clip)
-        english_words = english_share(self.aligner.greedy_words(emissions))
         alignment = self.aligner.align(emissions, [self.aligner.tokens(_spoken_letters(w)) for w in expected])
         placed = alignment.words
-        placed_share = sum(p is not None and p.match >= DOUBTFUL_MATCH for p in placed) / max(1, len(placed))
-        self.last = {
-            "sound": english_prob,
-            "words": english_words,
-            "placed": placed_share,
-            "covered": alignment.covered,
-            "level": asdict(level),
-        }
+        self.last = {"sound": english_prob, "covered": alignment.covered, "level": asdict(level)}
         # Before Whisper writes anything: made to write English of another language, it
         # translates, or loops on syllables for seconds.
-        if is_not_english(english_prob, english_words, placed_share):
-            raise not_english(english_prob, english_words, placed_share)
+        if is_not_english(english_prob, alignment.covered):
+            raise not_english(english_prob, alignment.covered)
         t3 = time.perf_counter()
         segments, _ = self.model.transcribe(
             clip,
@@ -381,6 +367,9 @@ class Scorer:
             without_timestamps=True,
             vad_filter=False,
             initial_prompt=None,
+            # No retries at higher temperatures: on a take it cannot read they cost seconds and
+            # the alignment decides the words anyway.
+            temperature=0.0,
             # A line said with words added still fits; a reading that loops stops.
             max_new_tokens=min(200, 3 * len(expected) + 20),
         )
@@ -389,10 +378,16 @@ class Scorer:
         whisper_said, extra = align(expected, heard_words)
         verdicts = [verdict(w, p) for w, p in zip(whisper_said, placed)]
         found = sum(v != "missed" for v in verdicts) / max(1, len(verdicts))
-        self.last.update(found=found, matches=[p and p.match for p in placed])
+        recognised = sum(whisper_said) / max(1, len(whisper_said))
+        self.last.update(found=found, recognised=recognised, matches=[p and p.match for p in placed])
         logger.info("take: %s", self.last)
-        if level.loud - level.floor < NOISY_DB and found < NOISY_FOUND:
+        noisy = level.loud - level.floor < NOISY_DB
+        unlike = english_prob < SOUND_DOUBT and alignment.covered < COVERED_PART and recognised < RECOGNISED_FEW
+        # In noise neither the language nor a word left out can be told apart from what was drowned.
+        if noisy and (unlike or "missed" in verdicts):
             raise too_noisy(level.loud - level.floor, found)
+        if unlike:
+            raise not_english(english_prob, alignment.covered)
         said_words = [p for p, v in zip(placed, verdicts) if v != "missed"]
         t5 = time.perf_counter()
         return ShadowResult(
@@ -476,7 +471,7 @@ def too_noisy(over_floor_db: float, found: float) -> errors.MakerError:
     return errors.MakerError(
         "too_noisy",
         "周围太吵，请换个安静的地方再试",
-        f"the voice is {over_floor_db:.0f} dB over the noise and {found:.0%} of the line came through",
+        f"the voice is {over_floor_db:.0f} dB over the noise and {found:.0%} of the line was found",
     )
 
 
@@ -484,11 +479,11 @@ def no_speech(detail: str) -> errors.MakerError:
     return errors.MakerError("no_speech", "没有听到声音，请再试一次", f"no speech in the take: {detail}")
 
 
-def not_english(sound: float, words: float, found: float) -> errors.MakerError:
+def not_english(sound: float, covered: float) -> errors.MakerError:
     return errors.MakerError(
         "not_english",
         "请用英语跟读这句",
-        f"English {sound:.2f} by its sound, {words:.0%} of its words English, {found:.0%} of the line found",
+        f"English {sound:.2f} by its sound, {covered:.0%} of what was heard the line's words",
     )
 
 

@@ -4,7 +4,7 @@ from shadow_audio import _write, in_noise, quieter, read, say_english, say_manda
 
 from maker import MakerError
 from maker.ctc import WordSpan
-from maker.shadow import Scorer, ShadowOptions, align, normalise, score_of, verdict
+from maker.shadow import CLEAR_MATCH, DOUBTFUL_MATCH, Scorer, ShadowOptions, align, normalise, score_of, verdict
 
 SENTENCE = "Pretty good. I went for a walk in the park."
 
@@ -48,15 +48,19 @@ def test_score_penalises_extra_words_and_stays_in_range():
     assert score_of([], 0) == 0
 
 
+# Matches: clear, doubtful (between the two thresholds), not the word, or no place at all.
+CLEAR, DOUBTFUL, POOR = 0.0, (CLEAR_MATCH + DOUBTFUL_MATCH) / 2, DOUBTFUL_MATCH - 2
+
+
 @pytest.mark.parametrize(
     ("recognised", "match", "mark"),
     [
-        (True, 0.0, "heard"),
-        (False, -0.2, "heard"),  # Whisper misspelt or left out a word the letters show
-        (True, -2.0, "heard"),
-        (False, -2.0, "unclear"),
-        (True, -6.0, "unclear"),
-        (False, -6.0, "missed"),  # the letters of a similar word said instead
+        (True, CLEAR, "heard"),
+        (False, CLEAR, "heard"),  # Whisper misspelt or left out a word the letters show
+        (True, DOUBTFUL, "heard"),
+        (False, DOUBTFUL, "unclear"),
+        (True, POOR, "unclear"),
+        (False, POOR, "missed"),  # the letters of a similar word said instead
         (True, None, "unclear"),
         (False, None, "missed"),  # left out by both
     ],
@@ -86,7 +90,7 @@ def takes(tmp_path_factory):
         "mandarin": say_mandarin(folder, "mandarin", "wo3 qu4 gong1 yuan2 san4 bu4 le5, tian1 qi4 hao3 ji2 le5"),
         "short_mandarin": say_mandarin(folder, "short_mandarin", "hen3 hao3, wo3 qu4 san4 bu4 le5"),
         "silence": silence(folder, "silence"),
-        "quiet": quieter(exact, "quiet", -30),
+        "quiet": quieter(exact, "quiet", -36),
         "noisy": in_noise(exact, "noisy", 5),
     }
 

@@ -109,7 +109,7 @@ const viewTemplate = (post: Post) => html`
     ${subtitleList(LISTEN_CONTROL.viewSubtitles, Array.isArray(post.subtitles) ? post.subtitles : [], "view")}
     ${wordsSection(post.keywords, post.phrases, (text) => openWordCard(text, "view", post))}
   </article>
-  <div class=${EXERCISE_CLASS}>${exercise(post)}</div>
+  <div class=${EXERCISE_CLASS}></div>
 `;
 
 const exercise = (post: Post) =>
@@ -128,11 +128,15 @@ function shadowPost(post: Post): void {
   });
 }
 
+function renderExercise(post: Post): void {
+  const box = contentEl(PAGE.view)?.querySelector<HTMLElement>(`.${EXERCISE_CLASS}`);
+  if (box) render(exercise(post), box);
+}
+
 /** The exercise box again, after a take of the shown post was scored. */
 export function updateViewExercise(): void {
   const post = STATE.posts.find((p) => p.id === currentViewPostId);
-  const box = contentEl(PAGE.view)?.querySelector<HTMLElement>(`.${EXERCISE_CLASS}`);
-  if (post && box) render(exercise(post), box);
+  if (post) renderExercise(post);
 }
 
 function renderActions(post: Post): void {
@@ -145,6 +149,7 @@ function renderViewPage(post: Post): void {
   if (!el) return;
   render(viewTemplate(post), el);
   renderActions(post);
+  renderExercise(post);
 }
 
 /** The like and collect buttons from the shown post as it stands in the feed; hidden or not. */
