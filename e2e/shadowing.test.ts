@@ -1,7 +1,8 @@
 // Shadowing a made material in a plain browser: Chromium's fake microphone plays a take said by
 // the project's English voice with one word left out, the page stops the take by itself in the
-// silence after it, and the real scorer's answer colours that word missed. The listen page then
-// shows what was practised, also after the app starts again.
+// silence after it, and the real scorer's answer colours that word missed. "听我的" plays the take
+// (and the voice after it, tapped again); any sentence is reached without a score, also after a
+// refused take. The listen page then shows what was practised, also after the app starts again.
 
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync } from "node:fs";

@@ -43,9 +43,12 @@ QUIET_DB = -42.0
 # Loud frames less than NOISY_DB over the floor are a voice in noise: a word not found in it may
 # have been drowned, so such a take is refused rather than scored with a word missed.
 NOISY_DB = 14.0
-# The aligner's match of a word's letters (see ctc.WordSpan): clear, doubtful, or not the word.
+# The aligner's match of a word's letters (see ctc.WordSpan): clear; doubtful, which Whisper's
+# reading makes heard, or else unclear; poor, which Whisper's reading makes unclear, or else missed.
+# (A short word's letters are few: one the model runs into the next, as the h of "Hi", is poor.)
 CLEAR_MATCH = -1.0
 DOUBTFUL_MATCH = -1.5
+POOR_MATCH = -3.0
 # Not English: the line covers less than COVERED_LOW of what was heard and Whisper is unsure it
 # is English, or less than COVERED_SOME and Whisper finds little English in it.
 COVERED_LOW = 0.35
@@ -205,9 +208,9 @@ def verdict(recognised: bool, placed: WordSpan | None) -> str:
         return "unclear" if recognised else "missed"
     if placed.match >= CLEAR_MATCH:
         return "heard"
-    if placed.match >= DOUBTFUL_MATCH:
-        return "heard" if recognised else "unclear"
-    return "unclear" if recognised else "missed"
+    if recognised:
+        return "heard" if placed.match >= POOR_MATCH else "unclear"
+    return "unclear" if placed.match >= DOUBTFUL_MATCH else "missed"
 
 
 def is_not_english(sound: float, covered: float) -> bool:

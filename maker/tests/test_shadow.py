@@ -4,7 +4,17 @@ from shadow_audio import _write, in_noise, quieter, read, say_english, say_manda
 
 from maker import MakerError
 from maker.ctc import WordSpan
-from maker.shadow import CLEAR_MATCH, DOUBTFUL_MATCH, Scorer, ShadowOptions, align, normalise, score_of, verdict
+from maker.shadow import (
+    CLEAR_MATCH,
+    DOUBTFUL_MATCH,
+    POOR_MATCH,
+    Scorer,
+    ShadowOptions,
+    align,
+    normalise,
+    score_of,
+    verdict,
+)
 
 SENTENCE = "Pretty good. I went for a walk in the park."
 
@@ -48,8 +58,9 @@ def test_score_penalises_extra_words_and_stays_in_range():
     assert score_of([], 0) == 0
 
 
-# Matches: clear, doubtful (between the two thresholds), not the word, or no place at all.
-CLEAR, DOUBTFUL, POOR = 0.0, (CLEAR_MATCH + DOUBTFUL_MATCH) / 2, DOUBTFUL_MATCH - 2
+# Matches: clear, doubtful, poor (each between two thresholds), not the word, or no place at all.
+CLEAR, DOUBTFUL = 0.0, (CLEAR_MATCH + DOUBTFUL_MATCH) / 2
+POOR, NOT_IT = (DOUBTFUL_MATCH + POOR_MATCH) / 2, POOR_MATCH - 2
 
 
 @pytest.mark.parametrize(
@@ -59,8 +70,10 @@ CLEAR, DOUBTFUL, POOR = 0.0, (CLEAR_MATCH + DOUBTFUL_MATCH) / 2, DOUBTFUL_MATCH 
         (False, CLEAR, "heard"),  # Whisper misspelt or left out a word the letters show
         (True, DOUBTFUL, "heard"),
         (False, DOUBTFUL, "unclear"),
-        (True, POOR, "unclear"),
+        (True, POOR, "heard"),  # a short word run into the next
         (False, POOR, "missed"),  # the letters of a similar word said instead
+        (True, NOT_IT, "unclear"),
+        (False, NOT_IT, "missed"),
         (True, None, "unclear"),
         (False, None, "missed"),  # left out by both
     ],
