@@ -7,11 +7,12 @@
 //   api       the backend client (its token kept in the platform's storage) and the state load
 //   frame     the app frame: tabs, sub-pages, layers, toasts, icons, the redraw registry
 //   sync      state answers taken into STATE, the reload after sign-in and sign-out
-//   features  account, community, library, listening, recording, shadowing, sharing, update, intro
+//   features  one folder each, in an order of their own (FEATURE_ORDER below): a feature imports only
+//             the features before it, so none imports back
 //   top       the start's wiring: boot.ts, views.ts (redraw registrations), back.ts, main.ts
 //
 // The backend (server/src):
-//   base      config, the error catalogue, the wire schemas (config.ts, errors.ts, *chemas.ts)
+//   base      config, the error catalogue, the wire schemas and limits (config.ts, errors.ts, schemas/)
 //   db        the connection, migrations, triggers, change notices
 //   lib       helpers of I/O and text: ids, uploads, media files, transcoding, WeChat
 //   repos     the tables' reads and writes
@@ -25,7 +26,36 @@
 //   top       app.ts, server.ts, worker.ts, testing.ts
 
 const APP = "^app/src/";
-const FEATURES = "(account|community|library|listening|recording|shadowing|sharing|update|intro)";
+/**
+ * The features, lowest first. The sign-in gate and the player sit under everything; shadowing and
+ * the share sheet are layers the lesson pages open; the word book and the tabs' pages open the
+ * lesson pages; the profile tab reaches into nearly all of them.
+ */
+const FEATURE_ORDER = [
+  "login",
+  "listening",
+  "recording",
+  "shadowing",
+  "sharing",
+  "community",
+  "lesson",
+  "words",
+  "home",
+  "library",
+  "intro",
+  "update",
+  "account",
+];
+const FEATURES = `(${FEATURE_ORDER.join("|")})`;
+const featurePath = (name) => `${APP}${name}/`;
+// The last feature has none after it, and a rule with no targets would match every import.
+const featureOrder = FEATURE_ORDER.slice(0, -1).map((name, i) => ({
+  name: `app-feature-${name}-imports-earlier`,
+  comment: `${name} imports only the features before it in FEATURE_ORDER`,
+  severity: "error",
+  from: { path: featurePath(name), pathNot: "\\.test\\.ts$" },
+  to: { path: FEATURE_ORDER.slice(i + 1).map(featurePath) },
+}));
 const layers = [
   ["core", `${APP}core/`],
   ["platform", `${APP}platform/`],
@@ -37,7 +67,7 @@ const layers = [
 
 const SERVER = "^server/src/";
 const serverLayers = [
-  ["base", `${SERVER}(config|errors|schemas|wordSchemas)\\.ts$`],
+  ["base", `${SERVER}((config|errors)\\.ts$|schemas/)`],
   ...["db", "lib", "repos", "maker", "jobs", "plugins", "state", "share", "poster", "routes"].map((name) => [
     name,
     `${SERVER}${name}/`,
@@ -69,6 +99,7 @@ module.exports = {
       to: { circular: true },
     },
     ...upward,
+    ...featureOrder,
     {
       name: "app-no-orphans",
       comment: "every app module is imported by another or is the entry",

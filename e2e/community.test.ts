@@ -15,8 +15,10 @@ import {
   newPhoneContext,
   openApp,
   type RunningServer,
+  recordApiRequests,
   seedMaterial,
   seedPost,
+  settleRequests,
   type TestUser,
   tapTab,
   test,
@@ -256,4 +258,33 @@ test("a like on one's own post published in this run reaches the backend and sur
   await page.tap(`#${LIBRARY.list} [data-id="${id}"]`);
   await expect.poll(() => page.textContent(`#${LISTEN_CONTROL.selfLikeCount}`)).toBe("1");
   expect(await page.getAttribute(`#${LISTEN_CONTROL.selfLikeBtn}`, "class")).toContain("active");
+});
+
+test("a visitor's like or collect asks for the login page and counts nothing", async ({ page, server }) => {
+  const author = await createSignedInUser(server, { name: "小林" });
+  const talk = await makeMaterial(server, author);
+  const title = "楼下新开的咖啡馆";
+  await seedPost(server, author.userId, talk.id, { title });
+
+  await openApp(page, server.url);
+  const seen = recordApiRequests(page);
+  await tapTab(page, "community");
+  await expect.poll(() => feedTitles(page)).toContainEqual(expect.stringContaining(title));
+  await page.tap(cardSelector(title));
+  await expect.poll(() => isSubPageOpen(page, PAGE.view)).toBe(true);
+
+  for (const [button, said] of [
+    [COMMUNITY.viewLikeBtn, "请先登录，再点赞"],
+    [COMMUNITY.viewCollectBtn, "请先登录，再收藏"],
+  ] as const) {
+    await page.tap(`#${button}`);
+    await waitForToast(page, said);
+    await expect.poll(() => isSubPageOpen(page, PAGE.login)).toBe(true);
+    await page.tap(`#${PAGE.login} .nav-back`);
+    await expect.poll(() => isSubPageOpen(page, PAGE.login)).toBe(false);
+    expect(await viewCounts(page)).toEqual({ like: "0", collect: "0", liked: false, collected: false });
+  }
+  expect(await cardCounts(page, title)).toEqual(["0", "0"]);
+  await settleRequests(page, seen);
+  expect(seen.filter((r) => /\/(like|collect)$/.test(r.path))).toEqual([]);
 });

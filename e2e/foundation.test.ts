@@ -420,3 +420,58 @@ test.describe("error bar", () => {
     });
   });
 });
+
+test.describe("back online after a start in local mode", () => {
+  const BACK_ONLINE_TOAST = "已连接服务器，内容已更新";
+
+  /** The start load fails as it does offline; the rest of the app's files still come. */
+  async function startOffline(page: Page, url: string, token: string): Promise<() => Promise<void>> {
+    const stateRoute = (u: URL) => u.pathname === "/api/state";
+    await page.route(stateRoute, (route) => route.abort("internetdisconnected"));
+    await recordToasts(page);
+    await openApp(page, url, { token });
+    await waitForToast(page, LOCAL_MODE_TOAST);
+    await tapTab(page, "materials");
+    await expect.poll(() => listEntries(page, MATERIALS_LIST)).toHaveLength(presetMaterials.length);
+    return () => page.unroute(stateRoute);
+  }
+
+  test("the network's return loads the account's own materials without a reload", async ({
+    page,
+    server,
+  }) => {
+    const user = await createSignedInUser(server);
+    await seedMaterial(server, user.userId, { title: "楼下新开的面包店" });
+    const reconnect = await startOffline(page, server.url, user.token);
+
+    await reconnect();
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    await waitForToast(page, BACK_ONLINE_TOAST);
+    await expect
+      .poll(() => listEntries(page, MATERIALS_LIST))
+      .toEqual([expect.stringContaining("楼下新开的面包店")]);
+    expect(await page.textContent(`#${MATERIALS_COUNT}`)).toBe("共 1 段精听");
+    expect(await recordedToasts(page)).toEqual([LOCAL_MODE_TOAST, BACK_ONLINE_TOAST]);
+  });
+
+  test("a backend back up is found by the next tab switch", async ({ page, server }) => {
+    const user = await createSignedInUser(server);
+    const author = await createSignedInUser(server, { name: "小林" });
+    const id = await seedMaterial(server, author.userId, { title: "周末去爬山" });
+    await seedPost(server, author.userId, id, { title: "周末去爬山" });
+    const reconnect = await startOffline(page, server.url, user.token);
+
+    await reconnect();
+    await tapTab(page, "community");
+    await waitForToast(page, BACK_ONLINE_TOAST);
+    // The server's feed, which other tests' posts share, in place of the demonstration posts.
+    await expect
+      .poll(() => listEntries(page, COMMUNITY.list))
+      .toContainEqual(expect.stringContaining("周末去爬山"));
+    const feed = ((await listEntries(page, COMMUNITY.list)) ?? []).join("\n");
+    for (const title of demoPostTitles) expect(feed).not.toContain(title);
+    await tapTab(page, "materials");
+    await expect.poll(() => listEntries(page, MATERIALS_LIST)).toEqual([]);
+  });
+});

@@ -141,6 +141,37 @@ test("the bar pauses, resumes and changes speed; a tapped line moves playback th
   await waitForPosition(page, m, (s) => s > 0.3 && s < 2.5, 5000);
 });
 
+test("the strip on the bar's top edge takes a finger's width of taps; the buttons keep theirs", async ({
+  page,
+  server,
+  skip,
+}) => {
+  const m = await openMadeMaterial(page, server, skip);
+  await waitForPosition(page, m, (s) => s > 0.3);
+  await page.tap(`#${LISTEN_CONTROL.miniPlayBtn}`);
+  const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
+  const bar = await box(`#${LISTEN_CONTROL.miniPlayer}`);
+  const band = await box(`#${LISTEN_CONTROL.miniProgress}`);
+  const track = await box(`#${LISTEN_CONTROL.miniProgress} .mini-progress-track`);
+  expect(band.height).toBeGreaterThanOrEqual(44);
+  // What shows is still the thin strip along the bar's top edge.
+  expect([track.y, track.height]).toEqual([bar.y, 3]);
+
+  // A finger 18 px above the bar, at three quarters across, seeks there and stays paused.
+  await page.touchscreen.tap(bar.x + bar.width * 0.75, bar.y - 18);
+  await waitForPosition(page, m, (s) => Math.abs(s - m.durationSec * 0.75) < 0.5);
+  expect((await miniBar(page)).sub).toBe(PAUSED);
+
+  // Where the band reaches over the speed button, the button lies on top of it.
+  const speed = await box(`#${LISTEN_CONTROL.miniSpeedBtn}`);
+  expect(speed.y).toBeLessThan(band.y + band.height);
+  const hit = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x!, y!)?.id,
+    [speed.x + speed.width / 2, speed.y + 1],
+  );
+  expect(hit).toBe(LISTEN_CONTROL.miniSpeedBtn);
+});
+
 test("leaving the page keeps it playing under the bar, and a tap on the bar reopens it", async ({
   page,
   server,

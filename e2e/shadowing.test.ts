@@ -29,7 +29,7 @@ const PYTHON = path.join(ROOT, "maker/.venv/bin/python");
 // The first line of the made dialogue, said without "your".
 const SAID = "Hi, how was day?";
 
-test.override("serverEnv", { SCORER: "python" });
+test.override("serverEnv", { SCORER: "python", SCORER_PROCESSES: "1" });
 
 let browser: Browser | null = null;
 

@@ -4,7 +4,7 @@
 // the plugin in the simulated shell, and by a long press. The post's road is in sharing-post.test.ts.
 
 import type { Download, Page } from "playwright-core";
-import { LIBRARY, LISTEN_CONTROL, PAGE, SHARE } from "../app/src/core/ids.js";
+import { CONTROL, LIBRARY, LISTEN_CONTROL, PAGE, SHARE } from "../app/src/core/ids.js";
 import {
   createSignedInUser,
   expect,
@@ -243,3 +243,40 @@ test("the four platforms show their own marks, each served and drawn", async ({ 
   }
   expect(await page.$$eval(`#${SHARE.sheet} .brand-tile`, (els) => els.length)).toBe(4);
 });
+
+test.for([
+  { name: "in a browser", path: "/", saving: "正在保存…（网页版下载）", done: "已开始保存" },
+  { name: "in the simulated shell", path: "/?shell=dev", saving: "正在保存到相册…", done: SAVED },
+])(
+  "$name the save's toasts leave the whole poster in view",
+  async ({ path, saving, done }, { page, server }) => {
+    await openShareSheet(page, server, path);
+    await makePoster(page);
+    // Each toast's text and box as it appears, so that a short-lived one is seen too.
+    await page.evaluate((id) => {
+      const el = document.getElementById(id)!;
+      const seen: { text: string; top: number; bottom: number }[] = [];
+      (window as unknown as { __toasts: typeof seen }).__toasts = seen;
+      new MutationObserver((records) => {
+        // Two toasts in one turn come in one call: each is placed alike, by the poster it avoids.
+        const r = el.getBoundingClientRect();
+        for (const m of records) {
+          for (const n of m.addedNodes)
+            seen.push({ text: n.textContent ?? "", top: r.top, bottom: r.bottom });
+        }
+      }).observe(el, { childList: true });
+    }, CONTROL.toast);
+    await Promise.all([page.waitForEvent("download"), page.tap(`#${SHARE.posterSave}`)]);
+    await waitForToast(page, done);
+    const poster = (await page.locator(`#${SHARE.posterImg}`).boundingBox())!;
+    const toasts = await page.evaluate(
+      () => (window as unknown as { __toasts: { text: string; top: number; bottom: number }[] }).__toasts,
+    );
+    expect(toasts.map((t) => t.text)).toEqual([saving, done]);
+    for (const t of toasts) {
+      expect(t.top >= poster.y + poster.height || t.bottom <= poster.y, `${t.text} over the poster`).toBe(
+        true,
+      );
+    }
+  },
+);

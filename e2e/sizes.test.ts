@@ -40,9 +40,8 @@ const VIDEO = "intro.webm";
 
 test.override("serverEnv", { ONBOARD_VIDEO_URL: `/download/${VIDEO}` });
 const sel = (id: string) => `#${id}`;
-// The mini bar's seek strip is the thin strip along its top edge that the design gives it; the
-// consent tick box is tapped through its whole row, which is the target.
-const SKIP = [`#${LISTEN_CONTROL.miniProgress}`, `#${CONTROL.loginAgreeBox}`];
+// The consent tick box is tapped through its whole row, which is the target.
+const SKIP = [`#${CONTROL.loginAgreeBox}`];
 
 async function check(page: Page, screen: string, faults: Record<string, string[]>): Promise<void> {
   // Pages slide and fade in; what they cover is still hit until they are in place.

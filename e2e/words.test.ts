@@ -1,8 +1,9 @@
 // Key words a learner can use: a chip opens its card with the Chinese of its own sentence and
 // the sentences to hear again; a kept word is in the profile's 生词本 after a restart, opens its
-// material at the sentence, and can be removed.
+// material at the sentence, and can be removed; a start without the network still shows it.
 
 import type { Page } from "playwright-core";
+import { presetMaterials } from "../app/src/core/demo.js";
 import { COMMUNITY, LISTEN_CONTROL, PAGE, titleId, WORDS } from "../app/src/core/ids.js";
 import {
   createSignedInUser,
@@ -25,6 +26,8 @@ const KEEP = "加入生词本";
 const KEPT = "已加入生词本";
 const KEPT_TOAST = "已加入生词本 ✓";
 const REMOVED_TOAST = "已移出生词本";
+const NETWORK_FAILED = "网络异常，请稍后再试";
+const LOCAL_MODE_TOAST = "未连接服务器，当前为本地模式";
 
 const sel = (id: string) => `#${id}`;
 const cardOpen = (page: Page) =>
@@ -37,6 +40,9 @@ async function openFromLibrary(page: Page, id: string): Promise<void> {
 }
 
 async function tapChip(page: Page, text: string, on: string = PAGE.listen): Promise<void> {
+  // A finger's height to hit, however small the pill is drawn.
+  const chip = await page.locator(`#${on} button.chip:text-is("${text}")`).boundingBox();
+  expect(chip?.height).toBeGreaterThanOrEqual(44);
   await page.tap(`#${on} button.chip:text-is("${text}")`);
   await expect.poll(() => cardOpen(page)).toBe(true);
 }
@@ -58,6 +64,13 @@ test("a made material's key word opens its card with the line's Chinese; it play
     els.map((el) => [el.getAttribute("data-idx"), el.textContent?.replace(/\s+/g, " ").trim()]),
   );
   expect(lines).toEqual([["3", "It was. The weather was perfect. 是的，天气好极了。"]]);
+  // The sentence's box sits in the middle of the card, as wide as the button under it.
+  const across = (selector: string) =>
+    page.$eval(selector, (el) => {
+      const r = el.getBoundingClientRect();
+      return [Math.round(r.left), Math.round(r.right)];
+    });
+  expect(await across(`#${WORDS.cardLines} .word-line`)).toEqual(await across(sel(WORDS.cardKeep)));
 
   // The sentence plays from its start, as a subtitle tap does.
   const target = m.subtitles[3]?.start ?? 0;
@@ -177,4 +190,53 @@ test("a word from another user's post is kept with its gloss and opens that post
   await page.tap(`${entry} .sublist-main`);
   await expect.poll(() => isSubPageOpen(page, PAGE.view)).toBe(true);
   expect(await page.textContent(`#${PAGE.view} .listen-title`)).toBe("一起吃早餐");
+});
+
+test("a start without the network shows the words the backend last sent; keeping one then says it failed", async ({
+  page,
+  server,
+}) => {
+  const user = await createSignedInUser(server);
+  const materialId = await seedMaterial(server, user.userId, {
+    title: "点咖啡",
+    subtitles: [{ en: "Two coffees, please.", zh: "两杯咖啡，谢谢。", start: 0 }],
+    keywords: ["coffee"],
+  });
+  const kept = await fetch(`${server.url}/api/words?token=${encodeURIComponent(user.token)}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({
+      text: "coffee",
+      zh: "咖啡",
+      materialId,
+      line: 0,
+      sentence: "Two coffees, please.",
+    }),
+  });
+  expect(((await kept.json()) as { ok?: boolean }).ok).toBe(true);
+
+  await openApp(page, server.url, { token: user.token });
+  await tapTab(page, "profile");
+  await expect.poll(() => page.textContent(sel(WORDS.bookCount))).toBe("1");
+
+  // The next start reaches no backend.
+  await page.route("**/api/**", (route) => route.abort("internetdisconnected"));
+  await openApp(page, server.url, { token: user.token });
+  await waitForToast(page, LOCAL_MODE_TOAST);
+  await tapTab(page, "profile");
+  await expect.poll(() => page.textContent(sel(WORDS.bookCount))).toBe("1");
+  await page.tap(sel(WORDS.bookRow));
+  const entry = `#${WORDS.bookList} .word-book-card`;
+  await page.waitForSelector(entry);
+  expect((await page.textContent(entry))?.replace(/\s+/g, " ")).toContain("coffee 咖啡");
+  expect(await page.$(sel(WORDS.bookEmpty))).toBeNull();
+
+  // A word kept now is not saved, and the card says so.
+  const demo = presetMaterials[0];
+  await openFromLibrary(page, demo?.id ?? "");
+  await tapChip(page, demo?.keywords?.[0] ?? "");
+  await page.tap(sel(WORDS.cardKeep));
+  await waitForToast(page, NETWORK_FAILED);
+  expect(await page.getAttribute(sel(WORDS.cardKeep), "aria-pressed")).toBe("false");
+  expect(await page.textContent(sel(WORDS.bookCount))).toBe("1");
 });

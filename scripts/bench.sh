@@ -49,6 +49,14 @@ fi
 if [[ -f maker/bench_shadow.py && -x maker/.venv/bin/python ]]; then
   run "Shadowing verdicts on 2 cores" maker/.venv/bin/python maker/bench_shadow.py
 fi
+if [[ -f server/bench/scoring.bench.ts && -x maker/.venv/bin/python ]]; then
+  # Eight cores where there are: four scorer processes of two threads each, as by default.
+  if command -v taskset >/dev/null 2>&1 && (($(nproc) >= 8)); then
+    run "Scoring shared between accounts" taskset -c 0-7 npx tsx server/bench/scoring.bench.ts
+  else
+    run "Scoring shared between accounts (all cores)" npx tsx server/bench/scoring.bench.ts
+  fi
+fi
 if [[ -f maker/bench.py && -x maker/.venv/bin/python ]]; then
   run "Maker real-time factor" maker/.venv/bin/python maker/bench.py
 fi

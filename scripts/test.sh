@@ -32,9 +32,10 @@ vitest_json() {
 }
 
 step "Typecheck" npm run typecheck --silent
-step "Lint" npx biome check .
-step "Import layers" npx depcruise app/src server/src --output-type err
-step "Unused files and exports" npx knip
+# The three parts of `npm run lint`, each its own step.
+step "Lint" npm run -s lint:format
+step "Import layers" npm run -s lint:layers
+step "Unused files and exports" npm run -s lint:unused
 step "App unit tests" vitest_json app --root app
 step "Backend tests" vitest_json server --root server
 step "Build the app" npm -w app run build --silent

@@ -7,12 +7,12 @@
 import { html } from "lit-html";
 import { closeShareSheet, isShareSheetOpen } from "./community/feed";
 import { BACK, PAGE } from "./core/ids";
-import { closeWordCard, isWordCardOpen } from "./listening/wordCard";
 import { exitApp, subscribeBackButton } from "./platform/lifecycle";
 import { cancelRecord, cancelRecordAndBack } from "./recording/record";
 import { closePoster, isPosterOpen } from "./sharing/poster";
 import { closeExternalShare, isExternalShareOpen } from "./sharing/shareSheet";
 import { dismissUpdate, isUpdateDialogShown } from "./update/updateDialog";
+import { closeWordCard, isWordCardOpen } from "./words/wordCard";
 import "./back.css";
 import { frameLayer, setLayerOpen } from "./frame/layers";
 import { isPageShown } from "./frame/pages";

@@ -13,9 +13,9 @@ import {
 } from "./core/state";
 import type { Material } from "./core/types";
 import { showToast } from "./frame/toast";
+import { renderHome } from "./home/home";
 import { maybeShowOnboard } from "./intro/onboard";
 import { renderMaterials } from "./library/materials";
-import { renderHome } from "./listening/home";
 import { flushListenStats, restoreListenPending } from "./listening/listenTime";
 import { ensurePolling } from "./recording/making";
 import { refreshState } from "./sync/stateSync";
@@ -25,7 +25,7 @@ vi.mock("./library/materials", () => ({ renderMaterials: vi.fn() }));
 vi.mock("./community/feed", () => ({ renderCommunity: vi.fn() }));
 vi.mock("./account/profile", () => ({ updateProfileStats: vi.fn(), updateProfileHeader: vi.fn() }));
 vi.mock("./account/profileLogin", () => ({ updateProfileLogin: vi.fn() }));
-vi.mock("./listening/home", () => ({ renderHome: vi.fn() }));
+vi.mock("./home/home", () => ({ renderHome: vi.fn() }));
 vi.mock("./listening/listenTime", () => ({
   restoreListenPending: vi.fn(),
   flushListenStats: vi.fn(),

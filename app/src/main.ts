@@ -9,7 +9,6 @@ import "./styles/feedback.css";
 import "./styles/miniPlayer.css";
 import "./views";
 
-import { loadConsent } from "./account/login";
 import { bindProfileHeader } from "./account/profileLogin";
 import { initBackendClient } from "./api/api";
 import { initClickFilter, initEdgeSwipeBack, initSystemBack } from "./back";
@@ -21,8 +20,9 @@ import { afterFirstPaint } from "./frame/afterPaint";
 import { installErrorReporting } from "./frame/errorBar";
 import { renderFrame } from "./frame/frame";
 import { renderPlaceholders } from "./frame/placeholders";
+import { renderMiniBar } from "./lesson/miniPlayer";
 import { installAudioUnlock } from "./listening/audioUnlock";
-import { renderMiniBar } from "./listening/miniPlayer";
+import { loadConsent } from "./login/login";
 import { registerServiceWorker } from "./platform/serviceWorker";
 import { loadSimShellIfAsked } from "./platform/shellLoader";
 import { renderUploadCard } from "./recording/uploadCard";

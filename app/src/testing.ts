@@ -57,3 +57,17 @@ export function putButton(hostId: string, id: string, label: string): void {
   button.textContent = label;
   document.getElementById(hostId)!.replaceChildren(button);
 }
+
+/**
+ * The client's exports with some replaced, for a vi.mock factory. TOKEN stays the live one,
+ * which setToken moves; a spread of the module would keep the one of that moment.
+ */
+export function withLiveToken<T extends { TOKEN: string }>(
+  actual: T,
+  replaced: { [K in keyof T]?: unknown },
+): T {
+  return Object.defineProperty({ ...actual, ...replaced }, "TOKEN", {
+    get: () => actual.TOKEN,
+    enumerable: true,
+  });
+}

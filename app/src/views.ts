@@ -1,12 +1,11 @@
 // The wiring between the frame and the screens, done once at start: which render operation shows
 // which part of STATE (the redraw registry, frame/redraw.ts), which one draws each tab, and what
-// the frame's tab changes and sub-page closings ask of the screens above it. Registration order
-// is the order of drawing.
+// the frame's tab changes and sub-page closings ask of the screens above it, and what a lesson's
+// key word chip opens. Registration order is the order of drawing.
 
-import { openLogin } from "./account/login";
 import { updateProfileHeader, updateProfileStats } from "./account/profile";
 import { updateProfileLogin } from "./account/profileLogin";
-import { renderWordBook, updateWordBookCount } from "./account/wordBookPage";
+import { retryStartLoad } from "./boot";
 import { renderCommunity } from "./community/feed";
 import { refreshShownFeed } from "./community/feedRefresh";
 import { updateViewActions, updateViewExercise } from "./community/postView";
@@ -14,18 +13,21 @@ import { PAGE, type SubPageId } from "./core/ids";
 import { showsState } from "./frame/redraw";
 import { SUB_PAGE_STEPS } from "./frame/subPages";
 import { TAB_STEPS } from "./frame/tabs";
+import { renderHome } from "./home/home";
+import { renderTodayProgress } from "./home/homeProgress";
+import { renderListenContent } from "./lesson/listenPage";
 import { renderMaterials } from "./library/materials";
-import { EXERCISE_STEPS } from "./listening/exercise";
-import { renderHome } from "./listening/home";
-import { renderTodayProgress } from "./listening/homeProgress";
-import { renderListenContent } from "./listening/listenPage";
+import { CHIP_STEPS } from "./listening/lessonParts";
 import { fetchListenStats } from "./listening/listenTime";
 import { showMiniPlayer } from "./listening/miniBinding";
 import { players } from "./listening/players";
-import { renderWordCard } from "./listening/wordCard";
+import { openLogin } from "./login/login";
 import { killRecordingSession } from "./recording/record";
-import { leaveShadowPage, openShadowPage } from "./shadowing/shadowPage";
+import { leaveShadowPage } from "./shadowing/shadowPage";
 import { closeExternalShare } from "./sharing/shareSheet";
+import { LOCAL_MODE_STEPS, leaveLocalMode } from "./sync/startLoad";
+import { renderWordBook, updateWordBookCount } from "./words/wordBookPage";
+import { openWordCard, renderWordCard } from "./words/wordCard";
 
 showsState(renderMaterials, ["materials"], "materials");
 showsState(renderListenContent, ["posts", "shadow"]);
@@ -59,10 +61,12 @@ Object.assign(TAB_STEPS, {
   fetchListenStats,
   killRecordingSession,
   closeExternalShare,
+  leaveLocalMode: () => void leaveLocalMode(),
 } satisfies typeof TAB_STEPS);
+Object.assign(LOCAL_MODE_STEPS, { retryStartLoad } satisfies typeof LOCAL_MODE_STEPS);
 Object.assign(SUB_PAGE_STEPS, {
   handOverToMiniPlayer,
   closeExternalShare,
   leaveShadowing: leaveShadowPage,
 } satisfies typeof SUB_PAGE_STEPS);
-Object.assign(EXERCISE_STEPS, { openShadowing: openShadowPage } satisfies typeof EXERCISE_STEPS);
+Object.assign(CHIP_STEPS, { openWordCard } satisfies typeof CHIP_STEPS);

@@ -16,7 +16,7 @@ const TOAST_SHOWN_CLASS = "show";
 export const DEFAULT_WAIT_MS = 5000;
 
 /** Stores the token where the app reads it at start, before any of the app's code runs. */
-export async function storeToken(page: Page, token: string): Promise<void> {
+async function storeToken(page: Page, token: string): Promise<void> {
   await page.addInitScript(
     ([key, value]) => {
       try {
@@ -76,14 +76,6 @@ export async function waitForToast(page: Page, text: string, timeout = DEFAULT_W
       { cause: e },
     );
   }
-}
-
-export async function waitForToastHidden(page: Page, timeout = DEFAULT_WAIT_MS): Promise<void> {
-  await page.waitForFunction(
-    ([id, cls]) => !document.getElementById(id)?.classList.contains(cls),
-    [CONTROL.toast, TOAST_SHOWN_CLASS] as const,
-    { timeout },
-  );
 }
 
 /**

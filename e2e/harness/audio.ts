@@ -10,7 +10,7 @@ import { promisify } from "node:util";
 
 const run = promisify(execFile);
 
-export type AudioFormat = "wav" | "mp3" | "m4a" | "webm" | "ogg";
+type AudioFormat = "wav" | "mp3" | "m4a" | "webm" | "ogg";
 
 const CODEC: Record<AudioFormat, string[]> = {
   wav: ["-c:a", "pcm_s16le"],
@@ -44,7 +44,7 @@ const LINE_GAP_SEC = 0.4;
 let privateDir: string | null = null;
 const pending = new Map<string, Promise<string>>();
 
-export function audioDir(): string {
+function audioDir(): string {
   const shared = process.env.E2E_AUDIO_DIR;
   if (shared) {
     mkdirSync(shared, { recursive: true });
@@ -133,18 +133,4 @@ export function toneFile(opts: ToneOptions): Promise<string> {
       out,
     ]);
   });
-}
-
-/** Length of an audio file in seconds, as ffprobe reads it. */
-export async function audioSeconds(file: string): Promise<number> {
-  const { stdout } = await run("ffprobe", [
-    "-v",
-    "error",
-    "-show_entries",
-    "format=duration",
-    "-of",
-    "default=noprint_wrappers=1:nokey=1",
-    file,
-  ]);
-  return Number(stdout.trim());
 }

@@ -39,9 +39,9 @@ export const CHROMIUM_ARGS = [
 ];
 
 /** A microphone that plays Chromium's test tone. */
-export const FAKE_MICROPHONE_ARGS = ["--use-fake-device-for-media-stream"];
+const FAKE_MICROPHONE_ARGS = ["--use-fake-device-for-media-stream"];
 /** Grants every microphone request without a prompt; without it, a headless prompt refuses. */
-export const GRANT_MEDIA_ARGS = ["--use-fake-ui-for-media-stream"];
+const GRANT_MEDIA_ARGS = ["--use-fake-ui-for-media-stream"];
 
 export interface LaunchOptions {
   /** "granted": the fake microphone, given without asking; "refused": it exists, every request is refused. */

@@ -6,7 +6,7 @@ import { createPost } from "../../server/src/repos/posts.js";
 import { insertMaterial, insertReaction, insertUser } from "../../server/test/fixtures.js";
 import { type DataPlace, withDb } from "./session.js";
 
-export interface SeedLine {
+interface SeedLine {
   en: string;
   zh: string;
   start: number;
@@ -65,7 +65,7 @@ export function seedCollect(server: DataPlace, userId: string, postId: string): 
 }
 
 /** A conversation of `lines` sentences between two speakers, as a made material carries it. */
-export function seedLines(lines: number): SeedLine[] {
+function seedLines(lines: number): SeedLine[] {
   return Array.from({ length: lines }, (_, i) => ({
     en: `Line ${i + 1}: shall we meet at the coffee shop near the station after work?`,
     zh: `第 ${i + 1} 句：下班后我们在车站旁边的咖啡店见面好吗？`,

@@ -4,8 +4,8 @@
 
 import type { Page } from "playwright-core";
 
-export const MIN_TAP_PX = 44;
-export const MIN_TEXT_PX = 12;
+const MIN_TAP_PX = 44;
+const MIN_TEXT_PX = 12;
 
 export interface SizeFault {
   what: string;

@@ -41,7 +41,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** A file inside root for a URL path, or null when the path leaves it. */
-export function fileFor(root: string, urlPath: string): string | null {
+function fileFor(root: string, urlPath: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);

@@ -3,8 +3,9 @@
 from .decode import DecodedAudio, decode_audio
 from .errors import MakerError
 from .keywords import choose_keywords, find_phrases
+from .level_profile import LEVELS
 from .material import Material, SubtitleLine, format_duration
-from .options import LEVELS, JobOptions, LimitOptions, MakerOptions, ModelOptions
+from .options import JobOptions, LimitOptions, MakerOptions, ModelOptions
 from .pairing import pair_by_time
 from .pipeline import Maker
 from .progress import Timings

@@ -11,7 +11,8 @@ import sys
 import traceback
 
 from . import errors, glosses, models
-from .options import LEVELS, JobOptions, MakerOptions
+from .level_profile import LEVELS
+from .options import JobOptions, MakerOptions, TakeRequest
 from .pipeline import Maker
 
 logger = logging.getLogger("maker")
@@ -75,31 +76,44 @@ def cmd_make(args: argparse.Namespace) -> int:
     return 0 if answer["ok"] else 1
 
 
+def _requests(out, what: str):
+    """The request lines on stdin, each a JSON object, with its id; an unreadable one is answered
+    here, with its id when it has one, and skipped."""
+    for line in sys.stdin:
+        if not line.strip():
+            continue
+        try:
+            raw = json.loads(line)
+        except ValueError as exc:
+            _emit(out, {"id": None, **errors.bad_request(f"unreadable {what} line: {exc}").to_dict()})
+            continue
+        if not isinstance(raw, dict):
+            _emit(out, {"id": None, **errors.bad_request(f"a {what} is a JSON object").to_dict()})
+            continue
+        yield raw.get("id"), raw
+
+
 def cmd_serve(args: argparse.Namespace) -> int:
     out = _answer_stream()
     maker = Maker(MakerOptions.from_env())
+    ready = True
     try:
         # Before the first job, so that it costs what the others do.
         with contextlib.redirect_stdout(sys.stderr):
             maker.load()
     except errors.MakerError as exc:  # each job will say so in its answer
         logger.error("models could not be loaded: %s", exc.detail)
+        ready = False
     glosses.warm()
-    for line in sys.stdin:
-        if not line.strip():
-            continue
+    _emit(out, {"id": None, "ready": ready})
+    for ident, raw in _requests(out, "job"):
         try:
-            raw = json.loads(line)
-            if not isinstance(raw, dict):
-                raise ValueError("a job is a JSON object")
             job = JobOptions.from_dict(raw)
             if not job.input or not job.out:
                 raise ValueError("a job needs input and out")
         except (ValueError, TypeError) as exc:
-            ident = raw.get("id") if isinstance(locals().get("raw"), dict) else None
             _emit(out, {"id": ident, **errors.bad_request(f"unreadable job line: {exc}").to_dict()})
             continue
-        ident = raw.get("id")
 
         def progress(done: float, stage: str, ident=ident) -> None:
             _emit(out, {"id": ident, "progress": done, "stage": stage})
@@ -108,20 +122,10 @@ def cmd_serve(args: argparse.Namespace) -> int:
     return 0
 
 
-def _score_line(scorer, raw: dict) -> dict:
-    take, sentence = raw.get("input"), raw.get("sentence")
-    if not isinstance(take, str) or not take or not isinstance(sentence, str) or not sentence.strip():
-        return errors.bad_request("a take needs input and sentence").to_dict()
-    ref = raw.get("reference")
-    reference = None
-    if isinstance(ref, dict) and isinstance(ref.get("audio"), str):
-        try:
-            reference = (ref["audio"], float(ref.get("start", 0)), float(ref.get("end", 0)))
-        except (TypeError, ValueError):
-            reference = None
+def _score(scorer, take: TakeRequest) -> dict:
     try:
         with contextlib.redirect_stdout(sys.stderr):
-            return {"ok": True, "result": scorer.score(take, sentence, reference).to_dict()}
+            return {"ok": True, "result": scorer.score(take.input, take.sentence, take.reference).to_dict()}
     except Exception as exc:  # every failure becomes an answer; the scorer lives on
         failure = _failure(exc)
         if not isinstance(exc, errors.MakerError):
@@ -143,19 +147,15 @@ def cmd_shadow_serve(args: argparse.Namespace) -> int:
         logger.error("scoring model could not be loaded: %s", exc.detail)
         load_failure = exc
     _emit(out, {"id": None, "ready": scorer is not None})
-    for line in sys.stdin:
-        if not line.strip():
-            continue
-        try:
-            raw = json.loads(line)
-        except ValueError as exc:
-            _emit(out, {"id": None, **errors.bad_request(f"unreadable take line: {exc}").to_dict()})
-            continue
-        if not isinstance(raw, dict):
-            _emit(out, {"id": None, **errors.bad_request("a take is a JSON object").to_dict()})
-            continue
-        answer = _score_line(scorer, raw) if scorer is not None else load_failure.to_dict()
-        _emit(out, {"id": raw.get("id"), **answer})
+    for ident, raw in _requests(out, "take"):
+        if scorer is None:
+            answer = load_failure.to_dict()
+        else:
+            try:
+                answer = _score(scorer, TakeRequest.from_dict(raw))
+            except ValueError as exc:
+                answer = errors.bad_request(str(exc)).to_dict()
+        _emit(out, {"id": ident, **answer})
     return 0
 
 

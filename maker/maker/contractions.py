@@ -4,8 +4,8 @@ from __future__ import annotations
 
 import re
 
-# A beginner reads and hears every word: contractions are spelled out. Other levels keep
-# the spoken forms, which is what they are learning to catch.
+from .level_profile import profile
+
 _CONTRACTIONS = [
     (r"\b(it|that|there|he|she|what)'s been\b", r"\1 has been"),
     # "isn't it?" has no spelled-out form: question tags stay as they are.
@@ -23,7 +23,9 @@ _CONTRACTIONS = [
 
 
 def for_level(text: str, level: str) -> str:
-    if level != "beginner":
+    """The text as the level reads and hears it: its contractions spelled out where the level's
+    profile says so."""
+    if not profile(level).spell_out_contractions:
         return text
     text = text.replace("’", "'")
 

@@ -6,18 +6,11 @@ import re
 from functools import lru_cache
 from importlib import resources
 
+from .level_profile import profile
+
 MIN_KEYWORDS = 5
 MAX_KEYWORDS = 8
 MAX_PHRASES = 6
-
-# Zipf frequency bands (wordfreq: 7 is "the", 3 is one in a million words). A beginner
-# learns the common everyday words, an advanced learner the rarer ones.
-LEVEL_BANDS = {
-    "beginner": (4.8, 6.2),
-    "elementary": (4.2, 5.6),
-    "intermediate": (3.5, 5.0),
-    "advanced": (1.0, 4.3),
-}
 
 STOPWORDS = frozenset(
     """a an the and or but if so of to in on at by for with from as is am are was were be been being
@@ -56,11 +49,6 @@ def _base_form(word: str) -> str:
     return w
 
 
-# Above this Zipf frequency a word is too common to teach at the level (a beginner still
-# learns "weather", an advanced learner does not).
-TOO_COMMON = {"beginner": 6.5, "elementary": 6.0, "intermediate": 5.5, "advanced": 5.0}
-
-
 @lru_cache(maxsize=1)
 def _compounds() -> list[tuple[str, re.Pattern[str]]]:
     """Compounds learnt whole ("ice cream", not ice and cream), plural or singular."""
@@ -90,8 +78,8 @@ def choose_keywords(texts: list[str], level: str, phrases: list[str] = (), doubt
     alone; names, words too common for the level and the words of `doubtful` lines (whose
     English the check had to question) are left out, the last two only while five others
     can be had."""
-    low, high = LEVEL_BANDS[level]
-    ceiling = TOO_COMMON[level]
+    low, high = profile(level).keyword_band
+    ceiling = profile(level).too_common
     in_phrases = {_base_form(w) for p in phrases for w in _WORD.findall(p)}
     counts: dict[str, int] = {}
     first: dict[str, int] = {}

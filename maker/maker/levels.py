@@ -8,17 +8,11 @@ import re
 
 from . import models
 from .keywords import STOPWORDS, _base_form
+from .level_profile import profile
 from .options import ModelOptions
 
 logger = logging.getLogger("maker")
 
-REWRITTEN_LEVELS = ("beginner", "elementary")
-PROMPT = {
-    "beginner": "Rewrite this sentence in very simple English for a beginner learner. Keep its meaning. "
-    "Reply with the sentence only.",
-    "elementary": "Rewrite this sentence in simple English for an elementary learner. Keep its meaning. "
-    "Reply with the sentence only.",
-}
 # A rewrite keeps at least half the line's content words (the rest it may say more simply) and
 # grows by at most this much.
 MIN_CONTENT_KEPT = 0.5
@@ -70,7 +64,7 @@ class LevelRewriter:
     def rewrite(self, text: str, level: str) -> str:
         import torch
 
-        messages = [{"role": "user", "content": f"{PROMPT[level]}\n{text}"}]
+        messages = [{"role": "user", "content": f"{profile(level).rewrite_prompt}\n{text}"}]
         ids = self.tokenizer.apply_chat_template(
             messages, add_generation_prompt=True, return_tensors="pt", return_dict=True
         )
@@ -82,7 +76,7 @@ class LevelRewriter:
 
 def for_level_model(lines: list[str], level: str, rewriter) -> list[str]:
     """Each line rewritten for the level where the rewrite passes the check; the others as they were."""
-    if level not in REWRITTEN_LEVELS or rewriter is None:
+    if profile(level).rewrite_prompt is None or rewriter is None:
         return lines
     out = []
     for line in lines:

@@ -8,7 +8,7 @@ from dataclasses import asdict, dataclass, field, fields
 from pathlib import Path
 from typing import Any
 
-LEVELS = ("beginner", "elementary", "intermediate", "advanced")
+from .level_profile import DEFAULT_LEVEL
 
 
 def _from_mapping(cls, data: Mapping[str, Any]):
@@ -85,7 +85,7 @@ class JobOptions:
 
     input: str
     out: str
-    level: str = "intermediate"
+    level: str = DEFAULT_LEVEL
     title: str = ""
     job_id: str = ""
     # "zh" or "en" when the sender knows; empty lets the maker detect it.
@@ -106,6 +106,30 @@ class JobOptions:
 
     def to_dict(self) -> dict[str, Any]:
         return asdict(self)
+
+
+@dataclass
+class TakeRequest:
+    """One shadowing take as the backend sends it; reference: the material's audio and the
+    sentence's span in it (seconds), for the voice's pace, or None when it cannot be read."""
+
+    input: str
+    sentence: str
+    reference: tuple[str, float, float] | None = None
+
+    @classmethod
+    def from_dict(cls, data: Mapping[str, Any]) -> TakeRequest:
+        take, sentence = data.get("input"), data.get("sentence")
+        if not isinstance(take, str) or not take or not isinstance(sentence, str) or not sentence.strip():
+            raise ValueError("a take needs input and sentence")
+        ref = data.get("reference")
+        reference = None
+        if isinstance(ref, Mapping) and isinstance(ref.get("audio"), str):
+            try:
+                reference = (ref["audio"], float(ref.get("start", 0)), float(ref.get("end", 0)))
+            except (TypeError, ValueError):
+                reference = None
+        return cls(input=take, sentence=sentence, reference=reference)
 
 
 @dataclass

@@ -13,10 +13,11 @@ from . import errors, faithful, glosses, keywords, levels, titles
 from .contractions import for_level
 from .decode import DecodedAudio, decode_audio, encode_audio, probe_duration
 from .en_zh import EnglishToChinese
+from .level_profile import LEVELS
 from .material import Material, SubtitleLine
-from .options import LEVELS, JobOptions, MakerOptions
+from .options import JobOptions, MakerOptions
 from .pairing import pair_by_time, split_straddling
-from .progress import Progress, ProgressReport, Timings, timed
+from .progress import Progress, ProgressReport, Timings, default_pace, timed
 from .recognise import Recogniser, speech_windows
 from .segments import Segment, Sentence
 from .speakers import SpeakerFinder
@@ -49,6 +50,7 @@ class Maker:
         self._en_zh: EnglishToChinese | None = None
         self._rewriter: levels.LevelRewriter | None | bool = None  # False: configured but not to be had
         self.timings = Timings()
+        self._pace = default_pace()  # each stage's seconds per second of audio, from the last job
         if self.options.models.threads > 0:
             import torch
 
@@ -122,7 +124,7 @@ class Maker:
         out.mkdir(parents=True, exist_ok=True)
         work = JobDir(self.options.work_root(), job.job_id or fingerprint(source)[:32], source)
         self.timings = Timings()
-        self.progress = Progress(progress)
+        self.progress = Progress(progress, self._pace)
         if self._recogniser is not None:
             self._recogniser.new_job()
         try:
@@ -131,11 +133,14 @@ class Maker:
             if exc.code in FINAL:  # the same input would fail again: its stages are of no use
                 work.remove()
             raise
+        finally:
+            self.progress.close()
         partial = out / "material.json.partial"
         partial.write_text(json.dumps(material.to_dict(), ensure_ascii=False, indent=1), encoding="utf-8")
         partial.replace(out / "material.json")  # a reader of `make`'s output never sees half a file
         work.remove()  # done: only an unfinished job needs its stages
         self.progress.end("synthesise")
+        self._pace = self.progress.learned_pace(self.timings)
         logger.info("made %r: %d sentences, %.1f s; %s", material.title, len(material.subtitles), material.duration_sec,
                     ", ".join(f"{k} {v:.1f}s" for k, v in self.timings.stages.items()))  # fmt: skip
         return material
@@ -145,6 +150,7 @@ class Maker:
         limit = job.max_seconds if job.max_seconds > 0 else self.options.limits.max_seconds
         with timed(t, "decode", p):
             audio = self._decoded(work, source, limit)
+        p.expect(audio.duration)
         if audio.duration > limit:
             raise errors.too_long(audio.duration, limit)
         if float(np.sqrt(np.mean(audio.samples**2))) < 1e-4:

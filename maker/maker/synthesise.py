@@ -11,14 +11,12 @@ from functools import partial
 import numpy as np
 
 from . import models
+from .level_profile import profile
 from .options import ModelOptions
 from .parallel import side_by_side, streams_and_threads
 
 logger = logging.getLogger("maker")
 
-# A slower voice and longer pauses for lower levels: the words stay, the pace changes.
-LENGTH_SCALE = {"beginner": 1.25, "elementary": 1.12, "intermediate": 1.0, "advanced": 0.95}
-PAUSE_S = {"beginner": 1.0, "elementary": 0.85, "intermediate": 0.7, "advanced": 0.55}
 SPEAKER_CHANGE_EXTRA_S = 0.15
 LEAD_IN_S = 0.3
 # Where a clip's voice begins: the first 5 ms frame above this RMS (int16), kept with a short
@@ -81,7 +79,7 @@ class Synthesiser:
         from piper import SynthesisConfig
 
         voice = self.voice(speaker)
-        cfg = SynthesisConfig(length_scale=voice.config.length_scale * LENGTH_SCALE.get(level, 1.0))
+        cfg = SynthesisConfig(length_scale=voice.config.length_scale * profile(level).length_scale)
         chunks = list(voice.synthesize(text, syn_config=cfg))
         rate = voice.config.sample_rate
         if not chunks:
@@ -97,7 +95,7 @@ class Synthesiser:
     ) -> Track:
         """Joins the sentences with pauses; every start is where the maker put the sentence.
         progress(fraction) is called as each sentence is voiced."""
-        pause = PAUSE_S.get(level, 0.7)
+        pause = profile(level).pause_s
         parts = [np.zeros(int(LEAD_IN_S * sample_rate), np.int16)]
         pos = len(parts[0])
         placed = []

@@ -170,3 +170,33 @@ def test_a_final_failure_leaves_no_stage_files(tmp_path):
     proc, last = _make(tmp_path, src)
     assert last["detail"].startswith("too_long")
     assert not (tmp_path / "work" / "j1").exists()
+
+
+@pytest.mark.parametrize(
+    ("raw", "expected"),
+    [
+        ({"input": "/t.webm", "sentence": "Hi."}, ("/t.webm", "Hi.", None)),
+        (
+            {"input": "/t.webm", "sentence": "Hi.", "reference": {"audio": "/m.m4a", "start": 1, "end": "2.5"}},
+            ("/t.webm", "Hi.", ("/m.m4a", 1.0, 2.5)),
+        ),
+        # A reference that cannot be read leaves the voice's pace out; the take is still scored.
+        (
+            {"input": "/t.webm", "sentence": "Hi.", "reference": {"audio": "/m.m4a", "end": "x"}},
+            ("/t.webm", "Hi.", None),
+        ),
+        ({"input": "/t.webm", "sentence": "Hi.", "reference": "/m.m4a"}, ("/t.webm", "Hi.", None)),
+        ({"input": "", "sentence": "Hi."}, ValueError),
+        ({"input": "/t.webm", "sentence": "  "}, ValueError),
+        ({"input": 3, "sentence": "Hi."}, ValueError),
+    ],
+)
+def test_a_take_line_is_read_into_its_request(raw, expected):
+    from maker.options import TakeRequest
+
+    if expected is ValueError:
+        with pytest.raises(ValueError, match="a take needs input and sentence"):
+            TakeRequest.from_dict(raw)
+    else:
+        take = TakeRequest.from_dict(raw)
+        assert (take.input, take.sentence, take.reference) == expected

@@ -7,7 +7,8 @@ from wordfreq import zipf_frequency
 from maker import Segment, choose_keywords, cluster, find_phrases, format_duration, pair_by_time
 from maker.contractions import for_level
 from maker.errors import MakerError
-from maker.options import LEVELS, JobOptions, ModelOptions
+from maker.level_profile import DEFAULT_LEVEL, LEVELS, PROFILES
+from maker.options import JobOptions, ModelOptions
 from maker.pairing import split_straddling
 from maker.recognise import strip_prompt_echo, tidy_chinese, tidy_english
 from maker.titles import make_desc, make_title
@@ -25,13 +26,17 @@ def _mean_zipf(words):
     return sum(zipf_frequency(w, "en") for w in words) / len(words)
 
 
-def test_every_level_table_has_the_levels_and_no_other():
-    from maker import keywords, levels, synthesise
-
-    for table in (keywords.LEVEL_BANDS, keywords.TOO_COMMON, synthesise.LENGTH_SCALE, synthesise.PAUSE_S):
-        assert tuple(table) == LEVELS
-    assert set(levels.REWRITTEN_LEVELS) == set(levels.PROMPT) and set(levels.PROMPT) < set(LEVELS)
-    assert JobOptions.level in LEVELS
+def test_the_level_profiles_go_slower_simpler_and_commoner_as_the_level_falls():
+    profiles = [PROFILES[lv] for lv in LEVELS]
+    # Easiest first: each of these falls from one level to the next.
+    for field in ("length_scale", "pause_s", "too_common"):
+        values = [getattr(p, field) for p in profiles]
+        assert values == sorted(values, reverse=True) and len(set(values)) == len(values), field
+    assert [p.keyword_band for p in profiles] == sorted((p.keyword_band for p in profiles), reverse=True)
+    assert all(low < high for low, high in (p.keyword_band for p in profiles))
+    assert [p.name for p in profiles if p.rewrite_prompt] == ["beginner", "elementary"]
+    assert [p.name for p in profiles if p.spell_out_contractions] == ["beginner"]
+    assert JobOptions.level == DEFAULT_LEVEL and DEFAULT_LEVEL in LEVELS
 
 
 def test_keywords_get_rarer_as_the_level_rises():

@@ -1,13 +1,13 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { buildApp } from "../src/app.js";
 import { loadConfig } from "../src/config.js";
 import { openDb } from "../src/db/index.js";
 import { mediaDir } from "../src/lib/mediaStore.js";
 import { createUserWithSession } from "../src/testing.js";
+import { form, insertSentenceMaterials, makeTake, median, python, SENTENCE, sendTake } from "./takes.js";
 
 // Shadowing answers on 2 cores: a 5-second take, request to answer through the whole route
 // (upload, checks, scoring in the warm scorer process, storing), first with the machine idle,
@@ -16,42 +16,9 @@ import { createUserWithSession } from "../src/testing.js";
 // scorer's memory beside them. Every take comes from an account of its own.
 // Run: taskset -c 0,1 npx tsx server/bench/shadow.bench.ts (npm run bench does).
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const PYTHON = path.join(ROOT, "maker/.venv/bin/python");
 const IDLE_TAKES = Number(process.env.BENCH_SHADOW_TAKES ?? 6);
 const GOAL_IDLE_MS = 1500;
 const GOAL_BUSY_MS = 3000;
-const SENTENCE = "I went for a walk in the park with my sister yesterday, and the weather was lovely.";
-
-function python(code: string): string {
-  return execFileSync(PYTHON, ["-c", code], { cwd: path.join(ROOT, "maker"), encoding: "utf8" }).trim();
-}
-
-/**
- * The sentence said by the project's English voice, padded with quiet to five seconds, in the
- * browser recorder's webm/opus; and as a WAV, the material's audio.
- */
-function makeTake(dir: string): { take: string; wav: string } {
-  const out = path.join(dir, "take.wav");
-  python(`
-import sys; sys.path.insert(0, "tests")
-from pathlib import Path
-from shadow_audio import say_english
-print(say_english(Path(${JSON.stringify(dir)}), "said", ${JSON.stringify(SENTENCE)}))`);
-  execFileSync("ffmpeg", [
-    "-v",
-    "error",
-    "-y",
-    "-i",
-    path.join(dir, "said.wav"),
-    "-af",
-    "apad=whole_dur=5",
-    out,
-  ]);
-  const webm = path.join(dir, "take.webm");
-  execFileSync("ffmpeg", ["-v", "error", "-y", "-i", out, "-c:a", "libopus", "-b:a", "32k", webm]);
-  return { take: webm, wav: out };
-}
 
 /** The maker's own Mandarin dialogue, repeated to five minutes, as a making job's input. */
 function makeConversation(dir: string): string {
@@ -80,32 +47,12 @@ build_dialogue(Path(${JSON.stringify(dir)}))`);
   return out;
 }
 
-function form(parts: [string, string | { file: string; name: string; type: string }][]) {
-  const boundary = "----cysshadowbench";
-  const chunks: Buffer[] = [];
-  for (const [name, v] of parts) {
-    const file = typeof v === "string" ? "" : `; filename="${v.name}"\r\nContent-Type: ${v.type}`;
-    chunks.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"${file}\r\n\r\n`),
-    );
-    chunks.push(typeof v === "string" ? Buffer.from(v) : readFileSync(v.file));
-    chunks.push(Buffer.from("\r\n"));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return {
-    payload: Buffer.concat(chunks),
-    headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
-  };
-}
-
 function rssMb(pid: number | undefined): { rss: number; peak: number } {
   if (!pid) return { rss: Number.NaN, peak: Number.NaN };
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
   const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? Number.NaN);
   return { rss: kb("VmRSS") / 1024, peak: kb("VmHWM") / 1024 };
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 
 async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), "cys-shadow-bench-"));
@@ -132,59 +79,23 @@ async function main() {
     const users = await Promise.all(
       Array.from({ length: IDLE_TAKES * 3 + 1 }, (_, i) => createUserWithSession(db, { name: `跟读${i}` })),
     );
-    mkdirSync(mediaDir(cfg), { recursive: true });
-    const materials: string[] = [];
-    for (const [i, u] of users.entries()) {
-      const id = `shadowbench${i}`;
-      execFileSync("ffmpeg", [
-        "-v",
-        "error",
-        "-y",
-        "-i",
-        wav,
-        "-c:a",
-        "aac",
-        path.join(mediaDir(cfg), `${id}.m4a`),
-      ]);
-      await db
-        .insertInto("materials")
-        .values({
-          id,
-          user_id: u.userId,
-          title: "跟读",
-          desc: "",
-          created_at: Date.now(),
-          duration: "0:05",
-          duration_sec: 5,
-          status: "ready",
-          subtitles: JSON.stringify([{ en: SENTENCE, zh: "", start: 0, speaker_id: 0 }]),
-          keywords: "[]",
-          phrases: "[]",
-          audio_file: `${id}.m4a`,
-          shared: 0,
-          level: "intermediate",
-          error: "",
-        })
-        .execute();
-      materials.push(id);
-    }
+    const materials = await insertSentenceMaterials(
+      db,
+      cfg,
+      users.map((u) => u.userId),
+      wav,
+      "shadowbench",
+    );
     let next = 0;
     const shadow = async (): Promise<{ ms: number; score: number }> => {
       const i = next++;
-      const u = users[i % users.length];
-      const t0 = performance.now();
-      const res = await app.inject({
-        method: "POST",
-        url: `/api/shadow?token=${u?.token}`,
-        ...form([
-          ["materialId", materials[i % materials.length] ?? ""],
-          ["line", "0"],
-          ["file", { file: take, name: "take.webm", type: "audio/webm" }],
-        ]),
-      });
-      const ms = performance.now() - t0;
-      const body = res.json();
-      if (!body.ok) throw new Error(`take refused: ${JSON.stringify(body)}`);
+      const { ms, body } = await sendTake(
+        app,
+        users[i % users.length]?.token,
+        materials[i % materials.length],
+        take,
+      );
+      if (!body.ok || !body.data) throw new Error(`take refused: ${JSON.stringify(body)}`);
       return { ms, score: body.data.score };
     };
 
@@ -199,6 +110,7 @@ async function main() {
     for (let i = 0; i < IDLE_TAKES; i++) {
       const t = performance.now();
       await app.scorer.score({
+        account: "bench",
         input: take,
         sentence: SENTENCE,
         reference: { audio: path.join(mediaDir(cfg), `${materials[i]}.m4a`), start: 0, end: 4.9 },

@@ -1,6 +1,11 @@
 import cors from "@fastify/cors";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from "fastify";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from "fastify";
 import fp from "fastify-plugin";
 import type { Config } from "./config.js";
 import type { Db } from "./db/index.js";
@@ -11,7 +16,7 @@ import { DeclaredMethods } from "./lib/declaredMethods.js";
 import { isOutOfSpace } from "./lib/outOfSpace.js";
 import { LOG_REDACT, redactUrl } from "./lib/redact.js";
 import { invalidAnswer, validatorCompiler } from "./lib/validation.js";
-import authPlugin from "./plugins/auth.js";
+import authPlugin, { signInRequired } from "./plugins/auth.js";
 import compressPlugin from "./plugins/compress.js";
 import dbPlugin from "./plugins/db.js";
 import jobsPlugin from "./plugins/jobs.js";
@@ -87,7 +92,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   // Set before any plugin: each plugin context copies the handler in force when it is created.
   const declared = new DeclaredMethods();
   app.addHook("onRoute", (route) => declared.add(route.url, route.method));
-  app.setNotFoundHandler((req, reply) => {
+  const answerNotFound = (req: FastifyRequest, reply: FastifyReply) => {
     const api = /^\/api(\/|\?|$)/.test(req.url);
     const allowed = declared.allowed(req.url);
     // A route of this very method that found nothing (callNotFound) is a plain 404.
@@ -98,10 +103,22 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     }
     if (api) return reply.status(404).send({ ok: false, error: ERRORS.NOT_FOUND.error });
     return reply.status(404).type("text/plain; charset=utf-8").send("Not found");
+  };
+  app.setNotFoundHandler(answerNotFound);
+  // Fastify reads QUERY as a method with a body and refuses one without a type before it finds
+  // that no route takes it; answered here like any other method no route takes.
+  app.addHook("onRequest", async (req, reply) => {
+    if (req.is404 && req.method === "QUERY") return answerNotFound(req, reply);
   });
 
   await app.register(fp(async () => {}, { name: "config" }));
   await app.register(cors, { origin: cfg.corsOrigins, methods: ["GET", "POST", "DELETE"] });
+  // The allowed origin follows the request's own, so a cache must key on it, whatever Vary a route set.
+  app.addHook("onSend", async (_req, reply) => {
+    if (reply.getHeader("access-control-allow-origin") === "*") return;
+    const vary = String(reply.getHeader("vary") ?? "");
+    if (!/(^|,)\s*(origin|\*)\s*(,|$)/i.test(vary)) reply.header("vary", vary ? `${vary}, Origin` : "Origin");
+  });
   await app.register(stallGuard);
   await app.register(unreadBody);
   await app.register(securityHeaders);
@@ -126,6 +143,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
       validation?: { instancePath: string; keyword: string }[];
       validationContext?: string;
       code?: string;
+      headers?: Record<string, string>;
     };
     if (e.validation) {
       const code = invalidAnswer(req.routeOptions.config.invalid, e.validationContext, e.validation[0]);
@@ -148,24 +166,31 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
       return reply.status(503).send({ ok: false, error: ERRORS.UNAVAILABLE.error });
     }
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+      // A file send's refusal says why in its headers (an unsatisfiable range names the length).
+      if (e.headers) reply.headers(e.headers);
       return reply.status(e.statusCode).send({ ok: false, error: ERRORS.BAD_REQUEST.error });
     }
     req.log.error({ err }, "request failed");
     return reply.status(500).send({ ok: false, error: ERRORS.INTERNAL.error });
   });
 
-  // API routes by prefix; each module owns its schemas.
+  // API routes by prefix; their wire shapes are in schemas/. Open to visitors:
   await app.register(authRoutes, { prefix: "/api/auth" });
   await app.register(stateRoutes, { prefix: "/api", answers: opts.stateAnswers });
-  await app.register(materialsRoutes, { prefix: "/api/material" });
-  await app.register(communityRoutes, { prefix: "/api/post" });
-  await app.register(accountRoutes, { prefix: "/api" });
-  await app.register(listenRoutes, { prefix: "/api/listen" });
   await app.register(appVersionRoutes, { prefix: "/api/app" });
-  await app.register(makeRoutes, { prefix: "/api" });
   await app.register(posterRoutes, { prefix: "/api/share" });
-  await app.register(wordRoutes, { prefix: "/api" });
-  await app.register(shadowRoutes, { prefix: "/api" });
+  // For signed-in users only: a visitor is refused once the request has passed its schema, as
+  // it was when each handler checked.
+  await app.register(async (signedIn) => {
+    signedIn.addHook("preHandler", signInRequired);
+    await signedIn.register(materialsRoutes, { prefix: "/api/material" });
+    await signedIn.register(communityRoutes, { prefix: "/api/post" });
+    await signedIn.register(accountRoutes, { prefix: "/api" });
+    await signedIn.register(listenRoutes, { prefix: "/api/listen" });
+    await signedIn.register(makeRoutes, { prefix: "/api" });
+    await signedIn.register(wordRoutes, { prefix: "/api" });
+    await signedIn.register(shadowRoutes, { prefix: "/api" });
+  });
   // Non-API addresses: media files, share pages, the built app.
   await app.register(mediaRoutes);
   await app.register(shareRoutes);

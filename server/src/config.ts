@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -12,8 +13,8 @@ export const DEFAULT_MAX_AUDIO_SEC = 300;
 
 export const MB = 1024 * 1024;
 
-export type MakerKind = "python" | "test" | "none";
-export type DevLogin = "auto" | "on" | "off";
+type MakerKind = "python" | "test" | "none";
+type DevLogin = "auto" | "on" | "off";
 
 export interface Config {
   host: string;
@@ -59,8 +60,12 @@ export interface Config {
   makerTimeoutSec: number;
   /** What scores shadowing takes: the maker's scorer process, a stand-in for tests, or nothing. */
   scorer: MakerKind;
-  /** CPU threads of the scoring model. */
+  /** CPU threads of the scoring model, in each scorer process. */
   scorerThreads: number;
+  /** Scorer processes per web process, each scoring one take at a time. */
+  scorerProcesses: number;
+  /** An account's stored takes, at most; the oldest go first. */
+  takesMaxBytes: number;
   /** Concurrent making jobs per process. */
   workerConcurrency: number;
   /** Whether the web process also runs making jobs, besides enqueueing them. */
@@ -137,6 +142,7 @@ export function loadConfig(env: Env = process.env): Config {
   if (connectionTimeoutMs <= bodyStallMs) {
     throw new ConfigError("CONNECTION_TIMEOUT_SEC must be longer than BODY_STALL_SEC");
   }
+  const scorerThreads = int(env, "SCORER_THREADS", 2, 1, 64);
   return {
     host: str(env, "HOST", "127.0.0.1"),
     port: int(env, "PORT", 8000, 0, 65535),
@@ -170,7 +176,9 @@ export function loadConfig(env: Env = process.env): Config {
     makerDir: path.resolve(str(env, "MAKER_DIR", path.join(ROOT_DIR, "maker"))),
     makerTimeoutSec: int(env, "MAKER_TIMEOUT_SEC", 1800, 1, 86400),
     scorer: oneOf<MakerKind>(env, "SCORER", maker, ["python", "test", "none"]),
-    scorerThreads: int(env, "SCORER_THREADS", 2, 1, 64),
+    scorerThreads,
+    scorerProcesses: int(env, "SCORER_PROCESSES", defaultScorerProcesses(scorerThreads), 1, 64),
+    takesMaxBytes: int(env, "TAKES_MAX_MB", 20, 1, 100_000) * MB,
     workerConcurrency: int(env, "WORKER_CONCURRENCY", 1, 1, 64),
     workerInProcess: bool(env, "WORKER_IN_PROCESS", true),
     queuePrefix: str(env, "QUEUE_PREFIX", "cys"),
@@ -183,6 +191,14 @@ export function loadConfig(env: Env = process.env): Config {
     collectedLimit: int(env, "COLLECTED_LIMIT", 200, 1, 10000),
     logLevel: str(env, "LOG_LEVEL", "info"),
   };
+}
+
+/**
+ * As many scorer processes as the cores give each its threads, up to four: four learners at once
+ * are then answered about as fast as one, and a small machine keeps one process.
+ */
+export function defaultScorerProcesses(threads: number, cores = availableParallelism()): number {
+  return Math.max(1, Math.min(4, Math.floor(cores / threads)));
 }
 
 /** For the processes' entry points: a malformed setting ends the start with its message alone. */
@@ -232,6 +248,11 @@ const FORWARDING_HEADERS = [
   "x-forwarded-host",
   "x-forwarded-proto",
   "x-real-ip",
+  "via",
+  "cf-connecting-ip",
+  "true-client-ip",
+  "x-client-ip",
+  "x-original-forwarded-for",
 ];
 
 /**
@@ -248,7 +269,7 @@ export function devLoginAllowed(
   return isLoopbackAddress(req.socketAddress ?? "");
 }
 
-export function isLoopbackHost(host: string): boolean {
+function isLoopbackHost(host: string): boolean {
   return host === "localhost" || isLoopbackAddress(host);
 }
 

@@ -1,6 +1,8 @@
 import { DEFAULT_MAX_AUDIO_SEC, DEFAULT_MAX_UPLOAD_MB, MB } from "./config.js";
+import { MAX_CHARS, MAX_TAKE_SEC, MAX_WORDS } from "./schemas/limits.js";
 
-// Every error the API answers, with its HTTP status and the Chinese text the app may show.
+// Every error the API answers, with its HTTP status and the Chinese text the app may show. A text
+// that names a limit takes it from the value that holds the field to it.
 export const ERRORS = {
   BAD_REQUEST: { status: 400, error: "请求格式不正确" },
   UNAUTHORIZED: { status: 401, error: "请先登录" },
@@ -17,17 +19,19 @@ export const ERRORS = {
   NOT_AUDIO: { status: 415, error: "不支持的文件格式，请上传音频文件" },
   AUDIO_TOO_LONG: { status: 422, error: audioTooLongText(DEFAULT_MAX_AUDIO_SEC) },
   UPLOAD_BROKEN: { status: 400, error: "上传中断，请重试" },
+  FORM_TWO_FILES: { status: 400, error: "一次只能上传一个文件" },
+  FORM_TOO_MANY_FIELDS: { status: 400, error: "表单项太多了" },
   BAD_SETTINGS: { status: 400, error: "设置项不正确" },
   BAD_LEVEL: { status: 400, error: "英语水平只能是入门、初级、中级或高级" },
-  BAD_NAME: { status: 400, error: "昵称需要 1 到 20 个字" },
-  BAD_BIO: { status: 400, error: "简介最多 50 个字" },
+  BAD_NAME: { status: 400, error: `昵称需要 1 到 ${MAX_CHARS.name} 个字` },
+  BAD_BIO: { status: 400, error: `简介最多 ${MAX_CHARS.bio} 个字` },
   BAD_AVATAR: { status: 400, error: "头像颜色不正确" },
-  BAD_TITLE: { status: 400, error: "标题最多 100 个字" },
-  BAD_DESC: { status: 400, error: "描述最多 500 个字" },
+  BAD_TITLE: { status: 400, error: `标题最多 ${MAX_CHARS.title} 个字` },
+  BAD_DESC: { status: 400, error: `描述最多 ${MAX_CHARS.desc} 个字` },
   BAD_SECONDS: { status: 400, error: "收听时长不正确" },
   BAD_WORD: { status: 400, error: "生词内容不正确" },
   WORD_NOT_FOUND: { status: 404, error: "生词不存在或已删除" },
-  WORD_BOOK_FULL: { status: 409, error: "生词本已满（最多 2000 个），请先删除一些" },
+  WORD_BOOK_FULL: { status: 409, error: `生词本已满（最多 ${MAX_WORDS} 个），请先删除一些` },
   LOGIN_CODE_MISSING: { status: 400, error: "缺少微信授权码" },
   LOGIN_CODE_INVALID: { status: 401, error: "微信授权已失效，请重新登录" },
   DEV_LOGIN_OFF: { status: 403, error: "开发登录已关闭，请使用微信登录" },
@@ -47,11 +51,12 @@ export const ERRORS = {
   TAKE_NOT_ENGLISH: { status: 422, error: "请用英语跟读这句" },
   TAKE_TOO_QUIET: { status: 422, error: "声音太小，请靠近一点再试" },
   TAKE_TOO_NOISY: { status: 422, error: "周围太吵，请换个安静的地方再试" },
-  TAKE_TOO_LONG: { status: 422, error: "跟读录音太长了，请在30秒内读完" },
-  TAKE_TOO_LARGE: { status: 413, error: "跟读录音太大了，请在30秒内读完" },
+  TAKE_TOO_LONG: { status: 422, error: `跟读录音太长了，请在${MAX_TAKE_SEC}秒内读完` },
+  TAKE_TOO_LARGE: { status: 413, error: `跟读录音太大了，请在${MAX_TAKE_SEC}秒内读完` },
   TAKE_UNREADABLE: { status: 422, error: "无法读取这段录音，请再试一次" },
   TAKE_BUSY: { status: 429, error: "上一句还在评分，请稍候" },
   SCORER_UNAVAILABLE: { status: 503, error: "跟读评分暂不可用，请稍后再试" },
+  SCORER_BUSY: { status: 503, error: "评分的人太多了，请稍后再试" },
   INTERNAL: { status: 500, error: "服务器开小差了，请稍后再试" },
   UNAVAILABLE: { status: 503, error: "服务暂时不可用，请稍后再试" },
   DISK_FULL: { status: 507, error: "服务器存储空间不足，请稍后再试" },

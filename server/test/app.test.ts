@@ -21,6 +21,9 @@ describe.each(DATABASES)("app on %s", (kind) => {
     ["DELETE", "/api/material/m1/delete", "POST"],
     ["PUT", "/api/state?token=x", "GET, HEAD"],
     ["PATCH", "/s/abc123", "GET, HEAD"],
+    // Fastify takes QUERY for a method with a body; it is still one no route declares.
+    ["QUERY", "/api/state", "GET, HEAD"],
+    ["QUERY", "/s/abc123", "GET, HEAD"],
   ])(
     "answers %s %s, which the address does not take, 405 with the methods it does",
     async (method, url, allow) => {
@@ -31,15 +34,73 @@ describe.each(DATABASES)("app on %s", (kind) => {
     },
   );
 
+  // Every operation of the document is open to visitors or behind the sign-in hook; a new one
+  // has to be put in one of the two lists.
+  const OPEN = [
+    "GET /api/state",
+    "POST /api/auth/wechat",
+    "POST /api/auth/logout",
+    "GET /api/app/latest",
+    "POST /api/share/poster",
+  ];
+  const SIGNED_IN: [string, string, object?][] = [
+    ["POST", "/api/material/abc/delete"],
+    ["POST", "/api/material/abc/unshare"],
+    ["POST", "/api/material/abc/share"],
+    ["POST", "/api/post"],
+    ["POST", "/api/post/abc/like"],
+    ["POST", "/api/post/abc/collect"],
+    ["POST", "/api/settings", { micOn: true }],
+    ["POST", "/api/user", { name: "访客", bio: "", avatarColor: 0 }],
+    ["POST", "/api/listen/progress", { sec: 5 }],
+    ["GET", "/api/listen/stats"],
+    ["POST", "/api/make"],
+    ["POST", "/api/words", { text: "grab", zh: "", line: 0, sentence: "" }],
+    ["GET", "/api/words"],
+    ["DELETE", "/api/words/abc"],
+    ["POST", "/api/shadow"],
+    ["GET", "/api/shadow/take/mabc/0/1"],
+  ];
+
+  it("asks a visitor to sign in on every operation of the signed-in group", async () => {
+    const doc = (await env.app.inject({ method: "GET", url: "/api/openapi.json" })).json();
+    const documented = Object.entries(doc.paths as Record<string, object>).flatMap(([path, ops]) =>
+      Object.keys(ops).map((m) => `${m.toUpperCase()} ${path}`),
+    );
+    const template = (url: string) =>
+      url.replace(/\/abc(\/|$)/, "/{id}$1").replace("/mabc/0/1", "/{target}/{line}/{at}");
+    const listed = [...OPEN, ...SIGNED_IN.map(([m, url]) => `${m} ${template(url)}`)];
+    expect(documented.sort()).toEqual(listed.sort());
+    for (const [method, url, body] of SIGNED_IN) {
+      const res = await env.app.inject({ method: method as "POST", url, ...(body ? { payload: body } : {}) });
+      expect([url, res.statusCode, res.json()]).toEqual([url, 401, { ok: false, error: "请先登录" }]);
+    }
+  });
+
   it("still answers 404 where no method has the address", async () => {
     for (const [method, url] of [
       ["POST", "/api/nope"],
       ["DELETE", "/api/state/extra"],
       ["POST", "/no-such-page"],
+      ["QUERY", "/api/nope"],
     ] as const) {
-      expect((await env.app.inject({ method, url })).statusCode).toBe(404);
+      expect((await env.app.inject({ method: method as "POST", url })).statusCode).toBe(404);
     }
   });
+
+  it.each(["/api/state", "/api/state?token=x", "/s/abc123", "/api/app/latest"])(
+    "names Origin in Vary at %s, where the allowed origin follows the request's",
+    async (url) => {
+      for (const origin of ["http://localhost", "https://elsewhere.example", undefined]) {
+        const res = await env.app.inject({ method: "GET", url, headers: origin ? { origin } : {} });
+        const vary = String(res.headers.vary ?? "")
+          .split(/\s*,\s*/)
+          .map((v) => v.toLowerCase());
+        expect(vary).toContain("origin");
+        if (origin === "http://localhost") expect(res.headers["access-control-allow-origin"]).toBe(origin);
+      }
+    },
+  );
 });
 
 describe("redactUrl", () => {
@@ -63,6 +124,16 @@ describe("redactUrl", () => {
     ["/api/state?%2574oken=s", "/api/state?%2574oken=[redacted]"],
     ["/api/state?%252574oken=s", "/api/state?%252574oken=[redacted]"],
     ["/api/state?tokenish=s", "/api/state?tokenish=[redacted]"],
-    ["/api/state?mytoken=s", "/api/state?mytoken=s"],
+    // A credential's word anywhere in the key: the names OAuth and other clients use.
+    ["/api/state?access_token=s&_token=t", "/api/state?access_token=[redacted]&_token=[redacted]"],
+    ["/api/state?x_token=s&api_token=t", "/api/state?x_token=[redacted]&api_token=[redacted]"],
+    ["/api/state?id_token=s&refresh_token=t", "/api/state?id_token=[redacted]&refresh_token=[redacted]"],
+    ["/api/state?mytoken=s&a=1", "/api/state?mytoken=[redacted]&a=1"],
+    ["/api/state?access%5Ftoken=s", "/api/state?access%5Ftoken=[redacted]"],
+    ["/api/state?ID%5FTOK%45N=s", "/api/state?ID%5FTOK%45N=[redacted]"],
+    ["/api/x?client_secret=s&password=p", "/api/x?client_secret=[redacted]&password=[redacted]"],
+    ["/api/auth/wechat?code=c&state=z", "/api/auth/wechat?code=[redacted]&state=z"],
+    ["/media/a.m4a?media_token=s", "/media/a.m4a?media_token=[redacted]"],
+    ["/api/x?tok=s&sec=t", "/api/x?tok=s&sec=t"],
   ])("%s", (url, want) => expect(redactUrl(url)).toBe(want));
 });

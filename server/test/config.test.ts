@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ConfigError, loadConfig } from "../src/config.js";
+import { ConfigError, defaultScorerProcesses, loadConfig } from "../src/config.js";
 
 describe("connection time-outs", () => {
   it("default to a minute of silence and 20 s of keep-alive", () => {
@@ -12,4 +12,24 @@ describe("connection time-outs", () => {
       expect(() => loadConfig(env)).toThrow(ConfigError);
     },
   );
+});
+
+describe("scorer processes", () => {
+  it.each([
+    [2, 1, 1],
+    [2, 2, 1],
+    [2, 4, 2],
+    [2, 8, 4],
+    [2, 15, 4],
+    [1, 3, 3],
+    [4, 2, 1],
+  ])("with %i threads each on %i cores default to %i", (threads, cores, processes) => {
+    expect(defaultScorerProcesses(threads, cores)).toBe(processes);
+  });
+
+  it("take SCORER_PROCESSES as set, and refuse a count that is not one", () => {
+    expect(loadConfig({ SCORER_PROCESSES: "6" }).scorerProcesses).toBe(6);
+    expect(() => loadConfig({ SCORER_PROCESSES: "0" })).toThrow(ConfigError);
+    expect(loadConfig({ TAKES_MAX_MB: "5" }).takesMaxBytes).toBe(5 * 1024 * 1024);
+  });
 });

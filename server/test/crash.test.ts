@@ -113,7 +113,7 @@ describe.each(DATABASES)("SIGKILL during making and upload (%s)", (kind) => {
     await until("the uploads folder to empty", async () => readdirSync(uploads).length === 0);
 
     const res = await fetch(`http://127.0.0.1:${second.port}/media/${materialId}.m4a`, {
-      headers: { range: "bytes=0-99" },
+      headers: { range: "bytes=0-99", authorization: `Bearer ${token}` },
     });
     expect(res.status).toBe(206);
     await kill(second, "SIGTERM");

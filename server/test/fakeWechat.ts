@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 // A local stand-in for WeChat's OAuth API that answers as the real one does: HTTP 200 for
 // errors with an errcode in the body, JSON sent as text/plain, single-use codes.
 
-export interface FakeWechatUser {
+interface FakeWechatUser {
   openid: string;
   unionid?: string;
   nickname?: string;

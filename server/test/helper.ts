@@ -1,13 +1,21 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { buildApp } from "../src/app.js";
-import { type Config, loadConfig } from "../src/config.js";
+import { type Config, loadConfig, ROOT_DIR } from "../src/config.js";
 import { type Db, openDb } from "../src/db/index.js";
 
 export type DbKindUnderTest = "sqlite" | "postgres";
+
+/** A Python script's output, run by the maker's interpreter when it is set up, else the system's. */
+export function runPython(script: string, args: string[] = [], input?: string): string {
+  const venv = path.join(ROOT_DIR, "maker/.venv/bin/python");
+  const python = existsSync(venv) ? venv : "python3";
+  return execFileSync(python, ["-c", script, ...args], { input, encoding: "utf8" });
+}
 
 /** Every suite runs over each supported database. */
 export const DATABASES: DbKindUnderTest[] = process.env.TEST_SKIP_POSTGRES

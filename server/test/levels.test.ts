@@ -1,40 +1,30 @@
-import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import * as app from "../../app/src/core/levels.js";
 import { ROOT_DIR } from "../src/config.js";
-import { DEFAULT_LEVEL, ENGLISH_LEVELS } from "../src/schemas.js";
+import { DEFAULT_LEVEL, ENGLISH_LEVELS } from "../src/schemas/levels.js";
+import { runPython } from "./helper.js";
 
-// The app, the backend and the maker each keep the list of English levels; a level added to one
-// and not the others would be refused or ignored on the way. Read from their sources as text.
+// The backend owns the list of English levels; the app and the maker each keep theirs for their
+// own build, and a level added to one and not the others would be refused or ignored on the way.
 
-function sources(dir: string, ext: string): { file: string; text: string }[] {
-  return readdirSync(dir, { recursive: true, encoding: "utf8" })
-    .filter((f) => f.endsWith(ext) && !/\.test\.ts$|(^|\/)test_/.test(f))
-    .map((f) => ({ file: f, text: readFileSync(path.join(dir, f), "utf8") }));
-}
-
-/** The one match of `pattern` across the sources, as the list of quoted words in its group. */
-function onlyList(files: { file: string; text: string }[], pattern: RegExp): string[] {
-  const found = files.flatMap(({ file, text }) =>
-    [...text.matchAll(pattern)].map((m) => ({ file, list: m[1] })),
-  );
-  expect(found.map((f) => f.file)).toHaveLength(1);
-  return [...(found[0]?.list ?? "").matchAll(/"([a-z]+)"/g)].map((m) => m[1] ?? "");
+/** The maker's profile module, run on its own: it imports nothing of the maker. */
+function makerLevels(): { levels: string[]; default: string } {
+  const script = [
+    "import json, runpy, sys",
+    "m = runpy.run_path(sys.argv[1])",
+    "print(json.dumps({'levels': list(m['LEVELS']), 'default': m['DEFAULT_LEVEL']}))",
+  ].join("\n");
+  return JSON.parse(runPython(script, [path.join(ROOT_DIR, "maker/maker/level_profile.py")]));
 }
 
 describe("the English levels", () => {
-  const app = sources(path.join(ROOT_DIR, "app/src"), ".ts");
-  const maker = sources(path.join(ROOT_DIR, "maker/maker"), ".py");
-
-  it("are the same list, in the same order, in the app, the backend and the maker", () => {
-    const appLevels = onlyList(app, /export const ENGLISH_LEVELS = \[([^\]]+)\]/g);
-    const makerLevels = onlyList(maker, /^LEVELS = \(([^)]*)\)/gm);
-    expect(appLevels).toEqual([...ENGLISH_LEVELS]);
-    expect(makerLevels).toEqual([...ENGLISH_LEVELS]);
+  it("are the backend's list, in its order and with its default, in the app", () => {
+    expect(app.ENGLISH_LEVELS).toEqual(ENGLISH_LEVELS);
+    expect(app.DEFAULT_LEVEL).toBe(DEFAULT_LEVEL);
   });
 
-  it("default to the same level everywhere", () => {
-    expect(onlyList(app, /export const DEFAULT_LEVEL: EnglishLevel = ("[a-z]+")/g)).toEqual([DEFAULT_LEVEL]);
-    expect(onlyList(maker, /^ {4}level: str = ("[a-z]+")/gm)).toEqual([DEFAULT_LEVEL]);
+  it("are the backend's list, in its order and with its default, in the maker's level profiles", () => {
+    expect(makerLevels()).toEqual({ levels: [...ENGLISH_LEVELS], default: DEFAULT_LEVEL });
   });
 });

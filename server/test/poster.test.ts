@@ -69,12 +69,17 @@ describe.each(DATABASES)("share posters on %s", (kind) => {
     expect(poster.qr).toBe(`https://share.example.com/s/p${postId}`);
   });
 
-  it("draws a published material for anyone, and an unpublished one for its owner only", async () => {
+  it("draws a published material for anyone, and an unpublished one for its owner, whose poster hands it out", async () => {
     const visitor = await ask({ materialId: `m${publishedMaterialId}` });
     expect(visitor.json().ok).toBe(true);
-    const owner = await ask({ materialId: `m${privateId}` }, alice.token);
+    const handedOut = (await addMaterial(env.db, alice.userId)).id;
+    expect((await ask({ materialId: `m${handedOut}` }, bob.token)).json().ok).toBe(false);
+    const owner = await ask({ materialId: `m${handedOut}` }, alice.token);
     expect(owner.json().ok).toBe(true);
-    expect((await decodePoster(owner.json().b64)).qr).toBe(`https://share.example.com/s/m${privateId}`);
+    expect((await decodePoster(owner.json().b64)).qr).toBe(`https://share.example.com/s/m${handedOut}`);
+    // The poster carries the link: whoever it reaches sees the material.
+    expect((await ask({ materialId: `m${handedOut}` }, bob.token)).json().ok).toBe(true);
+    expect((await env.app.inject({ method: "GET", url: `/s/m${handedOut}` })).statusCode).toBe(200);
   });
 
   it("draws a poster once and again only when what it shows changes", async () => {

@@ -28,7 +28,8 @@ describe.each(DATABASES)("share pages on %s", (kind) => {
     env = await makeTestEnv(kind, { PUBLIC_BASE_URL: "https://share.example.com" });
     const { db } = env;
     const alice = await insertUser(db, "小澄同学");
-    ready = await addMaterial(db, alice.userId);
+    // Handed out by their owner's link, as the app records when the link is copied.
+    ready = await addMaterial(db, alice.userId, { link_shared: 1 });
     const published = await addMaterial(db, alice.userId, { title: "周末去超市" });
     postId = await addPost(db, published, "周末去超市采购");
     hostile = await addMaterial(db, alice.userId, {
@@ -36,6 +37,7 @@ describe.each(DATABASES)("share pages on %s", (kind) => {
       desc: HOSTILE,
       subtitles: JSON.stringify([{ en: HOSTILE, zh: `</p><img src=x onerror=alert(1)>`, start: 1 }]),
       keywords: JSON.stringify([HOSTILE]),
+      link_shared: 1,
     });
     making = await addMaterial(db, alice.userId, { status: "making", audio_file: null });
     failed = await addMaterial(db, alice.userId, { status: "failed", audio_file: null });
@@ -143,7 +145,7 @@ describe.each(DATABASES)("share links without a configured public address on %s"
   beforeAll(async () => {
     env = await makeTestEnv(kind, { RATE_LIMIT_PER_MINUTE: "2" });
     const alice = await insertUser(env.db, "小澄同学");
-    materialId = (await addMaterial(env.db, alice.userId)).id;
+    materialId = (await addMaterial(env.db, alice.userId, { link_shared: 1 })).id;
   });
   afterAll(async () => env?.close());
 

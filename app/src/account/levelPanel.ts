@@ -5,7 +5,7 @@ import "./settings.css";
 import { html } from "lit-html";
 import { Check } from "lucide";
 import { PAGE, SETTINGS } from "../core/ids";
-import { ENGLISH_LEVELS, type EnglishLevel } from "../core/types";
+import { ENGLISH_LEVELS, type EnglishLevel } from "../core/levels";
 import { icon } from "../frame/icons";
 import { drawFrameLayer, frameLayer, setLayerOpen } from "../frame/layers";
 import { closeWithPage } from "../frame/pageLayers";

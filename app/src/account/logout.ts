@@ -11,6 +11,7 @@ import { showToast } from "../frame/toast";
 import { releaseAccountPlayback } from "../listening/accountPlayback";
 import { forgetListenAccount } from "../listening/listenTime";
 import { refreshState } from "../sync/stateSync";
+import { forgetWords } from "../words/wordBook";
 
 const LOGOUT_COUNTDOWN_SEC = 3;
 
@@ -36,6 +37,7 @@ function clearAccountData(): void {
     collected: false,
   }));
   forgetListenAccount();
+  forgetWords();
   releaseAccountPlayback();
 }
 

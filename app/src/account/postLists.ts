@@ -9,7 +9,7 @@ import type { Post } from "../core/types";
 import { icon, tintClass } from "../frame/icons";
 import { contentEl } from "../frame/pages";
 import { openSubPage } from "../frame/subPages";
-import { openMaterialPlayer } from "../listening/listenPage";
+import { openMaterialPlayer } from "../lesson/listenPage";
 
 export const isOwnPost = (p: Post) => p.authorId === "me";
 export const isCollected = (p: Post) => p.collected === true;

@@ -12,11 +12,12 @@ import type { User } from "../core/types";
 import { icon } from "../frame/icons";
 import { switchTab } from "../frame/tabs";
 import { minuteText } from "../listening/listenFigures";
+import { DEFAULT_NAME } from "../login/login";
 import { appVersionLine } from "../update/update";
+import { ensureWordsLoaded } from "../words/wordBook";
+import { wordBookRow } from "../words/wordBookPage";
 import { isCollected, isOwnPost, openSublist } from "./postLists";
 import { openSettings } from "./settings";
-import { ensureWordsLoaded } from "./wordBook";
-import { wordBookRow } from "./wordBookPage";
 
 /**
  * The avatar palette: diagonal gradients from the top-left to the bottom-right corner, indexed
@@ -32,7 +33,6 @@ export const avatarColors: readonly (readonly [from: string, to: string])[] = [
   ["#C98BA0", "#E8D0F0"],
 ];
 export const AVATAR_COLORS = avatarColors.length;
-const DEFAULT_NAME = "澄音用户";
 
 /** The palette slot of a colour index: taken modulo 6, anything but a number counts as 0. */
 export function avatarSlot(avatarColor: unknown): number {
@@ -142,7 +142,7 @@ export function updateProfileStats(): void {
   setText(PROFILE.statTodayMin, minuteText(STATE.todaySec));
   setText(PROFILE.statTotalMin, minuteText(STATE.totalSec));
   setText(PROFILE.statCheckinDays, String(Math.trunc(Number(STATE.checkinDays) || 0)));
-  // The word book lives apart from the state: loaded once per sign-in, its count drawn when it comes.
+  // The word book comes apart from the state answer: loaded once per sign-in, its count drawn when it comes.
   void ensureWordsLoaded();
 }
 

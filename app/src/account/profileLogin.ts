@@ -3,7 +3,7 @@
 import { TOKEN } from "../api/api";
 import { CONTROL } from "../core/ids";
 import { STATE } from "../core/state";
-import { DEFAULT_BIO, DEFAULT_NAME, openLogin } from "./login";
+import { DEFAULT_BIO, DEFAULT_NAME, openLogin } from "../login/login";
 import { openProfileEdit } from "./profileEdit";
 
 export function updateProfileLogin(): void {

@@ -8,8 +8,8 @@ import { ChevronRight } from "lucide";
 import { backgroundPost, TOKEN } from "../api/api";
 import { CONFIG } from "../core/config";
 import { PAGE, SETTINGS } from "../core/ids";
+import { DEFAULT_LEVEL, isEnglishLevel } from "../core/levels";
 import { STATE } from "../core/state";
-import { DEFAULT_LEVEL } from "../core/types";
 import { icon } from "../frame/icons";
 import { contentEl } from "../frame/pages";
 import { openSubPage } from "../frame/subPages";
@@ -104,7 +104,7 @@ export function toggleSetting(which: SettingSwitch): void {
 
 /** Sets the level and sends it to the backend; a key outside the four changes nothing at all. */
 export function selectLevel(key: string): void {
-  if (!levelOf(key)) return;
+  if (!isEnglishLevel(key)) return;
   STATE.settings.englishLevel = key;
   _shownLevel = key;
   renderSettings();

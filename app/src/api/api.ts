@@ -76,6 +76,19 @@ export async function _get<T = Answer>(path: string): Promise<T> {
   return readJson<T>(res);
 }
 
+/**
+ * A write without a body (a removal, a withdrawal), with the token in the query and the header
+ * both; the caller reads the answer itself, its status included.
+ */
+export function _send(method: "POST" | "DELETE", path: string): Promise<Response> {
+  return fetch(API_BASE + path + authQuery(), { method, headers: authHeaders() });
+}
+
+/** A read that carries no token: nothing in its answer is the user's. */
+export async function _getPublic<T = Answer>(path: string): Promise<T> {
+  return readJson<T>(await fetch(API_BASE + path));
+}
+
 /** A JSON body is a plain object (or its JSON text); a form goes as multipart; none sends nothing. */
 export type PostBody = FormData | string | Record<string, unknown>;
 

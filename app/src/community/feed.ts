@@ -15,6 +15,7 @@ import { showToast } from "../frame/toast";
 import { shareMaterial, unshareMaterial } from "./posts";
 import { openViewPage } from "./postView";
 import "./community.css";
+import { sheetTemplate } from "../core/sheet";
 
 const NOTHING_TO_SHARE = "还没有可分享的素材哦";
 
@@ -86,9 +87,13 @@ const sheetRow = (m: Material) => {
   `;
 };
 
-const sheet = (ready: readonly Material[]) => html`
-  <div class="sheet-mask share-mask" id=${COMMUNITY.shareMask} @click=${closeShareSheet}></div>
-  <section class="bottom-sheet share-sheet" id=${COMMUNITY.shareSheet} role="dialog" aria-modal="true" aria-labelledby="share-sheet-title">
+const sheet = (ready: readonly Material[]) =>
+  sheetTemplate({
+    id: COMMUNITY.shareSheet,
+    className: "bottom-sheet share-sheet",
+    labelledBy: "share-sheet-title",
+    mask: { id: COMMUNITY.shareMask, className: "sheet-mask share-mask", onTap: closeShareSheet },
+    content: html`
     <h2 class="share-sheet-title" id="share-sheet-title">选择要分享的素材</h2>
     <ul class="share-sheet-list" id=${COMMUNITY.shareSheetList}>
       ${repeat(
@@ -97,8 +102,8 @@ const sheet = (ready: readonly Material[]) => html`
         (m) => sheetRow(m),
       )}
     </ul>
-  </section>
-`;
+  `,
+  });
 
 function setSheetOpen(open: boolean): void {
   setLayerOpen([COMMUNITY.shareMask, COMMUNITY.shareSheet], open);

@@ -8,7 +8,7 @@ import { dedupePosts } from "../core/dedupe";
 import { STATE } from "../core/state";
 import type { Post } from "../core/types";
 import { redraw } from "../frame/redraw";
-import { startLoaded } from "../sync/startLoad";
+import { leaveLocalMode, startLoaded } from "../sync/startLoad";
 import { publishingIds } from "./postIds";
 
 /**
@@ -39,7 +39,8 @@ export function refreshShownFeed(): void {
 }
 
 async function load(): Promise<boolean> {
-  if (!startLoaded()) return false;
+  // In local mode the whole state is loaded afresh instead, the feed with it.
+  if (!startLoaded()) return leaveLocalMode();
   const asked = TOKEN;
   const state = await loadState("refresh");
   if (!state || !Array.isArray(state.posts)) return false;

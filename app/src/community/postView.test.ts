@@ -2,20 +2,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../frame/subPages", () => ({ openSubPage: vi.fn(), SUB_PAGE_STEPS: {} }));
 vi.mock("../sharing/shareSheet", () => ({ openExternalShare: vi.fn(), closeExternalShare: vi.fn() }));
-vi.mock("../api/api", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../api/api")>()),
-  backgroundPost: vi.fn(),
-}));
+vi.mock("../api/api", async (importOriginal) => {
+  const { withLiveToken } = await import("../testing");
+  return withLiveToken(await importOriginal<typeof import("../api/api")>(), {
+    backgroundPost: vi.fn(),
+  });
+});
 
-import { setApiBase } from "../api/api";
+import { setApiBase, setToken } from "../api/api";
 import { COMMUNITY, CONTROL, contentId, LISTEN_CONTROL, PAGE, SHADOW } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Post } from "../core/types";
 import { redraw } from "../frame/redraw";
 import { openSubPage } from "../frame/subPages";
+import { renderMiniBar } from "../lesson/miniPlayer";
 import { type PlayerAudio, playerPlatform } from "../listening/audioOutput";
 import { _mini } from "../listening/miniBar";
-import { renderMiniBar } from "../listening/miniPlayer";
 import { initListenPlayer, resetPlayers } from "../listening/player";
 import { players } from "../listening/players";
 import { currentViewMaterial, currentViewPostId } from "../listening/shownRecords";
@@ -177,7 +179,8 @@ describe("the page", () => {
     expect(el(SHADOW.viewSummaryLine).textContent).toBe("已跟读 2/2 句 · 平均 86 分");
   });
 
-  it("likes and collects from its buttons, and leaves them once the post has left the feed", () => {
+  it("likes and collects from its buttons, and leaves them once the post has left the feed", async () => {
+    await setToken("t1");
     STATE.posts = [post()];
     openViewPage("p1");
     el(COMMUNITY.viewLikeBtn).click();
@@ -188,6 +191,7 @@ describe("the page", () => {
     el(COMMUNITY.viewLikeBtn).click();
     updateViewActions();
     expect(buttons()).toEqual({ like: "4", liked: true, collect: "2", collected: true });
+    await setToken("");
   });
 
   it("shares through the external share sheet, and a tapped line moves the view player there", () => {

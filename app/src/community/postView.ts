@@ -9,15 +9,15 @@ import type { Material, Post } from "../core/types";
 import { icon } from "../frame/icons";
 import { contentEl } from "../frame/pages";
 import { openSubPage } from "../frame/subPages";
-import { EXERCISE_STEPS, practisedText } from "../listening/exercise";
-import { exerciseSection, markButton, wordsSection } from "../listening/lessonParts";
+import { CHIP_STEPS, exerciseSection, markButton, wordsSection } from "../listening/lessonParts";
 import { _mini } from "../listening/miniBar";
 import { showMiniPlayer } from "../listening/miniBinding";
 import { clearOtherPlayers, initListenPlayer, playPlayer } from "../listening/player";
 import { players } from "../listening/players";
 import { currentViewPostId, setCurrentViewPost } from "../listening/shownRecords";
 import { subtitleList } from "../listening/subtitleList";
-import { openWordCard } from "../listening/wordCard";
+import { openShadowPage } from "../shadowing/shadowPage";
+import { practisedText } from "../shadowing/shadowScore";
 import { openExternalShare } from "../sharing/shareSheet";
 import { postAudioUrl, toggleCollect, toggleLike } from "./posts";
 
@@ -107,7 +107,7 @@ const viewTemplate = (post: Post) => html`
     ${post.desc ? html`<p class="listen-desc view-desc">${post.desc}</p>` : null}
     <div class="listen-actions ${ACTIONS_CLASS}"></div>
     ${subtitleList(LISTEN_CONTROL.viewSubtitles, Array.isArray(post.subtitles) ? post.subtitles : [], "view")}
-    ${wordsSection(post.keywords, post.phrases, (text) => openWordCard(text, "view", post))}
+    ${wordsSection(post.keywords, post.phrases, (text) => CHIP_STEPS.openWordCard(text, "view", post))}
   </article>
   <div class=${EXERCISE_CLASS}></div>
 `;
@@ -120,7 +120,7 @@ const exercise = (post: Post) =>
   });
 
 function shadowPost(post: Post): void {
-  EXERCISE_STEPS.openShadowing({
+  openShadowPage({
     of: { postId: post.id },
     lines: Array.isArray(post.subtitles) ? post.subtitles : [],
     durationSec: post.durationSec,

@@ -13,7 +13,7 @@ const { calls, record, publish } = vi.hoisted(() => {
   };
 });
 
-vi.mock("../listening/listenPage", () => ({ renderListenContent: vi.fn(record("renderListenContent")) }));
+vi.mock("../lesson/listenPage", () => ({ renderListenContent: vi.fn(record("renderListenContent")) }));
 vi.mock("../listening/player", () => ({ restorePlayingIfPaused: vi.fn(record("restorePlayingIfPaused")) }));
 vi.mock("./feed", () => ({ renderCommunity: vi.fn(record("renderCommunity")) }));
 vi.mock("./postView", () => ({
@@ -24,20 +24,23 @@ vi.mock("../account/profile", () => ({
   updateProfileStats: vi.fn(record("updateProfileStats")),
   updateProfileHeader: vi.fn(),
 }));
+vi.mock("../login/login", () => ({ openLogin: vi.fn(record("openLogin")) }));
 vi.mock("../frame/toast", () => ({ showToast: vi.fn((text: string) => calls.push(`toast ${text}`)) }));
-vi.mock("../api/api", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../api/api")>()),
-  backgroundPost: vi.fn((path: string, body?: FormData) =>
-    calls.push(`POST ${path}${body ? ` ${JSON.stringify(Object.fromEntries(body))}` : ""}`),
-  ),
-  backgroundWrite: vi.fn(() => calls.push("POST (by hand)")),
-  _post: vi.fn((path: string, body?: FormData) => {
-    calls.push(`POST ${path}${body ? ` ${JSON.stringify(Object.fromEntries(body))}` : ""}`);
-    return new Promise((resolve, reject) => publish.push({ resolve, reject }));
-  }),
-}));
+vi.mock("../api/api", async (importOriginal) => {
+  const { withLiveToken } = await import("../testing");
+  return withLiveToken(await importOriginal<typeof import("../api/api")>(), {
+    backgroundPost: vi.fn((path: string, body?: FormData) =>
+      calls.push(`POST ${path}${body ? ` ${JSON.stringify(Object.fromEntries(body))}` : ""}`),
+    ),
+    backgroundWrite: vi.fn(() => calls.push("POST (by hand)")),
+    _post: vi.fn((path: string, body?: FormData) => {
+      calls.push(`POST ${path}${body ? ` ${JSON.stringify(Object.fromEntries(body))}` : ""}`);
+      return new Promise((resolve, reject) => publish.push({ resolve, reject }));
+    }),
+  });
+});
 
-import { backgroundWrite } from "../api/api";
+import { backgroundWrite, setToken } from "../api/api";
 import { resetState, STATE } from "../core/state";
 import type { Post } from "../core/types";
 import { material, showEveryTab } from "../testing";
@@ -234,6 +237,8 @@ describe("publishing and withdrawing", () => {
 });
 
 describe("likes and collections", () => {
+  beforeEach(() => setToken("t1"));
+
   it.each([
     ["like", toggleLike, "likes", "liked", [], "/api/post/p1/like"],
     ["collect", toggleCollect, "collects", "collected", ["已收藏 ✓", "已取消收藏"], "/api/post/p1/collect"],
@@ -250,9 +255,22 @@ describe("likes and collections", () => {
     toggle("gone");
     expect(requests()).toHaveLength(2);
   });
+
+  it.each([
+    ["like", toggleLike, "请先登录，再点赞"],
+    ["collect", toggleCollect, "请先登录，再收藏"],
+  ] as const)("a visitor's %s opens the login page and counts nothing", async (_n, toggle, said) => {
+    await setToken("");
+    const p = post("p1", "m1", { likes: 4, liked: false, collects: 2, collected: false });
+    STATE.posts = [p];
+    toggle("p1");
+    expect(p).toMatchObject({ likes: 4, liked: false, collects: 2, collected: false });
+    expect(calls).toEqual([`toast ${said}`, "openLogin"]);
+  });
 });
 
 describe("reactions on a post published in this run", () => {
+  beforeEach(() => setToken("t1"));
   const LIKE = (id: string) => `POST /api/post/${id}/like`;
   const settle = async (answer: unknown) => {
     publish[0]?.resolve(answer);

@@ -2,23 +2,27 @@
 // and collections. Every change goes to STATE first, the screens that show it are redrawn
 // (frame/redraw.ts), and only then is the backend told, in the background.
 
-import { authHeaders, authQuery, backgroundPost, backgroundWrite, fullUrl } from "../api/api";
+import { _send, backgroundPost, backgroundWrite, fullUrl, TOKEN } from "../api/api";
 import { genId } from "../core/format";
 import { STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
 import { redraw } from "../frame/redraw";
 import { showToast } from "../frame/toast";
 import { restorePlayingIfPaused } from "../listening/player";
+import { openLogin } from "../login/login";
 import { publishPost, withPostId } from "./postIds";
 
 const DEFAULT_POST_DESC = "来自我的生活对话，分享给大家一起学习~";
+/** What a collection's turn says, wherever the post is collected. */
+export const COLLECT_TOAST = { on: "已收藏 ✓", off: "已取消收藏" } as const;
 const POST_TEXT = {
   published: "已发布到社区 ✓",
   alreadyPublished: "这段素材已经分享过啦~",
   withdrawn: "已取消发布",
-  collected: "已收藏 ✓",
-  uncollected: "已取消收藏",
 } as const;
+
+/** A visitor's like or collection would be refused by the backend: the login page instead. */
+const SIGN_IN_FIRST = { like: "请先登录，再点赞", collect: "请先登录，再收藏" } as const;
 
 /**
  * Material ids published during this run. A state load can reset a material's shared flag
@@ -87,8 +91,8 @@ export function unshareMaterial(materialId: string): void {
   restorePlayingIfPaused();
   showToast(POST_TEXT.withdrawn);
   const path = `/api/material/${encodeURIComponent(material.id)}/unshare`;
-  // No body, so the token goes in the header by hand as well as in the query.
-  backgroundWrite(() => fetch(`${fullUrl(path)}${authQuery()}`, { method: "POST", headers: authHeaders() }));
+  // No body, so the token goes in the header as well as in the query.
+  backgroundWrite(() => _send("POST", path));
 }
 
 export type Reaction = "like" | "collect";
@@ -97,6 +101,14 @@ const REACTION_FIELDS = {
   like: { flag: "liked", count: "likes" },
   collect: { flag: "collected", count: "collects" },
 } as const;
+
+/** True when signed in; a visitor is told to sign in and the login page opens, nothing counted. */
+export function signedInToReact(reaction: Reaction): boolean {
+  if (TOKEN) return true;
+  showToast(SIGN_IN_FIRST[reaction]);
+  openLogin();
+  return false;
+}
 
 /**
  * Turns the user's like or collection of a post over, renders what shows it and tells the
@@ -114,11 +126,11 @@ export function flipReaction(post: Post, reaction: Reaction): boolean {
 
 export function toggleLike(postId: string): void {
   const post = STATE.posts.find((p) => p.id === postId);
-  if (post) flipReaction(post, "like");
+  if (post && signedInToReact("like")) flipReaction(post, "like");
 }
 
 export function toggleCollect(postId: string): void {
   const post = STATE.posts.find((p) => p.id === postId);
-  if (!post) return;
-  showToast(flipReaction(post, "collect") ? POST_TEXT.collected : POST_TEXT.uncollected);
+  if (!post || !signedInToReact("collect")) return;
+  showToast(flipReaction(post, "collect") ? COLLECT_TOAST.on : COLLECT_TOAST.off);
 }

@@ -7,9 +7,9 @@ import { contentEl } from "../frame/pages";
 import { showToast } from "../frame/toast";
 import { refreshFeed } from "./feedRefresh";
 import "./pullRefresh.css";
+import { NETWORK_FAILED } from "../core/texts";
 
 const PULL_TEXT = { pull: "下拉刷新", release: "松开刷新", loading: "正在刷新…" } as const;
-const PULL_FAILED = "网络异常，请稍后再试";
 /** How far the list must have moved for a release to refresh. */
 const PULL_TRIGGER_PX = 56;
 const PULL_MAX_PX = 80;
@@ -71,7 +71,7 @@ function onEnd(): void {
   void refreshFeed().then((ok) => {
     _busy = false;
     show(0, "");
-    if (!ok) showToast(PULL_FAILED);
+    if (!ok) showToast(NETWORK_FAILED);
   });
 }
 

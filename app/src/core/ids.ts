@@ -109,6 +109,8 @@ export const STORAGE_KEY = {
   listenPending: "qv_listen_pending",
   updateDismissed: "qv_update_dismissed",
   onboardDone: "qv_onboard_done_v1",
+  /** The word book as the backend last sent it, with the session it was sent for. */
+  words: "qv_words",
 } as const;
 export type StorageKey = (typeof STORAGE_KEY)[keyof typeof STORAGE_KEY];
 

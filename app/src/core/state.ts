@@ -1,5 +1,6 @@
 import type { TabName } from "./ids";
-import { DEFAULT_LEVEL, type Material, type Post, type Settings, type User } from "./types";
+import { DEFAULT_LEVEL } from "./levels";
+import type { Material, Post, Settings, User, Word } from "./types";
 
 export interface AppState {
   currentTab: TabName;
@@ -13,6 +14,8 @@ export interface AppState {
   maxUploadMb: number;
   materials: Material[];
   posts: Post[];
+  /** The signed-in account's word book, newest first; loaded apart from the state answer. */
+  words: Word[];
   lastRecordDuration: number;
   todaySec: number;
   /** The account's listened seconds in all, and its days with listening, as last fetched. */
@@ -38,6 +41,7 @@ function initialState(): AppState {
     maxUploadMb: DEFAULT_MAX_UPLOAD_MB,
     materials: [],
     posts: [],
+    words: [],
     lastRecordDuration: 0,
     todaySec: 0,
     totalSec: 0,

@@ -1,6 +1,8 @@
 // The records that travel between the backend and the screens. Records from the backend are
 // stored as they arrive, so each also keeps the fields not named here.
 
+import type { EnglishLevel } from "./levels";
+
 type MaterialStatus = "making" | "ready" | "failed" | (string & {});
 
 export interface SubtitleLine {
@@ -91,14 +93,6 @@ export interface User {
   avatarColor: number;
   [field: string]: unknown;
 }
-
-/** The English levels, lowest first: the app's one list (the backend and the maker keep theirs). */
-export const ENGLISH_LEVELS = ["beginner", "elementary", "intermediate", "advanced"] as const;
-
-export type EnglishLevel = (typeof ENGLISH_LEVELS)[number];
-
-/** The level of a user who never chose one. */
-export const DEFAULT_LEVEL: EnglishLevel = "intermediate";
 
 export interface Settings {
   micOn: boolean;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installErrorReporting, rejectionText, uncaughtText } from "./errorBar";
-import { showToast } from "./toast";
+import { showToast, toastCentreClearOf } from "./toast";
 
 describe("showToast", () => {
   beforeEach(() => {
@@ -25,6 +25,19 @@ describe("showToast", () => {
     showToast("第三条");
     vi.advanceTimersByTime(1000);
     expect(shown()).toBe(true);
+  });
+});
+
+describe("toastCentreClearOf", () => {
+  // A frame 800 tall and a toast 40 tall: 32 px of toast and gaps each side of its centre.
+  it.each([
+    ["a box clear of the middle leaves the toast there", 40, 300, null],
+    ["a box just clear below the middle", 432, 700, null],
+    ["a poster across the middle: just below it", 100, 500, 532],
+    ["no room below: just above it", 200, 780, 168],
+    ["no room either side: as low as the frame goes", 20, 780, 768],
+  ])("%s", (_label, top, bottom, centre) => {
+    expect(toastCentreClearOf(800, top, bottom, 40)).toBe(centre);
   });
 });
 

@@ -5,7 +5,7 @@ import { renderCommunity } from "../community/feed";
 import { contentId, PAGE, type SubPageId, tabItemId } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Material } from "../core/types";
-import { renderHome } from "../listening/home";
+import { renderHome } from "../home/home";
 import { fetchListenStats } from "../listening/listenTime";
 import { showMiniPlayer } from "../listening/miniBinding";
 import { type Player, players } from "../listening/players";
@@ -20,7 +20,7 @@ import "../views";
 
 // Sign-in reaches most of the app, so the real module would load the frame again mid-mock.
 const { openLogin } = vi.hoisted(() => ({ openLogin: vi.fn() }));
-vi.mock("../account/login", async () => {
+vi.mock("../login/login", async () => {
   const { openSubPage } = await import("./subPages");
   const { PAGE } = await import("../core/ids");
   openLogin.mockImplementation(() => openSubPage(PAGE.login));
@@ -33,7 +33,7 @@ vi.mock("../account/login", async () => {
 vi.mock("../account/profile", () => ({ updateProfileStats: vi.fn(), updateProfileHeader: vi.fn() }));
 vi.mock("../community/feed", () => ({ renderCommunity: vi.fn() }));
 vi.mock("../library/materials", () => ({ renderMaterials: vi.fn() }));
-vi.mock("../listening/home", () => ({ renderHome: vi.fn() }));
+vi.mock("../home/home", () => ({ renderHome: vi.fn() }));
 vi.mock("../listening/listenTime", () => ({ fetchListenStats: vi.fn() }));
 vi.mock("../listening/miniBinding", () => ({ showMiniPlayer: vi.fn() }));
 vi.mock("../recording/record", () => ({ killRecordingSession: vi.fn() }));
@@ -148,6 +148,15 @@ describe("sub-page stack", () => {
     openSubPage(PAGE.settings);
     const z = (id: SubPageId) => Number(document.getElementById(id)!.style.zIndex);
     expect(z(PAGE.listen)).toBeGreaterThan(z(PAGE.settings));
+  });
+
+  it("draws the login page a gate opens on a player page above it, and a player page opened later above both", () => {
+    const z = (id: SubPageId) => Number(document.getElementById(id)!.style.zIndex);
+    openSubPage(PAGE.view);
+    openSubPage(PAGE.login);
+    expect(z(PAGE.login)).toBeGreaterThan(z(PAGE.view));
+    openSubPage(PAGE.listen);
+    expect(z(PAGE.listen)).toBeGreaterThan(z(PAGE.login));
   });
 
   it("opens the listen page at its top but keeps the settings page where it was", () => {

@@ -23,7 +23,7 @@ export type StatePart =
   | "shadow"
   /** Listened seconds and days: todaySec, totalSec, checkinDays. */
   | "listening"
-  /** The kept words (生词本), which the word book loads apart from the state answer. */
+  /** STATE.words, the kept words (生词本), loaded apart from the state answer. */
   | "words";
 
 interface View {

@@ -20,9 +20,13 @@ function baseZ(id: SubPageId): number {
 }
 
 function restack(): void {
+  let overPlayerPage = false;
   _subPageStack.forEach((id, i) => {
+    // The login page that a gate on a player page opens must show above that page.
+    const base = id === PAGE.login && overPlayerPage ? PLAYER_PAGE_Z : baseZ(id);
+    if (PLAYER_PAGES.includes(id)) overPlayerPage = true;
     const el = document.getElementById(id);
-    if (el) el.style.zIndex = String(baseZ(id) + i);
+    if (el) el.style.zIndex = String(base + i);
   });
 }
 

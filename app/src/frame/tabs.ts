@@ -24,6 +24,8 @@ export const TAB_STEPS = {
   killRecordingSession: () => {},
   /** The share sheet belongs to the page left. */
   closeExternalShare: () => {},
+  /** In local mode, the backend is asked again: a switch is where a user looks for their content. */
+  leaveLocalMode: () => {},
 };
 
 export function highlightTab(tab: TabName): void {
@@ -56,4 +58,5 @@ export function switchTab(tab: TabName): void {
   closeAllSubPages();
   TAB_STEPS.closeExternalShare();
   redrawTab(tab);
+  TAB_STEPS.leaveLocalMode();
 }

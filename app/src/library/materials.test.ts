@@ -5,7 +5,7 @@ import { renderCommunity } from "../community/feed";
 import { LIBRARY } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
-import { openListenPage } from "../listening/listenPage";
+import { openListenPage } from "../lesson/listenPage";
 import { json, material, mountFrame, showEveryTab, toastText } from "../testing";
 import { closeDeleteConfirm, doDeleteMaterial, isDeleteConfirmOpen, pendingDeleteId } from "./deletion";
 import { renderMaterials } from "./materials";
@@ -13,7 +13,7 @@ import "../views";
 
 vi.mock("../account/profile", () => ({ updateProfileStats: vi.fn(), updateProfileHeader: vi.fn() }));
 vi.mock("../community/feed", () => ({ renderCommunity: vi.fn() }));
-vi.mock("../listening/listenPage", () => ({ openListenPage: vi.fn(), renderListenContent: vi.fn() }));
+vi.mock("../lesson/listenPage", () => ({ openListenPage: vi.fn(), renderListenContent: vi.fn() }));
 
 function postOf(id: string, materialId: string): Post {
   return {

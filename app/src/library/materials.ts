@@ -10,7 +10,7 @@ import { STATE } from "../core/state";
 import type { Material } from "../core/types";
 import { icon, tintClass } from "../frame/icons";
 import { showToast } from "../frame/toast";
-import { openListenPage } from "../listening/listenPage";
+import { openListenPage } from "../lesson/listenPage";
 import { deleteMaterial } from "./deletion";
 import { stageText } from "./makingStage";
 import "./materials.css";

@@ -4,6 +4,8 @@
 import "./listenPage.css";
 import { html, nothing } from "lit-html";
 import type { IconNode } from "lucide";
+import type { PlayerKey } from "../core/ids";
+import type { Material, Post } from "../core/types";
 import { icon } from "../frame/icons";
 
 export interface MarkButton {
@@ -28,6 +30,14 @@ export const markButton = (b: MarkButton) => html`
     ${icon(b.icon)}<span id=${b.countId}>${b.count}</span>
   </button>
 `;
+
+/**
+ * What a chip tap opens: the word card, which sits above the pages that draw the chips (it opens
+ * them again from the word book), so the wiring fills it in once (views.ts).
+ */
+export const CHIP_STEPS: { openWordCard: (text: string, key: PlayerKey, record: Material | Post) => void } = {
+  openWordCard: () => {},
+};
 
 const chips = (items: readonly unknown[], className: string, onChip?: (text: string) => void) =>
   items.map((item) =>
@@ -71,6 +81,6 @@ export const exerciseSection = (
           </button>`
         : nothing
     }
+    ${shadow?.practised ? html`<p class="exercise-practised" id=${shadow.ids.practised}>${shadow.practised}</p>` : nothing}
   </section>
-  ${shadow?.practised ? html`<p class="exercise-practised" id=${shadow.ids.practised}>${shadow.practised}</p>` : nothing}
 `;

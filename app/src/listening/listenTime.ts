@@ -8,6 +8,7 @@
 
 import { _get, _post, isOkAnswer, TOKEN } from "../api/api";
 import { STORAGE_KEY } from "../core/ids";
+import { sessionKey } from "../core/sessionKey";
 import { STATE } from "../core/state";
 import { redraw } from "../frame/redraw";
 import { readKey, removeKey, writeKey } from "../platform/storage";
@@ -18,7 +19,6 @@ import {
   NO_STATS,
   parsePending,
   pendingText,
-  sessionKey,
   statsFromAnswer,
 } from "./listenFigures";
 

@@ -25,7 +25,7 @@ vi.mock("./miniBar", () => ({
 }));
 
 import { showToast } from "../frame/toast";
-import { setMicInUse } from "../recording/micInUse";
+import { setMicInUse } from "../platform/micInUse";
 import { type PlayerAudio, playerPlatform } from "./audioOutput";
 import { addListenSec, flushListenStats } from "./listenTime";
 import { setMiniSpeedText, updateMiniPass, updateMiniPlayerIcon } from "./miniBar";

@@ -6,7 +6,7 @@
 import type { PlayerKey } from "../core/ids";
 import { showToast } from "../frame/toast";
 import { hasNativeBridge } from "../platform/bridge";
-import { isMicInUse } from "../recording/micInUse";
+import { isMicInUse } from "../platform/micInUse";
 import { getOrCacheAudio } from "./audioCache";
 import {
   createAudio,

@@ -1,6 +1,11 @@
 // Detection of the native shell and lookup of its plugins, through the Capacitor-style
 // global it injects. Plugins are looked up afresh on every use; nothing is cached, so a
 // plugin the shell registers late is still found.
+//
+// Capacitor's own @capacitor/core is not imported here: loading it puts a web stand-in of this
+// global on every page, which would read as a bridge in a plain browser, and its registerPlugin
+// answers a proxy for any name, where a plugin the shell does not list must be found as none.
+// Registration goes through the shell's own registerPlugin instead, for the plugins that ask for it.
 
 /** What the app reads of the shell's global (Capacitor's own names). */
 export interface ShellGlobal {

@@ -1,17 +1,17 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { openLogin } from "../account/login";
 import { updateProfileStats } from "../account/profile";
 import { setToken } from "../api/api";
 import { contentId, LIBRARY, MAKE, PAGE } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import { openSubPage } from "../frame/subPages";
 import { switchTab } from "../frame/tabs";
+import { openLogin } from "../login/login";
 import { json, material, mountFrame, putButton, showEveryTab, toastText } from "../testing";
 import { confirmMakeAfterRecord, doMake, ensurePolling, isMaking, isPolling, POLL_MS, poll } from "./making";
 import { setRecBlob } from "./recordedAudio";
 import "../views";
 
-vi.mock("../account/login", () => ({
+vi.mock("../login/login", () => ({
   openLogin: vi.fn(),
   updateProfileLogin: vi.fn(),
   loadConsent: vi.fn(),

@@ -1,17 +1,19 @@
 // Making a material from audio: the placeholder in front of the library, the making request,
 // the busy state of the two make buttons, and the status poll that follows the backend.
 
-import { openLogin } from "../account/login";
 import { _post, isRecord, TOKEN } from "../api/api";
 import { loadState } from "../api/stateLoad";
 import { MAKE, tabPageId } from "../core/ids";
+import { levelOrDefault } from "../core/levels";
 import { STATE } from "../core/state";
-import { type Answer, DEFAULT_LEVEL, type Material } from "../core/types";
+import type { Answer, Material } from "../core/types";
 import { isPageShown } from "../frame/pages";
 import { redraw } from "../frame/redraw";
 import { _subPageStack } from "../frame/subPages";
 import { switchTab } from "../frame/tabs";
 import { showToast } from "../frame/toast";
+import { openLogin } from "../login/login";
+import { leaveLocalMode } from "../sync/startLoad";
 import { hasMaking, mergePolledMaterials, polledMaterials } from "./pollMerge";
 import { makingIds, readyNews } from "./readyNews";
 import { recBlob } from "./recordedAudio";
@@ -87,7 +89,7 @@ function makeForm(file: Blob, title: string, level: string): FormData {
   form.append("title", title);
   form.append("source_language", "zh");
   form.append("target_language", "en");
-  form.append("level", level || DEFAULT_LEVEL);
+  form.append("level", levelOrDefault(level));
   return form;
 }
 
@@ -161,6 +163,8 @@ export function ensurePolling(): void {
 export async function poll(): Promise<void> {
   const remote = polledMaterials(await loadState("poll"));
   if (!remote) return;
+  // The backend answers again: the rest of the account's state comes with a start load.
+  void leaveLocalMode();
   const wasMaking = makingIds(STATE.materials);
   if (mergePolledMaterials(STATE.materials, remote)) {
     redraw("materials");

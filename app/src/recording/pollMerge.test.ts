@@ -147,6 +147,14 @@ describe("mergePolledMaterials", () => {
     expect(mergePolledMaterials(local, [material("b1", "making", { progress: 0.6 })])).toBe(true);
     expect(local[0]).toMatchObject({ progress: 0.6, stage: "check" });
   });
+
+  it("never takes the bar back: an older poll's answer that arrives after a newer one changes nothing", () => {
+    const local = [material("b1", "making", { progress: 0.6, stage: "check" })];
+    expect(
+      mergePolledMaterials(local, [material("b1", "making", { progress: 0.4, stage: "recognise" })]),
+    ).toBe(false);
+    expect(local[0]).toMatchObject({ progress: 0.6, stage: "check" });
+  });
 });
 
 describe("hasMaking", () => {

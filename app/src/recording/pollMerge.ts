@@ -42,13 +42,18 @@ export function mergePolledMaterials(local: Material[], remote: readonly unknown
   return changed;
 }
 
-/** A report further along: a new share done, or a new stage at the same share. */
+/**
+ * A report further along: a larger share done, or a new stage at the same share. Polls are not
+ * serialised, so an older answer can arrive after a newer one: its share would take the bar back.
+ */
 function movedOn(
   mine: Material,
   entry: Record<string, unknown>,
 ): entry is Record<string, unknown> & { progress: number } {
   if (typeof entry.progress !== "number") return false;
-  return entry.progress !== mine.progress || (typeof entry.stage === "string" && entry.stage !== mine.stage);
+  const had = typeof mine.progress === "number" ? mine.progress : Number.NEGATIVE_INFINITY;
+  if (entry.progress !== had) return entry.progress > had;
+  return typeof entry.stage === "string" && entry.stage !== mine.stage;
 }
 
 export function hasMaking(materials: readonly Material[]): boolean {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { openLogin } from "../account/login";
 import { setToken } from "../api/api";
 import { MAKE, PAGE, RECORD } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import { isPageShown } from "../frame/pages";
 import { switchTab } from "../frame/tabs";
 import { stopAllPlayers } from "../listening/player";
+import { openLogin } from "../login/login";
 import type { RecorderStopResult } from "../platform/plugins";
 import { material, mountFrame, toastText } from "../testing";
 import {
@@ -22,7 +22,7 @@ import { RESTART_MS, WAVE_FLAT_PX, WAVE_MS } from "./recordClock";
 import { recBlob } from "./recordedAudio";
 import "../views";
 
-vi.mock("../account/login", () => ({
+vi.mock("../login/login", () => ({
   openLogin: vi.fn(),
   updateProfileLogin: vi.fn(),
   loadConsent: vi.fn(),

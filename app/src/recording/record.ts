@@ -2,7 +2,6 @@
 // page it leads to. Inside the native shell QuorviRecorder takes the sound; in a browser, the
 // browser's own recorder. What an accepted stop obtains is kept for making (recordedAudio.ts).
 
-import { openLogin } from "../account/login";
 import { TOKEN } from "../api/api";
 import { PAGE } from "../core/ids";
 import { STATE } from "../core/state";
@@ -10,8 +9,10 @@ import { setPageShown, showTabLevelPage } from "../frame/pages";
 import { switchTab } from "../frame/tabs";
 import { showToast } from "../frame/toast";
 import { stopAllPlayers } from "../listening/player";
+import { openLogin } from "../login/login";
 import { hasNativeBridge } from "../platform/bridge";
 import { setScreenAwake } from "../platform/keepAwake";
+import { setMicInUse } from "../platform/micInUse";
 import { type RecorderStopResult, recorderPlugin } from "../platform/plugins";
 import { saveRecordingLocal } from "../platform/recordingCopy";
 import { base64ToBlob, failureText } from "./audioData";
@@ -23,7 +24,6 @@ import {
   startBrowserRecording,
 } from "./browserRecorder";
 import { confirmMakeAfterRecord, isLibraryFull } from "./making";
-import { setMicInUse } from "./micInUse";
 import { PLUGIN_MISSING } from "./micTexts";
 import {
   CLOCK_MS,

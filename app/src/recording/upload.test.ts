@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { openLogin } from "../account/login";
 import { setToken } from "../api/api";
 import { contentId, MAKE, PAGE } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Material } from "../core/types";
+import { openLogin } from "../login/login";
 import { json, mountFrame, toastText } from "../testing";
 import { fileDuration } from "./fileDuration";
 import { isPolling, POLL_MS } from "./making";
@@ -16,7 +16,7 @@ import {
 } from "./upload";
 import { renderUploadCard } from "./uploadCard";
 
-vi.mock("../account/login", () => ({
+vi.mock("../login/login", () => ({
   openLogin: vi.fn(),
   updateProfileLogin: vi.fn(),
   loadConsent: vi.fn(),

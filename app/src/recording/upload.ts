@@ -3,13 +3,13 @@
 
 import { html, nothing, render } from "lit-html";
 import { Music } from "lucide";
-import { openLogin } from "../account/login";
 import { TOKEN } from "../api/api";
 import { formatFileSize } from "../core/format";
 import { MAKE } from "../core/ids";
 import { STATE } from "../core/state";
 import { icon } from "../frame/icons";
 import { showToast } from "../frame/toast";
+import { openLogin } from "../login/login";
 import { fileDuration } from "./fileDuration";
 import { titleFromFileName } from "./fileTitle";
 import { doMake, isLibraryFull, isMaking, MAKE_TEXT } from "./making";

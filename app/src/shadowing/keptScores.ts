@@ -3,8 +3,7 @@
 
 import { STATE } from "../core/state";
 import { redraw } from "../frame/redraw";
-import type { ShadowRound } from "../listening/exercise";
-import { withBest } from "./shadowScore";
+import { type ShadowRound, withBest } from "./shadowScore";
 
 export function keepShadowScore(of: ShadowRound["of"], line: number, score: number): void {
   const records =

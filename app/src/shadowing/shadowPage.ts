@@ -12,7 +12,6 @@ import { icon } from "../frame/icons";
 import { contentEl } from "../frame/pages";
 import { closeSubPage, openSubPage } from "../frame/subPages";
 import { showToast } from "../frame/toast";
-import type { ShadowRound } from "../listening/exercise";
 import { stopAllPlayers } from "../listening/player";
 import { keepShadowScore } from "./keptScores";
 import {
@@ -21,6 +20,7 @@ import {
   paceText,
   roundSummary,
   type ShadowResult,
+  type ShadowRound,
   scoreText,
   sentenceSpan,
   type TakeWatch,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { practisedText } from "../listening/exercise";
 import {
   FRESH_WATCH,
   paceText,
+  practisedText,
   roundSummary,
   type ShadowResult,
   sentenceSpan,

@@ -1,7 +1,19 @@
 // Shadowing's arithmetic, apart from pages and devices: a sentence's span of the audio, when a
 // take stops by itself, the texts of a result, and what a round of sentences adds up to.
 
+import { sentenceSpan } from "../../../shared/sentenceSpan";
 import type { ShadowScores, SubtitleLine } from "../core/types";
+
+// The span rule is the backend's too; the app reaches it here.
+export { sentenceSpan };
+
+/** What a round practises: a material of the user's own, or a post. */
+export interface ShadowRound {
+  of: { materialId: string } | { postId: string };
+  lines: readonly SubtitleLine[];
+  durationSec: number;
+  audioUrl: string | null | undefined;
+}
 
 /** Silence this long after speech ends a take. */
 const SILENCE_STOP_MS = 1200;
@@ -11,6 +23,7 @@ const EXTRA_TAKE_MS = 3000;
 const SPEECH_LEVEL = 0.35;
 const SILENT_LEVEL = 0.25;
 
+/** One word of the sentence and whether the take had it. */
 interface ShadowWord {
   text: string;
   /** The take has the word; `unclear` when it was said, but not clearly enough to be sure. */
@@ -32,28 +45,6 @@ export interface ShadowResult {
   wpm: number;
   modelWpm: number | null;
   audio_url: string;
-}
-
-const validStart = (s: unknown): s is number => typeof s === "number" && Number.isFinite(s) && s >= 0;
-
-/**
- * Where sentence i is in the audio: from its start to the next line's, or to the end. Null when
- * the line has no usable start or the span would be empty.
- */
-export function sentenceSpan(
-  lines: readonly SubtitleLine[],
-  i: number,
-  durationSec: number,
-): { start: number; end: number } | null {
-  const line = lines[i];
-  if (!line || !validStart(line.start)) return null;
-  const later = lines.slice(i + 1).find((l) => validStart(l.start) && l.start > line.start);
-  const end = later
-    ? later.start
-    : Number.isFinite(durationSec) && durationSec > line.start
-      ? durationSec
-      : null;
-  return end === null ? null : { start: line.start, end };
 }
 
 /** The longest a take of this sentence may run before it stops by itself. */
@@ -98,6 +89,16 @@ export const scoreText = (score: number) => `${score} 分`;
 export function paceText(wpm: number, modelWpm: number | null): string {
   const mine = `你的语速 ${Math.round(wpm)} 词/分`;
   return modelWpm && modelWpm > 0 ? `${mine} · 原声 ${Math.round(modelWpm)} 词/分` : mine;
+}
+
+/** Under a listen or post page's exercise: only once some line was practised. */
+export function practisedText(scores: ShadowScores | undefined, lineCount: number): string | null {
+  const values = Object.entries(scores ?? {})
+    .filter(([k, v]) => Number(k) < lineCount && Number.isFinite(v))
+    .map(([, v]) => v);
+  if (values.length === 0 || lineCount === 0) return null;
+  const average = Math.round(values.reduce((a, b) => a + b, 0) / values.length);
+  return `已跟读 ${values.length}/${lineCount} 句 · 平均 ${average} 分`;
 }
 
 /** The scores kept on a record after a take: the better of the old best and the new score. */

@@ -12,7 +12,7 @@ vi.mock("../recording/browserRecorder", () => ({
   }),
 }));
 
-import { isMicInUse } from "../recording/micInUse";
+import { isMicInUse } from "../platform/micInUse";
 import { startTake, type Take } from "./shadowTake";
 
 describe("a shadowing take", () => {

@@ -2,6 +2,7 @@
 // recorder otherwise.
 
 import { hasNativeBridge } from "../platform/bridge";
+import { setMicInUse } from "../platform/micInUse";
 import { recorderPlugin } from "../platform/plugins";
 import { base64ToBlob } from "../recording/audioData";
 import {
@@ -11,7 +12,6 @@ import {
   releaseStream,
   startBrowserRecording,
 } from "../recording/browserRecorder";
-import { setMicInUse } from "../recording/micInUse";
 import { PLUGIN_MISSING } from "../recording/micTexts";
 
 export interface Take {

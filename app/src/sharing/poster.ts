@@ -5,8 +5,10 @@ import "./share.css";
 import { html } from "lit-html";
 import { _post, fullUrl } from "../api/api";
 import { SHARE } from "../core/ids";
+import { sheetTemplate } from "../core/sheet";
+import { NETWORK_FAILED } from "../core/texts";
 import { frameLayer, setLayerOpen } from "../frame/layers";
-import { hideToast, showToast } from "../frame/toast";
+import { hideToast, keepToastClearOf, showToast } from "../frame/toast";
 import { createLongPress, isEchoClick } from "./longPress";
 import { hideManualCopy, manualCopyBox } from "./manualCopy";
 import { FAILED_MARK, savePosterImage } from "./posterSave";
@@ -34,16 +36,14 @@ function imageFailed(e: Event): void {
   if (text) text.hidden = false;
 }
 
-const layer = () => html`
-  <div class="sheet-mask poster-mask" id=${SHARE.posterMask} aria-hidden="true" @click=${closePoster}></div>
-  <section
-    class="poster-modal"
-    id=${SHARE.posterModal}
-    role="dialog"
-    aria-modal="true"
-    aria-labelledby="poster-title"
-    aria-hidden="true"
-  >
+const layer = () =>
+  sheetTemplate({
+    id: SHARE.posterModal,
+    className: "poster-modal",
+    labelledBy: "poster-title",
+    mask: { id: SHARE.posterMask, className: "sheet-mask poster-mask", onTap: closePoster },
+    closed: true,
+    content: html`
     <h2 class="poster-title" id="poster-title">分享海报</h2>
     <div class="poster-frame">
       <img class="poster-img" id=${SHARE.posterImg} alt="分享海报" draggable="false" @error=${imageFailed} />
@@ -64,8 +64,8 @@ const layer = () => html`
       <button type="button" class="btn" id=${SHARE.posterCopy} @click=${() => void copyPosterLink()}>复制链接</button>
       <button type="button" class="btn btn-primary" id=${SHARE.posterDone} @click=${closePoster}>完成</button>
     </div>
-  </section>
-`;
+  `,
+  });
 
 function ensureLayer(): HTMLElement | null {
   return frameLayer(LAYER_ID, "poster-layer", layer);
@@ -73,6 +73,8 @@ function ensureLayer(): HTMLElement | null {
 
 function setShown(shown: boolean): void {
   setLayerOpen([SHARE.posterMask, SHARE.posterModal], shown);
+  // Saving says how it goes in a toast, which must leave the poster in view.
+  keepToastClearOf(shown ? document.querySelector<HTMLElement>(`#${SHARE.posterModal} .poster-frame`) : null);
 }
 
 export function isPosterOpen(): boolean {
@@ -108,7 +110,7 @@ export async function openMaterialPoster(closeSheet: () => void = () => {}): Pro
   try {
     answer = await _post("/api/share/poster", posterRequestBody(shareId));
   } catch {
-    showToast("网络异常，请稍后再试");
+    showToast(NETWORK_FAILED);
     return;
   }
   const src = posterSourceOf(answer, (url) => String(fullUrl(url)));

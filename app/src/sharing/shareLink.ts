@@ -1,7 +1,7 @@
 // The share link of what the open player page shows: "m" + the listen page's material, else "p" +
 // the post view page's post. It is worked out afresh at each use.
 
-import { API_BASE } from "../api/api";
+import { API_BASE, backgroundPost, TOKEN } from "../api/api";
 import { PAGE, SHARE } from "../core/ids";
 import { isSubPageOpen } from "../frame/subPages";
 import { showToast } from "../frame/toast";
@@ -24,8 +24,14 @@ export function currentShareId(): string {
   return shareIdFor(shareContext());
 }
 
+/**
+ * The link as it is handed out. A material of the user's own is then told to the backend as
+ * shared by link, so that the link opens for whoever receives it until it is withdrawn.
+ */
 export function buildShareLink(): string {
-  return shareLinkFor(API_BASE, currentShareId());
+  const id = currentShareId();
+  if (id.startsWith("m") && TOKEN) backgroundPost(`/api/material/${id.slice(1)}/share`);
+  return shareLinkFor(API_BASE, id);
 }
 
 /** The title handed to a system share sheet, from the same page the link names. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setApiBase } from "../api/api";
+import { setApiBase, setToken } from "../api/api";
 import { PAGE, SHARE } from "../core/ids";
 import { resetState } from "../core/state";
 import { _subPageStack, closeSubPage, openSubPage } from "../frame/subPages";
@@ -112,6 +112,47 @@ describe("share links", () => {
     expect(copyText).toHaveBeenCalledWith(`${BASE}/s/m42`);
     expect(isExternalShareOpen()).toBe(false);
     expect(toastText()).toBe(`链接已复制，去${name}粘贴发送吧 ✓`);
+  });
+});
+
+describe("handing out a link", () => {
+  const sent = () => {
+    const fetchMock = vi.fn(async () => new Response('{"ok":true}'));
+    vi.stubGlobal("fetch", fetchMock);
+    return fetchMock;
+  };
+  afterEach(() => setToken(""));
+
+  it("tells the backend that the user's own material is shared by link, so the link opens for others", async () => {
+    await setToken("t+k");
+    const fetchMock = sent();
+    openListen("42");
+    openExternalShare();
+    tap(SHARE.optCopyLink);
+    await settle();
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
+    expect([url, init.method]).toEqual([`${BASE}/api/material/42/share?token=t%2Bk`, "POST"]);
+    expect(copyText).toHaveBeenCalledWith(`${BASE}/s/m42`);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      "a post's link",
+      async () => {
+        await setToken("tk");
+        openView("9");
+      },
+    ],
+    ["signed out", async () => openListen("42")],
+  ])("sends nothing for %s", async (_, open) => {
+    const fetchMock = sent();
+    await open();
+    openExternalShare();
+    tap(SHARE.optCopyLink);
+    await settle();
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(copyText).toHaveBeenCalled();
   });
 });
 

@@ -5,6 +5,7 @@ import "./share.css";
 import { html } from "lit-html";
 import { type IconNode, Image, Link, Share2 } from "lucide";
 import { SHARE } from "../core/ids";
+import { sheetTemplate } from "../core/sheet";
 import { icon, tintClass } from "../frame/icons";
 import { drawFrameLayer, setLayerOpen } from "../frame/layers";
 import { showToast } from "../frame/toast";
@@ -79,16 +80,14 @@ function options(): ShareOption[] {
   return list;
 }
 
-const sheet = () => html`
-  <div class="sheet-mask ext-share-mask" id=${SHARE.sheetMask} aria-hidden="true" @click=${closeExternalShare}></div>
-  <section
-    class="bottom-sheet ext-share-sheet"
-    id=${SHARE.sheet}
-    role="dialog"
-    aria-modal="true"
-    aria-labelledby="ext-share-title"
-    aria-hidden="true"
-  >
+const sheet = () =>
+  sheetTemplate({
+    id: SHARE.sheet,
+    className: "bottom-sheet ext-share-sheet",
+    labelledBy: "ext-share-title",
+    mask: { id: SHARE.sheetMask, className: "sheet-mask ext-share-mask", onTap: closeExternalShare },
+    closed: true,
+    content: html`
     <h2 class="ext-share-title" id="ext-share-title">分享到</h2>
     <div class="ext-share-grid">
       ${options().map(
@@ -102,8 +101,8 @@ const sheet = () => html`
     </div>
     ${manualCopyBox(SHARE.sheetManual)}
     <button type="button" class="btn ext-share-cancel" id=${SHARE.cancel} @click=${closeExternalShare}>取消</button>
-  </section>
-`;
+  `,
+  });
 
 function setShown(shown: boolean): void {
   setLayerOpen([SHARE.sheetMask, SHARE.sheet], shown);

@@ -6,6 +6,7 @@ import { loadState, type StatePayload } from "../api/stateLoad";
 import { dedupePosts } from "../core/dedupe";
 import { STATE } from "../core/state";
 import { redraw } from "../frame/redraw";
+import { markStartLoaded } from "./startLoad";
 
 const isPositive = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n) && n > 0;
 
@@ -35,6 +36,10 @@ export function redrawLoaded(withLogin: boolean): void {
 /** The reload after login and logout; every failure keeps STATE as it was, silently. */
 export async function refreshState(): Promise<void> {
   const state = await loadState("refresh");
-  if (state) applyState(state, false);
+  if (state) {
+    applyState(state, false);
+    // A sign-in in local mode leaves it, as far as its own reload went through.
+    markStartLoaded();
+  }
   redrawLoaded(true);
 }

@@ -2,7 +2,7 @@
 // newest build; a newer one the user has not turned down is offered in a dialog
 // (updateDialog.ts).
 
-import { API_BASE, isRecord, readJson } from "../api/api";
+import { _getPublic, isRecord } from "../api/api";
 import { CONFIG } from "../core/config";
 import { PROFILE, SETTINGS, STORAGE_KEY } from "../core/ids";
 import { afterOnboard } from "../intro/onboard";
@@ -48,7 +48,7 @@ export async function checkAppUpdate(): Promise<void> {
   let info: UpdateInfo;
   try {
     // Without the session token: which version is newest is no one's personal business.
-    const answer = await readJson<unknown>(await fetch(`${API_BASE}/api/app/latest`));
+    const answer = await _getPublic<unknown>("/api/app/latest");
     if (!isRecord(answer) || answer.ok !== true || !isRecord(answer.data)) return;
     info = answer.data as unknown as UpdateInfo;
   } catch {

@@ -3,9 +3,12 @@ import type { Db } from "./schema.js";
 
 /**
  * What a mark follows: "all" moves with any change; "sessions" at least with every change of
- * sessions and accounts (on SQLite, where no more is known, it is the same as "all").
+ * sessions and accounts (on SQLite, where no more is known, it is the same as "all"); "committed"
+ * with every committed change at once, also another process's, so that a caller never reads
+ * older than a write it saw answered through another process (on PostgreSQL, whose
+ * notifications arrive a moment after the commit, there is no such mark).
  */
-export type MarkScope = "all" | "sessions";
+export type MarkScope = "all" | "sessions" | "committed";
 
 const marks = new WeakMap<object, (scope: MarkScope) => string | null>();
 
@@ -17,7 +20,7 @@ export function registerChangeMark(db: Db, mark: (scope: MarkScope) => string | 
  * A text that moves whenever anything in its scope may have changed, from this process or
  * another; null while no such mark can be had, so that every read goes to the database.
  */
-export function changeMark(db: Db, scope: MarkScope = "all"): string | null {
+function changeMark(db: Db, scope: MarkScope = "all"): string | null {
   return marks.get(db)?.(scope) ?? null;
 }
 

@@ -276,6 +276,30 @@ const migrations: Record<string, Migration> = {
         await sql.raw(statement).execute(db);
     },
   },
+  "011_link_shares": {
+    // A material handed out by link (its poster asked for, its link copied) apart from one that
+    // is only published: a withdrawal ends both, and a material that is neither stays its owner's.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("materials")
+        .addColumn("link_shared", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
+  "012_take_bytes": {
+    // An account's takes are bounded in bytes: each line's take keeps its size (0 once dropped).
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("shadow_lines")
+        .addColumn("take_bytes", "bigint", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex("shadow_lines_takes")
+        .on("shadow_lines")
+        .columns(["user_id", "take_at"])
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

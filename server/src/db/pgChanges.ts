@@ -22,7 +22,8 @@ const RETRY_MS = 1000;
  * the writing transaction commits. While the listening connection is down nothing is known:
  * the mark is null and every read goes to the database; it moves when the connection is back.
  * The sessions mark moves only with what may change a session, so that kept sessions outlive
- * the likes and posts of everyone else.
+ * the likes and posts of everyone else. A notification comes after its commit has been answered,
+ * so no mark here is "committed".
  */
 export function watchChanges(connectionString: string, pool: PostgresPool) {
   let counter = 0;
@@ -100,6 +101,6 @@ export function watchChanges(connectionString: string, pool: PostgresPool) {
   return {
     pool: watchedPool,
     changeMark: (scope: MarkScope): string | null =>
-      listening ? String(scope === "sessions" ? sessionsCounter : counter) : null,
+      listening && scope !== "committed" ? String(scope === "sessions" ? sessionsCounter : counter) : null,
   };
 }

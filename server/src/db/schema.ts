@@ -18,7 +18,7 @@ export interface UserTable {
   created_at: number;
 }
 
-export interface SessionTable {
+interface SessionTable {
   /** SHA-256 of the token, hex; the token itself is never stored. */
   token_hash: string;
   user_id: string;
@@ -41,7 +41,10 @@ export interface MaterialTable {
   phrases: string;
   /** File name inside the media folder, made from the material id; never from user input. */
   audio_file: string | null;
+  /** Published: the material has a post in the community. */
   shared: number;
+  /** Handed out by its owner as a share link or poster since it was last withdrawn. */
+  link_shared?: number;
   level: string;
   /** Why making failed, for the log and the user. */
   error: string;
@@ -80,7 +83,7 @@ export interface PostTable {
   collects?: number;
 }
 
-export interface ReactionTable {
+interface ReactionTable {
   post_id: string;
   user_id: string;
   /** like | collect */
@@ -111,7 +114,7 @@ export interface JobTable {
   source_language: string;
 }
 
-export interface ListenDayTable {
+interface ListenDayTable {
   user_id: string;
   /** Calendar day in the operator's time zone, YYYY-MM-DD. */
   day: string;
@@ -119,13 +122,13 @@ export interface ListenDayTable {
 }
 
 /** Change counters of what state answers show, kept by triggers. */
-export interface StateVersionTable {
+interface StateVersionTable {
   /** "feed", "reactions", or "u:" and a user id. */
   scope: string;
   v: number;
 }
 
-export interface ShadowLineTable {
+interface ShadowLineTable {
   user_id: string;
   /** What was practised: "m" and a material id, or "p" and a post id. */
   target: string;
@@ -137,6 +140,8 @@ export interface ShadowLineTable {
   best_at: number;
   /** The newest take's time; its file is named after the target, the account and the line. */
   take_at: number;
+  /** The stored take's size; 0 once it was dropped to keep the account's takes in bounds. */
+  take_bytes: number;
 }
 
 export interface Database {

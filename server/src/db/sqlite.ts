@@ -1,5 +1,6 @@
 import type SQLite from "better-sqlite3";
 import { LRUCache } from "lru-cache";
+import type { MarkScope } from "./changes.js";
 
 type Statement = SQLite.Statement<unknown[]>;
 
@@ -46,7 +47,9 @@ export function sqliteConnection(sqlite: SQLite.Database) {
       statements.clear();
       sqlite.close();
     },
-    changeMark(): string {
+    changeMark(scope: MarkScope = "all"): string {
+      // A commit of another process since this turn began counts too.
+      if (scope === "committed") return `${dataVersion.get()}.${writes}`;
       if (seen === null) {
         seen = dataVersion.get();
         setImmediate(() => {

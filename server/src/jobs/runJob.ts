@@ -1,4 +1,4 @@
-import { mkdir, rm } from "node:fs/promises";
+import { mkdir, rm, statfs } from "node:fs/promises";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyBaseLogger } from "fastify";
 import type { Config } from "../config.js";
@@ -8,7 +8,7 @@ import type { JobTable } from "../db/schema.js";
 import { installAudio, removeMaterialFiles, removeMedia, workDir } from "../lib/mediaStore.js";
 import { isOutOfSpace } from "../lib/outOfSpace.js";
 import { removeUpload, uploadPath } from "../lib/uploads.js";
-import { type MakeOutcome, type Maker, REASONS } from "../maker/contract.js";
+import { type MakeOutcome, type MakeRequest, type Maker, REASONS } from "../maker/contract.js";
 import { materialExists } from "../repos/materials.js";
 import { Outage } from "./outage.js";
 import { completeJob, failJob, releaseJob, setJobProgress, touchJob } from "./store.js";
@@ -60,6 +60,69 @@ async function persist<T>(
   }
 }
 
+const SPACE_FIRST_MS = 1000;
+const SPACE_MAX_MS = 60_000;
+const SPACE_POLL_MS = 500;
+/** Freed space that ends a wait early: enough to try the making again. */
+const SPACE_FREED_BYTES = 1024 * 1024;
+
+/** A failure the maker reports when a write of its own (ffmpeg's output, Python's) found the disk full. */
+const MAKER_OUT_OF_SPACE = /no space left on device|\bENOSPC\b|\[Errno 28\]|disk quota exceeded/i;
+
+async function freeBytes(dir: string): Promise<number> {
+  try {
+    const s = await statfs(dir);
+    return s.bavail * s.bsize;
+  } catch {
+    return 0;
+  }
+}
+
+/** Waits up to `ms`, less once space has been freed on the data folder's disk. */
+async function waitForSpace(dir: string, ms: number, signal: AbortSignal): Promise<void> {
+  const start = await freeBytes(dir);
+  const until = Date.now() + ms;
+  while (!signal.aborted && Date.now() < until) {
+    await sleep(Math.min(SPACE_POLL_MS, until - Date.now()), undefined, { signal }).catch(() => {});
+    if ((await freeBytes(dir)) >= start + SPACE_FREED_BYTES) return;
+  }
+}
+
+/**
+ * Runs the maker until it is not stopped by a full disk: a making that ran out of space is no
+ * fault of the recording, so it waits for space and runs again, its upload kept and its tries
+ * not counted, like a write that waits for the database.
+ */
+async function makeWithSpace(
+  ctx: RunContext,
+  req: MakeRequest,
+  log: FastifyBaseLogger,
+  signal: AbortSignal,
+): Promise<MakeOutcome> {
+  const outage = new Outage(log, "making on a full disk");
+  for (let wait = SPACE_FIRST_MS; ; wait = Math.min(SPACE_MAX_MS, wait * 2)) {
+    let out: MakeOutcome;
+    let full: unknown = null;
+    try {
+      await mkdir(req.outDir, { recursive: true });
+      out = await ctx.maker.make(req, signal);
+      if (!out.ok && MAKER_OUT_OF_SPACE.test(out.detail)) full = out.detail;
+    } catch (err) {
+      if (signal.aborted || !isOutOfSpace(err)) throw err;
+      out = { ok: false, error: REASONS.failed, detail: String(err), retryable: true };
+      full = err;
+    }
+    if (full === null || signal.aborted) {
+      if (full === null) outage.ok();
+      return out;
+    }
+    outage.failed(full);
+    // What the try left behind takes space the next one needs.
+    await rm(req.outDir, { recursive: true, force: true });
+    await waitForSpace(ctx.cfg.dataDir, wait, signal);
+  }
+}
+
 /** The maker's stage as the app may be sent it: a short lower-case name, else none. */
 function stageName(reported: string): string {
   return /^[a-z_]{1,24}$/.test(reported) ? reported : "";
@@ -72,7 +135,7 @@ export async function runJob(
   holder: string,
   signal: AbortSignal,
 ): Promise<RunResult> {
-  const { db, cfg, maker } = ctx;
+  const { db, cfg } = ctx;
   const jobId = job.id;
   const log = ctx.log.child({ jobId, materialId: job.material_id, attempt: job.attempts });
   const beat = setInterval(
@@ -83,11 +146,11 @@ export async function runJob(
   let result: RunResult = "failed";
   const kept: { audio?: string } = {};
   try {
-    await mkdir(outDir, { recursive: true });
     log.info("making started");
     let shown = { fraction: 0, stage: "" };
     let writes = Promise.resolve();
-    const out = await maker.make(
+    const out = await makeWithSpace(
+      ctx,
       {
         jobId,
         input: uploadPath(cfg, job.input_file),
@@ -106,6 +169,7 @@ export async function runJob(
           writes = writes.then(() => setJobProgress(db, jobId, holder, fraction, stage)).catch(() => {});
         },
       },
+      log,
       signal,
     );
     if (signal.aborted) {

@@ -2,8 +2,9 @@ import type { Kysely, Transaction } from "kysely";
 import { isPostgres } from "../db/dialect.js";
 import type { Db } from "../db/index.js";
 import type { Database, JobTable } from "../db/schema.js";
-import { cleanText, cutText, MAX_CHARS } from "../lib/text.js";
+import { cleanText, cutText } from "../lib/text.js";
 import { formatDuration, type MakerMaterial } from "../maker/contract.js";
+import { MAX_CHARS } from "../schemas/limits.js";
 
 // Every change of a job's state is one guarded function here: it acts only while the caller
 // holds the job, so two processes can never both finish, fail or take back the same job.
@@ -11,9 +12,9 @@ import { formatDuration, type MakerMaterial } from "../maker/contract.js";
 type Conn = Kysely<Database> | Transaction<Database>;
 
 /** A job cut off by a crash runs once more; the second cut-off fails it. */
-export const MAX_ATTEMPTS = 2;
+const MAX_ATTEMPTS = 2;
 
-export const FALLBACK_TITLE = "我的生活教材";
+const FALLBACK_TITLE = "我的生活教材";
 
 /** Takes a queued job for `holder`; null when someone else took it first or it is gone. */
 export async function claimJob(

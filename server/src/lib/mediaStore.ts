@@ -1,9 +1,9 @@
 import { existsSync } from "node:fs";
-import { copyFile, mkdir, readdir, rename, rm } from "node:fs/promises";
+import { copyFile, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Config } from "../config.js";
 import { isId } from "./ids.js";
-import { hasFfmpeg, transcodeToM4a } from "./transcode.js";
+import { hasFfmpeg, transcodeTake, transcodeToM4a } from "./transcode.js";
 
 // Every media path is built here from internal ids; nothing from a request names a file.
 
@@ -16,7 +16,7 @@ export function uploadsDir(cfg: Pick<Config, "dataDir">): string {
 }
 
 /** Audio file names are "<materialId>.<ext>". */
-export function audioFileName(materialId: string, ext: "m4a" | "mp3"): string {
+function audioFileName(materialId: string, ext: "m4a" | "mp3"): string {
   if (!isId(materialId)) throw new Error(`not an id: ${materialId}`);
   return `${materialId}.${ext}`;
 }
@@ -107,7 +107,7 @@ export interface TakeKey {
   line: number;
 }
 
-/** Containers the app's recorders make, which every player it runs on plays: kept as they came. */
+/** Containers of stored takes, which every player the app runs on plays (mp4 and mp3 from before takes were re-encoded). */
 export const TAKE_TYPES: Readonly<Record<string, string>> = {
   m4a: "audio/mp4",
   mp4: "audio/mp4",
@@ -140,29 +140,30 @@ export function findTakeFile(
 }
 
 /**
- * The take as it will be stored, beside the upload: as it came when the app's players play its
- * container (no work while the learner waits), else transcoded to m4a, so that every stored
- * take is one of TAKE_TYPES.
+ * The take as it will be stored, beside the upload: its voice alone, re-encoded small (opus
+ * takes stay opus in their container, the rest become m4a), so that every stored take is one of
+ * TAKE_TYPES. Without ffmpeg a take whose container the players play is kept as it came.
  */
 export async function prepareTake(
   cfg: Pick<Config, "dataDir">,
   src: string,
   ext: string,
   signal?: AbortSignal,
-): Promise<{ file: string; ext: string }> {
+): Promise<{ file: string; ext: string; bytes: number }> {
   if (!src.startsWith(uploadsDir(cfg) + path.sep))
     throw new Error("a take is prepared in the uploads folder");
-  const keep = Object.hasOwn(TAKE_TYPES, ext);
-  const out = `${src}.take.${keep ? ext : "m4a"}`;
+  const opus = ext === "webm" || ext === "ogg";
+  const keep = hasFfmpeg() ? (opus ? ext : "m4a") : Object.hasOwn(TAKE_TYPES, ext) ? ext : null;
+  if (!keep) throw new Error(`cannot store a .${ext} take without ffmpeg`);
+  const out = `${src}.take.${keep}`;
   try {
-    if (keep) await copyFile(src, out);
-    else if (hasFfmpeg()) await transcodeToM4a(src, out, signal);
-    else throw new Error(`cannot store a .${ext} take without ffmpeg`);
+    if (hasFfmpeg()) await transcodeTake(src, out, opus, signal);
+    else await copyFile(src, out);
+    return { file: out, ext: keep, bytes: (await stat(out)).size };
   } catch (e) {
     await rm(out, { force: true });
     throw e;
   }
-  return { file: out, ext: keep ? ext : "m4a" };
 }
 
 /** Puts a prepared take in place of the line's earlier one; gives its path. */
@@ -179,6 +180,12 @@ export async function installTake(
   for (const ext of Object.keys(TAKE_TYPES))
     if (ext !== prepared.ext) await rm(`${stem}.${ext}`, { force: true });
   return dest;
+}
+
+/** A line's stored take, whatever its container; its scores stay. */
+export async function removeTakeFile(cfg: Pick<Config, "dataDir">, k: TakeKey): Promise<void> {
+  const stem = path.join(takesDir(cfg, k.materialId), takeStem(k));
+  await Promise.all(Object.keys(TAKE_TYPES).map((ext) => rm(`${stem}.${ext}`, { force: true })));
 }
 
 /** The takes of a material; with `postsOnly`, only those practised on its posts. */

@@ -1,4 +1,5 @@
-// The session token travels in the query or the Authorization header; no log line may carry it.
+// The session token travels in the query or the Authorization header; no log line may carry it,
+// nor any other credential a client or an OAuth redirect puts in a query.
 
 const REDACTED = "[redacted]";
 
@@ -21,10 +22,14 @@ function decodeKey(raw: string): string {
   return key.trim().toLowerCase();
 }
 
+/** Words that make a key a credential's wherever they stand in it: `access_token`, `client_secret`, an OAuth `code`. */
+const SECRET_WORDS = /token|secret|password|passwd|code/;
+
 /**
- * The URL with the value of every key whose name starts with `token` blanked, however it was spelt
- * on the wire (`%74oken`, `TOKEN`, `token[]`, `token%00`, `;token`): the server reads only `token`,
- * but a value under a look-alike key is a token all the same. Pairs are split at "&" and ";".
+ * The URL with the value of every key whose name holds a credential's word blanked, however it was
+ * spelt on the wire (`%74oken`, `TOKEN`, `token[]`, `token%00`, `;token`, `id_token`): the server
+ * reads only `token`, but a value under a look-alike key is a secret all the same. Pairs are split
+ * at "&" and ";".
  */
 export function redactUrl(url: string): string {
   const q = url.indexOf("?");
@@ -36,7 +41,7 @@ export function redactUrl(url: string): string {
       if (i % 2 === 1) return pair;
       const eq = pair.indexOf("=");
       const key = eq < 0 ? pair : pair.slice(0, eq);
-      return decodeKey(key).startsWith("token") ? `${key}=${REDACTED}` : pair;
+      return SECRET_WORDS.test(decodeKey(key)) ? `${key}=${REDACTED}` : pair;
     });
   return `${url.slice(0, q)}?${parts.join("")}`;
 }

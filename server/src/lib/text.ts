@@ -5,7 +5,7 @@
 // C0 and C1 controls and DEL, save the line feed, which the caller has decided about by now.
 const CONTROLS = /(?!\n)\p{Cc}/gu;
 // Characters that draw nothing: spaces of every kind, format characters (zero-width, direction
-// marks) and the fillers some keyboards offer for a blank name. The schemas' VISIBLE is its mirror.
+// marks) and the fillers some keyboards offer for a blank name. The schemas' VISIBLE is its mirror (its test says so).
 const INVISIBLE = /[\s\p{Cf}\u115f\u1160\u2800\u3164\uffa0]/gu;
 
 export interface CleanOptions {
@@ -34,6 +34,3 @@ export function textLength(s: string): number {
 export function cutText(s: string, max: number): string {
   return textLength(s) <= max ? s : [...s].slice(0, max).join("");
 }
-
-/** The longest text each kind of field stores, in characters. */
-export const MAX_CHARS = { name: 20, bio: 50, title: 100, desc: 500, detail: 2000 } as const;

@@ -13,7 +13,7 @@ import { PROCESS_TAG, tagIsDeadHere } from "./processTag.js";
 
 type Dirs = Pick<Config, "dataDir">;
 
-export function partPath(cfg: Dirs, materialId: string): string {
+function partPath(cfg: Dirs, materialId: string): string {
   if (!isId(materialId)) throw new Error(`not an id: ${materialId}`);
   return path.join(uploadsDir(cfg), `${materialId}.${PROCESS_TAG}.part`);
 }

@@ -2,14 +2,15 @@ import { Ajv, type Options } from "ajv";
 import type { FastifySchema, FastifySchemaCompiler } from "fastify";
 import type { ErrorCode } from "../errors.js";
 
-// Fastify's own validator settings, but with types kept strict in bodies: the app sends JSON
-// with real numbers and booleans, so `"60"` for a number or `null` for a boolean is an error, not
-// a value to guess at (ajv would turn `null` into `false`). Query strings, path parameters and
-// headers are always texts and keep the coercion.
-const COMMON: Options = { useDefaults: true, removeAdditional: true, addUsedSchema: false, allErrors: false };
+// Fastify's own validator settings, but strict in bodies: the app sends JSON with real numbers
+// and booleans, so `"60"` for a number or `null` for a boolean is an error, not a value to guess
+// at (ajv would turn `null` into `false`); and a property a body's schema does not allow is
+// refused as its document says, not dropped. Query strings, path parameters and headers are
+// always texts and keep the coercion.
+const COMMON: Options = { useDefaults: true, addUsedSchema: false, allErrors: false };
 
-const bodies = new Ajv({ ...COMMON, coerceTypes: false });
-const texts = new Ajv({ ...COMMON, coerceTypes: "array" });
+const bodies = new Ajv({ ...COMMON, removeAdditional: false, coerceTypes: false });
+const texts = new Ajv({ ...COMMON, removeAdditional: true, coerceTypes: "array" });
 
 export const validatorCompiler: FastifySchemaCompiler<FastifySchema> = ({ schema, httpPart }) =>
   (httpPart === "body" ? bodies : texts).compile(schema as object);

@@ -34,7 +34,7 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
 const partsCache = new Map<string, Map<number, ZonedParts>>();
 const PARTS_CACHE_MAX = 10_000;
 
-export function zonedParts(ms: number, timeZone: string): ZonedParts {
+function zonedParts(ms: number, timeZone: string): ZonedParts {
   const minute = Math.floor(ms / 60_000);
   let zone = partsCache.get(timeZone);
   if (!zone) {

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { type Static, Type } from "@sinclair/typebox";
 import { Value } from "@sinclair/typebox/value";
-import { Note } from "../schemas.js";
+import { Note } from "../schemas/material.js";
 
 // The maker's side of the making contract: what a made material looks like, and the texts a
 // failed making shows the user.
@@ -13,7 +13,7 @@ const Subtitle = Type.Object({
   speaker_id: Type.Optional(Type.Union([Type.Integer(), Type.String(), Type.Null()])),
 });
 
-export const MakerMaterialSchema = Type.Object({
+const MakerMaterialSchema = Type.Object({
   title: Type.String(),
   desc: Type.String(),
   duration: Type.Optional(Type.String()),

@@ -1,16 +1,19 @@
-import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
-import { createInterface } from "node:readline";
-import { Type } from "@sinclair/typebox";
+import { type Static, Type } from "@sinclair/typebox";
 import { Value } from "@sinclair/typebox/value";
 import type { FastifyBaseLogger } from "fastify";
 import type { Config } from "../config.js";
-import { endChild } from "./endChild.js";
+import { WordVerdict } from "../schemas/shadow.js";
+import { type ChildMessage, LineChild } from "./lineChild.js";
 
 // Scores shadowing takes in a warm process of its own (`python -m maker shadow-serve`), apart
 // from the making processes, so that a take is answered in about a second even while a long
 // material is being made.
 
 export interface ScoreRequest {
+  /** The account the take is of: waiting takes are served in turn by account. */
+  account: string;
+  /** When the sender gives up waiting (ms since the epoch); left out, it waits as long as needed. */
+  answerBy?: number;
   /** The take, a file ffmpeg reads. */
   input: string;
   /** The English sentence the learner said after the voice. */
@@ -20,16 +23,23 @@ export interface ScoreRequest {
 }
 
 export interface ScoredTake {
-  words: { text: string; heard: boolean; unclear?: boolean }[];
+  words: Static<typeof WordVerdict>[];
   extra: string[];
   score: number;
   wpm: number;
   modelWpm: number | null;
 }
 
-/** Why a take was not scored: the take's own fault, or the scorer's. */
+/** Why a take was not scored: the take's own fault, the scorer's, or too many takes at once. */
 export type ScoreFailure =
-  "no_speech" | "not_english" | "too_quiet" | "too_noisy" | "too_long" | "undecodable" | "unavailable";
+  | "no_speech"
+  | "not_english"
+  | "too_quiet"
+  | "too_noisy"
+  | "too_long"
+  | "undecodable"
+  | "unavailable"
+  | "busy";
 
 export type ScoreOutcome =
   { ok: true; take: ScoredTake } | { ok: false; reason: ScoreFailure; detail: string };
@@ -44,9 +54,7 @@ export interface Scorer {
 }
 
 const MakerTake = Type.Object({
-  words: Type.Array(
-    Type.Object({ text: Type.String(), heard: Type.Boolean(), unclear: Type.Optional(Type.Boolean()) }),
-  ),
+  words: Type.Array(WordVerdict),
   extra: Type.Array(Type.String()),
   score: Type.Number(),
   wpm: Type.Number(),
@@ -64,7 +72,7 @@ const TAKE_REASONS: readonly string[] = [
 ];
 
 /** The maker's answer to one take. */
-export function acceptScore(msg: { ok?: unknown; result?: unknown; detail?: unknown }): ScoreOutcome {
+export function acceptScore(msg: ChildMessage): ScoreOutcome {
   if (msg.ok !== true) {
     const detail = typeof msg.detail === "string" ? msg.detail : "no detail";
     const code = detail.split(":")[0] ?? "";
@@ -94,8 +102,9 @@ export function acceptScore(msg: { ok?: unknown; result?: unknown; detail?: unkn
 }
 
 interface Waiting {
-  id: string;
-  line: string;
+  account: string;
+  line: Record<string, unknown>;
+  answerBy: number;
   resolve(o: ScoreOutcome): void;
 }
 
@@ -104,118 +113,168 @@ export interface ServeScorerOptions {
   cwd: string;
   timeoutMs: number;
   log: FastifyBaseLogger;
-  /** CPU threads of the scoring model. */
+  /** CPU threads of the scoring model, in each process. */
   threads: number;
+  /** Scorer processes working side by side; 1 when left out. */
+  processes?: number;
 }
 
-/** Takes waiting behind the one being scored, at most: about ten seconds' wait on two cores. */
+/** Takes waiting per scorer process, at most: about ten seconds' wait on two cores. */
 export const MAX_WAITING_TAKES = 8;
 
+/** Accounts served this many turns ago are as new ones again. */
+const FORGET_TURNS = 1000;
+
+/** What one take costs before any was timed: a 5-second take on two cores, with room. */
+const FIRST_GUESS_MS = 2000;
+
 /**
- * One scorer process, started on first use and again after it dies. Takes are answered one at a
- * time in the order they came; the ones behind wait in line here, and a take that finds the line
- * full is refused at once rather than left to wait out its sender.
+ * Scorer processes, each started on first use (or warmed) and again after it dies, each scoring
+ * one take at a time. Waiting takes are served in turn by account, so that one account's takes
+ * never hold up another's; a take that could not be answered before its sender gives up
+ * (`answerBy`) is refused at once as busy rather than left to wait in vain.
  */
 export class ServeScorer implements Scorer {
-  private child: ChildProcessWithoutNullStreams | null = null;
-  private readonly queue: Waiting[] = [];
-  private running: (Waiting & { timer: NodeJS.Timeout }) | null = null;
+  private readonly procs: LineChild[];
+  /** Waiting takes by account, the accounts in the order they came. */
+  private readonly waiting = new Map<string, Waiting[]>();
+  /** The turn each account was last served in, the oldest first. */
+  private readonly lastTurn = new Map<string, number>();
+  private turns = 0;
+  private waitingCount = 0;
   private seq = 0;
+  /** The recent time of one take, for the wait a new take would have; a guess until one is timed. */
+  private takeMs = FIRST_GUESS_MS;
+  private timedTakes = 0;
+  private closed = false;
 
-  constructor(private readonly opts: ServeScorerOptions) {}
+  constructor(private readonly opts: ServeScorerOptions) {
+    const { python, cwd, log, threads } = opts;
+    this.procs = Array.from(
+      { length: Math.max(1, opts.processes ?? 1) },
+      () =>
+        new LineChild({
+          python,
+          cwd,
+          log,
+          command: "shadow-serve",
+          name: "scorer",
+          stderrLevel: "debug",
+          env: { MAKER_SHADOW_THREADS: String(threads) },
+        }),
+    );
+  }
 
   get pid(): number | undefined {
-    return this.child?.pid;
+    return this.procs[0]?.pid;
   }
 
   warm(): void {
-    if (!this.child) this.startChild();
+    for (const p of this.procs) p.warm();
   }
 
   score(req: ScoreRequest): Promise<ScoreOutcome> {
-    const id = `t${++this.seq}`;
-    const line = JSON.stringify({ id, input: req.input, sentence: req.sentence, reference: req.reference });
-    if (this.queue.length >= MAX_WAITING_TAKES)
-      return Promise.resolve(unavailable(`${this.queue.length} takes already waiting`));
+    if (this.closed) return Promise.resolve(unavailable("scorer closed"));
+    const limit = MAX_WAITING_TAKES * this.procs.length;
+    if (this.waitingCount >= limit)
+      return Promise.resolve(busy(`${this.waitingCount} takes already waiting`));
+    const answerBy = req.answerBy ?? Number.POSITIVE_INFINITY;
+    // Every free process takes one now; behind them the waiting ones go a process's take at a time.
+    const ahead = this.waitingCount + this.procs.filter((p) => p.busy).length;
+    const rounds = Math.floor(ahead / this.procs.length) + 1;
+    // One that finds a process free is always taken: its own time is only capped, never guessed.
+    if (rounds > 1 && Date.now() + rounds * this.takeMs > answerBy)
+      return Promise.resolve(busy(`${ahead} takes ahead, about ${rounds * this.takeMs} ms`));
+    const line = { input: req.input, sentence: req.sentence, reference: req.reference };
     return new Promise<ScoreOutcome>((resolve) => {
-      this.queue.push({ id, line, resolve });
+      const queue = this.waiting.get(req.account) ?? [];
+      queue.push({ account: req.account, line, answerBy, resolve });
+      this.waiting.set(req.account, queue);
+      this.waitingCount++;
       this.next();
     });
   }
 
   async close(): Promise<void> {
-    for (const w of this.queue.splice(0)) w.resolve(unavailable("scorer closed"));
-    const child = this.child;
-    if (!child) return;
-    await endChild(child);
+    this.closed = true;
+    for (const queue of this.waiting.values()) for (const w of queue) w.resolve(unavailable("scorer closed"));
+    this.waiting.clear();
+    this.waitingCount = 0;
+    await Promise.all(this.procs.map((p) => p.close()));
+  }
+
+  private timeTake(ms: number): void {
+    this.takeMs = this.timedTakes++ === 0 ? ms : Math.round(0.7 * this.takeMs + 0.3 * ms);
+  }
+
+  /**
+   * The first take of the account whose last turn is longest ago (one never served, or not for a
+   * long while, first; then by arrival).
+   */
+  private take(): Waiting | undefined {
+    let chosen: string | undefined;
+    let oldest = Number.POSITIVE_INFINITY;
+    for (const account of this.waiting.keys()) {
+      const turn = this.lastTurn.get(account) ?? -1;
+      if (turn < oldest) {
+        oldest = turn;
+        chosen = account;
+      }
+    }
+    if (chosen === undefined) return undefined;
+    const queue = this.waiting.get(chosen) ?? [];
+    const w = queue.shift();
+    if (queue.length === 0) this.waiting.delete(chosen);
+    if (!w) return undefined;
+    this.waitingCount--;
+    this.lastTurn.delete(chosen);
+    this.lastTurn.set(chosen, ++this.turns);
+    // Turns long past order nothing any more: the map stays as small as the recent accounts.
+    for (const [account, turn] of this.lastTurn) {
+      if (turn > this.turns - FORGET_TURNS) break;
+      this.lastTurn.delete(account);
+    }
+    return w;
   }
 
   private next(): void {
-    if (this.running) return;
-    const w = this.queue.shift();
-    if (!w) return;
-    const child = this.child ?? this.startChild();
-    const timer = setTimeout(() => {
-      this.opts.log.warn("scorer timed out; restarting it");
-      this.settle(unavailable(`scorer took longer than ${this.opts.timeoutMs} ms`));
-      child.kill("SIGKILL");
-    }, this.opts.timeoutMs);
-    this.running = { ...w, timer };
-    child.stdin.write(`${w.line}\n`);
-  }
-
-  private settle(o: ScoreOutcome): void {
-    const r = this.running;
-    if (!r) return;
-    clearTimeout(r.timer);
-    this.running = null;
-    r.resolve(o);
-    this.next();
-  }
-
-  private startChild(): ChildProcessWithoutNullStreams {
-    const { python, cwd, log, threads } = this.opts;
-    const child = spawn(python, ["-m", "maker", "shadow-serve"], {
-      cwd,
-      env: { ...process.env, PYTHONUNBUFFERED: "1", MAKER_SHADOW_THREADS: String(threads) },
-      stdio: ["pipe", "pipe", "pipe"],
-    });
-    this.child = child;
-    log.info({ pid: child.pid }, "scorer process started");
-    child.stdin.on("error", () => {});
-    createInterface({ input: child.stdout }).on("line", (line) => this.onLine(line));
-    createInterface({ input: child.stderr }).on("line", (line) => {
-      log.debug({ scorer: child.pid }, line.slice(0, 2000));
-    });
-    const gone = (why: string) => {
-      if (this.child === child) this.child = null;
-      if (this.running) this.settle(unavailable(`scorer process ${why}`));
-    };
-    child.on("error", (e) => {
-      log.error({ err: e }, "scorer process could not run");
-      gone(`failed (${e.message})`);
-    });
-    child.on("exit", (code, sig) => {
-      log.info({ pid: child.pid, code, signal: sig }, "scorer process exited");
-      gone(`exited (code ${code}, signal ${sig})`);
-    });
-    return child;
-  }
-
-  private onLine(line: string): void {
-    let msg: unknown;
-    try {
-      msg = JSON.parse(line);
-    } catch {
-      return;
+    for (const proc of this.procs) {
+      if (proc.busy) continue;
+      let w = this.take();
+      // One whose sender will have given up before it is scored is answered now instead.
+      const needs = this.timedTakes > 0 ? this.takeMs : 0;
+      while (w && Date.now() + needs > w.answerBy) {
+        w.resolve(busy("waited until its sender would give up"));
+        w = this.take();
+      }
+      if (!w) return;
+      void this.run(proc, w);
     }
-    if (typeof msg !== "object" || msg === null) return;
-    const m = msg as { id?: unknown; ok?: unknown };
-    if (!this.running || m.id !== this.running.id || m.ok === undefined) return;
-    const outcome = acceptScore(m);
-    if (!outcome.ok && outcome.reason === "unavailable")
-      this.opts.log.error({ detail: outcome.detail }, "take not scored");
-    this.settle(outcome);
+  }
+
+  private async run(proc: LineChild, w: Waiting): Promise<void> {
+    const began = Date.now();
+    // A process that is still starting would count its loading as the take's time.
+    const timed = proc.ready;
+    const o = await proc.request({
+      id: `t${++this.seq}`,
+      line: w.line,
+      timeoutMs: Math.max(1, Math.min(this.opts.timeoutMs, w.answerBy - began)),
+    });
+    let outcome: ScoreOutcome;
+    if (o.kind === "answer") {
+      outcome = acceptScore(o.msg);
+      if (!outcome.ok && outcome.reason === "unavailable")
+        this.opts.log.error({ detail: outcome.detail }, "take not scored");
+      else if (timed) this.timeTake(Date.now() - began);
+    } else if (o.timedOut && w.answerBy - began < this.opts.timeoutMs) {
+      // Stopped because its sender was about to give up: the line was too long, not the scorer broken.
+      outcome = busy(o.why);
+    } else {
+      outcome = unavailable(o.why);
+    }
+    w.resolve(outcome);
+    this.next();
   }
 }
 
@@ -223,11 +282,15 @@ function unavailable(detail: string): ScoreOutcome {
   return { ok: false, reason: "unavailable", detail };
 }
 
+function busy(detail: string): ScoreOutcome {
+  return { ok: false, reason: "busy", detail };
+}
+
 /**
  * A stand-in for browser tests and development: it hears every word of the sentence but the
  * last, and says so after a short delay. A take of an empty file has no speech.
  */
-export class TestScorer implements Scorer {
+class TestScorer implements Scorer {
   constructor(private readonly delayMs: number) {}
 
   async score(req: ScoreRequest): Promise<ScoreOutcome> {
@@ -262,6 +325,7 @@ export function createScorer(cfg: Config, log: FastifyBaseLogger): Scorer {
         cwd: cfg.makerDir,
         timeoutMs: 60_000,
         threads: cfg.scorerThreads,
+        processes: cfg.scorerProcesses,
         log: log.child({ part: "scorer" }),
       });
     case "test":

@@ -24,9 +24,10 @@ const NOTES = [
   { text: "How was your day?", zh: "你今天过得怎么样", lines: [0] },
 ];
 
-// The real maker's stages in its order, each reported as it begins, so that the card moves as it
-// would on a real making.
+// The real maker's stages in its order, each reporting as it goes (the real one's own reports and
+// its stage clock), so that the card moves as it would on a real making.
 const STAGES = ["recognise", "recognise", "translate", "synthesise"] as const;
+const REPORTS_PER_STAGE = 4;
 
 export class TestMaker implements Maker {
   constructor(private readonly delayMs: number) {}
@@ -35,8 +36,10 @@ export class TestMaker implements Maker {
     try {
       const step = this.delayMs / (STAGES.length + 1);
       for (const [i, stage] of STAGES.entries()) {
-        await sleep(step, undefined, { signal });
-        req.onProgress?.((i + 1) / (STAGES.length + 1), stage);
+        for (let k = 1; k <= REPORTS_PER_STAGE; k++) {
+          await sleep(step / REPORTS_PER_STAGE, undefined, { signal });
+          req.onProgress?.((i + k / REPORTS_PER_STAGE) / (STAGES.length + 1), stage);
+        }
       }
       await sleep(step, undefined, { signal });
       const ext = path.extname(req.input).slice(1).toLowerCase();

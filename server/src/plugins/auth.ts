@@ -11,6 +11,11 @@ declare module "fastify" {
     userId: string | null;
     /** Hash of the presented token, when one was presented. */
     tokenHash: string | null;
+    /**
+     * The signed-in user of a route behind `signInRequired`; read anywhere else by a visitor, it
+     * refuses the request as the hook would.
+     */
+    readonly signedInId: string;
   }
 }
 
@@ -25,9 +30,9 @@ export function presentedToken(req: FastifyRequest): string {
   return typeof q === "string" ? q : "";
 }
 
-export function requireUser(req: FastifyRequest): string {
+/** The hook of the route groups that are for signed-in users: a visitor is refused before the handler. */
+export async function signInRequired(req: FastifyRequest): Promise<void> {
   if (!req.userId) fail("UNAUTHORIZED");
-  return req.userId;
 }
 
 async function auth(app: FastifyInstance) {
@@ -35,6 +40,12 @@ async function auth(app: FastifyInstance) {
   const sessions = new UntilChanged<{ session: SessionRow | null }>(app.db, "sessions");
   app.decorateRequest("userId", null);
   app.decorateRequest("tokenHash", null);
+  app.decorateRequest("signedInId", {
+    getter(this: FastifyRequest) {
+      if (!this.userId) fail("UNAUTHORIZED");
+      return this.userId;
+    },
+  });
   app.addHook("onRequest", async (req) => {
     const token = presentedToken(req);
     if (!token || token.length > 200) return;

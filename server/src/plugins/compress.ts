@@ -15,7 +15,7 @@ const COMPRESSIBLE =
  * default level for a tenth more bytes.
  */
 // Also the state answer's own settings, which it compresses once per change (state/answers.ts).
-export const ENCODINGS = ["br", "gzip"] as const;
+const ENCODINGS = ["br", "gzip"] as const;
 export type Encoding = (typeof ENCODINGS)[number];
 /** Below this a compressed answer saves less than its headers cost. */
 export const COMPRESS_FROM = 1024;

@@ -8,7 +8,7 @@ declare module "fastify" {
   }
 }
 
-export interface DbPluginOptions {
+interface DbPluginOptions {
   /** A database opened by the caller (tests share one); otherwise one is opened from the config. */
   db?: Db;
 }

@@ -7,7 +7,7 @@ import { ApiError, ERRORS } from "../errors.js";
  * a poor line sends megabytes in the default 30 s; a client that trickles a byte every few
  * seconds, or stops half-way, is cut off instead of holding its connection for ever.
  */
-export const MIN_BYTES_PER_WINDOW = 16 * 1024;
+const MIN_BYTES_PER_WINDOW = 16 * 1024;
 
 export function hasBody(req: FastifyRequest): boolean {
   const len = Number(req.headers["content-length"] ?? 0);

@@ -3,12 +3,12 @@ import path from "node:path";
 import { type Image, loadImage, type SKRSContext2D } from "@napi-rs/canvas";
 import { ROOT_DIR } from "../config.js";
 
-export const LOGO_PATH = path.join(ROOT_DIR, "app/public/assets/logo.png");
+const LOGO_PATH = path.join(ROOT_DIR, "app/public/assets/logo.png");
 
 let cached: { mtimeMs: number; image: Image } | null = null;
 
 /** The app's logo when the app ships one; re-read when the file changes. */
-export async function loadLogo(file = LOGO_PATH): Promise<Image | null> {
+async function loadLogo(file = LOGO_PATH): Promise<Image | null> {
   if (!existsSync(file)) return null;
   try {
     const { mtimeMs } = statSync(file);
@@ -20,7 +20,7 @@ export async function loadLogo(file = LOGO_PATH): Promise<Image | null> {
 }
 
 /** Rounded square with a sound wave: the app's mark, drawn when no logo file is there. */
-export function drawLogoMark(ctx: SKRSContext2D, x: number, y: number, size: number): void {
+function drawLogoMark(ctx: SKRSContext2D, x: number, y: number, size: number): void {
   const g = ctx.createLinearGradient(x, y, x + size, y + size);
   g.addColorStop(0, "#e58b7c");
   g.addColorStop(1, "#b5453a");

@@ -27,7 +27,7 @@ export function posterContent(shared: SharedContent, link: string): PosterConten
 const cache = new LRUCache<string, Buffer>({ maxSize: 64 * 1024 * 1024, sizeCalculation: (b) => b.length });
 const drawing = new Map<string, Promise<Buffer>>();
 
-export function posterKey(content: PosterContent): string {
+function posterKey(content: PosterContent): string {
   return createHash("sha256").update(JSON.stringify(content)).digest("hex");
 }
 

@@ -11,7 +11,7 @@ export type MaterialRow = Selectable<MaterialTable>;
  * by `rev` between loads. An index holds exactly these, so that reading them never walks a row's
  * subtitles on SQLite.
  */
-export const MATERIAL_HEAD_COLUMNS = [
+const MATERIAL_HEAD_COLUMNS = [
   "id",
   "title",
   "desc",
@@ -83,12 +83,30 @@ export async function deleteOwnMaterial(db: Db, userId: string, id: string): Pro
   });
 }
 
-/** Withdraws a material from the community: its post goes and the shared mark is cleared. */
+/**
+ * Records that the owner handed out a ready material's share link or poster: anyone holding the
+ * link may see it until it is withdrawn. False when it is not the caller's ready material.
+ */
+export async function recordLinkShare(db: Db, userId: string, id: string): Promise<boolean> {
+  const res = await db
+    .updateTable("materials")
+    .set({ link_shared: 1 })
+    .where("id", "=", id)
+    .where("user_id", "=", userId)
+    .where("status", "=", "ready")
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+/**
+ * Withdraws a material from the community: its post goes, the shared mark and any share by link
+ * are cleared, so nobody but its owner reaches it by the ids the feed showed.
+ */
 export async function unshareOwnMaterial(db: Db, userId: string, id: string): Promise<boolean> {
   return db.transaction().execute(async (tx) => {
     const res = await tx
       .updateTable("materials")
-      .set({ shared: 0 })
+      .set({ shared: 0, link_shared: 0 })
       .where("id", "=", id)
       .where("user_id", "=", userId)
       .executeTakeFirst();

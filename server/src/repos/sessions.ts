@@ -2,7 +2,7 @@ import type { Static } from "@sinclair/typebox";
 import type { Config } from "../config.js";
 import type { Db } from "../db/index.js";
 import { hashToken, newToken } from "../lib/ids.js";
-import type { SignedIn as SignedInSchema } from "../schemas.js";
+import type { SignedIn as SignedInSchema } from "../schemas/account.js";
 import {
   changeIdentity,
   DEFAULT_NICKNAME,

@@ -55,13 +55,25 @@ export interface TakeRecord {
   line: number;
   score: number;
   now: number;
+  /** The stored take's size. */
+  bytes: number;
+  /** The account's takes together, at most: older ones are dropped to stay within. */
+  maxBytes: number;
+}
+
+/** A line whose take was dropped; its file is the caller's to remove. */
+export interface DroppedTake {
+  materialId: string;
+  target: string;
+  line: number;
 }
 
 /**
- * Keeps the take's time and, when it beats the line's best, its score; false when the material
- * or post went while the take was being scored (nothing is written then).
+ * Keeps the take's time and size and, when it beats the line's best, its score; gives the
+ * account's oldest other takes dropped to keep its takes within `maxBytes` (their scores stay).
+ * Null when the material or post went while the take was being scored (nothing is written then).
  */
-export async function recordTake(db: Db, t: TakeRecord): Promise<boolean> {
+export async function recordTake(db: Db, t: TakeRecord): Promise<DroppedTake[] | null> {
   const postgres = isPostgres(db);
   return db.transaction().execute(async (tx) => {
     // Locked as deletion locks it, so a take never lands on a line that is being deleted.
@@ -71,7 +83,7 @@ export async function recordTake(db: Db, t: TakeRecord): Promise<boolean> {
       .where("id", "=", t.materialId)
       .$if(postgres, (q) => q.forShare())
       .executeTakeFirst();
-    if (!material) return false;
+    if (!material) return null;
     if (t.target.startsWith("p")) {
       const post = await tx
         .selectFrom("posts")
@@ -79,7 +91,7 @@ export async function recordTake(db: Db, t: TakeRecord): Promise<boolean> {
         .where("id", "=", t.target.slice(1))
         .$if(postgres, (q) => q.forShare())
         .executeTakeFirst();
-      if (!post) return false;
+      if (!post) return null;
     }
     await tx
       .insertInto("shadow_lines")
@@ -91,17 +103,48 @@ export async function recordTake(db: Db, t: TakeRecord): Promise<boolean> {
         best_score: t.score,
         best_at: t.now,
         take_at: t.now,
+        take_bytes: t.bytes,
       })
       .onConflict((oc) =>
         oc.columns(["user_id", "target", "line"]).doUpdateSet({
           take_at: t.now,
+          take_bytes: t.bytes,
           best_at: sql`CASE WHEN excluded.best_score > shadow_lines.best_score THEN excluded.best_at ELSE shadow_lines.best_at END`,
           best_score: sql`CASE WHEN excluded.best_score > shadow_lines.best_score THEN excluded.best_score ELSE shadow_lines.best_score END`,
         }),
       )
       .execute();
-    return true;
+    return dropOldTakes(tx, t);
   });
+}
+
+/** The account's oldest takes past its bound, newest kept first; this take is never one of them. */
+async function dropOldTakes(tx: Db, t: TakeRecord): Promise<DroppedTake[]> {
+  const others = await tx
+    .selectFrom("shadow_lines")
+    .select(["material_id", "target", "line", "take_bytes"])
+    .where("user_id", "=", t.userId)
+    .where("take_bytes", ">", 0)
+    .where((eb) => eb.or([eb("target", "!=", t.target), eb("line", "!=", t.line)]))
+    .orderBy("take_at", "desc")
+    .orderBy("target")
+    .orderBy("line")
+    .execute();
+  let kept = t.bytes;
+  const dropped: DroppedTake[] = [];
+  for (const r of others) {
+    kept += Number(r.take_bytes);
+    if (kept > t.maxBytes) dropped.push({ materialId: r.material_id, target: r.target, line: r.line });
+  }
+  for (const d of dropped)
+    await tx
+      .updateTable("shadow_lines")
+      .set({ take_bytes: 0 })
+      .where("user_id", "=", t.userId)
+      .where("target", "=", d.target)
+      .where("line", "=", d.line)
+      .execute();
+  return dropped;
 }
 
 export async function findTake(db: Db, userId: string, target: string, line: number) {
@@ -135,8 +178,41 @@ export async function bestScores(db: Db, userId: string): Promise<Map<string, Re
   return out;
 }
 
-/** A withdrawn post takes the lines practised on it along. */
+/**
+ * A withdrawn post takes the lines practised on it along, in the caller's transaction; its
+ * owner's own scores on it stay with the material (the better of the two where both were
+ * practised), as if said there. Nobody else reaches the material any more.
+ */
 export async function deletePostLines(db: Db, materialId: string): Promise<void> {
+  const owned = await db
+    .selectFrom("shadow_lines")
+    .innerJoin("materials", "materials.id", "shadow_lines.material_id")
+    .select(["shadow_lines.user_id", "line", "best_score", "best_at", "take_at"])
+    .where("shadow_lines.material_id", "=", materialId)
+    .where("target", "like", "p%")
+    .whereRef("shadow_lines.user_id", "=", "materials.user_id")
+    .execute();
+  for (const r of owned)
+    await db
+      .insertInto("shadow_lines")
+      .values({
+        user_id: r.user_id,
+        target: `m${materialId}`,
+        material_id: materialId,
+        line: r.line,
+        best_score: r.best_score,
+        best_at: r.best_at,
+        take_at: r.take_at,
+        // Its take was said on the post and goes with it.
+        take_bytes: 0,
+      })
+      .onConflict((oc) =>
+        oc.columns(["user_id", "target", "line"]).doUpdateSet({
+          best_at: sql`CASE WHEN excluded.best_score > shadow_lines.best_score THEN excluded.best_at ELSE shadow_lines.best_at END`,
+          best_score: sql`CASE WHEN excluded.best_score > shadow_lines.best_score THEN excluded.best_score ELSE shadow_lines.best_score END`,
+        }),
+      )
+      .execute();
   await db
     .deleteFrom("shadow_lines")
     .where("material_id", "=", materialId)

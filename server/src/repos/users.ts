@@ -5,7 +5,8 @@ import { isPostgres } from "../db/dialect.js";
 import type { Db } from "../db/index.js";
 import type { UserTable } from "../db/schema.js";
 import { newId } from "../lib/ids.js";
-import { DEFAULT_LEVEL, type Settings, type UserProfile } from "../schemas.js";
+import type { Settings, UserProfile } from "../schemas/account.js";
+import { DEFAULT_LEVEL } from "../schemas/levels.js";
 
 export type UserRow = Selectable<UserTable>;
 

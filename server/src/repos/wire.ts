@@ -1,8 +1,10 @@
 import type { Static } from "@sinclair/typebox";
 import { LRUCache } from "lru-cache";
 import type { MaterialTable, PostTable } from "../db/schema.js";
+import { ownMediaUrl } from "../lib/mediaKey.js";
 import { mediaUrl } from "../lib/mediaStore.js";
-import type { Material, Note, Post, SubtitleLine as SubtitleLineSchema } from "../schemas.js";
+import type { Post } from "../schemas/community.js";
+import type { Material, Note, SubtitleLine as SubtitleLineSchema } from "../schemas/material.js";
 
 // The wire shapes are the route schemas' own, so a field added to one is a type error here.
 export type SubtitleLine = Static<typeof SubtitleLineSchema>;
@@ -57,7 +59,7 @@ export type MaterialSource = Pick<
 >;
 
 /** The columns a post's answer takes from its material. */
-export type PostedMaterialSource = Pick<
+type PostedMaterialSource = Pick<
   MaterialSource,
   "duration" | "duration_sec" | "status" | "subtitles" | "keywords" | "phrases" | "notes" | "audio_file"
 >;
@@ -73,10 +75,14 @@ export function wireLists(row: Pick<MaterialTable, "subtitles" | "keywords" | "p
   };
 }
 
-const audioUrl = (row: Pick<MaterialTable, "status" | "audio_file">) =>
+/** The public address of a ready material's audio, which answers while the material is public. */
+export const audioUrl = (row: Pick<MaterialTable, "status" | "audio_file">) =>
   row.status === "ready" && row.audio_file ? mediaUrl(row.audio_file) : null;
 
-/** The one mapping from a material row to what the app receives. */
+/**
+ * The one mapping from a material row to what its owner receives: the audio's address is signed
+ * for the owner, so it plays whether or not the material is published or shared.
+ */
 export function materialToWire(row: MaterialSource): WireMaterial {
   return {
     id: row.id,
@@ -88,7 +94,7 @@ export function materialToWire(row: MaterialSource): WireMaterial {
     status: row.status,
     ...wireLists(row),
     shared: Boolean(row.shared),
-    audio_url: audioUrl(row),
+    audio_url: row.status === "ready" && row.audio_file ? ownMediaUrl(row.audio_file) : null,
   };
 }
 

@@ -2,11 +2,11 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { type Static, Type } from "@sinclair/typebox";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { Config } from "../config.js";
 import { ERRORS } from "../errors.js";
-import { ErrorReply, replies } from "../schemas.js";
+import { type AppVersion, AppVersionReply } from "../schemas/appVersion.js";
+import { replies } from "../schemas/common.js";
 
 /** Installation packages are served from here, under /download/. */
 export function downloadsDir(cfg: Pick<Config, "dataDir">): string {
@@ -16,16 +16,8 @@ export function downloadsDir(cfg: Pick<Config, "dataDir">): string {
 /** A plain file name in the downloads folder: no folders, no dot files. */
 const FILE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,120}$/;
 
-const AppVersion = Type.Object({
-  version_code: Type.Union([Type.Integer(), Type.String()]),
-  version_name: Type.String(),
-  note: Type.String(),
-  url: Type.String(),
-});
-export type AppVersion = Static<typeof AppVersion>;
-
 /** Reads the operator's version file; anything malformed counts as no version offered. */
-export async function readAppVersion(
+async function readAppVersion(
   cfg: Pick<Config, "appVersionFile" | "dataDir">,
   log: FastifyBaseLogger,
 ): Promise<AppVersion | null> {
@@ -67,10 +59,7 @@ export default async function routes(app: FastifyInstance) {
     {
       schema: {
         summary: "The newest app package",
-        // Nothing published is an ordinary answer, not a failure: the app's check just stops.
-        response: replies(
-          Type.Union([Type.Object({ ok: Type.Literal(true), data: AppVersion }), ErrorReply]),
-        ),
+        response: replies(AppVersionReply),
       },
     },
     async (req) => {

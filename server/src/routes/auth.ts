@@ -1,31 +1,30 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { devLoginAllowed } from "../config.js";
 import { fail } from "../errors.js";
 import { hashToken } from "../lib/ids.js";
-import { cleanText, cutText, isBlank, MAX_CHARS, textLength } from "../lib/text.js";
+import { cleanText, cutText, isBlank, textLength } from "../lib/text.js";
 import { exchangeWechatCode } from "../lib/wechat.js";
 import { presentedToken } from "../plugins/auth.js";
 import { signInLimit } from "../plugins/rateLimit.js";
 import { revokeSessions, signIn } from "../repos/sessions.js";
-import { OkReply, replies, SignedIn, TokenQuery } from "../schemas.js";
+import { LogoutBody, SignInReply, WechatBody } from "../schemas/account.js";
+import { OkReply, replies, TokenQuery } from "../schemas/common.js";
+import { MAX_CHARS } from "../schemas/limits.js";
 
 const DEV_PREFIX = "dev:";
 
 /** The name of a development code "dev:<name>", or null when it is not a valid one. */
-export function devCodeName(code: string): string | null {
+function devCodeName(code: string): string | null {
   const name = cleanText(code.slice(DEV_PREFIX.length));
   return !isBlank(name) && textLength(name) <= MAX_CHARS.name ? name : null;
 }
 
 /** A WeChat nickname as a profile name may hold it; null (the default name) when nothing shows. */
-export function profileName(nickname: string | null): string | null {
+function profileName(nickname: string | null): string | null {
   const name = cutText(cleanText(nickname ?? ""), MAX_CHARS.name).trim();
   return isBlank(name) ? null : name;
 }
-
-const SignInReply = Type.Composite([Type.Object({ ok: Type.Literal(true) }), SignedIn]);
 
 export default async function routes(app: FastifyInstance) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -45,7 +44,7 @@ export default async function routes(app: FastifyInstance) {
       schema: {
         summary: "Sign in with a WeChat authorization code (or a development code dev:<name>)",
         querystring: TokenQuery,
-        body: Type.Object({ code: Type.String({ maxLength: 512, pattern: "\\S" }) }),
+        body: WechatBody,
         response: replies(SignInReply),
       },
     },
@@ -83,11 +82,7 @@ export default async function routes(app: FastifyInstance) {
       schema: {
         summary: "End the session named by the body, the header or the query",
         querystring: TokenQuery,
-        // The app sends `{token}`; a bare POST names the session by header or query alone.
-        body: Type.Union([
-          Type.Object({ token: Type.Optional(Type.String({ maxLength: 400 })) }),
-          Type.Null(),
-        ]),
+        body: LogoutBody,
         response: replies(OkReply),
       },
     },

@@ -1,23 +1,17 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { Type } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ApiError, fail } from "../errors.js";
 import { isId } from "../lib/ids.js";
-import { cleanText, MAX_CHARS, textLength } from "../lib/text.js";
-import { requireUser } from "../plugins/auth.js";
+import { cleanText, textLength } from "../lib/text.js";
 import { multipartForm } from "../plugins/openapi.js";
 import { createPost } from "../repos/posts.js";
 import { type ReactionKind, toggleReaction } from "../repos/reactions.js";
-import { ID_PATTERN, IdParams, replies, TokenQuery } from "../schemas.js";
+import { IdParams, replies, TokenQuery } from "../schemas/common.js";
+import { PostForm, PublishedReply, reactionReply } from "../schemas/community.js";
+import { MAX_CHARS } from "../schemas/limits.js";
 
 const FIELD_NAMES = ["materialId", "title", "desc"] as const;
 type PostFields = Record<(typeof FIELD_NAMES)[number], string>;
-
-const PostForm = Type.Object({
-  materialId: Type.String({ pattern: ID_PATTERN }),
-  title: Type.Optional(Type.String({ maxLength: MAX_CHARS.title })),
-  desc: Type.Optional(Type.String({ maxLength: MAX_CHARS.desc })),
-});
 
 /** The text fields of a publishing form; file parts and unknown fields are passed over. */
 async function readPostForm(req: FastifyRequest): Promise<PostFields> {
@@ -53,11 +47,10 @@ export default async function routes(app: FastifyInstance) {
       schema: {
         summary: "Publish an own ready material to the community (multipart: materialId, title, desc)",
         querystring: TokenQuery,
-        response: replies(Type.Object({ ok: Type.Literal(true), id: Type.String() })),
+        response: replies(PublishedReply),
       },
     },
     async (req) => {
-      const userId = requireUser(req);
       const form = await readPostForm(req);
       const title = cleanText(form.title);
       const desc = cleanText(form.desc, { multiline: true });
@@ -65,7 +58,7 @@ export default async function routes(app: FastifyInstance) {
       if (textLength(desc) > MAX_CHARS.desc) fail("BAD_DESC");
       const materialId = form.materialId.trim();
       if (!isId(materialId)) fail("MATERIAL_NOT_FOUND");
-      const res = await createPost(db, { userId, materialId, title, desc });
+      const res = await createPost(db, { userId: req.signedInId, materialId, title, desc });
       if (!res.ok) {
         fail(
           res.reason === "not_found"
@@ -88,15 +81,12 @@ export default async function routes(app: FastifyInstance) {
           summary: `Turn the caller's ${kind} of a post over`,
           params: IdParams,
           querystring: TokenQuery,
-          response: replies(
-            Type.Object({ ok: Type.Literal(true), [on]: Type.Boolean(), [count]: Type.Integer() }),
-          ),
+          response: replies(reactionReply(on, count)),
         },
       },
       async (req) => {
-        const userId = requireUser(req);
         const { id } = req.params;
-        const res = isId(id) ? await toggleReaction(db, userId, id, kind) : null;
+        const res = isId(id) ? await toggleReaction(db, req.signedInId, id, kind) : null;
         if (!res) fail("POST_NOT_FOUND");
         return { ok: true as const, [on]: res.on, [count]: res.count };
       },

@@ -1,13 +1,11 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { fail } from "../errors.js";
 import { zonedDay } from "../lib/zonedTime.js";
-import { requireUser } from "../plugins/auth.js";
 import { addListenSeconds, listenStats } from "../repos/listen.js";
-import { OkReply, replies, TokenQuery } from "../schemas.js";
-
-const MAX_REPORT_SEC = 3600;
+import { OkReply, replies, TokenQuery } from "../schemas/common.js";
+import { MAX_REPORT_SEC } from "../schemas/limits.js";
+import { ProgressBody, StatsReply } from "../schemas/listen.js";
 
 export default async function routes(app: FastifyInstance) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -18,17 +16,16 @@ export default async function routes(app: FastifyInstance) {
     {
       config: { invalid: { "body/sec": "BAD_SECONDS" } },
       schema: {
-        summary: "Report listened seconds (a whole number from 1 to 3600)",
+        summary: `Report listened seconds (a whole number from 1 to ${MAX_REPORT_SEC})`,
         querystring: TokenQuery,
-        body: Type.Object({ sec: Type.Number({ minimum: 1, maximum: MAX_REPORT_SEC, multipleOf: 1 }) }),
+        body: ProgressBody,
         response: replies(OkReply),
       },
     },
     async (req) => {
-      const userId = requireUser(req);
       const { sec } = req.body;
       if (!Number.isInteger(sec) || sec < 1 || sec > MAX_REPORT_SEC) fail("BAD_SECONDS");
-      await addListenSeconds(db, userId, zonedDay(Date.now(), cfg.timeZone), sec);
+      await addListenSeconds(db, req.signedInId, zonedDay(Date.now(), cfg.timeZone), sec);
       return { ok: true as const };
     },
   );
@@ -39,19 +36,11 @@ export default async function routes(app: FastifyInstance) {
       schema: {
         summary: "Listening statistics; days are calendar days in the operator's time zone",
         querystring: TokenQuery,
-        response: replies(
-          Type.Object({
-            ok: Type.Literal(true),
-            today_sec: Type.Integer(),
-            total_sec: Type.Integer(),
-            checkin_days: Type.Integer(),
-          }),
-        ),
+        response: replies(StatsReply),
       },
     },
     async (req) => {
-      const userId = requireUser(req);
-      const stats = await listenStats(db, userId, zonedDay(Date.now(), cfg.timeZone));
+      const stats = await listenStats(db, req.signedInId, zonedDay(Date.now(), cfg.timeZone));
       return { ok: true as const, ...stats };
     },
   );

@@ -1,51 +1,22 @@
 import { rm } from "node:fs/promises";
-import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { Type } from "@sinclair/typebox";
-import { ApiError, audioTooLongText, fail, fileTooLargeText } from "../errors.js";
-
+import { audioTooLongText, fail, fileTooLargeText } from "../errors.js";
 import { audioDurationSec, sniffAudio } from "../lib/audioProbe.js";
 import { newId } from "../lib/ids.js";
-import { isOutOfSpace } from "../lib/outOfSpace.js";
-import { cleanText, cutText, MAX_CHARS } from "../lib/text.js";
-import { finishPart, receiveToPart, removeUpload } from "../lib/uploads.js";
-import { requireUser } from "../plugins/auth.js";
+import { cleanText, cutText } from "../lib/text.js";
+import { readUploadForm } from "../lib/uploadForm.js";
+import { finishPart, removeUpload } from "../lib/uploads.js";
 import { multipartForm } from "../plugins/openapi.js";
 import { countMaterials, insertMaking } from "../repos/materials.js";
 import { lockUser } from "../repos/users.js";
 import { materialToWire } from "../repos/wire.js";
-import { DEFAULT_LEVEL, ENGLISH_LEVELS, Material, replies, TokenQuery } from "../schemas.js";
-
-const LEVELS: readonly string[] = ENGLISH_LEVELS;
-
-// Documents the form the route reads itself, part by part, in the app's order.
-const MakeForm = Type.Object({
-  file: Type.String({ format: "binary", description: "The audio, at most MAX_UPLOAD_MB" }),
-  title: Type.Optional(Type.String()),
-  source_language: Type.Optional(Type.String()),
-  target_language: Type.Optional(Type.String()),
-  level: Type.Optional(
-    Type.String({
-      enum: ["", ...LEVELS],
-      description: `The user's English level; empty means ${DEFAULT_LEVEL}`,
-    }),
-  ),
-});
-
-/** The form's text fields, in whatever order they come. */
-interface Fields {
-  title: string;
-  level: string;
-  source_language: string;
-}
+import { replies, TokenQuery } from "../schemas/common.js";
+import { DEFAULT_LEVEL, isEnglishLevel } from "../schemas/levels.js";
+import { MAX_CHARS } from "../schemas/limits.js";
+import { MakeForm, MaterialReply } from "../schemas/material.js";
 
 /** The languages a recording may be stated in; anything else is left to the maker's detection. */
 const SOURCE_LANGUAGES: readonly string[] = ["zh", "en"];
-
-function isTooLarge(e: unknown): boolean {
-  const code = (e as { code?: string })?.code;
-  return code === "FST_REQ_FILE_TOO_LARGE";
-}
 
 const makeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const cfg = app.cfg;
@@ -57,45 +28,27 @@ const makeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: "Make a listening material from audio (signed-in only)",
         querystring: TokenQuery,
-        response: replies(Type.Object({ ok: Type.Literal(true), material: Material })),
+        response: replies(MaterialReply),
       },
     },
     async (req) => {
-      const userId = requireUser(req);
-      if (!req.isMultipart()) fail("FILE_MISSING");
+      const userId = req.signedInId;
       // Refused before a byte of audio is stored; checked again where the row is written.
       if ((await countMaterials(app.db, userId)) >= cfg.maxMaterials) fail("LIBRARY_FULL");
 
       const materialId = newId();
-      const fields: Fields = { title: "", level: "", source_language: "" };
-      let part: string | null = null;
-      try {
-        for await (const p of req.parts()) {
-          if (p.type === "file") {
-            if (p.fieldname === "file" && !part) part = await receiveToPart(cfg, materialId, p.file);
-            else await drain(p);
-          } else if (
-            p.fieldname === "title" ||
-            p.fieldname === "level" ||
-            p.fieldname === "source_language"
-          ) {
-            fields[p.fieldname] = typeof p.value === "string" ? cleanText(p.value) : "";
-          }
-        }
-        if (!part) fail("FILE_MISSING");
-      } catch (e) {
-        if (part) await rm(part, { force: true });
-        if (isTooLarge(e)) fail("FILE_TOO_LARGE", fileTooLargeText(cfg.maxUploadBytes));
-        if (e instanceof ApiError || (e as { statusCode?: number }).statusCode === 413 || isOutOfSpace(e))
-          throw e;
-        req.log.info({ err: e }, "upload broken off");
-        fail("UPLOAD_BROKEN");
-      }
+      const { fields, part } = await readUploadForm(req, cfg, {
+        id: materialId,
+        fields: ["title", "level", "source_language"],
+        clean: cleanText,
+        tooLarge: () => fail("FILE_TOO_LARGE", fileTooLargeText(cfg.maxUploadBytes)),
+      });
+      if (!part) fail("FILE_MISSING");
 
       let inputFile: string | null = null;
       try {
         const level = fields.level.trim() || DEFAULT_LEVEL;
-        if (!LEVELS.includes(level)) fail("BAD_LEVEL");
+        if (!isEnglishLevel(level)) fail("BAD_LEVEL");
         const type = await sniffAudio(part);
         if (!type) fail("NOT_AUDIO");
         const sec = await audioDurationSec(part);
@@ -133,14 +86,5 @@ const makeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 };
-
-/** A part the route does not want still has to be read off the wire. */
-async function drain(p: MultipartFile): Promise<void> {
-  p.file.resume();
-  await new Promise<void>((resolve, reject) => {
-    p.file.once("end", resolve);
-    p.file.once("error", reject);
-  });
-}
 
 export default makeRoutes;

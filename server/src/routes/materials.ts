@@ -3,9 +3,8 @@ import type { FastifyInstance } from "fastify";
 import { fail } from "../errors.js";
 import { isId } from "../lib/ids.js";
 import { removeMaterialFiles, removeTakes } from "../lib/mediaStore.js";
-import { requireUser } from "../plugins/auth.js";
-import { deleteOwnMaterial, unshareOwnMaterial } from "../repos/materials.js";
-import { IdParams, OkReply, replies, TokenQuery } from "../schemas.js";
+import { deleteOwnMaterial, recordLinkShare, unshareOwnMaterial } from "../repos/materials.js";
+import { IdParams, OkReply, replies, TokenQuery } from "../schemas/common.js";
 
 export default async function routes(app: FastifyInstance) {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -23,9 +22,8 @@ export default async function routes(app: FastifyInstance) {
     "/:id/delete",
     { config, schema: schema("Delete an own material with its posts and files") },
     async (req) => {
-      const userId = requireUser(req);
       const { id } = req.params;
-      const uploads = isId(id) ? await deleteOwnMaterial(db, userId, id) : null;
+      const uploads = isId(id) ? await deleteOwnMaterial(db, req.signedInId, id) : null;
       if (!uploads) fail("MATERIAL_NOT_FOUND");
       try {
         await removeMaterialFiles(cfg, id, uploads);
@@ -38,12 +36,29 @@ export default async function routes(app: FastifyInstance) {
   );
 
   r.post(
+    "/:id/share",
+    {
+      config,
+      schema: {
+        ...schema("Hand out an own ready material by its share link"),
+        description:
+          "Sent when the owner copies the material's share link: from then on, until it is withdrawn, " +
+          "anyone with the link sees its share page, poster and audio. Publishing does the same.",
+      },
+    },
+    async (req) => {
+      const { id } = req.params;
+      if (!isId(id) || !(await recordLinkShare(db, req.signedInId, id))) fail("MATERIAL_NOT_FOUND");
+      return { ok: true as const };
+    },
+  );
+
+  r.post(
     "/:id/unshare",
     { config, schema: schema("Withdraw an own material from the community") },
     async (req) => {
-      const userId = requireUser(req);
       const { id } = req.params;
-      if (!isId(id) || !(await unshareOwnMaterial(db, userId, id))) fail("MATERIAL_NOT_FOUND");
+      if (!isId(id) || !(await unshareOwnMaterial(db, req.signedInId, id))) fail("MATERIAL_NOT_FOUND");
       // Takes said on the withdrawn post; their rows went with it.
       await removeTakes(cfg, id, { postsOnly: true }).catch((err) =>
         req.log.error({ err, materialId: id }, "takes of a withdrawn post not removed"),

@@ -1,27 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { Type } from "@sinclair/typebox";
 import { fail } from "../errors.js";
 import { posterContent, renderPoster, toDataUrl } from "../poster/render.js";
-import { ID_PATTERN, replies, TokenQuery } from "../schemas.js";
+import { recordLinkShare } from "../repos/materials.js";
+import { replies, TokenQuery } from "../schemas/common.js";
+import { PosterBody, PosterReply } from "../schemas/share.js";
 import { publicOrigin, shareLink } from "../share/origin.js";
 import { findSharedContent, parseShareId } from "../share/queries.js";
-
-const shareIdField = (letter: "m" | "p") =>
-  Type.String({
-    pattern: `^${letter}${ID_PATTERN.slice(1)}`,
-    description: `The whole share id, its letter "${letter}" included`,
-  });
-
-// Exactly one of the two.
-const PosterBody = Type.Object(
-  { materialId: Type.Optional(shareIdField("m")), postId: Type.Optional(shareIdField("p")) },
-  { additionalProperties: false, minProperties: 1, maxProperties: 1 },
-);
-
-const PosterAnswer = Type.Object({
-  ok: Type.Literal(true),
-  b64: Type.String({ description: "The poster as a PNG data URL" }),
-});
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
@@ -33,7 +17,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         summary: "Draw the share poster of a material or a post",
         querystring: TokenQuery,
         body: PosterBody,
-        response: replies(PosterAnswer),
+        response: replies(PosterReply),
       },
     },
     async (req) => {
@@ -44,10 +28,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       // The field and the id's letter must agree; anything else names nothing.
       if (!ref || ref.kind !== (materialId !== undefined ? "material" : "post")) fail("NOT_FOUND");
       const shared = await findSharedContent(app.db, ref);
-      // A material outside the community draws only for its owner; to anyone else it does not exist.
-      if (!shared || (shared.kind === "material" && !shared.published && shared.authorId !== req.userId)) {
-        fail("NOT_FOUND");
-      }
+      const own = shared?.kind === "material" && shared.authorId === req.userId;
+      // A material that is not public draws only for its owner; to anyone else it does not exist.
+      if (!shared || (!shared.public && !own)) fail("NOT_FOUND");
+      // The owner's poster carries the link, so from now on the link shows the material to whoever has it.
+      if (own && !shared.public && req.userId) await recordLinkShare(app.db, req.userId, shared.material.id);
       const png = await renderPoster(posterContent(shared, shareLink(publicOrigin(app.cfg, req), shareId)));
       return { ok: true as const, b64: toDataUrl(png) };
     },

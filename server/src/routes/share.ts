@@ -1,20 +1,21 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { Type } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isDbUnavailable } from "../db/pgPool.js";
 import { posterContent, renderPoster } from "../poster/render.js";
+import { HtmlPage, SharePageParams } from "../schemas/share.js";
 import { publicOrigin, shareLink } from "../share/origin.js";
 import { CSP, renderNotFoundPage, renderSharePage, renderUnavailablePage } from "../share/page.js";
 import { findSharedContent, parseShareId, type SharedContent } from "../share/queries.js";
 import { sharePageView } from "../share/view.js";
 
-const Params = Type.Object({ shareId: Type.String() });
-const Html = Type.String({ description: "HTML page" });
-
 // Pages are for people and link previews, not part of the API document.
-const pageSchema = { hide: true, params: Params, response: { 200: Html, 404: Html, 503: Html } };
-const imageSchema = { hide: true, params: Params };
+const pageSchema = {
+  hide: true,
+  params: SharePageParams,
+  response: { 200: HtmlPage, 404: HtmlPage, 503: HtmlPage },
+};
+const imageSchema = { hide: true, params: SharePageParams };
 
 function sendPage(reply: FastifyReply, status: number, render: (nonce: string) => string) {
   const nonce = randomBytes(16).toString("base64");
@@ -33,13 +34,15 @@ function notFound(reply: FastifyReply) {
 }
 
 /**
- * A share link shows a post while the post exists, and a ready material to whoever holds its
- * link: material ids are random, so the link works like an unlisted address. A material still
- * being made, or whose making failed, is never shown.
+ * A share link shows a post while the post exists, and a ready material while it is published or
+ * its owner has handed out its link or poster (material ids are random, so that link works like
+ * an unlisted address); a withdrawal ends both. A material still being made, or whose making
+ * failed, is never shown.
  */
 async function lookup(app: FastifyInstance, shareId: string): Promise<SharedContent | null> {
   const ref = parseShareId(shareId);
-  return ref ? findSharedContent(app.db, ref) : null;
+  const shared = ref ? await findSharedContent(app.db, ref) : null;
+  return shared?.public ? shared : null;
 }
 
 // Share pages are made to be found and previewed; the API is for the app alone.

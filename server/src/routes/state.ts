@@ -1,28 +1,11 @@
 import { negotiate } from "@fastify/accept-negotiator";
-import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { UntilChanged } from "../db/changes.js";
 import { COMPRESS_FROM, type Encoding } from "../plugins/compress.js";
 import { readStateVersion, type StateVersion } from "../repos/stateVersions.js";
-import { Material, Post, replies, Settings, ShadowScores, TokenQuery, UserProfile } from "../schemas.js";
+import { replies, TokenQuery } from "../schemas/common.js";
+import { StateReply } from "../schemas/state.js";
 import { StateAnswers, type StateAnswersOptions } from "../state/answers.js";
-
-// Once the caller has practised a material or post, its best shadowing scores ride along.
-const Practised = Type.Object({ shadow: Type.Optional(ShadowScores) });
-
-const StateReply = Type.Object({
-  ok: Type.Literal(true),
-  state: Type.Object({
-    user: Type.Optional(UserProfile),
-    settings: Type.Optional(Settings),
-    maxMaterials: Type.Integer(),
-    maxAudioSec: Type.Optional(Type.Integer({ description: "Longest audio the backend makes, in seconds" })),
-    maxUploadMb: Type.Optional(Type.Integer({ description: "Largest upload the backend takes, in MB" })),
-    materials: Type.Optional(Type.Array(Type.Composite([Material, Practised]))),
-    posts: Type.Array(Type.Composite([Post, Practised])),
-    onboardVideoUrl: Type.String(),
-  }),
-});
 
 // gzip first: the answer is joined from parts compressed once (state/gzipJoin.ts); brotli would
 // compress each changed answer whole.
@@ -41,7 +24,10 @@ function matches(header: string | undefined, etag: string): boolean {
 export default async function routes(app: FastifyInstance, opts: { answers?: StateAnswersOptions }) {
   const { cfg, db } = app;
   const answers = new StateAnswers(db, cfg, opts.answers);
-  const versions = new UntilChanged<StateVersion>(db);
+  // A visitor has written nothing to read back; a signed-in caller's counters follow every commit,
+  // so that a like answered through another process is in the next answer.
+  const visitorVersions = new UntilChanged<StateVersion>(db);
+  const ownVersions = new UntilChanged<StateVersion>(db, "committed");
 
   // Untyped on purpose: the answer leaves as bytes, which the typed reply does not take.
   app.get(
@@ -62,6 +48,7 @@ export default async function routes(app: FastifyInstance, opts: { answers?: Sta
     async (req, reply) => {
       const viewerId = req.userId;
       const now = Date.now();
+      const versions = viewerId ? ownVersions : visitorVersions;
       const version = await versions.get(viewerId ?? "", () => readStateVersion(db, viewerId));
       const answer = answers.current(viewerId, version, now) ?? (await answers.build(viewerId, version, now));
       reply.header("cache-control", "private, no-cache");

@@ -1,12 +1,12 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { type Static, Type } from "@sinclair/typebox";
+import type { Static } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { fail } from "../errors.js";
 import { cleanText, isBlank, textLength } from "../lib/text.js";
-import { requireUser } from "../plugins/auth.js";
 import { addWord, deleteOwnWord, listWords, type WordRow } from "../repos/words.js";
-import { IdParams, OkReply, replies, TokenQuery } from "../schemas.js";
-import { MAX_WORDS, WORD_LIMITS, Word, WordBody } from "../wordSchemas.js";
+import { IdParams, OkReply, replies, TokenQuery } from "../schemas/common.js";
+import { MAX_WORDS, WORD_LIMITS } from "../schemas/limits.js";
+import { type Word, WordBody, WordReply, WordsReply } from "../schemas/words.js";
 
 // The word book: the words a learner keeps, each with its gloss and the sentence it came from.
 
@@ -32,27 +32,31 @@ export default async function routes(app: FastifyInstance) {
     "/words",
     {
       config: {
-        invalid: Object.fromEntries(
-          [
-            "body",
-            "body/text",
-            "body/zh",
-            "body/sentence",
-            "body/line",
-            "body/materialId",
-            "body/postId",
-          ].map((k) => [k, "BAD_WORD" as const]),
-        ),
+        invalid: {
+          ...Object.fromEntries(
+            [
+              "body",
+              "body/text",
+              "body/zh",
+              "body/sentence",
+              "body/line",
+              "body/materialId",
+              "body/postId",
+            ].map((k) => [k, "BAD_WORD" as const]),
+          ),
+          // A line that is no whole number ("abc", 1.5) names no line of the sentence's material.
+          "body/line:type": "BAD_WORD",
+        },
       },
       schema: {
         summary: `Keep a word (materialId of one's own material, or postId); at most ${MAX_WORDS} per account`,
         querystring: TokenQuery,
         body: WordBody,
-        response: replies(Type.Object({ ok: Type.Literal(true), data: Word })),
+        response: replies(WordReply),
       },
     },
     async (req) => {
-      const userId = requireUser(req);
+      const userId = req.signedInId;
       const text = cleanText(req.body.text);
       const zh = cleanText(req.body.zh);
       const sentence = cleanText(req.body.sentence, { multiline: true });
@@ -77,12 +81,11 @@ export default async function routes(app: FastifyInstance) {
       schema: {
         summary: "The caller's kept words, newest first",
         querystring: TokenQuery,
-        response: replies(Type.Object({ ok: Type.Literal(true), data: Type.Array(Word) })),
+        response: replies(WordsReply),
       },
     },
     async (req) => {
-      const userId = requireUser(req);
-      return { ok: true as const, data: (await listWords(db, userId)).map(wordToWire) };
+      return { ok: true as const, data: (await listWords(db, req.signedInId)).map(wordToWire) };
     },
   );
 
@@ -98,8 +101,7 @@ export default async function routes(app: FastifyInstance) {
       },
     },
     async (req) => {
-      const userId = requireUser(req);
-      if (!(await deleteOwnWord(db, userId, req.params.id))) fail("WORD_NOT_FOUND");
+      if (!(await deleteOwnWord(db, req.signedInId, req.params.id))) fail("WORD_NOT_FOUND");
       return { ok: true as const };
     },
   );

@@ -10,7 +10,7 @@ const ESCAPES: Record<string, string> = {
   "`": "&#96;",
 };
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"'`]/g, (c) => ESCAPES[c] ?? c);
 }
 

@@ -3,12 +3,12 @@ import type { SubtitleLine } from "../repos/wire.js";
 import { html, type SafeHtml, trustedMarkup } from "./html.js";
 import { PAGE_CSS } from "./styles.js";
 
-export const APP_NAME = "澄音说";
+const APP_NAME = "澄音说";
 const INVITE_LEAD = "打开澄音说，";
 const INVITE_REST = "把生活对话变成英语听力";
-export const INVITE_TEXT = INVITE_LEAD + INVITE_REST;
-export const NOT_FOUND_TEXT = "内容不存在或已被作者撤回";
-export const UNAVAILABLE_TEXT = ERRORS.UNAVAILABLE.error;
+const INVITE_TEXT = INVITE_LEAD + INVITE_REST;
+const NOT_FOUND_TEXT = "内容不存在或已被作者撤回";
+const UNAVAILABLE_TEXT = ERRORS.UNAVAILABLE.error;
 
 export interface SharePageView {
   kind: "material" | "post";

@@ -2,7 +2,7 @@ import type { Db } from "../db/index.js";
 import type { MaterialTable } from "../db/schema.js";
 import { isId } from "../lib/ids.js";
 
-export type ShareKind = "material" | "post";
+type ShareKind = "material" | "post";
 
 export interface ShareRef {
   kind: ShareKind;
@@ -26,8 +26,8 @@ export interface SharedContent {
   desc: string;
   authorId: string;
   authorName: string;
-  /** Whether the material is in the community now. */
-  published: boolean;
+  /** Whether anyone may see it: a post, or a material published or handed out by its owner's link. */
+  public: boolean;
   /** When the post went up, or when the material was made. */
   createdAt: number;
 }
@@ -57,7 +57,7 @@ export async function findSharedContent(db: Db, ref: ShareRef): Promise<SharedCo
       desc: post_desc,
       authorId: material.user_id,
       authorName: author_name,
-      published: true,
+      public: true,
       createdAt: Number(post_created_at),
     };
   }
@@ -79,7 +79,33 @@ export async function findSharedContent(db: Db, ref: ShareRef): Promise<SharedCo
     desc: material.desc,
     authorId: material.user_id,
     authorName: author_name,
-    published: post_id !== null || Boolean(material.shared),
+    public: post_id !== null || Boolean(material.shared) || Boolean(material.link_shared),
     createdAt: Number(material.created_at),
+  };
+}
+
+/**
+ * Who may have a ready material's audio: its owner always, anyone else while it is published or
+ * handed out by link. A withdrawal ends both, so the addresses the feed once showed stop
+ * answering. Null for a material that is not ready or not there.
+ */
+export async function mediaAccess(db: Db, id: string): Promise<{ ownerId: string; public: boolean } | null> {
+  const row = await db
+    .selectFrom("materials")
+    .select((eb) => [
+      "user_id",
+      "shared",
+      "link_shared",
+      eb
+        .exists(eb.selectFrom("posts").select("posts.id").whereRef("posts.material_id", "=", "materials.id"))
+        .as("posted"),
+    ])
+    .where("id", "=", id)
+    .where("status", "=", "ready")
+    .executeTakeFirst();
+  if (!row) return null;
+  return {
+    ownerId: row.user_id,
+    public: Boolean(row.shared) || Boolean(row.link_shared) || Boolean(row.posted),
   };
 }

@@ -1,10 +1,10 @@
 import type { Config } from "../config.js";
 import { zonedDateText } from "../lib/zonedTime.js";
-import { materialToWire } from "../repos/wire.js";
+import { audioUrl, materialToWire } from "../repos/wire.js";
 import type { SharePageView } from "./page.js";
 import type { SharedContent } from "./queries.js";
 
-export function posterPath(shareId: string): string {
+function posterPath(shareId: string): string {
   return `/s/${shareId}/poster.png`;
 }
 
@@ -24,7 +24,8 @@ export function sharePageView(
     duration: wire.duration,
     subtitles: wire.subtitles,
     keywords: wire.keywords.map(String),
-    audioUrl: wire.audio_url,
+    // Shown only while the material is public, so the public address plays.
+    audioUrl: audioUrl(shared.material),
     pageUrl: `${origin}/s/${shareId}`,
     imageUrl: `${origin}${posterPath(shareId)}`,
     appUrl: "/",

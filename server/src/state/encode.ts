@@ -26,7 +26,7 @@ export function encodeLists(
 }
 
 /** A material's or post's JSON as the bytes before its lists and the bytes after them. */
-export type Head = readonly [Buffer, Buffer];
+type Head = readonly [Buffer, Buffer];
 
 function split(json: string): Head {
   const at = json.indexOf(NO_LISTS_JSON);

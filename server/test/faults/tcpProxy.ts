@@ -9,6 +9,8 @@ export type ProxyMode = "pass" | "refuse" | "silent";
  */
 export class TcpProxy {
   private mode: ProxyMode = "pass";
+  /** Held back this long, what the server sends reaches the backend late (connections opened after it is set). */
+  lagMs = 0;
   private readonly pairs = new Set<[net.Socket, net.Socket | null]>();
   private readonly server: net.Server;
   port = 0;
@@ -50,7 +52,9 @@ export class TcpProxy {
     upstream.on("error", () => {});
     upstream.once("close", () => this.drop(pair));
     client.pipe(upstream);
-    upstream.pipe(client);
+    const lag = this.lagMs;
+    if (lag > 0) upstream.on("data", (chunk) => setTimeout(() => client.write(chunk), lag));
+    else upstream.pipe(client);
   }
 
   private drop(pair: [net.Socket, net.Socket | null]) {

@@ -202,7 +202,11 @@ describe.each(DATABASES)("python maker runner against a fake maker (%s)", (kind)
     expect(j.attempts).toBe(attempts);
     if (status === "ready") {
       expect(m).toMatchObject({ audio_file: `${id}.mp3`, desc: "假的简介", duration: "0:02", title });
-      const media = await env.app.inject({ url: `/media/${id}.mp3` });
+      // Neither published nor shared: its owner's.
+      const media = await env.app.inject({
+        url: `/media/${id}.mp3`,
+        headers: { authorization: `Bearer ${token}` },
+      });
       expect(media.statusCode).toBe(200);
       expect(media.headers["content-type"]).toBe("audio/mpeg");
     }

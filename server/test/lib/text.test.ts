@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { cleanText, cutText, isBlank } from "../../src/lib/text.js";
+import { VISIBLE } from "../../src/schemas/common.js";
+import { runPython } from "../helper.js";
 
 describe("cleanText", () => {
   it.each([
@@ -30,6 +32,33 @@ describe("isBlank", () => {
     ["😀", false],
   ])("%j → %s", (input, want) => {
     expect(isBlank(input)).toBe(want);
+  });
+});
+
+describe("the schemas' VISIBLE pattern", () => {
+  it("lets through exactly the characters that stay and show once a text is cleaned", () => {
+    const visible = new RegExp(VISIBLE, "u");
+    const wrong: string[] = [];
+    for (let cp = 0; cp <= 0x10ffff; cp++) {
+      const ch = String.fromCodePoint(cp);
+      if (visible.test(ch) !== !isBlank(cleanText(ch))) wrong.push(`U+${cp.toString(16)}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  // What a generator of test data (schemathesis, hypothesis) makes of the pattern: Python's re.
+  it("reads the same in Python's regex dialect as in the validator's", () => {
+    const visible = new RegExp(VISIBLE, "u");
+    const script = [
+      "import json, re, sys",
+      "visible = re.compile(sys.stdin.read())",
+      "print(json.dumps([cp for cp in range(0x110000) if not visible.match(chr(cp))]))",
+    ].join("\n");
+    const inPython: number[] = JSON.parse(runPython(script, [], VISIBLE));
+    const inJs = Array.from({ length: 0x110000 }, (_, cp) => cp).filter(
+      (cp) => !visible.test(String.fromCodePoint(cp)),
+    );
+    expect(inPython).toEqual(inJs);
   });
 });
 

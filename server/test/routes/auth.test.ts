@@ -98,7 +98,17 @@ describe.each<DevCase>([
   { label: "TRUST_PROXY=on", vars: { TRUST_PROXY: "on" }, req: {}, opens: false },
   { label: "TRUST_PROXY with an address", vars: { TRUST_PROXY: "127.0.0.1" }, req: {}, opens: false },
   { label: "a socket from another host", vars: {}, req: { remoteAddress: "192.168.1.20" }, opens: false },
-  ...["x-forwarded-for", "forwarded", "x-real-ip", "x-forwarded-host"].map((h) => ({
+  ...[
+    "x-forwarded-for",
+    "forwarded",
+    "x-real-ip",
+    "x-forwarded-host",
+    "via",
+    "cf-connecting-ip",
+    "true-client-ip",
+    "x-client-ip",
+    "x-original-forwarded-for",
+  ].map((h) => ({
     label: `a ${h} header`,
     vars: {},
     req: { headers: { [h]: "203.0.113.9" } },

@@ -2,6 +2,7 @@ import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mediaDir } from "../../src/lib/mediaStore.js";
+import { insertMaterial, insertPost, insertUser } from "../fixtures.js";
 import { DATABASES, makeTestEnv, type TestEnv } from "../helper.js";
 
 const BYTES = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
@@ -10,6 +11,10 @@ describe.each(DATABASES)("GET /media/:file (%s)", (kind) => {
   let env: TestEnv;
   beforeAll(async () => {
     env = await makeTestEnv(kind);
+    // A published material's audio: public.
+    const { userId } = await insertUser(env.db);
+    await insertMaterial(env.db, userId, { id: "abc123" });
+    await insertPost(env.db, userId, "abc123");
     writeFileSync(path.join(mediaDir(env.cfg), "abc123.m4a"), BYTES);
     writeFileSync(path.join(mediaDir(env.cfg), "abc123.mp3"), BYTES);
     // Files a traversal would reach if it got through.

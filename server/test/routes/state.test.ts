@@ -90,7 +90,8 @@ describe.each(DATABASES)("GET /api/state on %s", (kind) => {
       keywords: ["grab a coffee"],
       phrases: ["the usual place"],
       shared: false,
-      audio_url: `/media/${ids.newer}.m4a`,
+      // Signed for the owner: the material is neither published nor shared.
+      audio_url: expect.stringMatching(new RegExp(`^/media/${ids.newer}\\.m4a\\?media_token=[\\w-]{32}$`)),
     });
     expect(state.materials[0]).toMatchObject({ status: "making", subtitles: [], audio_url: null });
     expect(state.materials[2].shared).toBe(true);

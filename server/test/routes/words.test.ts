@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newId } from "../../src/lib/ids.js";
-import { MAX_WORDS } from "../../src/wordSchemas.js";
+import { MAX_WORDS } from "../../src/schemas/limits.js";
 import { bearer, insertMaterial, insertPost, insertUser, NO_LIMITS, SUBTITLES } from "../fixtures.js";
 import { DATABASES, makeTestEnv, type TestEnv } from "../helper.js";
 
@@ -87,7 +87,11 @@ describe.each(DATABASES)("the word book on %s", (kind) => {
     [{ text: "w".repeat(101) }, 400, "生词内容不正确"],
     [{ zh: "词".repeat(51) }, 400, "生词内容不正确"],
     [{ line: -1 }, 400, "生词内容不正确"],
-    [{ line: 1.5 }, 400, "请求格式不正确"],
+    [{ line: 1.5 }, 400, "生词内容不正确"],
+    [{ line: "abc" }, 400, "生词内容不正确"],
+    [{ line: "1" }, 400, "生词内容不正确"],
+    // The schema allows no other property: one is refused, not dropped.
+    [{ title: "多出来的" }, 400, "生词内容不正确"],
     [{ materialId: null }, 404, "素材不存在或已删除"],
     [{ postId: "nosuchpost" }, 404, "帖子不存在或已删除"],
     [{ materialId: "nosuchthing" }, 404, "素材不存在或已删除"],

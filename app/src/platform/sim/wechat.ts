@@ -5,6 +5,7 @@
 
 import { html, render } from "lit-html";
 import { CONTROL } from "../../core/ids";
+import { sheetTemplate } from "../../core/sheet";
 import type { QuorviWechatPlugin, WechatLoginEvent } from "../plugins";
 import { SIM_SHELL } from "./ids";
 import { createEvents } from "./util";
@@ -68,16 +69,14 @@ export function createWechat(): QuorviWechatPlugin {
     }
   };
 
-  const sheet = () => html`
-    <div class="sim-mask" @click=${(e: Event) => e.target === e.currentTarget && close({ cancelled: true })}>
-      <section
-        class="sim-wechat"
-        id=${SIM_SHELL.wechatSheet}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="sim-wechat-title"
-        @keydown=${onKey}
-      >
+  const sheet = () =>
+    sheetTemplate({
+      id: SIM_SHELL.wechatSheet,
+      className: "sim-wechat",
+      labelledBy: "sim-wechat-title",
+      mask: { className: "sim-mask", onTap: () => close({ cancelled: true }) },
+      onKeydown: onKey,
+      content: html`
         <header class="sim-wechat-head">
           <span class="sim-wechat-mark" aria-hidden="true">微</span>
           <div>
@@ -115,9 +114,8 @@ export function createWechat(): QuorviWechatPlugin {
         >
           模拟授权失败
         </button>
-      </section>
-    </div>
-  `;
+      `,
+    });
 
   const draw = () => {
     if (_host) render(sheet(), _host);

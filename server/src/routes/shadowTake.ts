@@ -1,0 +1,133 @@
+import { rm } from "node:fs/promises";
+import type { FastifyBaseLogger } from "fastify";
+import { sentenceSpan } from "../../../shared/sentenceSpan.js";
+import type { Config } from "../config.js";
+import type { Db } from "../db/index.js";
+import { type ErrorCode, fail } from "../errors.js";
+import { audioDurationSec, sniffAudio } from "../lib/audioProbe.js";
+import { isId } from "../lib/ids.js";
+import { installTake, mediaPath, prepareTake, removeTakeFile } from "../lib/mediaStore.js";
+import { isOutOfSpace } from "../lib/outOfSpace.js";
+import type { ScoredTake, ScoreFailure, Scorer } from "../maker/scorer.js";
+import { findPractice, type PracticeOf, recordTake } from "../repos/shadow.js";
+import { MAX_TAKE_SEC } from "../schemas/limits.js";
+
+// One take, from its received file to its answer: the practice and line it is of, checks of the
+// file, scoring beside the making of the copy to keep, and keeping it once it is scored.
+
+const FAILURES: Record<ScoreFailure, ErrorCode> = {
+  no_speech: "TAKE_NO_SPEECH",
+  not_english: "TAKE_NOT_ENGLISH",
+  too_quiet: "TAKE_TOO_QUIET",
+  too_noisy: "TAKE_TOO_NOISY",
+  too_long: "TAKE_TOO_LONG",
+  undecodable: "TAKE_UNREADABLE",
+  unavailable: "SCORER_UNAVAILABLE",
+  busy: "SCORER_BUSY",
+};
+
+export interface TakeFields {
+  materialId: string;
+  postId: string;
+  line: string;
+}
+
+export interface TakeDeps {
+  cfg: Config;
+  db: Db;
+  scorer: Scorer;
+  log: FastifyBaseLogger;
+}
+
+export interface TakeAnswer extends ScoredTake {
+  line: number;
+  audio_url: string;
+}
+
+/** The take's address for its owner; the time makes a newer take a new address. */
+const takeUrl = (target: string, line: number, at: number) => `/api/shadow/take/${target}/${line}/${at}`;
+
+function practiceOf(form: TakeFields): PracticeOf {
+  if (form.materialId && isId(form.materialId)) return { materialId: form.materialId };
+  if (form.postId && isId(form.postId)) return { postId: form.postId };
+  return fail(form.postId ? "POST_NOT_FOUND" : "MATERIAL_NOT_FOUND");
+}
+
+/**
+ * Scores the received take `part` (under the uploads folder; the caller removes it) and keeps it
+ * once scored, unless `abandoned` says its sender is gone by then. `answerBy` is when the sender
+ * gives up waiting. Fails with the catalogue's codes.
+ */
+export async function scoreTake(
+  deps: TakeDeps,
+  take: { userId: string; fields: TakeFields; part: string | null; answerBy: number; abandoned(): boolean },
+): Promise<TakeAnswer> {
+  const { cfg, db, scorer, log } = deps;
+  const { userId, fields, part } = take;
+  const of = practiceOf(fields);
+  const gone = "materialId" in of ? "MATERIAL_NOT_FOUND" : "POST_NOT_FOUND";
+  const practice = await findPractice(db, userId, of);
+  if (!practice) fail(gone);
+  const line = /^[0-9]{1,5}$/.test(fields.line) ? Number(fields.line) : -1;
+  const sentence = practice.subtitles[line];
+  if (!sentence?.en.trim()) fail("LINE_NOT_FOUND");
+  if (!part) fail("FILE_MISSING");
+  const sniffed = await sniffAudio(part);
+  if (!sniffed) fail("NOT_AUDIO");
+  const sec = await audioDurationSec(part);
+  // Browsers' recordings often carry no length; the scorer measures those itself.
+  if (sec !== null && sec > MAX_TAKE_SEC + 0.5) fail("TAKE_TOO_LONG");
+
+  const audio = practice.audioFile ? mediaPath(cfg, practice.audioFile) : null;
+  const span = sentenceSpan(practice.subtitles, line, practice.durationSec);
+  const [outcome, kept] = await Promise.all([
+    scorer.score({
+      account: userId,
+      answerBy: take.answerBy,
+      input: part,
+      sentence: sentence.en,
+      reference: audio && span ? { audio, ...span } : undefined,
+    }),
+    prepareTake(cfg, part, sniffed.ext).then(
+      (file) => ({ file, err: null }),
+      (err: unknown) => ({ file: null, err }),
+    ),
+  ]);
+  let prepared = kept.file;
+  try {
+    if (!outcome.ok) {
+      if (outcome.reason === "unavailable") log.error({ detail: outcome.detail }, "take not scored");
+      else if (outcome.reason === "busy") log.warn({ detail: outcome.detail }, "take refused: scorer busy");
+      fail(FAILURES[outcome.reason]);
+    }
+    if (!prepared) {
+      // A full disk answers as it does everywhere; anything else is ours.
+      if (isOutOfSpace(kept.err)) throw kept.err;
+      log.error({ err: kept.err }, "take not stored");
+      fail("INTERNAL");
+    }
+    // Nobody waits for this answer any more: nothing of the take is kept.
+    if (take.abandoned()) fail("UPLOAD_BROKEN");
+    const now = Date.now();
+    const key = { materialId: practice.materialId, target: practice.target, userId, line };
+    // In place before its row: a material deleted meanwhile removes the file with the rest.
+    const stored = await installTake(cfg, key, prepared);
+    const bytes = prepared.bytes;
+    prepared = null;
+    const dropped = await recordTake(db, {
+      ...key,
+      score: outcome.take.score,
+      now,
+      bytes,
+      maxBytes: cfg.takesMaxBytes,
+    });
+    if (!dropped) {
+      await rm(stored, { force: true });
+      fail(gone);
+    }
+    for (const d of dropped) await removeTakeFile(cfg, { ...d, userId });
+    return { line, ...outcome.take, audio_url: takeUrl(practice.target, line, now) };
+  } finally {
+    if (prepared) await rm(prepared.file, { force: true });
+  }
+}

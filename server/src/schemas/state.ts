@@ -1,0 +1,24 @@
+import { Type } from "@sinclair/typebox";
+import { Settings, UserProfile } from "./account.js";
+import { Post } from "./community.js";
+import { Material } from "./material.js";
+import { ShadowScores } from "./shadow.js";
+
+// The state answer: everything the app shows, in one.
+
+// Once the caller has practised a material or post, its best shadowing scores ride along.
+const Practised = Type.Object({ shadow: Type.Optional(ShadowScores) });
+
+export const StateReply = Type.Object({
+  ok: Type.Literal(true),
+  state: Type.Object({
+    user: Type.Optional(UserProfile),
+    settings: Type.Optional(Settings),
+    maxMaterials: Type.Integer(),
+    maxAudioSec: Type.Optional(Type.Integer({ description: "Longest audio the backend makes, in seconds" })),
+    maxUploadMb: Type.Optional(Type.Integer({ description: "Largest upload the backend takes, in MB" })),
+    materials: Type.Optional(Type.Array(Type.Composite([Material, Practised]))),
+    posts: Type.Array(Type.Composite([Post, Practised])),
+    onboardVideoUrl: Type.String(),
+  }),
+});
