@@ -33,7 +33,7 @@ SAMPLE_RATE = 16000
 MAX_TAKE_SECONDS = 30.0
 # Less than this much speech in a take is a tap on the button, a breath, the room.
 MIN_SPEECH_SECONDS = 0.3
-CLIP_PAD = 0.4
+CLIP_PAD = 0.2
 EXTRA_PENALTY = 5
 # Loudness (dBFS of the loudest frames): below SILENT_DB, or less than VOICE_OVER_FLOOR_DB over
 # the take's own floor, nothing was said; below QUIET_DB something was, too quietly to judge.
