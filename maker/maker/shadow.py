@@ -12,6 +12,7 @@ from __future__ import annotations
 
 import difflib
 import logging
+import math
 import re
 import subprocess
 from collections import OrderedDict
@@ -35,6 +36,8 @@ MAX_TAKE_SECONDS = 30.0
 MIN_SPEECH_SECONDS = 0.3
 CLIP_PAD = 0.2
 EXTRA_PENALTY = 5
+# Extra words a take may hold per word of the line its uncovered sounds could make up.
+EXTRA_PER_UNCOVERED = 1.5
 # Loudness (dBFS of the loudest frames): below SILENT_DB, or less than VOICE_OVER_FLOOR_DB over
 # the take's own floor, nothing was said; below QUIET_DB something was, too quietly to judge.
 SILENT_DB = -70.0
@@ -379,6 +382,9 @@ class Scorer:
         heard_words = [w for s in segments for w in s.text.split() if normalise(w)]
         t4 = time.perf_counter()
         whisper_said, extra = align(expected, heard_words)
+        # Whisper's extra words count only as far as there were sounds the line leaves over: a
+        # misreading of the line itself ("the box in my spare room") adds none.
+        extra = extra[: math.ceil((1.0 - alignment.covered) * len(expected) * EXTRA_PER_UNCOVERED)]
         verdicts = [verdict(w, p) for w, p in zip(whisper_said, placed)]
         found = sum(v != "missed" for v in verdicts) / max(1, len(verdicts))
         recognised = sum(whisper_said) / max(1, len(whisper_said))
