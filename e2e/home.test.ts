@@ -31,6 +31,7 @@ const progressLine = (min: string) => `今日已听 ${min} / 15 分钟`;
 
 const POLL_MS = 4000;
 const REPORT_MS = 20_000;
+const ELSEWHERE_SEC = 170;
 
 const SPEECH = [
   "Hi, how was your day?",
@@ -190,7 +191,7 @@ test("a material made ready reaches the daily card and the feed at the next rend
   expect((await feed(page))?.[0]).toBe(squeeze(`还在做的一段${user.name}·1:05`));
 });
 
-test("a minute of listening moves the daily progress once the account's statistics come back", async ({
+test("listening that crosses a minute moves the daily progress once the account's statistics come back", async ({
   page,
   server,
 }) => {
@@ -198,11 +199,12 @@ test("a minute of listening moves the daily progress once the account's statisti
   await makeMaterialFrom(
     server,
     user,
-    await speechFile({ text: SPEECH, format: "m4a", minSeconds: 66 }),
+    await speechFile({ text: SPEECH, format: "m4a", minSeconds: 20 }),
     "一分钟",
   );
-  // Two minutes on another phone earlier today: the account's figure is what home shows.
-  await reportElsewhere(server, user, 120);
+  // Nearly three minutes on another phone earlier today: the account's figure is what home shows,
+  // and ten seconds here carry it over the next whole minute without a minute of real sound.
+  await reportElsewhere(server, user, ELSEWHERE_SEC);
   await page.clock.install();
   await openApp(page, server.url, { token: user.token });
   await expect.poll(() => progress(page)).toBe(progressLine("2"));
@@ -211,15 +213,17 @@ test("a minute of listening moves the daily progress once the account's statisti
   await expect.poll(() => isSubPageOpen(page, PAGE.listen)).toBe(true);
   await page.tap(`#${LISTEN_CONTROL.miniSpeedBtn}`);
   expect(await text(page, LISTEN_CONTROL.miniSpeedBtn)).toBe("1.2x");
-  await expect.poll(() => deviceSec(page), { timeout: 90_000, interval: 500 }).toBeGreaterThanOrEqual(60);
+  await expect
+    .poll(() => deviceSec(page), { timeout: 60_000, interval: 250 })
+    .toBeGreaterThanOrEqual(180 - ELSEWHERE_SEC);
   await page.tap(`#${LISTEN_CONTROL.miniPlayBtn}`);
 
   // The report window closes; its report and the statistics after it bring the figure up.
   await page.clock.runFor(REPORT_MS);
   await expect.poll(() => progress(page), { timeout: 15_000 }).toBe(progressLine("3"));
   const backend = await todaySecOf(server, user);
-  expect(backend).toBe(120 + (await deviceSec(page)));
-}, 180_000);
+  expect(backend).toBe(ELSEWHERE_SEC + (await deviceSec(page)));
+}, 120_000);
 
 test("seconds not yet reported when the page reloads go to the account with the next start", async ({
   page,

@@ -8,12 +8,14 @@ import {
   barPosition,
   createSignedInUser,
   expect,
+  firstRest,
   isSubPageOpen,
   type MadeMaterial,
   makeMaterial,
   miniBar,
   openApp,
   type RunningServer,
+  recordPassEdges,
   tapTab,
   test,
   waitForBarPosition,
@@ -75,6 +77,7 @@ test("a made material plays in passes with its rest, in speaker colours, under t
   server,
   skip,
 }) => {
+  await recordPassEdges(page);
   const m = await openMadeMaterial(page, server, skip);
 
   expect(await miniBar(page)).toMatchObject({ shown: true, title: m.title, sub: PLAYING, speed: "1.0x" });
@@ -87,10 +90,14 @@ test("a made material plays in passes with its rest, in speaker colours, under t
   await waitForPosition(page, m, (s) => s > 1.5);
   // The pass ends, the strip stands full through the rest, then a new pass starts from 0.
   await waitForPosition(page, m, (s) => s >= m.durationSec - 0.05, (m.durationSec + 2) * 1000);
-  await page.waitForTimeout(2000);
-  expect(await position(page, m)).toBeGreaterThanOrEqual(m.durationSec - 0.05);
-  await waitForPosition(page, m, (s) => s > 0 && s < 1.5, 3000);
+  await waitForPosition(page, m, (s) => s > 0 && s < 1.5, 8000);
   expect((await miniBar(page)).sub).toBe(PLAYING);
+  // The rest, on the page's own time: its 3 s with the strip standing full, and no pass left
+  // waiting long after it.
+  const rest = await firstRest(page);
+  expect(rest?.ms).toBeGreaterThanOrEqual(2900);
+  expect(rest?.ms).toBeLessThan(6000);
+  expect(rest?.leastFill).toBeGreaterThanOrEqual(99);
 });
 
 test("the seconds heard reach listening time by the end of a pass", async ({ page, server, skip }) => {

@@ -8,7 +8,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { CONTROL, SERVICES, STORAGE_KEY } from "../app/src/core/ids.js";
-import { expect, openApp, type RunningServer, test } from "./harness/index.js";
+import { expect, openApp, pauseClockNow, type RunningServer, test } from "./harness/index.js";
 
 const run = promisify(execFile);
 const VIDEO = "intro.webm";
@@ -73,7 +73,7 @@ test("a first launch plays it muted with the tip, 跳过 after 3 s; the next lau
   await page.clock.install();
   await openApp(page, server.url);
   // The skip timer runs on the page's clock from here; the video plays on its own.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+  await pauseClockNow(page);
   await expect
     .poll(() => view(page))
     .toEqual({ shown: true, muted: true, playing: true, tip: true, skip: false });
@@ -117,7 +117,7 @@ test("an update offer waits until the video of a first launch has closed", async
   await page.clock.install();
   const latest = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/app/latest");
   await openApp(page, server.url);
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+  await pauseClockNow(page);
   await expect.poll(async () => (await view(page)).shown).toBe(true);
   // Past the 2 s of the update check and the 3 s before "跳过".
   await page.clock.runFor(3000);

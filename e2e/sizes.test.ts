@@ -27,6 +27,7 @@ import {
   expect,
   isSubPageOpen,
   openApp,
+  pauseClockNow,
   seedMaterial,
   seedPost,
   sizeFaults,
@@ -183,7 +184,7 @@ test("a first launch's video, the update offer after it, and the done page", asy
   const user = await createSignedInUser(server);
   await page.clock.install();
   await openApp(page, server.url, { path: SIM, token: user.token });
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+  await pauseClockNow(page);
   await page.waitForSelector(sel(SERVICES.onboardMask), { state: "visible" });
   await page.clock.runFor(3000);
   await page.waitForSelector(sel(SERVICES.onboardSkip), { state: "visible" });

@@ -78,6 +78,14 @@ export async function waitForToast(page: Page, text: string, timeout = DEFAULT_W
   }
 }
 
+export async function waitForToastHidden(page: Page, timeout = DEFAULT_WAIT_MS): Promise<void> {
+  await page.waitForFunction(
+    ([id, cls]) => !document.getElementById(id)?.classList.contains(cls),
+    [CONTROL.toast, TOAST_SHOWN_CLASS] as const,
+    { timeout },
+  );
+}
+
 /**
  * Records every text put on the toast from the first moment of the page, one entry per
  * showToast call (the same text twice gives two entries). Call before openApp.
