@@ -291,6 +291,12 @@ class Scorer:
     words lie in it), loaded once, scoring takes one at a time."""
 
     def __init__(self, opts: ShadowOptions | None = None) -> None:
+        import os
+
+        # Whisper (CTranslate2) and wav2vec2 (torch) take turns on the same cores: OpenMP threads
+        # that spin after their work hold the cores from the other, which ran up to 10x slower.
+        # Read when the libraries load, so before the first import of either in this process.
+        os.environ.setdefault("OMP_WAIT_POLICY", "PASSIVE")
         from .recognise import _shared_encoder_model
 
         self.opts = opts or ShadowOptions()
