@@ -141,6 +141,8 @@ def figures(takes: list[dict]) -> dict:
         "p50 s": float(np.percentile(everything, 50)),
         "p95 s": float(np.percentile(everything, 95)),
         "p95 s, 3.5-6.5 s takes": float(np.percentile(five, 95)) if five else None,
+        # Against the take's own length, the baseline every take brings.
+        "p95 s per take s": float(np.percentile([t["seconds"] / t["length"] for t in takes], 95)),
     }
 
 
