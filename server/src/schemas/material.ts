@@ -10,6 +10,8 @@ export const SubtitleLine = Type.Object({
   start: Type.Number(),
   end: Type.Optional(Type.Number()),
   speaker_id: Type.Optional(Nullable(Type.Union([Type.Number(), Type.String()]))),
+  /** The maker cannot stand behind this line's English; absent on every other line. */
+  doubt: Type.Optional(Type.Boolean()),
 });
 
 /** A key word or phrase with its Chinese in its own line and the subtitle lines it is in. */
