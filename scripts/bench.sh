@@ -50,6 +50,9 @@ if [[ -f server/bench/shadow.bench.ts && -x maker/.venv/bin/python ]]; then
     run "Shadowing answers, idle and while making (all cores)" npx tsx server/bench/shadow.bench.ts
   fi
 fi
+if [[ -f maker/bench_shadow.py && -x maker/.venv/bin/python ]]; then
+  run "Shadowing verdicts on 2 cores" maker/.venv/bin/python maker/bench_shadow.py
+fi
 if [[ -f server/bench/scoring.bench.ts && -x maker/.venv/bin/python ]]; then
   # Eight cores where there are: four scorer processes of two threads each, as by default.
   if command -v taskset >/dev/null 2>&1 && (($(nproc) >= 8)); then

@@ -35,8 +35,13 @@ export interface Material {
   audio_url?: string | null;
   liked?: boolean;
   collected?: boolean;
+  /** The best shadowing score of each line practised. */
+  shadow?: ShadowScores;
   [field: string]: unknown;
 }
+
+/** Line index (as text) to the best shadowing score, as the state carries it on a material or post. */
+export type ShadowScores = Record<string, number>;
 
 /** A key word or phrase with its Chinese in its own line, and the subtitle lines it is in. */
 export interface Note {
@@ -79,6 +84,7 @@ export interface Post {
   collects: number;
   collected: boolean;
   audio_url?: string | null;
+  shadow?: ShadowScores;
   [field: string]: unknown;
 }
 
