@@ -78,7 +78,11 @@ test.describe("backend out of reach at start", () => {
       expect((await toastState(page)).shown).toBe(false);
       expect(await recordedToasts(page)).toEqual([LOCAL_MODE_TOAST]);
       await settleRequests(page, requests);
-      expect(app.apiRequests.filter((r) => r.startsWith("/api/state"))).toEqual(["/api/state"]);
+      // The page's compression dictionary is the browser's own fetch, not a second state load.
+      const stateLoads = app.apiRequests.filter(
+        (r) => r.startsWith("/api/state") && !r.startsWith("/api/state/"),
+      );
+      expect(stateLoads).toEqual(["/api/state"]);
       expect(await shownTabLevelPage(page)).toBe(PAGE.home);
       expect(await highlightedTab(page)).toBe("home");
       // A visitor has no settings on the backend, so no level is written back: it would be refused.

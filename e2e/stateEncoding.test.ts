@@ -2,6 +2,7 @@
 // it must decode in Chromium to the very bytes of the plain answer, for each viewer, for a
 // visitor, and after a change elsewhere that only some of the parts follow.
 
+import { createHash } from "node:crypto";
 import http from "node:http";
 import { insertReaction } from "../server/test/fixtures.js";
 import {
@@ -90,12 +91,25 @@ test("Chromium takes the state as dcz against the page's shared dictionary, then
       const res = await fetch(`/api/state?token=${encodeURIComponent(t)}`, { cache: "no-cache" });
       return { encoding: res.headers.get("content-encoding"), text: await res.text() };
     }, token);
+  /** The dictionary a load offers, as its request went out. */
+  const offered = async (token: string) => {
+    const sent = page.waitForRequest((r) => new URL(r.url()).pathname === "/api/state");
+    const seen = await load(token);
+    return { ...seen, dictionary: (await (await sent).allHeaders())["available-dictionary"] ?? null };
+  };
+  const hashOf = (text: string) => `:${createHash("sha256").update(text).digest("base64")}:`;
   // The dictionary is in the store a moment after its body.
   await expect.poll(async () => (await load(owner.token)).encoding).toBe("dcz");
+  let last = await plainState(server, owner.token);
   for (const post of posts.slice(0, 2)) {
+    // Stored a moment after its body too: the like comes once the last answer is offered.
+    await expect
+      .poll(async () => (await offered(owner.token)).dictionary, { timeout: 10_000 })
+      .toBe(hashOf(last));
     await withDb(server, (db) => insertReaction(db, liker.userId, post, "like"));
     const seen = await load(owner.token);
     expect(seen.encoding).toBe("dcz");
-    expect(seen.text).toBe(await plainState(server, owner.token));
+    last = await plainState(server, owner.token);
+    expect(seen.text).toBe(last);
   }
 });
