@@ -411,7 +411,7 @@ describe.each(DATABASES)("a material deleted while it is made (%s)", (kind) => {
       expect(deleted).toEqual([job.input_file]);
       expect(typeof completed).toBe("boolean");
       expect(await env.db.selectFrom("materials").select("id").where("id", "=", id).execute()).toEqual([]);
-      await removeMaterialFiles(env.cfg, id, deleted ?? []);
+      await removeMaterialFiles(env.cfg, id, deleted?.uploads ?? []);
     }
   });
 });
