@@ -15,6 +15,8 @@ interface RevoiceRequest {
   start: number;
   nextStart: number | null;
   text: string;
+  /** The line's Chinese, for the glosses of its key words. */
+  zh: string;
   speaker: number;
   level: string;
 }

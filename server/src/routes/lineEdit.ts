@@ -84,6 +84,7 @@ export default async function routes(app: FastifyInstance) {
         start: line.start,
         nextStart: at.lines[i + 1]?.start ?? null,
         text: next.en,
+        zh: next.zh,
         speaker,
         level: m.level,
       });
