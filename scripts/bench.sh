@@ -46,6 +46,14 @@ if [[ -f server/bench/shadow.bench.ts && -x maker/.venv/bin/python ]]; then
     run "Shadowing answers, idle and while making (all cores)" npx tsx server/bench/shadow.bench.ts
   fi
 fi
+if [[ -f server/bench/lineEdit.bench.ts && -x maker/.venv/bin/python ]]; then
+  cores="$(taskset -pc $$ 2>/dev/null | sed 's/.*: //' | cut -d, -f1 | cut -d- -f1)"
+  if command -v taskset >/dev/null 2>&1 && [[ -n "$cores" ]]; then
+    run "A line put right and spoken again" taskset -c "$cores,$((cores + 1))" npx tsx server/bench/lineEdit.bench.ts
+  else
+    run "A line put right and spoken again (all cores)" npx tsx server/bench/lineEdit.bench.ts
+  fi
+fi
 if [[ -f server/bench/scoring.bench.ts && -x maker/.venv/bin/python ]]; then
   # Eight cores where there are: four scorer processes of two threads each, as by default.
   if command -v taskset >/dev/null 2>&1 && (($(nproc) >= 8)); then

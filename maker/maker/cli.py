@@ -8,6 +8,7 @@ import json
 import logging
 import os
 import sys
+import threading
 import traceback
 
 from . import errors, glosses, models
@@ -153,6 +154,13 @@ def _line_work(editor, raw: dict) -> dict:
         return _failure(exc).to_dict()
 
 
+def _warm_quietly(editor) -> None:
+    try:  # fd 1 is the log already (_answer_stream); no redirect that would race the takes'
+        editor.warm()
+    except Exception as exc:  # the first edit says so in its answer
+        logger.warning("line voices not loaded: %s", exc)
+
+
 def cmd_shadow_serve(args: argparse.Namespace) -> int:
     """Scores takes, one JSON line each: {"id", "input", "sentence", "reference"?}; a line with
     "kind" "revoice" or "translate" is a learner's edit of a line (line_edit.py)."""
@@ -170,6 +178,8 @@ def cmd_shadow_serve(args: argparse.Namespace) -> int:
         load_failure = exc
     _emit(out, {"id": None, "ready": scorer is not None})
     editor = LineEditor(threads=scorer.opts.threads if scorer is not None else 0)
+    # The voices load beside the first takes, not in the way of the first edit.
+    threading.Thread(target=_warm_quietly, args=(editor,), daemon=True).start()
     for ident, raw in _requests(out, "take"):
         if raw.get("kind") in ("revoice", "translate"):
             answer = _line_work(editor, raw)

@@ -6,6 +6,7 @@ from __future__ import annotations
 
 import os
 import subprocess
+from concurrent.futures import Future, ThreadPoolExecutor
 from dataclasses import dataclass
 
 import numpy as np
@@ -61,17 +62,21 @@ def voice_end(pcm: np.ndarray, rate: int, start: int, stop: int) -> int:
     return min(stop, start + (int(loud[-1]) + 1) * frame + int(rate * ONSET_KEEP_S))
 
 
+def cut_points(pcm: np.ndarray, rate: int, start_s: float, next_s: float | None) -> tuple[int, int]:
+    """The samples of the line's old voice: from its start to just after its last audible frame
+    before the next line (the quiet after it, the pause to the next line, is kept)."""
+    start = min(len(pcm), round(start_s * rate))
+    stop = len(pcm) if next_s is None else min(len(pcm), round(next_s * rate))
+    return start, voice_end(pcm, rate, start, stop)
+
+
 def splice(
     pcm: np.ndarray, rate: int, start_s: float, next_s: float | None, clip: np.ndarray
 ) -> tuple[np.ndarray, float]:
-    """The track with `clip` where the line's voice was; gives it and the later lines' shift (s).
-    The quiet after the old voice (the pause to the next line) is kept as it was."""
-    start = min(len(pcm), round(start_s * rate))
-    stop = len(pcm) if next_s is None else min(len(pcm), round(next_s * rate))
-    end = voice_end(pcm, rate, start, stop)
+    """The track with `clip` where the line's voice was; gives it and the later lines' shift (s)."""
+    start, end = cut_points(pcm, rate, start_s, next_s)
     clip = clip[: voice_end(clip, rate, 0, len(clip))]
-    out = np.concatenate([pcm[:start], clip, pcm[end:]])
-    return out, (len(clip) - (end - start)) / rate
+    return np.concatenate([pcm[:start], clip, pcm[end:]]), (len(clip) - (end - start)) / rate
 
 
 def decode(path: str, rate: int = SAMPLE_RATE) -> np.ndarray:
@@ -83,36 +88,64 @@ def decode(path: str, rate: int = SAMPLE_RATE) -> np.ndarray:
     return np.frombuffer(raw, np.int16)
 
 
+class Encoder:
+    """An m4a written from PCM as it comes: what is already known is encoded while the rest is
+    still being made."""
+
+    def __init__(self, rate: int, out: str) -> None:
+        self.proc = subprocess.Popen(
+            [
+                "ffmpeg",
+                "-nostdin",
+                "-v",
+                "error",
+                "-y",
+                "-f",
+                "s16le",
+                "-ac",
+                "1",
+                "-ar",
+                str(rate),
+                "-i",
+                "-",
+                "-c:a",
+                "aac",
+                "-b:a",
+                "96k",
+                "-f",
+                "mp4",
+                "-movflags",
+                "+faststart",
+                out,
+            ],
+            stdin=subprocess.PIPE,
+            stderr=subprocess.PIPE,
+        )
+        self._writes = ThreadPoolExecutor(1)
+        self._pending: list[Future] = []
+
+    def write(self, pcm: np.ndarray) -> None:
+        self._pending.append(self._writes.submit(self.proc.stdin.write, pcm.tobytes()))
+
+    def close(self) -> None:
+        for f in self._pending:
+            f.result()
+        self._writes.shutdown()
+        self.proc.stdin.close()
+        err = self.proc.stderr.read()
+        if self.proc.wait() != 0:
+            raise RuntimeError(f"ffmpeg could not write the audio: {err.decode(errors='replace')[:300]}")
+
+    def abort(self) -> None:
+        self._writes.shutdown(wait=False, cancel_futures=True)
+        self.proc.kill()
+        self.proc.wait()
+
+
 def encode(pcm: np.ndarray, rate: int, out: str) -> None:
-    subprocess.run(
-        [
-            "ffmpeg",
-            "-nostdin",
-            "-v",
-            "error",
-            "-y",
-            "-f",
-            "s16le",
-            "-ac",
-            "1",
-            "-ar",
-            str(rate),
-            "-i",
-            "-",
-            "-c:a",
-            "aac",
-            "-b:a",
-            "96k",
-            "-f",
-            "mp4",
-            "-movflags",
-            "+faststart",
-            out,
-        ],
-        input=pcm.tobytes(),
-        check=True,
-        capture_output=True,
-    )
+    enc = Encoder(rate, out)
+    enc.write(pcm)
+    enc.close()
 
 
 def line_notes(en: str, zh: str, level: str) -> list[dict]:
@@ -142,17 +175,38 @@ class LineEditor:
             self._synth = Synthesiser(self.opts)
         return self._synth
 
+    def warm(self) -> None:
+        """Loads every voice and the glossary, so that no learner's edit waits for them."""
+        for speaker in range(len(self.opts.voices)):
+            self.synth.voice(speaker)
+        glosses.warm()
+        line_notes("See you at the station tomorrow.", "明天车站见。", "intermediate")
+
     def revoice(self, req: RevoiceRequest) -> dict:
-        clip, rate = self.synth.speak(req.text, req.speaker, req.level)
-        if rate != SAMPLE_RATE:
-            clip = _resample(clip, rate, SAMPLE_RATE)
-        clip = trim_lead_in(clip, SAMPLE_RATE)
-        pcm = decode(req.audio)
-        out, shift = splice(pcm, SAMPLE_RATE, req.start, req.next_start, clip)
-        encode(out, SAMPLE_RATE, req.out)
+        """The speaking takes most of the time: the audio is read meanwhile, and what comes before
+        the line is encoded while the line is still being spoken."""
+        with ThreadPoolExecutor(1) as pool:
+            decoded = pool.submit(decode, req.audio)
+            enc = Encoder(SAMPLE_RATE, req.out)
+            try:
+                pcm = decoded.result()
+                start, end = cut_points(pcm, SAMPLE_RATE, req.start, req.next_start)
+                enc.write(pcm[:start])
+                clip, rate = self.synth.speak(req.text, req.speaker, req.level)
+                if rate != SAMPLE_RATE:
+                    clip = _resample(clip, rate, SAMPLE_RATE)
+                clip = trim_lead_in(clip, SAMPLE_RATE)
+                clip = clip[: voice_end(clip, SAMPLE_RATE, 0, len(clip))]
+                enc.write(clip)
+                enc.write(pcm[end:])
+                enc.close()
+            except BaseException:
+                enc.abort()
+                raise
+        total = start + len(clip) + len(pcm) - end
         return {
-            "shift": round(shift, 3),
-            "durationSec": round(len(out) / SAMPLE_RATE, 3),
+            "shift": round((len(clip) - (end - start)) / SAMPLE_RATE, 3),
+            "durationSec": round(total / SAMPLE_RATE, 3),
             "notes": line_notes(req.text, req.zh, req.level),
         }
 
