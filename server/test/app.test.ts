@@ -71,7 +71,10 @@ describe.each(DATABASES)("app on %s", (kind) => {
       Object.keys(ops).map((m) => `${m.toUpperCase()} ${path}`),
     );
     const template = (url: string) =>
-      url.replace(/\/abc(\/|$)/, "/{id}$1").replace("/lines/0", "/lines/{index}").replace("/mabc/0/1", "/{target}/{line}/{at}");
+      url
+        .replace(/\/abc(\/|$)/, "/{id}$1")
+        .replace("/lines/0", "/lines/{index}")
+        .replace("/mabc/0/1", "/{target}/{line}/{at}");
     const listed = [...OPEN, ...SIGNED_IN.map(([m, url]) => `${m} ${template(url)}`)];
     expect(documented.sort()).toEqual(listed.sort());
     for (const [method, url, body] of SIGNED_IN) {

@@ -11,6 +11,8 @@ export interface SubtitleLine {
   /** Seconds into the audio; anything but a finite number >= 0 counts as missing. */
   start: number;
   speaker_id?: number | string | null;
+  /** Put right by its owner; "恢复原句" brings the maker's line back. */
+  edited?: boolean;
   [field: string]: unknown;
 }
 
@@ -33,6 +35,8 @@ export interface Material {
   audio_url?: string | null;
   liked?: boolean;
   collected?: boolean;
+  /** Moves with every change of the lists; a line's edit names the one it was made on. */
+  revision?: number;
   [field: string]: unknown;
 }
 
