@@ -205,13 +205,66 @@ def aligned(subs, lines) -> list[str]:
 
 def line_share(material, lines) -> float:
     """The share of reference lines whose made English reaches LINE_CHRF."""
+    return _share(aligned(material.subtitles, lines), lines)
+
+
+def _share(hyps: list[str], lines) -> float:
     import sacrebleu
 
-    hyps = aligned(material.subtitles, lines)
     return sum(sacrebleu.sentence_chrf(h, [ln[2]]).score >= LINE_CHRF for h, ln in zip(hyps, lines)) / len(lines)
 
 
-def model_run(model: str, fixtures: dict, long_wav: tuple[Path, list], folder: Path) -> None:
+def oracle_share(material, choices: list[list[str]], lines) -> float:
+    """The line share a perfect chooser would reach: each made line given whichever of its
+    candidates is nearest the reference line it is aligned to."""
+    import dataclasses
+
+    import sacrebleu
+
+    subs = material.subtitles
+    refs = aligned_refs(subs, lines)
+    best = [
+        max(c or [s.en], key=lambda e, r=r: sacrebleu.sentence_chrf(e, [r]).score) if r is not None else s.en
+        for s, c, r in zip(subs, choices, refs)
+    ]
+    return _share(aligned([dataclasses.replace(s, en=e) for s, e in zip(subs, best)], lines), lines)
+
+
+def aligned_refs(subs, lines) -> list[str | None]:
+    """Per made line, the reference English it is aligned to."""
+    marked = [type(s)(f"\x00{i}", s.zh, s.start, s.speaker_id) for i, s in enumerate(subs)]
+    out: list[str | None] = [None] * len(subs)
+    for joined, ln in zip(aligned(marked, lines), lines):
+        for tag in joined.split():
+            out[int(tag[1:])] = ln[2]
+    return out
+
+
+def dump_lines(material, choices, lines, path: Path) -> None:
+    """Each made line beside the reference it is aligned to, to be read as a teacher would."""
+    import json
+
+    import sacrebleu
+
+    refs = aligned_refs(material.subtitles, lines)
+    rows = []
+    for i, s in enumerate(material.subtitles):
+        r = refs[i] or ""
+        rows.append(
+            {
+                "i": i,
+                "zh": s.zh,
+                "en": s.en,
+                "ref": r,
+                "chrf": round(sacrebleu.sentence_chrf(s.en, [r]).score, 1) if r else None,
+                "doubt": bool(getattr(s, "doubt", False)),
+                "candidates": choices[i] if i < len(choices) else [],
+            }
+        )
+    path.write_text(json.dumps(rows, ensure_ascii=False, indent=1), encoding="utf-8")
+
+
+def model_run(model: str, fixtures: dict, long_wav: tuple[Path, list], folder: Path, keep: Path | None = None) -> None:
     """A new worker with one model: load, a cold first job, then warm jobs; quality per fixture."""
     from maker import JobOptions, Maker, MakerOptions, decode_audio
 
@@ -230,33 +283,44 @@ def model_run(model: str, fixtures: dict, long_wav: tuple[Path, list], folder: P
         material = maker.make(JobOptions(input=str(wav), out=str(out), job_id=name, source_language="zh"))
         return material, out, time.perf_counter() - t, dict(maker.timings.stages)
 
+    def judged(name: str, material, out: Path, lines) -> tuple[str, dict]:
+        q = material_quality(material, out, lines)
+        # Each line's English candidates, when this maker chooses among them.
+        choices = [list(c) for c in getattr(maker, "candidates", [])]
+        q["oracle"] = oracle_share(material, choices, lines) if choices else q["lines"]
+        q["doubt"] = sum(bool(getattr(s, "doubt", False)) for s in material.subtitles)
+        if keep:
+            keep.mkdir(parents=True, exist_ok=True)
+            dump_lines(material, choices, lines, keep / f"{model.replace('/', '-')}-{name}.json")
+        return name, q
+
     print(f"\n[{model}] model load (once per worker, when it starts): {load:.1f} s")
     first_wav, first_lines = fixtures["dialogue"]
     duration = decode_audio(first_wav).duration
     material, out, cold, _ = job(first_wav, "cold")
-    rows.append(("dialogue", material_quality(material, out, first_lines)))
+    rows.append(judged("dialogue", material, out, first_lines))
     _, _, warm, _ = job(first_wav, "warm")
     print(f"  {duration:.0f} s dialogue: cold first job RTF {cold / duration:.3f} (with the load {(cold + load) / duration:.3f}),"
           f" warm RTF {warm / duration:.3f}")  # fmt: skip
     for name, (wav, lines) in fixtures.items():
         if name != "dialogue":
             material, out, _, _ = job(wav, name)
-            rows.append((name, material_quality(material, out, lines)))
+            rows.append(judged(name, material, out, lines))
     long_wav, long_lines = long_wav
     long_duration = decode_audio(long_wav).duration
     material, out, total, stages = job(long_wav, "long")
-    rows.append(("long", material_quality(material, out, long_lines)))
+    rows.append(judged("long", material, out, long_lines))
     order = ["decode", "language", "recognise", "check", "speakers", "synthesise"]
     print(f"  {long_duration:.0f} s conversation, warm: RTF {total / long_duration:.3f} = "
           + " + ".join(f"{s} {stages.get(s, 0.0) / long_duration:.3f}" for s in order))  # fmt: skip
     peak = resource.getrusage(resource.RUSAGE_SELF).ru_maxrss / 1024**2
     print(f"  peak memory of the process so far: {peak:.2f} GB")
-    print(f"  {'fixture':10} {'CER':>6} {'chrF':>6} {f'lines≥{LINE_CHRF}':>9} {'repeats':>8} {'speakers':>9}"
-          f" {'all found':>9} {'worst start':>12}")  # fmt: skip
+    print(f"  {'fixture':10} {'CER':>6} {'chrF':>6} {f'lines≥{LINE_CHRF}':>9} {'best pick':>9} {'doubt':>6}"
+          f" {'repeats':>8} {'speakers':>9} {'all found':>9} {'worst start':>12}")  # fmt: skip
     for name, q in rows:
         print(
-            f"  {name:10} {q['cer']:6.3f} {q['chrf']:6.1f} {q['lines']:9.0%} {q['repeats']:8d} {q['speakers']:9.2f}"
-            f" {'yes' if q['found'] else 'no':>9} {q['start_ms']:9.0f} ms"
+            f"  {name:10} {q['cer']:6.3f} {q['chrf']:6.1f} {q['lines']:9.0%} {q['oracle']:9.0%} {q['doubt']:6d}"
+            f" {q['repeats']:8d} {q['speakers']:9.2f} {'yes' if q['found'] else 'no':>9} {q['start_ms']:9.0f} ms"
         )
 
 
@@ -264,6 +328,7 @@ def main() -> None:
     parser = argparse.ArgumentParser()
     parser.add_argument("--candidates", action="store_true", help="also the recogniser-only table of candidates")
     parser.add_argument("--models", default="openai/whisper-small,openai/whisper-medium")
+    parser.add_argument("--keep", type=Path, help="write each fixture's lines, references and candidates here")
     args = parser.parse_args()
     pin_cores()
     from dialogue import TRIO
@@ -298,7 +363,7 @@ def main() -> None:
         (folder / "long").mkdir()
         long_wav = (build_dialogue(folder / "long", LONG_TRIO, noise_db=22.0)[0], LONG_TRIO)
         for model in args.models.split(","):
-            model_run(model.strip(), fixtures, long_wav, folder)
+            model_run(model.strip(), fixtures, long_wav, folder, args.keep)
 
 
 if __name__ == "__main__":

@@ -35,4 +35,5 @@ def for_level(text: str, level: str) -> str:
 
     for pattern, repl in _CONTRACTIONS:
         text = re.sub(pattern, lambda m, r=repl: expand(m, r), text, flags=re.I)
-    return text
+    # A spelled-out form leaves no space at the end of the line or twice inside it.
+    return re.sub(r"\s+", " ", text).strip()

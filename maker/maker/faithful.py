@@ -86,7 +86,7 @@ def _words(text: str) -> list[str]:
     return re.findall(r"[a-z0-9']+", text.lower().replace("’", "'"))
 
 
-def _hanzi(text: str) -> str:
+def hanzi(text: str) -> str:
     return re.sub(r"[^\u4e00-\u9fff]", "", text)
 
 
@@ -117,8 +117,8 @@ def has_loop(words: list[str]) -> bool:
 
 
 def _length_fails(words: list[str], zh: str) -> bool:
-    hanzi = len(_hanzi(zh))
-    return hanzi >= 4 and not MIN_WORDS_PER_HANZI <= len(words) / hanzi <= MAX_WORDS_PER_HANZI
+    count = len(hanzi(zh))
+    return count >= 4 and not MIN_WORDS_PER_HANZI <= len(words) / count <= MAX_WORDS_PER_HANZI
 
 
 def line_fails(en: str, zh: str, others: list[Sentence] = ()) -> set[str]:
@@ -161,7 +161,7 @@ def _same_line(a: list[str], b: list[str]) -> bool:
 
 def _chinese_overlaps(a: str, b: str, n: int = 3) -> bool:
     """The two Chinese sentences share a run of n characters (they may well share English)."""
-    ha, hb = _hanzi(a), _hanzi(b)
+    ha, hb = hanzi(a), hanzi(b)
     if min(len(ha), len(hb)) < n:
         return ha == hb and bool(ha)
     return bool({ha[i : i + n] for i in range(len(ha) - n + 1)} & {hb[i : i + n] for i in range(len(hb) - n + 1)})
@@ -215,13 +215,9 @@ def flag_lines(sentences: list[Sentence], straddling: set[int] = frozenset()) ->
     return [Flag(i, r) for i, r in sorted(flags.items())]
 
 
-def better(original: str, again: str, zh: str, others: list[Sentence]) -> str:
-    """The line's English after a second translation: the new one only when it fails no check
-    at all, else the first, unless the first is no English to keep (an outro, another language):
-    then the line has none."""
-    again = again.strip()
-    if again and not line_fails(again, zh, others):
-        return again
+def kept_anyway(original: str, zh: str, others: list[Sentence]) -> str:
+    """A line none of whose candidates passes the checks keeps its first English, unless that
+    is no English to keep (an outro, another language, a loop): then the line has none."""
     first = line_fails(original, zh, others)
     return "" if first & {"outro", "language", "empty", "loop"} else original
 

@@ -27,6 +27,10 @@ _CROSS_REFERENCE = re.compile(r"[\u3400-\u9fff]|^(?:surname|taiwan pr|also pr|ab
 _PART_WORDS = 4
 # A word or two in brackets narrows the sense to a meaning of its own: 辣 is "hot (spicy)".
 _NARROWED = re.compile(r"\(([a-z]+(?: [a-z]+)?)\)")
+# Words of a phrase that need no Chinese of their own, and the longest stretch of a line a
+# phrase's words may span.
+_FILLER = frozenset({"a", "an", "the", "to", "of", "one's"})
+_STRETCH_HANZI = 8
 
 
 @dataclass
@@ -165,22 +169,45 @@ def _commonest(entries: list[_Entry]) -> _Entry | None:
     return min(entries, key=lambda e: (e.rank > 1, -e.frequency, e.rank, e.zh), default=None)
 
 
-def gloss(text: str, chinese: list[str]) -> str:
-    """The Chinese for a word or phrase, given the Chinese of the lines it occurs in."""
+def in_line(text: str, zh: str) -> str:
+    """The Chinese a word or phrase stands for, written in this line's Chinese, or "" when the
+    line has none of it. A compound or phrase the dictionary lacks takes the stretch of the
+    line its words stand for (听起来不错 for "sound good"), or the line's word that holds its
+    head in a sense of its own (火车站, "train station", for "railway station"); 蛋 alone is
+    no "fried egg"."""
+    exact, holding = _hits(text, zh)
+    if exact or holding:
+        return exact or holding
+    words = [w for w in _normalise(text).split() if w not in _FILLER]
+    if len(words) < 2:
+        return ""
+    found = {w: in_line(w, zh) for w in words}
+    if not all(found.values()):
+        head = _hits(words[-1], zh)[1]
+        return head if len(head) > 1 else ""
+    where = [(zh.find(g), zh.find(g) + len(g)) for g in found.values()]
+    stretch = zh[min(a for a, _ in where) : max(b for _, b in where)]
+    return stretch if len(stretch) <= _STRETCH_HANZI and not re.search(r"[^\u4e00-\u9fff]", stretch) else ""
+
+
+def _hits(text: str, zh: str) -> tuple[str, str]:
+    """The entries for the word written in the line: for one of its exact senses, and (as
+    "pork" in 红烧肉) for a short sense that holds it; "" where there is none."""
     exact, parts = _index()
     keys = _keys(text)
-    entries = _dedupe([e for k in keys for e in exact.get(k, ())])
+    found = (_in_line(_dedupe([e for k in keys for e in table.get(k, ())]), zh) for table in (exact, parts))
+    return tuple(e.zh if e else "" for e in found)
+
+
+def gloss(text: str, chinese: list[str]) -> str:
+    """The Chinese for a word or phrase, given the Chinese of the lines it occurs in: the first
+    line that writes it, else the commonest entry for the sense."""
     for zh in chinese:
-        hit = _in_line(entries, zh)
+        hit = in_line(text, zh)
         if hit:
-            return hit.zh
-    # "pork" in 红烧肉: an entry whose short sense holds the word, only where the line has it.
-    compounds = _dedupe([e for k in keys for e in parts.get(k, ())])
-    for zh in chinese:
-        hit = _in_line(compounds, zh)
-        if hit:
-            return hit.zh
-    best = _commonest(entries)
+            return hit
+    exact, _ = _index()
+    best = _commonest(_dedupe([e for k in _keys(text) for e in exact.get(k, ())]))
     return best.zh if best else ""
 
 
@@ -193,9 +220,16 @@ def _dedupe(entries: list[_Entry]) -> list[_Entry]:
 
 
 def make_notes(lines: list[SubtitleLine], keywords: list[str], phrases: list[str]) -> list[Note]:
-    """A note for every key word and phrase, in that order."""
+    """A note for every key word and phrase, in that order; its Chinese from the lines the maker
+    stands behind first."""
     notes = []
     for text in [*keywords, *phrases]:
         where = [i for i, line in enumerate(lines) if occurs_in(text, line.en)]
-        notes.append(Note(text, gloss(text, [lines[i].zh for i in where]), where))
+        chinese = [lines[i].zh for i in sorted(where, key=lambda i: lines[i].doubt)]
+        notes.append(Note(text, gloss(text, chinese), where))
     return notes
+
+
+def written(text: str, lines: list[SubtitleLine]) -> bool:
+    """Whether some line that says the word or phrase writes its Chinese."""
+    return any(occurs_in(text, line.en) and in_line(text, line.zh) for line in lines)

@@ -3,6 +3,7 @@
 from __future__ import annotations
 
 import re
+from collections.abc import Callable
 from functools import lru_cache
 from importlib import resources
 
@@ -11,6 +12,12 @@ from .level_profile import profile
 MIN_KEYWORDS = 5
 MAX_KEYWORDS = 8
 MAX_PHRASES = 6
+
+# No level teaches one of the few hundred commonest words: where a short conversation has too
+# few words in its band, rarer ones fill up first, then commoner ones down to here.
+COMMONEST_TAUGHT = 500
+# The rarest rank any level reaches: rarer is no word to learn from talk (a name, a slip).
+RAREST_TAUGHT = 50000
 
 STOPWORDS = frozenset(
     """a an the and or but if so of to in on at by for with from as is am are was were be been being
@@ -50,6 +57,18 @@ def _base_form(word: str) -> str:
 
 
 @lru_cache(maxsize=1)
+def _ranked() -> list[str]:
+    from wordfreq import top_n_list
+
+    return top_n_list("en", RAREST_TAUGHT + 1)
+
+
+def _zipf_at(rank: int) -> float:
+    """The Zipf frequency of the word at this rank: the bands as frequencies, for compounds too."""
+    return _zipf(_ranked()[rank])
+
+
+@lru_cache(maxsize=1)
 def _compounds() -> list[tuple[str, re.Pattern[str]]]:
     """Compounds learnt whole ("ice cream", not ice and cream), plural or singular."""
     text = resources.files("maker").joinpath("data/compounds.txt").read_text(encoding="utf-8")
@@ -71,27 +90,26 @@ def _tokens(text: str):
         yield token, token[0].isupper() and not opens and token not in ("I", "I'm", "I'll", "I've", "I'd", "OK")
 
 
-def choose_keywords(texts: list[str], level: str, phrases: list[str] = (), doubtful: list[str] = ()) -> list[str]:
-    """5-8 words or compounds from the English, nearest the level's frequency band first.
+def choose_keywords(
+    texts: list[str], level: str, phrases: list[str] = (), glossed: Callable[[str], bool] | None = None
+) -> list[str]:
+    """5-8 words or compounds from the English, in the level's frequency band first, then the
+    nearest rarer ones, then the nearest commoner ones down to COMMONEST_TAUGHT.
 
     A word of one of the found phrases is learnt with its phrase ("kind" of "kind of"), not
-    alone; names, words too common for the level and the words of `doubtful` lines (whose
-    English the check had to question) are left out, the last two only while five others
-    can be had."""
-    low, high = profile(level).keyword_band
-    ceiling = profile(level).too_common
+    alone; names are left out, and so is a word `glossed` says has no Chinese in its lines."""
+    first_rank, last_rank = profile(level).keyword_ranks
+    high, low = _zipf_at(first_rank), _zipf_at(last_rank)
+    ceiling = _zipf_at(COMMONEST_TAUGHT)
     in_phrases = {_base_form(w) for p in phrases for w in _WORD.findall(p)}
     counts: dict[str, int] = {}
     first: dict[str, int] = {}
     names: set[str] = set()
-    trusted: set[str] = set()
-    for k, text in enumerate([*texts, *doubtful]):
+    for text in texts:
         for compound, pattern in _compounds():
             if pattern.search(text):
                 counts[compound] = counts.get(compound, 0) + 1
                 first.setdefault(compound, len(first))
-                if k < len(texts):
-                    trusted.add(compound)
         for _, pattern in _compounds():
             text = pattern.sub(" ", text)  # the words of a compound are not taught alone
         for token, is_name in _tokens(text):
@@ -102,19 +120,18 @@ def choose_keywords(texts: list[str], level: str, phrases: list[str] = (), doubt
                 continue
             counts[word] = counts.get(word, 0) + 1
             first.setdefault(word, len(first))
-            if k < len(texts):
-                trusted.add(word)
-    candidates = [(w, _zipf(w)) for w in counts if w not in names and _zipf(w) > 0]
+    rarest = _zipf_at(RAREST_TAUGHT)
+    candidates = [(w, _zipf(w)) for w in counts if w not in names and rarest <= _zipf(w) < ceiling]
 
-    def distance(z: float) -> float:
-        return 0.0 if low <= z <= high else min(abs(z - low), abs(z - high))
+    def distance(z: float) -> tuple[int, float]:
+        # In the band; then rarer, nearest first; then commoner, nearest first.
+        return (0, 0.0) if low <= z <= high else (1, low - z) if z < low else (2, z - high)
 
     ranked = sorted(candidates, key=lambda wz: (distance(wz[1]), -counts[wz[0]], first[wz[0]]))
-    good = [w for w, z in ranked if w in trusted and z <= ceiling]
-    chosen = [w for w in good if distance(_zipf(w)) == 0][:MAX_KEYWORDS]
-    for pool in (good, [w for w, _ in ranked]):
-        if len(chosen) < MIN_KEYWORDS:
-            chosen += [w for w in pool if w not in chosen][: MIN_KEYWORDS - len(chosen)]
+    good = [w for w, _ in ranked if glossed is None or glossed(w)]
+    chosen = [w for w in good if distance(_zipf(w))[0] == 0][:MAX_KEYWORDS]
+    if len(chosen) < MIN_KEYWORDS:
+        chosen += [w for w in good if w not in chosen][: MIN_KEYWORDS - len(chosen)]
     return sorted(chosen, key=lambda w: first[w])
 
 
@@ -181,10 +198,10 @@ def _phrase_patterns() -> list[tuple[str, re.Pattern[str]]]:
     return out
 
 
-def find_phrases(texts: list[str]) -> list[str]:
+def find_phrases(texts: list[str], level: str | None = None) -> list[str]:
     """Listed phrases present in the text, in order of first appearance; a phrase inside a
     longer listed one (go for a walk holds go) is dropped, and one found in two forms is
-    listed once."""
+    listed once. With a level, only the phrases in its band."""
     joined = " ".join(texts).replace("’", "'")
     hits = []
     spans = set()
@@ -198,4 +215,5 @@ def find_phrases(texts: list[str]) -> list[str]:
         for h in hits
         if not any(o is not h and o[0] <= h[0] and h[1] <= o[1] and (o[1] - o[0]) > (h[1] - h[0]) for o in hits)
     ]
-    return [p for _, _, p in sorted(kept)][:MAX_PHRASES]
+    low, high = profile(level).phrase_band if level else (0.0, 99.0)
+    return [p for _, _, p in sorted(kept) if low <= _zipf(p) <= high][:MAX_PHRASES]

@@ -11,12 +11,14 @@ from dataclasses import dataclass
 @dataclass(frozen=True)
 class LevelProfile:
     name: str
-    # Zipf frequency band of the key words (wordfreq: 7 is "the", 3 is one in a million words):
-    # a beginner learns the common everyday words, an advanced learner the rarer ones.
-    keyword_band: tuple[float, float]
-    # Above this Zipf frequency a word is too common to teach at the level (a beginner still
-    # learns "weather", an advanced learner does not).
-    too_common: float
+    # Band of the key words by how common they are (ranks in wordfreq's English list: 0 is
+    # "the"): a beginner learns everyday words past the commonest thousand ("good", "morning",
+    # "buy", "eat" come before the first lesson); each level reaches further into the rarer ones.
+    keyword_ranks: tuple[int, int]
+    # Zipf frequency band of the set phrases (wordfreq's of the phrase as a whole): a beginner
+    # learns the everyday ones ("of course", "see you"), an advanced learner those heard less
+    # ("run out of", "calm down").
+    phrase_band: tuple[float, float]
     # A slower voice and longer pauses for lower levels: the words stay, the pace changes.
     length_scale: float
     pause_s: float
@@ -34,8 +36,8 @@ PROFILES: dict[str, LevelProfile] = {
     for p in (
         LevelProfile(
             name="beginner",
-            keyword_band=(4.8, 6.2),
-            too_common=6.5,
+            keyword_ranks=(1000, 6000),
+            phrase_band=(5.0, 9.0),
             length_scale=1.25,
             pause_s=1.0,
             rewrite_prompt=f"Rewrite this sentence in very simple English for a beginner learner. {_ASK}",
@@ -43,8 +45,8 @@ PROFILES: dict[str, LevelProfile] = {
         ),
         LevelProfile(
             name="elementary",
-            keyword_band=(4.2, 5.6),
-            too_common=6.0,
+            keyword_ranks=(1500, 10000),
+            phrase_band=(4.6, 9.0),
             length_scale=1.12,
             pause_s=0.85,
             rewrite_prompt=f"Rewrite this sentence in simple English for an elementary learner. {_ASK}",
@@ -52,8 +54,8 @@ PROFILES: dict[str, LevelProfile] = {
         ),
         LevelProfile(
             name="intermediate",
-            keyword_band=(3.5, 5.0),
-            too_common=5.5,
+            keyword_ranks=(3000, 20000),
+            phrase_band=(4.0, 5.8),
             length_scale=1.0,
             pause_s=0.7,
             rewrite_prompt=None,
@@ -61,8 +63,8 @@ PROFILES: dict[str, LevelProfile] = {
         ),
         LevelProfile(
             name="advanced",
-            keyword_band=(1.0, 4.3),
-            too_common=5.0,
+            keyword_ranks=(6000, 50000),
+            phrase_band=(0.0, 5.3),
             length_scale=0.95,
             pause_s=0.55,
             rewrite_prompt=None,

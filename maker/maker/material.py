@@ -16,9 +16,14 @@ class SubtitleLine:
     zh: str
     start: float
     speaker_id: int
+    # The maker cannot stand behind this English: its candidates disagreed, or it lies far from the Chinese.
+    doubt: bool = False
 
     def to_dict(self) -> dict:
-        return {"en": self.en, "zh": self.zh, "start": round(self.start, 3), "speaker_id": self.speaker_id}
+        out = {"en": self.en, "zh": self.zh, "start": round(self.start, 3), "speaker_id": self.speaker_id}
+        if self.doubt:
+            out["doubt"] = True
+        return out
 
 
 @dataclass

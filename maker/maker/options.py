@@ -25,6 +25,10 @@ class ModelOptions:
     cache_dir: model cache; None means the standard Hugging Face cache.
     voices: piper voices from rhasspy/piper-voices, given out to speakers in turn.
     en_zh_model: text model for English recordings' Chinese subtitles.
+    zh_en_model: a Chinese-to-English text model whose translation of the recognised Chinese
+        is one more candidate for each line's English; empty: none.
+    similarity_model: a multilingual sentence encoder that tells how near each English
+        candidate lies to the line's Chinese; empty: the candidates' agreement alone.
     level_model: an instruction-tuned text model that rewrites lines for beginner and
         elementary learners; empty keeps Whisper's wording for every level.
     threads: CPU threads of the models; 0 takes every core the process may run on.
@@ -37,6 +41,8 @@ class ModelOptions:
     cache_dir: str | None = None
     voices: tuple[str, ...] = ("en_US-john-medium", "en_GB-cori-high", "en_US-ljspeech-medium")
     en_zh_model: str = "Helsinki-NLP/opus-mt-en-zh"
+    zh_en_model: str = ""
+    similarity_model: str = "sentence-transformers/paraphrase-multilingual-MiniLM-L12-v2"
     level_model: str = ""
     compute_type: str = "int8"
     beam_size: int = 5
@@ -64,6 +70,8 @@ class ModelOptions:
             "MAKER_CACHE_DIR": "cache_dir",
             "MAKER_VOICES": "voices",
             "MAKER_EN_ZH_MODEL": "en_zh_model",
+            "MAKER_ZH_EN_MODEL": "zh_en_model",
+            "MAKER_SIMILARITY_MODEL": "similarity_model",
             "MAKER_LEVEL_MODEL": "level_model",
             "MAKER_COMPUTE_TYPE": "compute_type",
             "MAKER_BEAM_SIZE": "beam_size",
@@ -71,7 +79,10 @@ class ModelOptions:
             "MAKER_THREADS": "threads",
             "MAKER_STREAMS": "streams",
         }
-        return cls.from_dict({attr: env[k] for k, attr in keys.items() if env.get(k)})
+        # The encoder is on unless set to empty; the other models are named to be used.
+        return cls.from_dict(
+            {attr: env[k] for k, attr in keys.items() if env.get(k) or (attr == "similarity_model" and k in env)}
+        )
 
     def to_dict(self) -> dict[str, Any]:
         d = asdict(self)

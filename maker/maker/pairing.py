@@ -81,3 +81,14 @@ def split_at(text: str, fraction: float, ends: str) -> tuple[str, str] | None:
         return None
     head, tail = text[:best].strip(), text[best:].strip()
     return (head, tail) if head and tail else None
+
+
+def english_by_line(lines: list[Sentence], en: list[Segment]) -> list[str]:
+    """Another pass's English given to lines already made: each segment to the line it overlaps
+    most (or lies nearest to), a line that gets none left empty."""
+    texts: list[list[str]] = [[] for _ in lines]
+    for e in en:
+        if e.text and lines:
+            best = max(range(len(lines)), key=lambda i: (_overlap(lines[i], e), -abs(lines[i].start - e.start)))
+            texts[best].append(e.text)
+    return [join_english(parts) for parts in texts]

@@ -10,16 +10,18 @@ from pathlib import Path
 import numpy as np
 
 from . import errors, faithful, glosses, keywords, levels, titles
+from .choose import choose
 from .contractions import for_level
 from .decode import DecodedAudio, decode_audio, encode_audio, probe_duration
-from .en_zh import EnglishToChinese
+from .en_zh import ChineseToEnglish, EnglishToChinese
 from .level_profile import LEVELS
 from .material import Material, SubtitleLine
 from .options import JobOptions, MakerOptions
-from .pairing import pair_by_time, split_straddling
+from .pairing import english_by_line, pair_by_time, split_straddling
 from .progress import Progress, ProgressReport, Timings, default_pace, timed
-from .recognise import Recogniser, speech_windows
+from .recognise import Recogniser, shifted_windows, speech_windows
 from .segments import Segment, Sentence
+from .similarity import SentenceEncoder
 from .speakers import SpeakerFinder
 from .synthesise import Synthesiser
 from .workdir import JobDir, fingerprint
@@ -31,6 +33,8 @@ CHINESE = ("zh", "yue")
 MIN_SPEECH_S = 1.0
 # A sentence with less speech under it than this is text Whisper wrote over silence.
 MIN_SENTENCE_SPEECH_S = 0.2
+# The second cut's share of the check stage's time (the five-minute conversation, 2 cores).
+SHIFTED_SHARE = 0.8
 # Without a stated language, the English road needs English in this share of the windows.
 ENGLISH_SHARE = 0.6
 # Failures the same job would meet again: its stage outputs are of no use.
@@ -48,6 +52,10 @@ class Maker:
         self._speakers: SpeakerFinder | None = None
         self._synth: Synthesiser | None = None
         self._en_zh: EnglishToChinese | None = None
+        self._zh_en: ChineseToEnglish | None | bool = None  # False: configured but not to be had
+        self._encoder: SentenceEncoder | None | bool = None
+        # The last job's English candidates per subtitle line, the chosen one among them (for the benchmark).
+        self.candidates: list[list[str]] = []
         self._rewriter: levels.LevelRewriter | None | bool = None  # False: configured but not to be had
         self.timings = Timings()
         self._pace = default_pace()  # each stage's seconds per second of audio, from the last job
@@ -81,17 +89,29 @@ class Maker:
         return self._en_zh
 
     @property
+    def zh_en(self) -> ChineseToEnglish | None:
+        return self._optional("_zh_en", ChineseToEnglish, self.options.models.zh_en_model)
+
+    @property
+    def encoder(self) -> SentenceEncoder | None:
+        return self._optional("_encoder", SentenceEncoder, self.options.models.similarity_model)
+
+    @property
     def rewriter(self) -> levels.LevelRewriter | None:
-        if not self.options.models.level_model or self._rewriter is False:
+        return self._optional("_rewriter", levels.LevelRewriter, self.options.models.level_model)
+
+    def _optional(self, slot: str, kind, name: str):
+        """A model that makes the English better where it is set and can be had: a job goes on
+        without it, as without the setting, and a worker tries to load it once."""
+        if not name or getattr(self, slot) is False:
             return None
-        if self._rewriter is None:
+        if getattr(self, slot) is None:
             try:
-                self._rewriter = levels.LevelRewriter(self.options.models)
-            except Exception as exc:  # the levels keep Whisper's wording, as without the setting
-                logger.warning("level model %s not loaded: %s", self.options.models.level_model, exc)
-                self._rewriter = False
-                return None
-        return self._rewriter
+                setattr(self, slot, kind(self.options.models))
+            except Exception as exc:
+                logger.warning("%s not loaded: %s", name, exc)
+                setattr(self, slot, False)
+        return getattr(self, slot) or None
 
     def load(self) -> None:
         """Loads the models a Chinese job needs and runs each once, so that a worker's first job
@@ -103,7 +123,10 @@ class Maker:
         for speaker in range(len(self.options.models.voices)):
             self.synthesiser.voice(speaker)
         self.synthesiser.speak("Ready.", 0, JobOptions.level)
-        _ = self.rewriter
+        _ = self.rewriter, self.zh_en
+        if self.encoder:  # fetched and tried, then let go until a job chooses (_closeness)
+            self.encoder.embed(["准备好了。", "Ready."])
+            self._encoder = None
         logger.info("models loaded in %.1f s", time.perf_counter() - t0)
 
     def prefetch(self) -> None:
@@ -226,28 +249,68 @@ class Maker:
         return zh, en
 
     def _checked(
-        self, work: JobDir, audio: DecodedAudio, sentences: list[Sentence], en: list[Segment]
-    ) -> tuple[list[Sentence], set[int]]:
-        """Each line's English checked against its sentence; a flagged one is translated again
-        from that sentence's own audio. Also the lines flagged, whose words are not taught."""
+        self,
+        work: JobDir,
+        audio: DecodedAudio,
+        spans: list[tuple[float, float]],
+        zh: list[Segment],
+        sentences: list[Sentence],
+        en: list[Segment],
+    ) -> tuple[list[Sentence], list[bool], list[list[str]]]:
+        """Each line's English chosen among its candidates: the window cut's, a cut shifted by
+        half a window, the line translated again from its own audio where the check flags it,
+        and a text translation of its Chinese where a model for it is set. Also which lines are
+        doubtful, and every line's candidates."""
         saved = work.load("checked")
-        if saved is not None and "sentences" in saved:
-            return [Sentence.from_dict(d) for d in saved["sentences"]], set(saved["flagged"])
+        if saved is not None and "doubt" in saved:
+            return [Sentence.from_dict(d) for d in saved["sentences"]], saved["doubt"], saved["candidates"]
+        done = self.progress.within("check")
+        # The second cut is most of the stage's time, the lines translated again the rest.
+        cut = self._shifted(work, audio, spans, lambda f: done(SHIFTED_SHARE * f))
+        shifted = english_by_line(sentences, split_straddling(zh, cut))
         flags = faithful.flag_lines(sentences, faithful.straddling(sentences, en))
-        out = list(sentences)
-        spans = [(out[f.index].start, out[f.index].end) for f in flags]
-        again = self.recogniser.translate_clips(audio.samples, spans, self.progress.within("check"))
-        for flag, text in zip(flags, again):
-            s = out[flag.index]
-            fixed = faithful.better(s.en, text, s.zh, out[: flag.index] + out[flag.index + 1 :])
-            logger.info("line %d (%s): %r -> %r", flag.index, flag.reason, s.en, fixed)
-            out[flag.index] = Sentence(s.start, s.end, s.zh, fixed)
+        spans_again = [(sentences[f.index].start, sentences[f.index].end) for f in flags]
+        clips = self.recogniser.translate_clips(
+            audio.samples, spans_again, lambda f: done(SHIFTED_SHARE + (1 - SHIFTED_SHARE) * f)
+        )
+        again = dict(zip((f.index for f in flags), clips))
+        text = self.zh_en([s.zh for s in sentences]) if self.zh_en and sentences else [""] * len(sentences)
+        candidates = [
+            [s.en, shifted[i], again.get(i, ""), text[i]] for i, s in enumerate(sentences)
+        ]  # the window cut first: it wins a tie
+        closeness = self._closeness([s.zh for s in sentences], candidates)
+        out, doubt = [], []
+        for i, s in enumerate(sentences):
+            others = sentences[:i] + sentences[i + 1 :]
+            usable = [bool(c) and not faithful.line_fails(c, s.zh, others) for c in candidates[i]]
+            choice = choose(candidates[i], closeness[i] if closeness else None, usable, len(faithful.hanzi(s.zh)))
+            english = candidates[i][choice.index] if choice.index >= 0 else faithful.kept_anyway(s.en, s.zh, others)
+            if english != s.en:
+                logger.info("line %d: %r -> %r", i, s.en, english)
+            out.append(Sentence(s.start, s.end, s.zh, english))
+            doubt.append(choice.doubt)
         lost = sum(not faithful.is_english(s.en) for s in out)
         if lost * 3 > len(out):
             raise errors.not_english(self.options.models.asr_model, lost, len(out))
-        flagged = {f.index for f in flags}
-        work.save("checked", {"sentences": [s.to_dict() for s in out], "flagged": sorted(flagged)})
-        return out, flagged
+        work.save("checked", {"sentences": [s.to_dict() for s in out], "doubt": doubt, "candidates": candidates})
+        return out, doubt, candidates
+
+    def _closeness(self, chinese: list[str], candidates: list[list[str]]) -> list[list[float]] | None:
+        """Per line, each candidate's cosine to its Chinese; None without an encoder. The encoder
+        is loaded for this step and let go after it: held through a job, it raised a one-stream
+        worker's peak on the five-minute conversation from 3.2 to 3.7 GB."""
+        encoder = self.encoder
+        if encoder is None:
+            return None
+        try:
+            return encoder.closeness(chinese, candidates)
+        finally:
+            self._encoder = None
+
+    def _shifted(self, work: JobDir, audio: DecodedAudio, spans: list[tuple[float, float]], progress) -> list[Segment]:
+        """The English of a second cut of the speech, its windows half a window off the first's."""
+        windows = shifted_windows(spans, audio.duration)
+        return self._segments(work, "shifted", lambda: self.recogniser.translate(audio.samples, windows, progress))
 
     def _turns(self, work: JobDir, audio: DecodedAudio, sentences: list[Sentence]) -> tuple[list[Sentence], list[int]]:
         """The lines with their speakers, a line two voices said cut in two."""
@@ -283,8 +346,9 @@ class Maker:
             raise errors.no_speech("the recogniser found no Chinese sentences")
         with timed(t, "check", p):
             en = split_straddling(zh, en)
-            paired, flagged = self._checked(work, audio, pair_by_time(zh, en), en)
-            doubtful = [i in flagged for i, s in enumerate(paired) if s.en]
+            paired, doubt, candidates = self._checked(work, audio, spans, zh, pair_by_time(zh, en), en)
+            doubtful = [d for d, s in zip(doubt, paired) if s.en]
+            candidates = [c for c, s in zip(candidates, paired) if s.en]
             checked = [s for s in paired if s.en]
             english = levels.for_level_model([s.en for s in checked], job.level, self.rewriter)
             sentences = [Sentence(s.start, s.end, s.zh, for_level(e, job.level)) for s, e in zip(checked, english)]
@@ -292,17 +356,19 @@ class Maker:
             raise errors.no_speech("no sentence could be put into English")
         with timed(t, "speakers", p):
             told = [(s.start, s.end) for s, d in zip(sentences, doubtful) if d]
+            chosen = {(s.start, s.end): [e for e in c if e] for s, c in zip(sentences, candidates)}
             sentences, ids = self._turns(work, audio, sentences)
             # a line cut in two keeps its doubt in both halves
             doubtful = [any(a - 1e-6 <= s.start and s.end <= b + 1e-6 for a, b in told) for s in sentences]
+            self.candidates = [chosen.get((s.start, s.end), [s.en]) for s in sentences]
         with timed(t, "synthesise", p):
             track = self.synthesiser.track(
                 [(s.en, i) for s, i in zip(sentences, ids)], job.level, progress=p.within("synthesise")
             )
             audio_path = encode_audio(track.samples, track.sample_rate, out / AUDIO_NAME)
             duration = probe_duration(audio_path)
-        lines = [SubtitleLine(s.en, s.zh, p.start, i) for s, p, i in zip(sentences, track.placed, ids)]
-        return self._finish(job, lines, duration, audio_path.name, "zh", doubtful)
+        lines = [SubtitleLine(s.en, s.zh, p.start, i, d) for s, p, i, d in zip(sentences, track.placed, ids, doubtful)]
+        return self._finish(job, lines, duration, audio_path.name, "zh")
 
     def _make_english(
         self,
@@ -341,19 +407,10 @@ class Maker:
         return self._finish(job, lines, duration, audio_path.name, "en")
 
     def _finish(
-        self,
-        job: JobOptions,
-        lines: list[SubtitleLine],
-        duration: float,
-        audio: str,
-        language: str,
-        doubtful: list[bool] = (),
+        self, job: JobOptions, lines: list[SubtitleLine], duration: float, audio: str, language: str
     ) -> Material:
-        """doubtful: per line, whether the check flagged its English (no key words from it)."""
-        doubt = [*doubtful, *[False] * (len(lines) - len(doubtful))]
-        english = [line.en for line, d in zip(lines, doubt) if not d]
-        phrases = keywords.find_phrases(english)
-        words = keywords.choose_keywords(english, job.level, phrases, [line.en for line, d in zip(lines, doubt) if d])
+        """The material around its lines; key words only from lines the maker stands behind."""
+        phrases, words = key_words(lines, job.level)
         title = job.title.strip()
         desc = titles.make_desc(len(lines), len({line.speaker_id for line in lines}), words)
         if not title:
@@ -369,6 +426,16 @@ class Maker:
             notes=glosses.make_notes(lines, words, phrases),
             language=language,
         )
+
+
+def key_words(lines: list[SubtitleLine], level: str) -> tuple[list[str], list[str]]:
+    """The set phrases and key words of the level, only from lines the maker stands behind and
+    only where such a line writes their Chinese."""
+    trusted = [line for line in lines if not line.doubt]
+    english = [line.en for line in trusted]
+    phrases = [p for p in keywords.find_phrases(english, level) if glosses.written(p, trusted)]
+    words = keywords.choose_keywords(english, level, phrases, lambda w: glosses.written(w, trusted))
+    return phrases, words
 
 
 def choose_road(detected: str, share: float) -> str:

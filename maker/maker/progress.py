@@ -10,23 +10,26 @@ from dataclasses import dataclass, field
 
 logger = logging.getLogger("maker")
 
-# Each stage's share of a job's time (the Chinese road, whisper-medium, 2 idle cores, the
-# five-minute conversation: language 0.036, recognise 0.226, check 0.034, speakers 0.008,
-# synthesise 0.045 s per second of audio). Recognition decodes the Chinese and the English
-# together; "translate" is the English road's Chinese subtitles.
+# Each stage's share of a job's time (the Chinese road, whisper-medium, 2 cores, the five-minute
+# conversation: language 0.038, recognise 0.257, check 0.264, speakers 0.010, synthesise 0.050 s
+# per second of audio). Recognition decodes the Chinese and the English together; the check
+# decodes the English of a second cut of the windows; "translate", the English road's Chinese
+# subtitles, stands in the check's place and takes its share, so that each road adds up to one.
+# The short stages keep a little more than their share of that one measurement: on a loaded
+# machine a sentence or a window takes longer than its pace, and the clock would run ahead.
 STAGE_SHARE = {
     "decode": 0.01,
     "language": 0.10,
-    "recognise": 0.64,
-    "translate": 0.10,
-    "check": 0.10,
+    "recognise": 0.36,
+    "translate": 0.38,
+    "check": 0.38,
     "speakers": 0.02,
     "synthesise": 0.13,
 }
 
 # Seconds of work per second of audio for the whole job, until this process has timed a job of
 # its own: about whisper-medium's on 2 cores.
-DEFAULT_JOB_PACE = 0.5
+DEFAULT_JOB_PACE = 0.6
 # A stage's clock reports this often; the backend keeps whole percents, so most ticks are dropped.
 TICK_S = 1.0
 # The clock speaks only into a silence this long: a stage that reports often is left to its own reports.

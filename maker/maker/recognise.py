@@ -200,6 +200,13 @@ class Recogniser:
         zh, en = self._run(samples, windows, [self._task("transcribe", "zh"), self._task("translate", "zh")], progress)
         return _chinese(zh), [Segment(s.start, s.end, tidy_english(s.text)) for s in en]
 
+    def translate(
+        self, samples: np.ndarray, windows: list[tuple[float, float]], progress: Progress | None = None
+    ) -> list[Segment]:
+        """The English of whole windows alone (a second cut of the speech, for second candidates)."""
+        (en,) = self._run(samples, windows, [self._task("translate", "zh")], progress)
+        return [Segment(s.start, s.end, tidy_english(s.text)) for s in en]
+
     def translate_clips(
         self, samples: np.ndarray, spans: list[tuple[float, float]], progress: Progress | None = None
     ) -> list[str]:
@@ -225,20 +232,26 @@ class Recogniser:
 
 
 def speech_windows(
-    spans: list[tuple[float, float]], duration: float, longest: float = WINDOW_S, pad: float = SPEECH_PAD_S
+    spans: list[tuple[float, float]],
+    duration: float,
+    longest: float = WINDOW_S,
+    pad: float = SPEECH_PAD_S,
+    first: float | None = None,
 ) -> list[tuple[float, float]]:
     """Speech gathered into windows of at most `longest` seconds, cut in the pauses between spans.
 
     One window is one encoder pass: the Chinese and the English passes decode the same windows.
     A long silence ends a window (Whisper invents text over silence); a span longer than a
-    window is cut where it must be.
+    window is cut where it must be. first: the longest the first window may be (a cut shifted
+    against the default one when it is half a window).
     """
     out: list[tuple[float, float]] = []
     for a, b in spans:
         a, b = max(0.0, a - pad), min(duration, b + pad)
         if out and a < out[-1][1]:  # the pads of two spans overlap
             a = out[-1][1]
-        if out and a - out[-1][1] <= MAX_GAP_S and b - out[-1][0] <= longest:
+        limit = first if first is not None and len(out) == 1 else longest
+        if out and a - out[-1][1] <= MAX_GAP_S and b - out[-1][0] <= limit:
             out[-1] = (out[-1][0], b)
             continue
         while b - a > longest:
@@ -247,6 +260,11 @@ def speech_windows(
         if b > a:
             out.append((a, b))
     return [(round(a, 3), round(b, 3)) for a, b in out]
+
+
+def shifted_windows(spans: list[tuple[float, float]], duration: float) -> list[tuple[float, float]]:
+    """Windows cut half a window away from speech_windows' cuts: the first one half as long."""
+    return speech_windows(spans, duration, first=WINDOW_S / 2)
 
 
 _converter = None

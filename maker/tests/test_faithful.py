@@ -5,7 +5,7 @@ import pytest
 
 from maker import Segment, Sentence
 from maker.errors import MakerError, limit_text
-from maker.faithful import better, flag_lines, is_english, is_outro, join_english, speech_under, straddling
+from maker.faithful import flag_lines, is_english, is_outro, join_english, kept_anyway, speech_under, straddling
 from maker.keywords import choose_keywords, find_phrases
 from maker.levels import for_level_model, is_faithful
 from maker.options import JobOptions
@@ -142,39 +142,46 @@ HOTPOT = "Did you hear that? There is a hotpot restaurant nearby."
 @pytest.mark.parametrize(
     "original, again, zh, others, expected",
     [
-        (
-            "That's right, I'll go back to the airport.",
-            "Remember to take an umbrella.",
-            "记得带伞。",
-            [],
-            "Remember to take an umbrella.",
-        ),
+        ("That's right, I'll go back to the airport.", "Remember to take an umbrella.", "记得带伞。", [], 1),
         # second translations that were worse than the first: the first stays
-        (HOTPOT, "FUKIN SHIN KAILE IKIAHUO BWODEN.", "听说了吗？附近开了一家火锅店。", [], HOTPOT),
+        (HOTPOT, "FUKIN SHIN KAILE IKIAHUO BWODEN.", "听说了吗？附近开了一家火锅店。", [], 0),
         (
             "That's right. But the street here is very tight.",
             "I'm a little bit right, I'm a little bit wrong, I'm a little bit sad, I'm not a good person.",
             "对啊，不过这里的街道很窄。",
             [],
-            "That's right. But the street here is very tight.",
+            0,
         ),
-        ("The weather is nice today.", "今天天气很好。", "今天天气很好。", [], "The weather is nice today."),
-        ("Okay.", "Thanks for watching!", "好的。", [], "Okay."),  # a second outro: the first English stays
-        ("Thanks for watching!", "", "好的。", [], ""),  # nothing said: the line goes
-        # English that is not English: mended when the second is, else no line
-        ("今天天气很好。", "The weather is nice today.", "今天天气很好。", [], "The weather is nice today."),
-        ("今天天气很好。", "今天天气很好。", "今天天气很好。", [], ""),
+        ("The weather is nice today.", "今天天气很好。", "今天天气很好。", [], 0),
+        ("Okay.", "Thanks for watching!", "好的。", [], 0),  # a second outro: the first English stays
+        ("Thanks for watching!", "", "好的。", [], -1),  # nothing said
+        # English that is not English: mended when the second is, else none
+        ("今天天气很好。", "The weather is nice today.", "今天天气很好。", [], 1),
+        ("今天天气很好。", "今天天气很好。", "今天天气很好。", [], -1),
         (
             "Let's go.",
             "Let's go to the supermarket.",
             "我们走吧。",
             [S("我想去超市。", "Let's go to the supermarket.")],
-            "Let's go.",
+            0,
         ),
     ],
 )
-def test_second_translation_kept_only_when_it_passes_every_check(original, again, zh, others, expected):
-    assert better(original, again, zh, others) == expected
+def test_a_second_translation_is_chosen_only_when_it_passes_every_check(original, again, zh, others, expected):
+    from maker.choose import choose
+    from maker.faithful import line_fails
+
+    # The first as near its Chinese as the second: the checks alone decide here.
+    usable = [bool(c) and not line_fails(c, zh, others) for c in (original, again)]
+    assert choose([original, again], [0.2, 0.9], usable).index == expected
+
+
+@pytest.mark.parametrize(
+    "original, expected",
+    [("Thanks for watching!", ""), ("今天天气很好。", ""), ("Let's go.", "Let's go."), ("", "")],
+)
+def test_a_line_with_no_english_that_passes_keeps_its_first_unless_it_is_none(original, expected):
+    assert kept_anyway(original, "我们走吧。", []) == expected
 
 
 @pytest.mark.parametrize(

@@ -39,7 +39,8 @@ def test_material_has_the_backend_shape(made):
     for note in data["notes"]:
         assert note["lines"] and all(0 <= i < len(data["subtitles"]) for i in note["lines"])
     for line in data["subtitles"]:
-        assert set(line) == {"en", "zh", "start", "speaker_id"}
+        assert set(line) - {"doubt"} == {"en", "zh", "start", "speaker_id"}
+        assert line.get("doubt", True) is True  # written only on a doubtful line
         assert line["en"].strip() and line["zh"].strip()
         assert re.search(r"[，。？！]$", line["zh"]), "Chinese sentences end with punctuation"
 

@@ -29,11 +29,17 @@ def _mean_zipf(words):
 def test_the_level_profiles_go_slower_simpler_and_commoner_as_the_level_falls():
     profiles = [PROFILES[lv] for lv in LEVELS]
     # Easiest first: each of these falls from one level to the next.
-    for field in ("length_scale", "pause_s", "too_common"):
+    for field in ("length_scale", "pause_s"):
         values = [getattr(p, field) for p in profiles]
         assert values == sorted(values, reverse=True) and len(set(values)) == len(values), field
-    assert [p.keyword_band for p in profiles] == sorted((p.keyword_band for p in profiles), reverse=True)
-    assert all(low < high for low, high in (p.keyword_band for p in profiles))
+    # and the bands of key words and phrases reach rarer ones
+    for field in ("keyword_ranks", "phrase_band"):
+        bands = [getattr(p, field) for p in profiles]
+        assert all(low < high for low, high in bands), field
+    ranks = [p.keyword_ranks for p in profiles]
+    assert ranks == sorted(ranks) and len(set(ranks)) == len(ranks)
+    phrases = [p.phrase_band for p in profiles]
+    assert phrases == sorted(phrases, key=lambda b: (-b[0], -b[1])) and len(set(phrases)) == len(phrases)
     assert [p.name for p in profiles if p.rewrite_prompt] == ["beginner", "elementary"]
     assert [p.name for p in profiles if p.spell_out_contractions] == ["beginner"]
     assert JobOptions.level == DEFAULT_LEVEL and DEFAULT_LEVEL in LEVELS
@@ -227,6 +233,9 @@ def test_prompt_echo_is_dropped(raw, expected):
         # question tags have no spelled-out form
         ("beginner", "It's nice, isn't it? You won't, will you?", "It is nice, isn't it? You will not, will you?"),
         ("beginner", "Let's go. What's up?", "Let's go. What is up?"),
+        # no space left at the end of a line or twice inside it
+        ("beginner", "I'm fine. ", "I am fine."),
+        ("beginner", "That's  it, isn't it? ", "That is it, isn't it?"),
         # control: other levels hear the spoken forms
         ("intermediate", "I'll bring fruit. Don't worry.", "I'll bring fruit. Don't worry."),
     ],
@@ -288,12 +297,22 @@ def test_keywords_are_words_worth_learning(level):
 
 
 def test_keywords_never_come_from_a_doubtful_line():
-    doubtful = ["The railway ticket inspector was furious about the overdue reimbursement."]
-    assert not {"railway", "ticket", "inspector", "reimbursement"} & set(
-        choose_keywords(TEXT, "advanced", (), doubtful)
-    )
-    # a line's words only when five can be had no other way
-    assert len(choose_keywords(["Okay."], "advanced", (), doubtful)) >= 5
+    from maker import SubtitleLine
+    from maker.pipeline import key_words
+
+    lines = [
+        SubtitleLine("The ticket inspector was furious about the overdue reimbursement.", "查票员很生气。", 0, 0, True),
+        SubtitleLine(
+            "We ran out of bananas and tissues, so I went to the supermarket.", "香蕉和纸巾用完了，我去了超市。", 2, 1
+        ),
+    ]
+    phrases, words = key_words(lines, "intermediate")
+    assert not {"ticket", "inspector", "furious", "overdue", "reimbursement"} & set(words)
+    assert {"banana", "tissue", "supermarket"} <= set(words)
+    # "run out of" is in the level's band, but its Chinese (断货) is not what the line says
+    assert find_phrases([lines[1].en], "intermediate") == ["run out of"] and phrases == []
+    # however few words the lines it stands behind have
+    assert key_words([lines[0]], "advanced") == ([], [])
 
 
 def test_english_to_chinese_reports_after_each_batch_and_keeps_the_order():

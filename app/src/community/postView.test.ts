@@ -183,6 +183,15 @@ describe("the page", () => {
     await setToken("");
   });
 
+  it("marks 译文待确认 under a doubted line of the post and under no other", () => {
+    const p = post();
+    p.subtitles = [p.subtitles[0]!, { ...p.subtitles[1]!, doubt: true }];
+    STATE.posts = [p];
+    openViewPage("p1");
+    const lines = [...content().querySelectorAll(`#${LISTEN_CONTROL.viewSubtitles} .sub-line`)];
+    expect(lines.map((l) => l.querySelector(".sub-doubt")?.textContent)).toEqual([undefined, "译文待确认"]);
+  });
+
   it("shares through the external share sheet, and a tapped line moves the view player there", () => {
     STATE.posts = [post()];
     openViewPage("p1");

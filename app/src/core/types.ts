@@ -11,6 +11,8 @@ export interface SubtitleLine {
   /** Seconds into the audio; anything but a finite number >= 0 counts as missing. */
   start: number;
   speaker_id?: number | string | null;
+  /** Set by the maker on a line whose English it cannot stand behind; absent on the others. */
+  doubt?: boolean;
   /** Put right by its owner; "恢复原句" brings the maker's line back. */
   edited?: boolean;
   [field: string]: unknown;

@@ -207,6 +207,20 @@ describe("the page", () => {
     expect(content().textContent).not.toContain("固定搭配");
   });
 
+  it("marks 译文待确认 under the lines the maker doubts and under no other", () => {
+    const m = material();
+    m.subtitles = m.subtitles.map((l, i) =>
+      i === 1 ? { ...l, doubt: true } : i === 2 ? { ...l, doubt: false } : l,
+    );
+    openDrawn(m);
+    const marks = [...content().querySelectorAll(".sub-line")].map(
+      (l) => l.querySelector(".sub-doubt")?.textContent,
+    );
+    expect(marks).toEqual([undefined, "译文待确认", undefined, undefined]);
+    openDrawn(material({ id: "m2" })); // a material made before the mark: none
+    expect(content().querySelector(".sub-doubt")).toBeNull();
+  });
+
   it("says what was practised inside the exercise card, under its button", () => {
     openDrawn(material({ shadow: { 0: 80, 3: 91 } }));
     const line = content().querySelector(`.exercise-card #${SHADOW.summaryLine}`);

@@ -1,18 +1,19 @@
 // The subtitle list of the listen page (and of the post view page): English over Chinese, in
 // the speaker's colours; a tap jumps the page's player to the line. The list is static: it
-// neither marks the line being heard nor follows the playback.
+// neither marks the line being heard nor follows the playback. A line whose English the maker
+// could not stand behind carries a small mark under it.
 //
 // Where the page lets its owner put lines right (`onEdit`), a long press on a line opens the
-// edit, and so does a tap on any element of class `sub-doubt` inside a line (the mark of a line
-// whose English the maker doubts): the line's `data-idx` names it.
+// edit, and so does a tap on its doubt mark (any element of class `sub-doubt` inside the line).
 
-import { html } from "lit-html";
+import { html, nothing } from "lit-html";
 import type { PlayerKey } from "../core/ids";
 import type { SubtitleLine } from "../core/types";
 import { longPress } from "./longPress";
 import { type SpeakerMap, speakerColorClass } from "./speakers";
 import { jumpToSubtitle } from "./subtitles";
 
+const DOUBT_TEXT = "译文待确认";
 const DOUBT_MARK_CLASS = "sub-doubt";
 
 export function subtitleList(
@@ -48,6 +49,7 @@ export function subtitleList(
             >
               <span class="sub-en" lang="en">${line.en ?? ""}</span>
               <span class="sub-zh">${line.zh ?? ""}</span>
+              ${line.doubt === true ? html`<span class=${DOUBT_MARK_CLASS}>${DOUBT_TEXT}</span>` : nothing}
             </button>
           </li>
         `;

@@ -11,6 +11,7 @@ const Subtitle = Type.Object({
   zh: Type.String(),
   start: Type.Number({ minimum: 0 }),
   speaker_id: Type.Optional(Type.Union([Type.Integer(), Type.String(), Type.Null()])),
+  doubt: Type.Optional(Type.Boolean()),
 });
 
 const MakerMaterialSchema = Type.Object({

@@ -10,7 +10,7 @@ export const SubtitleLine = Type.Object({
   start: Type.Number(),
   end: Type.Optional(Type.Number()),
   speaker_id: Type.Optional(Nullable(Type.Union([Type.Number(), Type.String()]))),
-  /** The maker cannot stand behind its English; left out on the other lines. */
+  /** The maker cannot stand behind this line's English; absent on every other line. */
   doubt: Type.Optional(Type.Boolean()),
   /** Put right by its owner: the maker's own line is kept, and "恢复原句" brings it back. */
   edited: Type.Optional(Type.Boolean()),

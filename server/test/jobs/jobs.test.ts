@@ -10,9 +10,9 @@ import { claimJob, completeJob, failJob, releaseJob, touchJob } from "../../src/
 import { mediaDir, removeMaterialFiles } from "../../src/lib/mediaStore.js";
 import { PROCESS_TAG } from "../../src/lib/processTag.js";
 import { uploadPath } from "../../src/lib/uploads.js";
-import type { MakeRequest, Maker } from "../../src/maker/contract.js";
+import { acceptMaterial, type MakeRequest, type Maker } from "../../src/maker/contract.js";
 import { deleteOwnMaterial, insertMaking } from "../../src/repos/materials.js";
-import { insertUser } from "../fixtures.js";
+import { insertPost, insertUser } from "../fixtures.js";
 import { DATABASES, makeTestEnv, type TestEnv } from "../helper.js";
 import { audioFile, makeForm } from "../makeFixtures.js";
 
@@ -241,6 +241,32 @@ describe.each(DATABASES)("what travels between the job and the maker (%s)", (kin
     const sent = JSON.parse(j.error.replace(/^maker: /, ""));
     expect(sent).toMatchObject({ source_language: "zh", max_seconds: 420, title: "echo" });
     expect(j.attempts).toBe(1); // a refusal by the maker is not run again
+  });
+
+  it("a line the maker doubts keeps its mark through storage, the state and a post; the others get none", async () => {
+    const id = await upload(env, token, "doubt");
+    const { m } = await settled(env.db, id);
+    expect(m.status).toBe("ready");
+    const marks = (lines: { doubt?: boolean }[]) => lines.map((l) => l.doubt);
+    expect(marks(JSON.parse(m.subtitles))).toEqual([undefined, true]);
+    const postId = await insertPost(env.db, m.user_id, id);
+    const auth = { authorization: `Bearer ${token}` };
+    const { state } = (await env.app.inject({ url: "/api/state", headers: auth })).json();
+    expect(marks(state.materials.find((x: { id: string }) => x.id === id).subtitles)).toEqual([
+      undefined,
+      true,
+    ]);
+    expect(marks(state.posts.find((p: { id: string }) => p.id === postId).subtitles)).toEqual([
+      undefined,
+      true,
+    ]);
+  });
+
+  it("a doubt that is not true or false is no material", () => {
+    const line = { en: "Hi.", zh: "嗨。", start: 0, speaker_id: 0 };
+    const made = { title: "t", desc: "d", durationSec: 1, keywords: [], phrases: [], audio: "audio.m4a" };
+    expect(acceptMaterial({ ...made, subtitles: [{ ...line, doubt: true }, line] }, "/out").ok).toBe(true);
+    expect(acceptMaterial({ ...made, subtitles: [{ ...line, doubt: "yes" }] }, "/out").ok).toBe(false);
   });
 
   it("the state answer carries the maker's progress and stage while it makes, and not after", async () => {
