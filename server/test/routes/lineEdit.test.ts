@@ -294,3 +294,72 @@ describe.each(DATABASES)("line edits on %s", (kind) => {
     expect(files.length).toBe(2);
   });
 });
+
+describe("line edits on the scorer's own processes", () => {
+  let env: TestEnv;
+  let me: TestUser;
+  beforeAll(async () => {
+    env = await makeTestEnv("sqlite", {
+      ...NO_LIMITS,
+      SCORER: "python",
+      MAKER_PYTHON: "python3",
+      MAKER_DIR: path.join(import.meta.dirname, "../fixtures/fakemaker"),
+      SCORER_PROCESSES: "1",
+    });
+    me = await createUserWithSession(env.db, { name: "我" });
+  });
+  afterAll(async () => env?.close());
+
+  it("speaks and translates there, and a voice that dies is told as such while takes go on", async () => {
+    const m = await insertMaterial(env.db, me.userId, { subtitles: JSON.stringify(LINES) });
+    mkdirSync(mediaDir(env.cfg), { recursive: true });
+    execFileSync("ffmpeg", [
+      "-v",
+      "error",
+      "-y",
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=duration=2",
+      "-c:a",
+      "aac",
+      path.join(mediaDir(env.cfg), `${m.id}.m4a`),
+    ]);
+    const send = (method: "PATCH" | "POST", url: string, body: object) =>
+      env.app.inject({
+        method,
+        url: `/api/material/${m.id}/lines/${url}`,
+        headers: bearer(me.token),
+        payload: body,
+      });
+    const rev = async () =>
+      Number(
+        (await env.db.selectFrom("materials").select("rev").where("id", "=", m.id).executeTakeFirstOrThrow())
+          .rev,
+      );
+
+    expect((await send("POST", "2/translate", { zh: "五点见吧" })).json()).toEqual({
+      ok: true,
+      en: "From the lane: 4.",
+    });
+    const res = await send("PATCH", "2", { en: "Station at five.", revision: await rev() });
+    expect(res.statusCode, res.body).toBe(200);
+    const got = res.json().material;
+    expect(got.subtitles.map((l: { start: number }) => l.start)).toEqual([0, 2.5, 5, 8]);
+    expect(got.notes).toContainEqual({ text: "station", zh: LINES[2]?.zh, lines: [2] });
+    expect(got.durationSec).toBe(10.5);
+
+    const dead = await send("PATCH", "1", { en: "crash", revision: await rev() });
+    expect([dead.statusCode, dead.json().error]).toEqual([503, "重新配音暂不可用，请稍后再试"]);
+    const scored = await env.app.scorer.score({ account: "a", input: "x", sentence: "still here" });
+    expect(scored.ok).toBe(true);
+    // Nothing of the failed edit stays: the line and the audio are as they were.
+    const row = await env.db
+      .selectFrom("materials")
+      .select(["subtitles", "audio_file"])
+      .where("id", "=", m.id)
+      .executeTakeFirstOrThrow();
+    expect(JSON.parse(row.subtitles)[1].en).toBe(LINES[1]?.en);
+    expect(row.audio_file).toBe(new URL(got.audio_url, "http://x").pathname.slice("/media/".length));
+  });
+});
