@@ -14,7 +14,7 @@ import numpy as np
 from . import errors, glosses, keywords, models
 from .material import SubtitleLine
 from .options import ModelOptions
-from .synthesise import ONSET_FRAME_S, ONSET_KEEP_S, ONSET_RMS, Synthesiser, _resample, trim_lead_in
+from .synthesise import ONSET_KEEP_S, Synthesiser, _resample, loud_frames, trim_lead_in
 
 SAMPLE_RATE = 22050
 
@@ -50,13 +50,7 @@ class RevoiceRequest:
 
 def voice_end(pcm: np.ndarray, rate: int, start: int, stop: int) -> int:
     """Where the voice heard in pcm[start:stop] ends: just after its last audible frame."""
-    frame = max(1, int(rate * ONSET_FRAME_S))
-    span = pcm[start:stop]
-    n = len(span) // frame
-    if n == 0:
-        return start
-    rms = np.sqrt(np.mean(span[: n * frame].astype(np.float32).reshape(n, frame) ** 2, axis=1))
-    loud = np.flatnonzero(rms > ONSET_RMS)
+    loud, frame = loud_frames(pcm[start:stop], rate)
     if loud.size == 0:
         return start
     return min(stop, start + (int(loud[-1]) + 1) * frame + int(rate * ONSET_KEEP_S))

@@ -121,13 +121,7 @@ export default async function routes(app: FastifyInstance) {
       fail("LINE_EDIT_STALE");
     }
     // The old sound goes once nothing names it; the takes of the changed sentence with it.
-    if (
-      m.audio_file &&
-      audioFile !== m.audio_file &&
-      m.audio_file !== `${m.id}.m4a` &&
-      m.audio_file !== `${m.id}.mp3`
-    )
-      await removeMedia(cfg, m.audio_file);
+    if (m.audio_file && audioFile !== m.audio_file) await removeMedia(cfg, m.audio_file);
     for (const d of dropped)
       await removeTakeFile(cfg, { materialId: m.id, target: d.target, userId: d.userId, line: i }).catch(
         (err) => app.log.error({ err, materialId: m.id }, "take of an edited line not removed"),

@@ -1,5 +1,4 @@
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { audioDurationSec } from "../../src/lib/audioProbe.js";
@@ -7,6 +6,7 @@ import { mediaDir } from "../../src/lib/mediaStore.js";
 import { createUserWithSession, type TestUser } from "../../src/testing.js";
 import { bearer, insertMaterial, insertPost, NO_LIMITS } from "../fixtures.js";
 import { DATABASES, makeTestEnv, type TestEnv } from "../helper.js";
+import { audioFile } from "../makeFixtures.js";
 
 // A line its owner puts right: stored beside the maker's own, spoken again in place (the stand-in
 // voice is a tone of a quarter second a word, ending 0.3 s before the next line), and put back.
@@ -46,18 +46,7 @@ describe.each(DATABASES)("line edits on %s", (kind) => {
     });
     mkdirSync(mediaDir(env.cfg), { recursive: true });
     const file = path.join(mediaDir(env.cfg), `${m.id}.m4a`);
-    execFileSync("ffmpeg", [
-      "-v",
-      "error",
-      "-y",
-      "-f",
-      "lavfi",
-      "-i",
-      "sine=frequency=220:duration=10",
-      "-c:a",
-      "aac",
-      file,
-    ]);
+    copyFileSync(audioFile("m4a", 10), file);
     return m;
   }
 
@@ -87,6 +76,7 @@ describe.each(DATABASES)("line edits on %s", (kind) => {
       )
       .execute();
     const before = await rev(m.id);
+    const was = (await audioDurationSec(path.join(mediaDir(env.cfg), `${m.id}.m4a`))) ?? 0;
     const res = await send("PATCH", `/api/material/${m.id}/lines/0`, {
       en: "  Shall we  meet at the station tomorrow? ",
       revision: before,
@@ -112,7 +102,9 @@ describe.each(DATABASES)("line edits on %s", (kind) => {
       mediaDir(env.cfg),
       new URL(got.audio_url, "http://x").pathname.slice("/media/".length),
     );
-    expect((await audioDurationSec(file)) ?? 0).toBeCloseTo(9.55, 1);
+    // The new file is the old one 0.45 s shorter; the old one is gone.
+    expect(existsSync(path.join(mediaDir(env.cfg), `${m.id}.m4a`))).toBe(false);
+    expect(((await audioDurationSec(file)) ?? 0) - was).toBeCloseTo(-0.45, 1);
     // The line's key words are made again; another line's stay.
     expect(got.notes.map((n: { text: string }) => n.text).sort()).toEqual(
       ["shall", "station", "the usual place", "tomorrow"].sort(),
@@ -290,8 +282,8 @@ describe.each(DATABASES)("line edits on %s", (kind) => {
     const files = (await import("node:fs"))
       .readdirSync(mediaDir(env.cfg))
       .filter((f) => f.startsWith(`${m.id}.`));
-    // The loser's new audio is gone; the winner's and the maker's first file stay.
-    expect(files.length).toBe(2);
+    // The loser's new audio is gone, and the first file with the winner's edit: one is left.
+    expect(files.length).toBe(1);
   });
 });
 
@@ -313,18 +305,7 @@ describe("line edits on the scorer's own processes", () => {
   it("speaks and translates there, and a voice that dies is told as such while takes go on", async () => {
     const m = await insertMaterial(env.db, me.userId, { subtitles: JSON.stringify(LINES) });
     mkdirSync(mediaDir(env.cfg), { recursive: true });
-    execFileSync("ffmpeg", [
-      "-v",
-      "error",
-      "-y",
-      "-f",
-      "lavfi",
-      "-i",
-      "sine=duration=2",
-      "-c:a",
-      "aac",
-      path.join(mediaDir(env.cfg), `${m.id}.m4a`),
-    ]);
+    copyFileSync(audioFile("m4a", 2), path.join(mediaDir(env.cfg), `${m.id}.m4a`));
     const send = (method: "PATCH" | "POST", url: string, body: object) =>
       env.app.inject({
         method,
