@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { audioDurationSec } from "../../src/lib/audioProbe.js";
@@ -6,7 +6,7 @@ import { mediaDir } from "../../src/lib/mediaStore.js";
 import { createUserWithSession, type TestUser } from "../../src/testing.js";
 import { bearer, insertMaterial, insertPost, NO_LIMITS } from "../fixtures.js";
 import { DATABASES, makeTestEnv, type TestEnv } from "../helper.js";
-import { audioFile } from "../makeFixtures.js";
+import { audioFile, makeForm } from "../makeFixtures.js";
 
 // A line its owner puts right: stored beside the maker's own, spoken again in place (the stand-in
 // voice is a tone of a quarter second a word, ending 0.3 s before the next line), and put back.
@@ -297,10 +297,42 @@ describe("line edits on the scorer's own processes", () => {
       MAKER_PYTHON: "python3",
       MAKER_DIR: path.join(import.meta.dirname, "../fixtures/fakemaker"),
       SCORER_PROCESSES: "1",
+      // A making job that takes its time, for an edit while it runs.
+      TEST_MAKER_DELAY_MS: "8000",
     });
     me = await createUserWithSession(env.db, { name: "我" });
   });
   afterAll(async () => env?.close());
+
+  it("answers an edit while another material is being made", async () => {
+    const m = await insertMaterial(env.db, me.userId, { subtitles: JSON.stringify(LINES) });
+    mkdirSync(mediaDir(env.cfg), { recursive: true });
+    copyFileSync(audioFile("m4a", 2), path.join(mediaDir(env.cfg), `${m.id}.m4a`));
+    const form = makeForm(readFileSync(audioFile("m4a", 3)), { filename: "talk.m4a", type: "audio/mp4" });
+    const made = await env.app.inject({
+      method: "POST",
+      url: "/api/make",
+      payload: form.payload,
+      headers: { ...form.headers, ...bearer(me.token) },
+    });
+    const making = made.json().material.id;
+    const rev = (
+      await env.db.selectFrom("materials").select("rev").where("id", "=", m.id).executeTakeFirstOrThrow()
+    ).rev;
+    const res = await env.app.inject({
+      method: "PATCH",
+      url: `/api/material/${m.id}/lines/0`,
+      headers: bearer(me.token),
+      payload: { en: "Coffee first.", revision: Number(rev) },
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    const job = await env.db
+      .selectFrom("materials")
+      .select("status")
+      .where("id", "=", making)
+      .executeTakeFirstOrThrow();
+    expect(job.status).toBe("making");
+  });
 
   it("speaks and translates there, and a voice that dies is told as such while takes go on", async () => {
     const m = await insertMaterial(env.db, me.userId, { subtitles: JSON.stringify(LINES) });
