@@ -47,13 +47,7 @@ const FEATURE_ORDER = [
   "account",
 ];
 const FEATURES = `(${FEATURE_ORDER.join("|")})`;
-/** A feature's files; the shadowing files not yet in a folder of their own count as shadowing. */
-const featurePath = (name) =>
-  name === "listening"
-    ? `${APP}listening/(?!shadow)`
-    : name === "shadowing"
-      ? `${APP}(shadowing/|listening/shadow)`
-      : `${APP}${name}/`;
+const featurePath = (name) => `${APP}${name}/`;
 // The last feature has none after it, and a rule with no targets would match every import.
 const featureOrder = FEATURE_ORDER.slice(0, -1).map((name, i) => ({
   name: `app-feature-${name}-imports-earlier`,

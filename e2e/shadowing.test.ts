@@ -1,7 +1,8 @@
 // Shadowing a made material in a plain browser: Chromium's fake microphone plays a take said by
 // the project's English voice with one word left out, the page stops the take by itself in the
-// silence after it, and the real scorer's answer colours that word missed. The listen page then
-// shows what was practised, also after the app starts again.
+// silence after it, and the real scorer's answer colours that word missed. "听我的" plays the take
+// (and the voice after it, tapped again); any sentence is reached without a score, also after a
+// refused take. The listen page then shows what was practised, also after the app starts again.
 
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync } from "node:fs";
@@ -10,7 +11,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { LIBRARY, LISTEN_CONTROL, PAGE, SHADOW } from "../app/src/core/ids.js";
+import { CONTROL, LIBRARY, LISTEN_CONTROL, PAGE, SHADOW } from "../app/src/core/ids.js";
 import {
   CHROMIUM_ARGS,
   createSignedInUser,
@@ -103,6 +104,19 @@ test.for(ROADS)(
     const page = await context.newPage();
     // The microphone's tracks, so that a take's end can be seen to let the microphone go.
     await page.addInitScript(() => {
+      // What the page plays, in order, and whether the platform let it start.
+      const played: { src: string; started: boolean }[] = [];
+      Object.assign(window, { played });
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        const entry = { src: this.src, started: false };
+        played.push(entry);
+        const started = play.call(this);
+        void started.then(() => {
+          entry.started = true;
+        });
+        return started;
+      };
       const media = navigator.mediaDevices;
       if (!media) return;
       const ask = media.getUserMedia.bind(media);
@@ -114,6 +128,15 @@ test.for(ROADS)(
         return stream;
       };
     });
+    const played = () =>
+      page.evaluate(() => (window as unknown as { played: { src: string; started: boolean }[] }).played);
+    const waitPlayed = (count: number) =>
+      page.waitForFunction(
+        (n) =>
+          (window as unknown as { played: { started: boolean }[] }).played.filter((p) => p.started).length >=
+          n,
+        count,
+      );
     const miniBarShown = () =>
       page.$eval(`#${LISTEN_CONTROL.miniRoot}`, (root) => getComputedStyle(root).display !== "none");
     try {
@@ -137,7 +160,7 @@ test.for(ROADS)(
       // Nothing more is tapped: the page stops the take in the silence after the voice.
       await page.waitForSelector(`#${SHADOW.result}`, { timeout: 30_000 });
       const words = await page.$$eval(`#${SHADOW.result} .shadow-words .shadow-word`, (els) =>
-        els.map((e) => [e.textContent, e.classList.contains("heard") ? "heard" : "missed"]),
+        els.map((e) => [e.textContent, ["heard", "unclear", "missed"].find((c) => e.classList.contains(c))]),
       );
       expect(words).toEqual([
         ["Hi,", "heard"],
@@ -156,6 +179,52 @@ test.for(ROADS)(
       const score = 80 - 5 * extra.length;
       expect(await page.textContent(`#${SHADOW.score}`)).toBe(`${score} 分`);
       expect(await page.textContent(`#${SHADOW.pace}`)).toMatch(/^你的语速 \d+ 词\/分/);
+      expect(
+        await page.$$eval(
+          `#${PAGE.shadow} button`,
+          (els) => els.filter((e) => e.textContent?.trim() === "再试一次").length,
+        ),
+      ).toBe(0);
+      expect(await page.textContent(`#${PAGE.shadow} .shadow-record-label`)).toBe("再试一次");
+
+      // "听我的" plays the take itself; tapped again, the take and then the voice's sentence.
+      const before = (await played()).length;
+      await page.tap(`#${SHADOW.playTakeBtn}`);
+      await waitPlayed(before + 1);
+      expect((await played()).at(-1)?.src).toMatch(/^blob:/);
+      await page.tap(`#${SHADOW.playTakeBtn}`);
+      await waitPlayed(before + 3);
+      const [take, voice] = (await played()).slice(-2);
+      expect(take?.src).toMatch(/^blob:/);
+      // Inside the shell the voice comes through the audio cache, as the players' does.
+      if (appPath === "/") expect(voice?.src).toContain(String(m.audio_url));
+      else expect(voice?.src).toMatch(/^blob:/);
+
+      if (appPath === "/") {
+        // Any sentence is reached without a score: the next one, and back.
+        await page.tap(`#${SHADOW.forwardBtn}`);
+        expect(await page.textContent(`#${SHADOW.counter}`)).toBe("第 2 / 4 句");
+        expect(await page.$(`#${SHADOW.result}`)).toBeNull();
+        await page.tap(`#${SHADOW.prevBtn}`);
+        expect(await page.textContent(`#${SHADOW.counter}`)).toBe("第 1 / 4 句");
+        await page.waitForSelector(`#${SHADOW.result}`);
+        // A take that is refused says why, and the learner can still go on.
+        await page.tap(`#${SHADOW.nextBtn}`);
+        expect(await page.textContent(`#${SHADOW.counter}`)).toBe("第 2 / 4 句");
+        await page.route("**/api/shadow*", (route) =>
+          route.fulfill({ status: 422, json: { ok: false, error: "请用英语跟读这句" } }),
+        );
+        await page.tap(`#${SHADOW.recordBtn}`);
+        await page.waitForSelector(`#${SHADOW.meter}.live`);
+        await page.waitForFunction(
+          (id) => document.getElementById(id)?.textContent?.includes("请用英语跟读这句"),
+          CONTROL.toast,
+          { timeout: 30_000 },
+        );
+        await page.unroute("**/api/shadow*");
+        await page.tap(`#${SHADOW.nextBtn}`);
+        expect(await page.textContent(`#${SHADOW.counter}`)).toBe("第 3 / 4 句");
+      }
 
       // Back closes the page; the listen page says what was practised, after a new start too.
       await page.tap(`#${PAGE.shadow} .nav-back`);

@@ -69,3 +69,33 @@ test("Chromium decodes the joined state answer to the plain answer's bytes", asy
   await withDb(server, (db) => insertReaction(db, bob.userId, posts[0]!, "like"));
   await check();
 });
+
+test("Chromium takes the state as dcz against the page's shared dictionary, then against its last answer", async ({
+  page,
+  server,
+}) => {
+  const owner = await createSignedInUser(server, { name: "小典" });
+  const liker = await createSignedInUser(server, { name: "小赞" });
+  const posts: string[] = [];
+  for (let i = 0; i < 6; i++) {
+    const id = await seedMaterial(server, owner.userId, { title: `对话 ${i}`, subtitles: LINES });
+    posts.push(await seedPost(server, owner.userId, id, { title: `帖子 ${i}` }));
+  }
+  // The app's page announces the dictionary; the browser fetches it when it is idle.
+  const kept = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/state/dictionary");
+  await page.goto(`${server.url}/`);
+  await (await kept).finished();
+  const load = (token: string) =>
+    page.evaluate(async (t) => {
+      const res = await fetch(`/api/state?token=${encodeURIComponent(t)}`, { cache: "no-cache" });
+      return { encoding: res.headers.get("content-encoding"), text: await res.text() };
+    }, token);
+  // The dictionary is in the store a moment after its body.
+  await expect.poll(async () => (await load(owner.token)).encoding).toBe("dcz");
+  for (const post of posts.slice(0, 2)) {
+    await withDb(server, (db) => insertReaction(db, liker.userId, post, "like"));
+    const seen = await load(owner.token);
+    expect(seen.encoding).toBe("dcz");
+    expect(seen.text).toBe(await plainState(server, owner.token));
+  }
+});

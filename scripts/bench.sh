@@ -33,6 +33,9 @@ if [[ -f server/bench/state.bench.ts ]]; then
   run "State load on SQLite" npx tsx server/bench/state.bench.ts
   ((pg_ready)) && run "State load on PostgreSQL" env BENCH_PG=1 npx tsx server/bench/state.bench.ts
 fi
+if [[ -f server/bench/scaleout.bench.ts ]] && ((pg_ready)); then
+  run "Changed states from 1, 2 and 4 web processes on PostgreSQL with Redis" env BENCH_PG=1 npx tsx server/bench/scaleout.bench.ts
+fi
 if [[ -f server/bench/scale.bench.ts ]]; then
   run "Flat costs on SQLite" npx tsx server/bench/scale.bench.ts
   ((pg_ready)) && run "Flat costs on PostgreSQL" env BENCH_PG=1 npx tsx server/bench/scale.bench.ts
@@ -46,6 +49,7 @@ fi
 if [[ -f e2e/bench/app.bench.ts ]]; then
   build_app
   run "App bundle and first render" npx tsx e2e/bench/app.bench.ts
+  [[ -f e2e/bench/dictionary.bench.ts ]] && run "State bytes in Chromium: gzip, shared dictionary, last answer" npx tsx e2e/bench/dictionary.bench.ts
   [[ -f e2e/bench/lighthouse.bench.ts ]] && run "Lighthouse: home, a share page, opening a listen page" npx tsx e2e/bench/lighthouse.bench.ts
 fi
 if [[ -f server/bench/shadow.bench.ts && -x maker/.venv/bin/python ]]; then
@@ -55,6 +59,9 @@ fi
 if [[ -f server/bench/lineEdit.bench.ts && -x maker/.venv/bin/python ]]; then
   on_two_cores "A line put right and spoken again" npx tsx server/bench/lineEdit.bench.ts
 fi
+if [[ -f maker/bench_shadow.py && -x maker/.venv/bin/python ]]; then
+  run "Shadowing verdicts on 2 cores" maker/.venv/bin/python maker/bench_shadow.py
+fi
 if [[ -f server/bench/scoring.bench.ts && -x maker/.venv/bin/python ]]; then
   # Eight cores where there are: four scorer processes of two threads each, as by default.
   if command -v taskset >/dev/null 2>&1 && (($(nproc) >= 8)); then
@@ -62,6 +69,9 @@ if [[ -f server/bench/scoring.bench.ts && -x maker/.venv/bin/python ]]; then
   else
     run "Scoring shared between accounts (all cores)" npx tsx server/bench/scoring.bench.ts
   fi
+fi
+if [[ -f maker/load_bench.py && -x maker/.venv/bin/python ]]; then
+  run "Maker on a loaded machine, each stage beside idle" maker/.venv/bin/python maker/load_bench.py
 fi
 if [[ -f maker/bench.py && -x maker/.venv/bin/python ]]; then
   run "Maker real-time factor" maker/.venv/bin/python maker/bench.py

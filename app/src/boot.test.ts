@@ -106,7 +106,7 @@ describe("boot", () => {
     await setToken("a+b");
     const fetch = answer({ ok: true, state: {} });
     await boot();
-    expect(fetch.mock.calls[0]).toEqual([`${BASE}/api/state?token=a%2Bb`]);
+    expect(fetch.mock.calls[0]).toEqual([`${BASE}/api/state?token=a%2Bb`, { cache: "no-cache" }]);
   });
 
   // A visitor has no settings to write: the write would only be refused with 401.

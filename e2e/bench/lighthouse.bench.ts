@@ -1,6 +1,9 @@
-// Lighthouse, mobile preset, against a community at real size (100 posts by other users, 10
-// materials in the signed-in user's library): the home page for a visitor and for a signed-in
-// user and a post's share page, the four category scores as the median of BENCH_LH_RUNS runs;
+// Lighthouse, mobile preset, against a community at real size (200 posts by 100 other users, 10
+// materials in the signed-in user's library, each a made conversation of 60 lines with key words,
+// phrases and glosses): the home page for a visitor and for a signed-in user and a post's share
+// page, the four category scores as the median of BENCH_LH_RUNS runs; when a visitor's own content
+// can first be drawn, the state answer's arrival under the mobile throttling applied to the page,
+// for a first visit and a returning one that kept the feed's shared dictionary;
 // and the opening of a listen page as a user flow (blocking time, the tap's interaction delay,
 // its longest main-thread task beside that of a bare tap on a blank page in the same run, then
 // the page's accessibility); each with the audits that cost points.
@@ -15,17 +18,21 @@ import { TraceProcessor } from "lighthouse/core/lib/tracehouse/trace-processor.j
 import { type BrowserContext, chromium } from "playwright-core";
 import puppeteer, { type Page } from "puppeteer-core";
 import { PAGE, STORAGE_KEY, tabItemId } from "../../app/src/core/ids.js";
+import { REAL_SIZE, realLists } from "../../server/bench/realSize.js";
+import { insertReaction, insertUser } from "../../server/test/fixtures.js";
 import { CHROMIUM_ARGS, findChromium } from "../harness/browser.js";
 import { requireAppDist } from "../harness/paths.js";
 import { seedCommunity } from "../harness/seed.js";
 import { freePort, startServer } from "../harness/server.js";
-import { createSignedInUser } from "../harness/session.js";
+import { createSignedInUser, withDb } from "../harness/session.js";
 
 const RUNS = Number(process.env.BENCH_LH_RUNS ?? 5);
 const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
 const GOAL = 100;
 /** The community the runs see: posts by other users, and the signed-in user's own library. */
-const COMMUNITY = { posts: 100, authors: 10, materials: 10 };
+const COMMUNITY = { posts: REAL_SIZE.posts, authors: REAL_SIZE.authors, materials: 10, lists: realLists };
+/** The state answer's arrival for a visitor, in milliseconds under the mobile throttling. */
+const STATE_ARRIVAL_GOAL = 2500;
 /** The listen page's goals: blocking time and interaction delay of its opening, its longest task. */
 const LISTEN_GOALS = { tbt: 100, inp: 200, longestTask: 50 };
 
@@ -117,6 +124,33 @@ function runOnce(url: string, token: string | null): Promise<RunResult> {
     );
     if (!result?.lhr) throw new Error("Lighthouse returned no report");
     return { ...readReport(result.lhr), tbt: auditValue(result.lhr, "total-blocking-time") };
+  });
+}
+
+/**
+ * When the state answer has come in, with Lighthouse's mobile throttling applied to the page
+ * itself (devtools throttling: its simulation keeps no time per request), in milliseconds from
+ * the first request. `before`, when given, runs in the profile first: a visit of an earlier day.
+ */
+function stateArrivalOnce(
+  url: string,
+  before?: (context: BrowserContext) => Promise<void>,
+): Promise<{ ms: number; bytes: number }> {
+  return withProfile(url, null, async (port, context) => {
+    if (before) await before(context);
+    const result = await lighthouse(
+      url,
+      { port, output: "json", logLevel: "error", disableStorageReset: true },
+      {
+        extends: "lighthouse:default",
+        settings: { onlyAudits: ["network-requests"], throttlingMethod: "devtools" },
+      },
+    );
+    type Item = { url: string; statusCode: number; networkEndTime?: number; transferSize?: number };
+    const items = (result?.lhr.audits["network-requests"]?.details as { items?: Item[] } | undefined)?.items;
+    const state = items?.find((i) => new URL(i.url).pathname === "/api/state" && i.statusCode === 200);
+    if (state?.networkEndTime === undefined) throw new Error("no state answer among the page's requests");
+    return { ms: state.networkEndTime, bytes: state.transferSize ?? 0 };
   });
 }
 
@@ -282,6 +316,33 @@ async function main(): Promise<void> {
       if (label !== "share page")
         console.log(`  total blocking time ${tbt.toFixed(0)} ms (goal ${LISTEN_GOALS.tbt})`);
       if (tbt > LISTEN_GOALS.tbt) short = true;
+    }
+
+    // A returning visitor: an earlier visit kept the shared dictionary, and the feed has moved
+    // since (a like), so the state comes whole against it rather than as a 304.
+    const liker = await withDb(server, (db) => insertUser(db, "点赞的人"));
+    let likes = 0;
+    const returning = async (context: BrowserContext) => {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const kept = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/state/dictionary");
+      await page.goto(`${server.url}/`);
+      await (await kept).finished();
+      await page.waitForTimeout(500);
+      await withDb(server, (db) => insertReaction(db, liker.userId, seeded.postIds[likes++]!, "like"));
+    };
+    for (const [label, before] of [
+      ["first visit", undefined],
+      ["returning, shared dictionary kept", returning],
+    ] as const) {
+      const runs: { ms: number; bytes: number }[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await stateArrivalOnce(`${server.url}/`, before));
+      const ms = median(runs.map((r) => r.ms));
+      const kb = median(runs.map((r) => r.bytes)) / 1024;
+      const met = ms <= STATE_ARRIVAL_GOAL;
+      if (!met) short = true;
+      console.log(
+        `visitor's own content can be drawn, ${label}: the state in at ${(ms / 1000).toFixed(2)} s, ${kb.toFixed(1)} KB (goal ${STATE_ARRIVAL_GOAL / 1000} s) ${met ? "met" : "NOT MET"}`,
+      );
     }
 
     const listen: ListenRun[] = [];

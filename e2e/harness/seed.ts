@@ -81,14 +81,28 @@ export interface SeededCommunity {
   materialIds: string[];
 }
 
+/** A material's lists as the database keeps them (JSON texts), the n-th of a seeding. */
+export type SeedLists = (n: number) => {
+  subtitles: string;
+  keywords: string;
+  phrases: string;
+  notes?: string;
+};
+
+const TWELVE_LINES: SeedLists = () => ({
+  subtitles: JSON.stringify(seedLines(12)),
+  keywords: JSON.stringify(["grab a coffee", "after work", "near the station"]),
+  phrases: JSON.stringify(["shall we", "the usual place"]),
+});
+
 /**
- * A community at real size, on one connection: `posts` posts by `authors` other users, and
- * `materials` ready materials in the given user's library, each a conversation of 12 sentences.
+ * A community, on one connection: `posts` posts by `authors` other users, and `materials` ready
+ * materials in the given user's library, each a conversation of 12 sentences unless `lists` says.
  */
 export function seedCommunity(
   server: DataPlace,
   userId: string,
-  size: { posts: number; authors: number; materials: number },
+  size: { posts: number; authors: number; materials: number; lists?: SeedLists },
 ): Promise<SeededCommunity> {
   return withDb(server, async (db) => {
     const start = Date.now() - (size.posts + size.materials) * 60_000;
@@ -97,9 +111,7 @@ export function seedCommunity(
         title,
         desc: "来自我的生活对话，分享给大家一起学习~",
         created_at: start + n * 60_000,
-        subtitles: JSON.stringify(seedLines(12)),
-        keywords: JSON.stringify(["grab a coffee", "after work", "near the station"]),
-        phrases: JSON.stringify(["shall we", "the usual place"]),
+        ...(size.lists ?? TWELVE_LINES)(n),
         audio_file: null,
       });
     const authors: string[] = [];

@@ -204,6 +204,9 @@ def cmd_prefetch(args: argparse.Namespace) -> int:
 
             shadow = ShadowOptions.from_env()
             models.whisper_ct2(shadow.model, shadow.model_options())
+            from .ctc import fetch_model
+
+            fetch_model(shadow.model_options())
     except errors.MakerError as exc:
         logger.error("prefetch failed: %s", exc.detail)
         return 1

@@ -61,6 +61,32 @@ def side_by_side(streams: int, work: Sequence[Callable[[], T]], done: Callable[[
     return out
 
 
+def limit_threads(threads: int) -> int:
+    """Holds the pools that no model is handed its threads for to one stream's share of
+    `threads` (0: every core the process may run on), and returns that share: torch's (the
+    speaker encoder), and numpy's BLAS and OpenMP through threadpoolctl. CTranslate2 and ONNX take
+    theirs per model from streams_and_threads. Left alone, torch and OpenBLAS size their pools by
+    the cores: where some of those are busy with other work, every step of a pool waits on
+    threads that get no core, and the speakers took 30 s of a job whose other stages took 8 (on 4
+    cores, 2 of them another's). The speaker encoder's steps are small, and gain little from
+    more than a stream's share."""
+    _, each = streams_and_threads(threads)
+    # Libraries loaded after this (scikit-learn's OpenMP, say) size their pools from these.
+    for name in ("OMP_NUM_THREADS", "OPENBLAS_NUM_THREADS", "MKL_NUM_THREADS"):
+        os.environ[name] = str(each)
+    import torch
+    from threadpoolctl import threadpool_limits
+
+    torch.set_num_threads(each)
+    # Settable only before torch's first parallel work; a second Maker in a process keeps it.
+    try:
+        torch.set_num_interop_threads(each)
+    except RuntimeError:
+        pass
+    threadpool_limits(each)
+    return each
+
+
 def streams_and_threads(threads: int, streams: int = 0, memory_gb: float | None = None) -> tuple[int, int]:
     """Streams and threads per stream for models given `threads` (0: every core the process may
     run on) in `streams` (0: one per thread, up to MAX_STREAMS, as many as `memory_gb`, the

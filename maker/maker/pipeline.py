@@ -9,7 +9,7 @@ from pathlib import Path
 
 import numpy as np
 
-from . import errors, faithful, glosses, keywords, levels, titles
+from . import errors, faithful, glosses, keywords, levels, parallel, titles
 from .choose import choose
 from .contractions import for_level
 from .decode import DecodedAudio, decode_audio, encode_audio, probe_duration
@@ -59,10 +59,7 @@ class Maker:
         self._rewriter: levels.LevelRewriter | None | bool = None  # False: configured but not to be had
         self.timings = Timings()
         self._pace = default_pace()  # each stage's seconds per second of audio, from the last job
-        if self.options.models.threads > 0:
-            import torch
-
-            torch.set_num_threads(self.options.models.threads)
+        parallel.limit_threads(self.options.models.threads)
 
     @property
     def recogniser(self) -> Recogniser:

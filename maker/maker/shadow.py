@@ -1,14 +1,18 @@
 """Scores a learner's take of one English sentence: which of its words came through, and at what pace.
 
-The take is recognised as English with word times and never prompted with the sentence, which
-would make Whisper hear the words it expects. Both texts are normalised (case, punctuation,
-numbers, contractions) and aligned word by word.
+Two readings of the take decide each word. Whisper writes what it hears, never prompted with the
+sentence, which would make it hear the words it expects; both texts are normalised (case,
+punctuation, numbers, contractions) and matched word by word. A character CTC model (ctc.py)
+finds where the sentence's letters lie in the sound, each word free to be left out. A word is
+missed only when neither finds it. Before either is trusted, the take must be loud enough, not
+drowned in noise, and English by its whole sound.
 """
 
 from __future__ import annotations
 
 import difflib
 import logging
+import math
 import re
 import subprocess
 from collections import OrderedDict
@@ -19,6 +23,7 @@ from pathlib import Path
 import numpy as np
 
 from . import errors, models
+from .ctc import Aligner, WordSpan
 from .decode import decode_audio
 from .options import ModelOptions
 from .parallel import streams_and_threads
@@ -29,11 +34,35 @@ SAMPLE_RATE = 16000
 MAX_TAKE_SECONDS = 30.0
 # Less than this much speech in a take is a tap on the button, a breath, the room.
 MIN_SPEECH_SECONDS = 0.3
-# Whisper's language guess on a take: English is refused only when another language is surely
-# meant, so an accent that leaves "en" second is still scored.
-NOT_ENGLISH_SURE = 0.6
-ENGLISH_STILL = 0.15
+CLIP_PAD = 0.2
 EXTRA_PENALTY = 5
+# Extra words a take may hold per word of the line its uncovered sounds could make up.
+EXTRA_PER_UNCOVERED = 1.5
+# Loudness (dBFS of the loudest frames): below SILENT_DB, or less than VOICE_OVER_FLOOR_DB over
+# the take's own floor, nothing was said; below QUIET_DB something was, too quietly to judge.
+SILENT_DB = -70.0
+VOICE_OVER_FLOOR_DB = 6.0
+QUIET_DB = -42.0
+# Loud frames less than NOISY_DB over the floor are a voice in noise: a word not found in it may
+# have been drowned, so such a take is refused rather than scored with a word missed.
+NOISY_DB = 14.0
+# The aligner's match of a word's letters (see ctc.WordSpan): clear; doubtful, which Whisper's
+# reading makes heard, or else unclear; poor, which Whisper's reading makes unclear, or else missed.
+# (A short word's letters are few: one the model runs into the next, as the h of "Hi", is poor.)
+CLEAR_MATCH = -1.0
+DOUBTFUL_MATCH = -1.5
+POOR_MATCH = -3.0
+# Not English: the line covers less than COVERED_LOW of what was heard and Whisper is unsure it
+# is English, or less than COVERED_SOME and Whisper finds little English in it.
+COVERED_LOW = 0.35
+SOUND_UNSURE = 0.7
+COVERED_SOME = 0.5
+SOUND_LOW = 0.2
+# And once Whisper has read it: a take that sounds more unlike English than like it, whose sounds
+# the line covers partly, in which Whisper finds under RECOGNISED_FEW of the line's words.
+SOUND_DOUBT = 0.5
+COVERED_PART = 0.7
+RECOGNISED_FEW = 0.25
 
 _APOSTROPHES = str.maketrans({"’": "'", "‘": "'", "`": "'"})
 _TOKEN = re.compile(r"[a-z0-9]+(?:'[a-z]+)*")
@@ -97,8 +126,11 @@ def sentence_words(sentence: str) -> list[str]:
 
 @dataclass
 class WordResult:
+    """heard: the take has the word; unclear: it has it, but not said clearly enough to be sure."""
+
     text: str
     heard: bool
+    unclear: bool = False
 
 
 @dataclass
@@ -157,11 +189,63 @@ def _close(x: str, y: str) -> bool:
     return difflib.SequenceMatcher(None, x, y).ratio() >= 0.8
 
 
-def score_of(heard: list[bool], extra: int) -> int:
-    if not heard:
+_WORTH = {"heard": 1.0, "unclear": 0.5, "missed": 0.0}
+
+
+def score_of(verdicts: list[str], extra: int) -> int:
+    if not verdicts:
         return 0
-    share = 100.0 * sum(heard) / len(heard)
+    share = 100.0 * sum(_WORTH[v] for v in verdicts) / len(verdicts)
     return int(max(0, min(100, round(share - EXTRA_PENALTY * extra))))
+
+
+def verdict(recognised: bool, placed: WordSpan | None) -> str:
+    """One word of the line: "heard", "unclear" or "missed", from the free reading (did Whisper
+    write it) and the alignment (did its letters come through where the line puts it).
+
+    Either alone is wrong too often: Whisper misspells or leaves out a short word it heard, and
+    the aligner finds letters of a similar word in a word said instead. A word is missed only when
+    neither finds it.
+    """
+    if placed is None:
+        return "unclear" if recognised else "missed"
+    if placed.match >= CLEAR_MATCH:
+        return "heard"
+    if recognised:
+        return "heard" if placed.match >= POOR_MATCH else "unclear"
+    return "unclear" if placed.match >= DOUBTFUL_MATCH else "missed"
+
+
+def is_not_english(sound: float, covered: float) -> bool:
+    """From the whole take: Whisper's English by its sound, and how much of what the character
+    model hears the line's words account for (ctc.Alignment.covered). Neither alone will do: a
+    short English line is often taken for another language, and a Mandarin syllable may pass for
+    an English word ("you"). A take of the line, or of a part of it, is mostly covered."""
+    return (covered < COVERED_LOW and sound < SOUND_UNSURE) or (covered < COVERED_SOME and sound < SOUND_LOW)
+
+
+def _spoken_letters(word: str) -> str:
+    """The letters the character model hears for a written word: its own spelling ("don't"),
+    numbers spelled out."""
+    return " ".join(normalise(word)) if any(c.isdigit() for c in word) else word
+
+
+@dataclass
+class Level:
+    """A take's loudness in dBFS over 20 ms frames: its loud frames and its quiet floor."""
+
+    loud: float
+    floor: float
+
+    @classmethod
+    def of(cls, samples: np.ndarray) -> Level:
+        frame = SAMPLE_RATE // 50
+        n = len(samples) // frame
+        if n == 0:
+            return cls(-120.0, -120.0)
+        rms = np.sqrt(np.mean(samples[: n * frame].reshape(n, frame) ** 2, axis=1))
+        db = 20 * np.log10(np.maximum(rms, 1e-6))
+        return cls(float(np.percentile(db, 95)), float(np.percentile(db, 10)))
 
 
 def words_per_minute(words: int, start: float, end: float) -> float:
@@ -203,9 +287,16 @@ class ShadowOptions:
 
 
 class Scorer:
-    """One loaded Whisper model that scores takes, one at a time."""
+    """Whisper (the language and a free reading of the take) and wav2vec2 (where the sentence's
+    words lie in it), loaded once, scoring takes one at a time."""
 
     def __init__(self, opts: ShadowOptions | None = None) -> None:
+        import os
+
+        # Whisper (CTranslate2) and wav2vec2 (torch) take turns on the same cores: OpenMP threads
+        # that spin after their work hold the cores from the other, which ran up to 10x slower.
+        # Read when the libraries load, so before the first import of either in this process.
+        os.environ.setdefault("OMP_WAIT_POLICY", "PASSIVE")
         from .recognise import _shared_encoder_model
 
         self.opts = opts or ShadowOptions()
@@ -214,7 +305,10 @@ class Scorer:
         path = models.whisper_ct2(self.opts.model, model_opts)
         # The language guess and the recognition read the same encoded window: encoded once.
         self.model = _shared_encoder_model(str(path), model_opts, 1, threads)
+        self.aligner = Aligner(model_opts, threads)
         self.references = ReferenceSpans()
+        # What the last take was judged on, for the log and the benchmark.
+        self.last: dict = {}
 
     def warm(self) -> None:
         """Runs each model once, so the first take costs what the others do."""
@@ -223,7 +317,8 @@ class Scorer:
         noise = np.random.default_rng(0).normal(0, 0.01, SAMPLE_RATE).astype(np.float32)
         get_speech_timestamps(noise, VadOptions())
         self.model.detect_language(noise)
-        list(self.model.transcribe(noise, language="en", beam_size=1, word_timestamps=True)[0])
+        list(self.model.transcribe(noise, language="en", beam_size=1, word_timestamps=False)[0])
+        self.aligner.emissions(noise)
 
     def score(self, take: str | Path, sentence: str, reference: tuple[str, float, float] | None = None) -> ShadowResult:
         """reference: the material's audio and the sentence's span in it, for the voice's pace."""
@@ -246,55 +341,83 @@ class Scorer:
         if audio.duration > MAX_TAKE_SECONDS:
             raise take_too_long(audio.duration)
         samples = audio.samples
+        level = Level.of(samples)
+        if level.loud < SILENT_DB or level.loud - level.floor < VOICE_OVER_FLOOR_DB:
+            raise no_speech(f"loudest {level.loud:.0f} dBFS over a floor of {level.floor:.0f}")
+        if level.loud < QUIET_DB:
+            raise too_quiet(level.loud)
         t1 = time.perf_counter()
         spans = speech_spans(samples)
         speech = sum(b - a for a, b in spans)
         if speech < MIN_SPEECH_SECONDS:
             raise no_speech(f"{speech:.2f} s of speech in {audio.duration:.1f} s")
         first, last = spans[0][0], spans[-1][1]
-        clip = samples[int(max(0.0, first - 0.2) * SAMPLE_RATE) : int((last + 0.2) * SAMPLE_RATE)]
+        # With room on each side: the voice finder may start after a soft first sound ("Do").
+        clip = samples[int(max(0.0, first - CLIP_PAD) * SAMPLE_RATE) : int((last + CLIP_PAD) * SAMPLE_RATE)]
         # The features transcribe computes, so that its encoding of the window is the one kept here.
         # (transcribe leaves out the last frame.)
         features = self.model.feature_extractor(clip)[..., :-1]
-        language, prob, probs = self.model.detect_language(features=features)
-        english = dict(probs).get("en", 0.0) if probs else (prob if language == "en" else 0.0)
-        logger.info("take language %s (%.2f), English %.2f", language, prob, english)
-        if language != "en" and prob >= NOT_ENGLISH_SURE and english < ENGLISH_STILL:
-            raise not_english(language, prob)
+        _, _, probs = self.model.detect_language(features=features)
+        english_prob = dict(probs).get("en", 0.0) if probs else 0.0
         t2 = time.perf_counter()
+        expected = sentence_words(sentence)
+        emissions = self.aligner.emissions(clip)
+        alignment = self.aligner.align(emissions, [self.aligner.tokens(_spoken_letters(w)) for w in expected])
+        placed = alignment.words
+        self.last = {"sound": english_prob, "covered": alignment.covered, "level": asdict(level)}
+        # Before Whisper writes anything: made to write English of another language, it
+        # translates, or loops on syllables for seconds.
+        if is_not_english(english_prob, alignment.covered):
+            raise not_english(english_prob, alignment.covered)
+        t3 = time.perf_counter()
         segments, _ = self.model.transcribe(
             clip,
             language="en",
             beam_size=self.opts.beam_size,
-            word_timestamps=True,
+            word_timestamps=False,
             condition_on_previous_text=False,
-            without_timestamps=False,
+            without_timestamps=True,
             vad_filter=False,
             initial_prompt=None,
+            # No retries at higher temperatures: on a take it cannot read they cost seconds and
+            # the alignment decides the words anyway.
+            temperature=0.0,
+            # A line said with words added still fits; a reading that loops stops.
+            max_new_tokens=min(200, 3 * len(expected) + 20),
         )
-        words = [w for s in segments for w in (s.words or [])]
-        t3 = time.perf_counter()
-        logger.info("take encoded %d time(s)", 2 - self.model.hits)
-        heard_words = [w.word.strip() for w in words if w.word.strip()]
-        if not heard_words:
-            raise no_speech("Whisper heard no words")
-        expected = sentence_words(sentence)
-        said, extra = align(expected, heard_words)
-        spoken = [w for w in words if normalise(w.word)]
-        wpm = words_per_minute(len(spoken), spoken[0].start, spoken[-1].end) if spoken else 0.0
+        heard_words = [w for s in segments for w in s.text.split() if normalise(w)]
         t4 = time.perf_counter()
+        whisper_said, extra = align(expected, heard_words)
+        # Whisper's extra words count only as far as there were sounds the line leaves over: a
+        # misreading of the line itself ("the box in my spare room") adds none.
+        extra = extra[: math.ceil((1.0 - alignment.covered) * len(expected) * EXTRA_PER_UNCOVERED)]
+        verdicts = [verdict(w, p) for w, p in zip(whisper_said, placed)]
+        found = sum(v != "missed" for v in verdicts) / max(1, len(verdicts))
+        recognised = sum(whisper_said) / max(1, len(whisper_said))
+        self.last.update(found=found, recognised=recognised, matches=[p and p.match for p in placed])
+        logger.info("take: %s", self.last)
+        noisy = level.loud - level.floor < NOISY_DB
+        unlike = english_prob < SOUND_DOUBT and alignment.covered < COVERED_PART and recognised < RECOGNISED_FEW
+        # In noise neither the language nor a word left out can be told apart from what was drowned.
+        if noisy and (unlike or "missed" in verdicts):
+            raise too_noisy(level.loud - level.floor, found)
+        if unlike:
+            raise not_english(english_prob, alignment.covered)
+        said_words = [p for p, v in zip(placed, verdicts) if v != "missed"]
+        t5 = time.perf_counter()
         return ShadowResult(
-            words=[WordResult(w, h) for w, h in zip(expected, said)],
+            words=[WordResult(w, v != "missed", v == "unclear") for w, v in zip(expected, verdicts)],
             extra=extra,
-            score=score_of(said, len(extra)),
-            wpm=wpm,
+            score=score_of(verdicts, len(extra)),
+            wpm=words_per_minute(len(said_words), first, last),
             speech_seconds=round(speech, 2),
             heard_text=" ".join(heard_words),
             timings={
                 "decode": round(t1 - t0, 3),
                 "language": round(t2 - t1, 3),
-                "recognise": round(t3 - t2, 3),
-                "rest": round(t4 - t3, 3),
+                "align": round(t3 - t2, 3),
+                "recognise": round(t4 - t3, 3),
+                "rest": round(t5 - t4, 3),
             },
         )
 
@@ -355,12 +478,28 @@ def _decode_span(path: str, start: float, end: float) -> bytes:
     return subprocess.run(cmd, capture_output=True, check=True, timeout=20).stdout
 
 
+def too_quiet(loud_db: float) -> errors.MakerError:
+    return errors.MakerError("too_quiet", "声音太小，请靠近一点再试", f"the take peaks at {loud_db:.0f} dBFS")
+
+
+def too_noisy(over_floor_db: float, found: float) -> errors.MakerError:
+    return errors.MakerError(
+        "too_noisy",
+        "周围太吵，请换个安静的地方再试",
+        f"the voice is {over_floor_db:.0f} dB over the noise and {found:.0%} of the line was found",
+    )
+
+
 def no_speech(detail: str) -> errors.MakerError:
     return errors.MakerError("no_speech", "没有听到声音，请再试一次", f"no speech in the take: {detail}")
 
 
-def not_english(language: str, prob: float) -> errors.MakerError:
-    return errors.MakerError("not_english", "请用英语跟读这句", f"the take sounds like {language!r} ({prob:.2f})")
+def not_english(sound: float, covered: float) -> errors.MakerError:
+    return errors.MakerError(
+        "not_english",
+        "请用英语跟读这句",
+        f"English {sound:.2f} by its sound, {covered:.0%} of what was heard the line's words",
+    )
 
 
 def take_too_long(seconds: float) -> errors.MakerError:

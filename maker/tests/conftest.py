@@ -1,3 +1,4 @@
+import math
 import os
 from pathlib import Path
 
@@ -5,7 +6,7 @@ import pytest
 from dialogue import TRIO
 from fixture_audio import build_dialogue
 
-from maker import JobOptions, Maker, MakerOptions, ModelOptions
+from maker import JobOptions, Maker, MakerOptions, ModelOptions, progress
 
 # whisper-small, the setting for slower machines: the smallest that gets these fixtures right
 # (tiny and base measured CER 0.99 and 0.37, and base ran every sentence into one, so bounds on
@@ -33,13 +34,22 @@ def maker(tmp_path_factory) -> Maker:
 
 @pytest.fixture(scope="session")
 def made(maker, dialogue, tmp_path_factory):
-    """The two-voice dialogue made, with the progress it reported on the way."""
+    """The two-voice dialogue made, with the progress its stages reported on the way.
+
+    The stage clock is kept silent here: on a loaded machine it speaks into a slow sentence and
+    runs ahead of the sentences' own reports, which the tests of the stages count (the clock has
+    tests of its own)."""
     out = tmp_path_factory.mktemp("out")
     reports: list[tuple[float, str]] = []
-    material = maker.make(
-        JobOptions(input=str(dialogue[0]), out=str(out), level="intermediate", title="", job_id="dialogue"),
-        lambda done, stage: reports.append((done, stage)),
-    )
+    quiet = progress.QUIET_S
+    progress.QUIET_S = math.inf
+    try:
+        material = maker.make(
+            JobOptions(input=str(dialogue[0]), out=str(out), level="intermediate", title="", job_id="dialogue"),
+            lambda done, stage: reports.append((done, stage)),
+        )
+    finally:
+        progress.QUIET_S = quiet
     return material, out, reports
 
 

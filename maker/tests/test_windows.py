@@ -5,7 +5,7 @@ import time
 import pytest
 
 from maker import Recogniser, decode_audio
-from maker.parallel import side_by_side, streams_and_threads
+from maker.parallel import limit_threads, side_by_side, streams_and_threads
 from maker.recognise import DECODING, ZH_PROMPT, speech_windows
 from maker.windows import Task, WindowDecoder, needs_redo
 
@@ -36,6 +36,27 @@ def test_no_thread_setting_uses_the_cores_the_process_may_run_on():
     streams, threads = streams_and_threads(0, memory_gb=32)
     assert streams == min(4, cores) and streams * threads <= cores
     assert streams_and_threads(0)[0] >= 1
+
+
+def test_every_pool_follows_the_thread_setting(monkeypatch):
+    import numpy  # noqa: F401  (its BLAS is loaded before the limit, as in a worker)
+    import torch
+    from threadpoolctl import threadpool_info
+
+    for name in ("OMP_NUM_THREADS", "OPENBLAS_NUM_THREADS", "MKL_NUM_THREADS"):
+        monkeypatch.setenv(name, os.environ.get(name, ""))  # put back afterwards
+    before = torch.get_num_threads()
+    try:
+        # One stream's share of the threads, whatever the memory makes of the streams.
+        each = streams_and_threads(4)[1]
+        assert limit_threads(4) == each
+        assert torch.get_num_threads() == each
+        assert {p["num_threads"] for p in threadpool_info()} == {each}
+        assert os.environ["OMP_NUM_THREADS"] == str(each)
+        # No setting: a share of the cores this process may run on, not of the machine's.
+        assert limit_threads(0) == streams_and_threads(0)[1]
+    finally:
+        torch.set_num_threads(before)
 
 
 def test_side_by_side_keeps_the_order_and_reports_from_the_caller():

@@ -1,9 +1,11 @@
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import type { EventLoopUtilization } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import { Decoder } from "@toondepauw/node-zstd";
 import autocannon from "autocannon";
 import Fastify from "fastify";
 import { buildApp } from "../src/app.js";
@@ -11,9 +13,11 @@ import { openDb } from "../src/db/index.js";
 import { newId } from "../src/lib/ids.js";
 import { toggleReaction } from "../src/repos/reactions.js";
 import { createUserWithSession } from "../src/testing.js";
+import { REAL_SIZE, realLists } from "./realSize.js";
 import { scratchConfig } from "./scratch.js";
 
-// GET /api/state for ten viewers, each with 30 materials, and a community of 100 posts, next to a
+// GET /api/state for ten viewers, each with 20 materials, and a community of 200 posts by 100
+// authors, every material at real size (realSize.ts), next to a
 // bare Fastify JSON route served by the same process, all over real HTTP on loopback. The servers
 // run in a child process so that the load generator does not share their event loop. Every
 // connection goes round all ten viewers, so no two loads in a row on it are the same viewer's.
@@ -32,50 +36,28 @@ const CONNECTIONS = 10;
 // at a few hundred half-megabyte answers a second: the load comes from several threads instead.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 5);
 const VIEWERS = 10;
-const MATERIALS = 30;
-const POSTS = 100;
+const MATERIALS = 20;
+const { posts: POSTS, authors: AUTHORS } = REAL_SIZE;
+/** Users who like posts elsewhere without loading the state. */
+const LIKERS = 6;
 /** Posts of each viewer among the community's. */
 const OWN_POSTS = 2;
 /** What a browser sends. */
 const BROWSER_ENCODINGS = "gzip, deflate, br, zstd";
 
-// Sentences drawn from a small vocabulary, different in every material: text that compresses
-// about as real subtitles do, where one sentence repeated everywhere would flatter compression.
-const EN =
-  "so we could maybe go to the park this weekend if the weather is nice I think that sounds great but I have to work on Saturday morning how about Sunday then sure let me check with my sister she wanted to come too".split(
-    " ",
-  );
-const ZH =
-  "我们周末可以去公园如果天气好的话我觉得听起来不错但是星期六早上要上班那星期天呢好啊让我问问姐姐她也想来".split(
-    "",
-  );
-let rand = 1;
-const pick = <T>(list: T[]) => {
-  rand = (rand * 1103515245 + 12345) % 2 ** 31;
-  return list[rand % list.length] as T;
-};
-const sentence = (words: string[], n: number, sep: string) =>
-  Array.from({ length: n }, () => pick(words)).join(sep);
-
-function subtitles(n: number) {
-  return JSON.stringify(
-    Array.from({ length: n }, (_, i) => ({
-      en: `${sentence(EN, 6 + (i % 9), " ")}.`,
-      zh: `${sentence(ZH, 8 + (i % 11), "")}。`,
-      start: i * 3.2,
-      speaker_id: i % 2,
-    })),
-  );
-}
-
 export async function seed(db: ReturnType<typeof openDb>) {
   const viewers = await Promise.all(
     Array.from({ length: VIEWERS }, (_, i) => createUserWithSession(db, { name: `压测用户${i}` })),
   );
+  // The other authors, then the likers.
   const others = await Promise.all(
-    Array.from({ length: 10 }, (_, i) => createUserWithSession(db, { name: `社区${i}` })),
+    Array.from({ length: AUTHORS - VIEWERS + LIKERS }, (_, i) =>
+      createUserWithSession(db, { name: `社区${i}` }),
+    ),
   );
+  const authors = others.slice(0, AUTHORS - VIEWERS);
   const t0 = Date.now() - 10 * 86_400_000;
+  let seeds = 1;
   const material = (userId: string, i: number) => ({
     id: newId(),
     user_id: userId,
@@ -85,9 +67,7 @@ export async function seed(db: ReturnType<typeof openDb>) {
     duration: "3:20",
     duration_sec: 200,
     status: "ready",
-    subtitles: subtitles(30),
-    keywords: JSON.stringify(["grab a coffee", "catch up", "by the way", "no worries", "sounds good"]),
-    phrases: JSON.stringify(["How have you been?", "Let's do this again."]),
+    ...realLists(seeds++),
     audio_file: null,
     shared: 0,
     level: "intermediate",
@@ -95,7 +75,7 @@ export async function seed(db: ReturnType<typeof openDb>) {
   });
   const libraries = viewers.map((v) => Array.from({ length: MATERIALS }, (_, i) => material(v.userId, i)));
   const theirs = Array.from({ length: POSTS - OWN_POSTS * VIEWERS }, (_, i) =>
-    material(others[i % others.length]!.userId, i),
+    material(authors[i % authors.length]!.userId, i),
   );
   const all = [...libraries.flat(), ...theirs];
   for (const m of all) m.audio_file = `${m.id}.m4a` as never;
@@ -127,7 +107,7 @@ export async function seed(db: ReturnType<typeof openDb>) {
     token: viewers[0]!.token,
     tokens: viewers.map((v) => v.token),
     /** Users who like posts without loading the state. */
-    likers: others.slice(4).map((o) => o.userId),
+    likers: others.slice(AUTHORS - VIEWERS).map((o) => o.userId),
     postIds: posts.map((p) => p.id),
   };
 }
@@ -196,7 +176,7 @@ function childCpuMs(pid: number): number {
  * ask for them. A load whose tag did not move since that viewer's last load on any connection is
  * counted apart, not as a changed load.
  */
-async function changedLoads(
+export async function changedLoads(
   port: number,
   headersOf: (i: number) => Record<string, string>,
   changes: Changer,
@@ -259,6 +239,63 @@ async function changedLoads(
   };
 }
 
+/**
+ * Loads as a browser that keeps each answer as the dictionary for the next makes them: each
+ * viewer's loads in turn, a like elsewhere before each, Available-Dictionary naming the viewer's
+ * last answer, which the bench decodes from dcz to know it. All ten viewers at once.
+ */
+async function dictionaryLoads(
+  port: number,
+  headersOf: (i: number) => Record<string, string>,
+  changes: Changer,
+  seconds: number,
+): Promise<{ rps: number; loads: number; bytes: number }> {
+  let loads = 0;
+  let bytes = 0;
+  const until = performance.now() + seconds * 1000;
+  const load = (headers: Record<string, string>, agent: http.Agent, path = "/api/state") =>
+    new Promise<{ status: number; encoding: string; body: Buffer }>((resolve, reject) => {
+      http
+        .get({ host: "127.0.0.1", port, path, headers, agent }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (d: Buffer) => chunks.push(d));
+          res.on("end", () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              encoding: String(res.headers["content-encoding"] ?? ""),
+              body: Buffer.concat(chunks),
+            }),
+          );
+        })
+        .on("error", reject);
+    });
+  const viewer = async (_: unknown, v: number) => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    // The shared dictionary, as the app's page has the browser keep it: the first load's.
+    let last = (await load({}, agent, "/api/state/dictionary")).body;
+    while (performance.now() < until) {
+      await changes.after(changes.next());
+      const res = await load(
+        {
+          ...headersOf(v),
+          "accept-encoding": `${BROWSER_ENCODINGS}, dcb, dcz`,
+          "available-dictionary": `:${createHash("sha256").update(last).digest("base64")}:`,
+        },
+        agent,
+      );
+      if (res.status !== 200 || res.encoding !== "dcz")
+        throw new Error(`state answered ${res.status} ${res.encoding}`);
+      loads++;
+      bytes += res.body.length;
+      last = new Decoder(last).decodeSync(res.body.subarray(40));
+    }
+    agent.destroy();
+  };
+  const start = performance.now();
+  await Promise.all(Array.from({ length: VIEWERS }, viewer));
+  return { rps: loads / ((performance.now() - start) / 1000), loads, bytes };
+}
+
 interface ChangerData {
   databaseUrl: string;
   dataDir: string;
@@ -283,7 +320,7 @@ interface Changer {
  * the answers would hold up their round trips. One like serves every load that came back while
  * the one before it was under way, so the likes keep up with the loads without outrunning them.
  */
-function changer(data: ChangerData): Changer {
+export function changer(data: ChangerData): Changer {
   const proc = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--change"], {
     stdio: ["ignore", "inherit", "inherit", "ipc"],
     env: { ...process.env, BENCH_CHANGER: JSON.stringify(data) },
@@ -454,6 +491,9 @@ async function main() {
   };
   const changedGzip = await elsewhere((i) => ({ ...auth(i), "accept-encoding": BROWSER_ENCODINGS }));
   const changedPlain = await elsewhere(auth);
+  const dictionaryCpu0 = childCpuMs(child.pid!);
+  const changedDcz = await dictionaryLoads(ready.app, auth, outside, SECONDS);
+  const dictionaryCpu = childCpuMs(child.pid!) - dictionaryCpu0;
   await outside.close();
   child.kill("SIGTERM");
   await new Promise((resolve) => child.once("exit", resolve));
@@ -507,6 +547,9 @@ async function main() {
   );
   console.log(
     `${"changed elsewhere, gzip / bare".padEnd(34)} ${(changedGzip.rps / bare.rps).toFixed(3).padStart(10)}   (the goal above, beside the bare route's ${bare.rps.toFixed(0)} req/s)`,
+  );
+  console.log(
+    `${"changed elsewhere, dcz".padEnd(34)} ${`${changedDcz.rps.toFixed(0)} req/s`.padStart(10)}   ${(dictionaryCpu / Math.max(1, changedDcz.loads)).toFixed(2)} ms CPU a load, ${(changedDcz.bytes / Math.max(1, changedDcz.loads)).toFixed(0)} B a load (${((changedDcz.bytes / changedDcz.loads / changedGzip.bytes) * 100).toFixed(2)} % of gzip), against each viewer's last answer`,
   );
   goal("poll of an unchanged state", `${wire.unchanged} B`, "≤ 1024 B", wire.unchanged <= 1024);
 }

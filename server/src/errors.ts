@@ -60,6 +60,8 @@ export const ERRORS = {
   TAKE_NOT_FOUND: { status: 404, error: "跟读录音不存在或已删除" },
   TAKE_NO_SPEECH: { status: 422, error: "没有听到声音，请再试一次" },
   TAKE_NOT_ENGLISH: { status: 422, error: "请用英语跟读这句" },
+  TAKE_TOO_QUIET: { status: 422, error: "声音太小，请靠近一点再试" },
+  TAKE_TOO_NOISY: { status: 422, error: "周围太吵，请换个安静的地方再试" },
   TAKE_TOO_LONG: { status: 422, error: `跟读录音太长了，请在${MAX_TAKE_SEC}秒内读完` },
   TAKE_TOO_LARGE: { status: 413, error: `跟读录音太大了，请在${MAX_TAKE_SEC}秒内读完` },
   TAKE_UNREADABLE: { status: 422, error: "无法读取这段录音，请再试一次" },

@@ -38,6 +38,7 @@ describe.each(DATABASES)("app on %s", (kind) => {
   // has to be put in one of the two lists.
   const OPEN = [
     "GET /api/state",
+    "GET /api/state/dictionary",
     "POST /api/auth/wechat",
     "POST /api/auth/logout",
     "GET /api/app/latest",

@@ -1,5 +1,7 @@
 // The one read of the user's state, GET /api/state with the token in the query and no headers.
-// Its three callers judge the answer by their own rules.
+// Its three callers judge the answer by their own rules. The browser asks again every time
+// (`no-cache`): a browser that keeps answers as compression dictionaries is told it may keep them
+// for days, and an unchanged state costs a 304.
 
 import type { Material, Post, Settings, User } from "../core/types";
 import { API_BASE, authQuery, isRecord, readJson } from "./api";
@@ -24,11 +26,13 @@ export interface StatePayload {
  */
 export type StateRule = "start" | "refresh" | "poll";
 
+const STATE_REQUEST: RequestInit = { cache: "no-cache" };
+
 /** The state, or null when the request or its answer fails the caller's rule. Never rejects. */
 export async function loadState(rule: StateRule): Promise<StatePayload | null> {
   let answer: unknown;
   try {
-    const res = await fetch(`${API_BASE}/api/state${authQuery()}`);
+    const res = await fetch(`${API_BASE}/api/state${authQuery()}`, STATE_REQUEST);
     if (rule === "start" && !res.ok) return null;
     answer = await readJson(res);
   } catch {

@@ -10,9 +10,10 @@ vi.mock("../api/api", async (importOriginal) => {
 });
 
 import { setApiBase, setToken } from "../api/api";
-import { COMMUNITY, CONTROL, contentId, LISTEN_CONTROL, PAGE } from "../core/ids";
+import { COMMUNITY, CONTROL, contentId, LISTEN_CONTROL, PAGE, SHADOW } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Post } from "../core/types";
+import { redraw } from "../frame/redraw";
 import { openSubPage } from "../frame/subPages";
 import { renderMiniBar } from "../lesson/miniPlayer";
 import { type PlayerAudio, playerPlatform } from "../listening/audioOutput";
@@ -166,6 +167,16 @@ describe("the page", () => {
     expect(content().querySelector(".exercise-text")?.textContent).toBe(
       "跟着音频朗读这段对话，模仿语调和发音。",
     );
+  });
+
+  it("says what was practised under its exercise, under ids of its own, and again after a take", () => {
+    STATE.posts = [post({ shadow: { "0": 80 } })];
+    openViewPage("p1");
+    expect(el(SHADOW.viewSummaryLine).textContent).toBe("已跟读 1/2 句 · 平均 80 分");
+    expect(el(SHADOW.viewStartBtn).textContent?.trim()).toBe("开始跟读");
+    STATE.posts[0]!.shadow = { "0": 80, "1": 91 };
+    redraw("shadow");
+    expect(el(SHADOW.viewSummaryLine).textContent).toBe("已跟读 2/2 句 · 平均 86 分");
   });
 
   it("likes and collects from its buttons, and leaves them once the post has left the feed", async () => {

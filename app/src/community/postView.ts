@@ -3,7 +3,7 @@
 
 import { html, render } from "lit-html";
 import { Heart, Share2, ThumbsUp } from "lucide";
-import { COMMUNITY, LISTEN_CONTROL, PAGE } from "../core/ids";
+import { COMMUNITY, LISTEN_CONTROL, PAGE, SHADOW } from "../core/ids";
 import { STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
 import { icon } from "../frame/icons";
@@ -14,14 +14,16 @@ import { _mini } from "../listening/miniBar";
 import { showMiniPlayer } from "../listening/miniBinding";
 import { clearOtherPlayers, initListenPlayer, playPlayer } from "../listening/player";
 import { players } from "../listening/players";
-import { openShadowPage } from "../listening/shadowPage";
 import { currentViewPostId, setCurrentViewPost } from "../listening/shownRecords";
 import { subtitleList } from "../listening/subtitleList";
+import { openShadowPage } from "../shadowing/shadowPage";
+import { practisedText } from "../shadowing/shadowScore";
 import { openExternalShare } from "../sharing/shareSheet";
 import { postAudioUrl, toggleCollect, toggleLike } from "./posts";
 
 const VIEW_EXERCISE_TEXT = "跟着音频朗读这段对话，模仿语调和发音。";
 const ACTIONS_CLASS = "view-actions";
+const EXERCISE_CLASS = "view-exercise";
 
 /** The post seen as a material: what the subtitle list and the share target read. */
 function viewMaterialOf(post: Post): Material {
@@ -107,8 +109,15 @@ const viewTemplate = (post: Post) => html`
     ${subtitleList(LISTEN_CONTROL.viewSubtitles, Array.isArray(post.subtitles) ? post.subtitles : [], "view")}
     ${wordsSection(post.keywords, post.phrases, (text) => CHIP_STEPS.openWordCard(text, "view", post))}
   </article>
-  ${exerciseSection(VIEW_EXERCISE_TEXT, { onStart: () => shadowPost(post) })}
+  <div class=${EXERCISE_CLASS}></div>
 `;
+
+const exercise = (post: Post) =>
+  exerciseSection(VIEW_EXERCISE_TEXT, {
+    onStart: () => shadowPost(post),
+    practised: practisedText(post.shadow, Array.isArray(post.subtitles) ? post.subtitles.length : 0),
+    ids: { start: SHADOW.viewStartBtn, practised: SHADOW.viewSummaryLine },
+  });
 
 function shadowPost(post: Post): void {
   openShadowPage({
@@ -116,8 +125,18 @@ function shadowPost(post: Post): void {
     lines: Array.isArray(post.subtitles) ? post.subtitles : [],
     durationSec: post.durationSec,
     audioUrl: post.audio_url,
-    record: post,
   });
+}
+
+function renderExercise(post: Post): void {
+  const box = contentEl(PAGE.view)?.querySelector<HTMLElement>(`.${EXERCISE_CLASS}`);
+  if (box) render(exercise(post), box);
+}
+
+/** The exercise box again, after a take of the shown post was scored. */
+export function updateViewExercise(): void {
+  const post = STATE.posts.find((p) => p.id === currentViewPostId);
+  if (post) renderExercise(post);
 }
 
 function renderActions(post: Post): void {
@@ -130,6 +149,7 @@ function renderViewPage(post: Post): void {
   if (!el) return;
   render(viewTemplate(post), el);
   renderActions(post);
+  renderExercise(post);
 }
 
 /** The like and collect buttons from the shown post as it stands in the feed; hidden or not. */

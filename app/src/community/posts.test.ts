@@ -16,7 +16,10 @@ const { calls, record, publish } = vi.hoisted(() => {
 vi.mock("../lesson/listenPage", () => ({ renderListenContent: vi.fn(record("renderListenContent")) }));
 vi.mock("../listening/player", () => ({ restorePlayingIfPaused: vi.fn(record("restorePlayingIfPaused")) }));
 vi.mock("./feed", () => ({ renderCommunity: vi.fn(record("renderCommunity")) }));
-vi.mock("./postView", () => ({ updateViewActions: vi.fn(record("updateViewActions")) }));
+vi.mock("./postView", () => ({
+  updateViewActions: vi.fn(record("updateViewActions")),
+  updateViewExercise: vi.fn(),
+}));
 vi.mock("../account/profile", () => ({
   updateProfileStats: vi.fn(record("updateProfileStats")),
   updateProfileHeader: vi.fn(),

@@ -173,10 +173,15 @@ export const LISTEN_CONTROL = {
 /** The players' keys: the listen page's and the post view page's. */
 export type PlayerKey = "listen" | "view";
 
-/** The shadowing page, and its start button and practised line on the listen page. */
+/** The shadowing page, and its start button and practised line on the listen and post pages. */
 export const SHADOW = {
   startBtn: "shadow-start-btn",
   summaryLine: "shadow-summary-line",
+  viewStartBtn: "view-shadow-start-btn",
+  viewSummaryLine: "view-shadow-summary-line",
+  prevBtn: "shadow-prev-btn",
+  forwardBtn: "shadow-forward-btn",
+  legend: "shadow-legend",
   counter: "shadow-counter",
   sentence: "shadow-sentence",
   listenBtn: "shadow-listen-btn",
@@ -187,7 +192,6 @@ export const SHADOW = {
   pace: "shadow-pace",
   extra: "shadow-extra",
   playTakeBtn: "shadow-play-take-btn",
-  retryBtn: "shadow-retry-btn",
   nextBtn: "shadow-next-btn",
   summary: "shadow-summary",
   doneBtn: "shadow-done-btn",

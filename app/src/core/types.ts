@@ -37,10 +37,15 @@ export interface Material {
   audio_url?: string | null;
   liked?: boolean;
   collected?: boolean;
+  /** The best shadowing score of each line practised. */
+  shadow?: ShadowScores;
   /** Moves with every change of the lists; a line's edit names the one it was made on. */
   revision?: number;
   [field: string]: unknown;
 }
+
+/** Line index (as text) to the best shadowing score, as the state carries it on a material or post. */
+export type ShadowScores = Record<string, number>;
 
 /** A key word or phrase with its Chinese in its own line, and the subtitle lines it is in. */
 export interface Note {
@@ -83,6 +88,7 @@ export interface Post {
   collects: number;
   collected: boolean;
   audio_url?: string | null;
+  shadow?: ShadowScores;
   [field: string]: unknown;
 }
 

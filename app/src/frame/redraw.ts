@@ -19,6 +19,8 @@ export type StatePart =
   | "user"
   /** The sign-in state. */
   | "session"
+  /** The shadowing scores on STATE.materials and STATE.posts. */
+  | "shadow"
   /** Listened seconds and days: todaySec, totalSec, checkinDays. */
   | "listening"
   /** STATE.words, the kept words (生词本), loaded apart from the state answer. */

@@ -26,8 +26,8 @@ export function takeEdited(
   const oldUrl = held.audio_url ?? null;
   Object.assign(held, fresh);
   const shadow = held.shadow;
-  if (englishChanged && shadow && typeof shadow === "object" && String(index) in shadow) {
-    const { [String(index)]: _gone, ...rest } = shadow as Record<string, unknown>;
+  if (englishChanged && shadow && String(index) in shadow) {
+    const { [String(index)]: _gone, ...rest } = shadow;
     held.shadow = rest;
   }
   return oldUrl && oldUrl !== fresh.audio_url ? oldUrl : null;

@@ -9,6 +9,7 @@ vi.mock("../community/feed", () => ({ renderCommunity: vi.fn() }));
 vi.mock("../community/postView", () => ({
   openViewPage: vi.fn(),
   updateViewActions: vi.fn(),
+  updateViewExercise: vi.fn(),
   currentViewMaterial: null,
 }));
 vi.mock("../api/api", async (importOriginal) => {

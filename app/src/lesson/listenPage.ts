@@ -15,7 +15,7 @@ import {
 } from "../community/posts";
 import { openViewPage } from "../community/postView";
 import { formatDate } from "../core/format";
-import { LISTEN_CONTROL, PAGE } from "../core/ids";
+import { LISTEN_CONTROL, PAGE, SHADOW } from "../core/ids";
 import { STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
 import { icon } from "../frame/icons";
@@ -27,10 +27,10 @@ import { _mini } from "../listening/miniBar";
 import { bindMiniPlayer, showMiniPlayer } from "../listening/miniBinding";
 import { clearOtherPlayers, initListenPlayer, playPlayer } from "../listening/player";
 import { players } from "../listening/players";
-import { openShadowPage } from "../listening/shadowPage";
-import { practisedText, type ShadowScores } from "../listening/shadowScore";
 import { currentListenMaterial, setCurrentListenMaterial } from "../listening/shownRecords";
 import { subtitleList } from "../listening/subtitleList";
+import { openShadowPage } from "../shadowing/shadowPage";
+import { practisedText } from "../shadowing/shadowScore";
 import { openExternalShare } from "../sharing/shareSheet";
 import { openLineEdit, setLineEditRedraw } from "./lineEdit";
 import { canEditLines } from "./lineEditRules";
@@ -176,7 +176,8 @@ const listenTemplate = (material: Material, whole: boolean) => {
       whole
         ? exerciseSection(EXERCISE_TEXT, {
             onStart: () => shadowMaterial(material),
-            practised: practisedText(material.shadow as ShadowScores | undefined, lines.length),
+            practised: practisedText(material.shadow, lines.length),
+            ids: { start: SHADOW.startBtn, practised: SHADOW.summaryLine },
           })
         : nothing
     }
@@ -189,10 +190,6 @@ function shadowMaterial(material: Material): void {
     lines: Array.isArray(material.subtitles) ? material.subtitles : [],
     durationSec: material.durationSec,
     audioUrl: material.audio_url,
-    record: material,
-    onScored: () => {
-      if (currentListenMaterial?.id === material.id) renderListenContent();
-    },
   });
 }
 

@@ -1,6 +1,9 @@
 // The platform's audio output as the player engine uses it: creating an audio object without
 // preloading, in-memory addresses for downloaded data, and starts the platform may refuse.
 
+import { hasNativeBridge } from "../platform/bridge";
+import { getOrCacheAudio } from "./audioCache";
+
 /** What the engine needs of the platform's audio output (an HTMLAudioElement in practice). */
 export interface PlayerAudio {
   src: string;
@@ -74,6 +77,25 @@ export function setMemorySource(audio: PlayerAudio, data: Blob): void {
 
 export function isMemoryUrl(src: string): boolean {
   return src.startsWith("blob:") || src.startsWith("data:");
+}
+
+/**
+ * Gives the audio the address to play: inside the shell through the audio cache, as the players
+ * do, from an in-memory source that `silence` frees; the address itself elsewhere or when the
+ * cache cannot have it.
+ */
+export async function loadSource(audio: PlayerAudio, src: string): Promise<void> {
+  if (hasNativeBridge() && !isMemoryUrl(src)) {
+    try {
+      setMemorySource(audio, await getOrCacheAudio(src));
+      return;
+    } catch {
+      // Played from the address instead.
+    }
+  }
+  quietly(() => {
+    audio.src = src;
+  });
 }
 
 /** Starts the audio; a refusal (now or later) goes to onRefused. */

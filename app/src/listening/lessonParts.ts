@@ -4,7 +4,7 @@
 import "./listenPage.css";
 import { html, nothing } from "lit-html";
 import type { IconNode } from "lucide";
-import { type PlayerKey, SHADOW } from "../core/ids";
+import type { PlayerKey } from "../core/ids";
 import type { Material, Post } from "../core/types";
 import { icon } from "../frame/icons";
 
@@ -62,10 +62,13 @@ export const wordsSection = (keywords: unknown, phrases: unknown, onChip?: (text
   `;
 };
 
-/** The exercise under the card; with `onStart`, its "开始跟读" button, and what was practised. */
+/**
+ * The exercise under the card; with `onStart`, its "开始跟读" button, and what was practised,
+ * under ids of the page's own (the listen and post pages may both be open).
+ */
 export const exerciseSection = (
   text: string,
-  shadow?: { onStart: () => void; practised?: string | null },
+  shadow?: { onStart: () => void; practised?: string | null; ids: { start: string; practised: string } },
 ) => html`
   <section class="card exercise-card">
     <span class="exercise-badge">小练习</span>
@@ -73,11 +76,11 @@ export const exerciseSection = (
     <p class="exercise-text">${text}</p>
     ${
       shadow
-        ? html`<button class="btn btn-primary exercise-start" id=${SHADOW.startBtn} type="button" @click=${shadow.onStart}>
+        ? html`<button class="btn btn-primary exercise-start" id=${shadow.ids.start} type="button" @click=${shadow.onStart}>
             开始跟读
           </button>`
         : nothing
     }
-    ${shadow?.practised ? html`<p class="exercise-practised" id=${SHADOW.summaryLine}>${shadow.practised}</p>` : nothing}
+    ${shadow?.practised ? html`<p class="exercise-practised" id=${shadow.ids.practised}>${shadow.practised}</p>` : nothing}
   </section>
 `;

@@ -251,7 +251,7 @@ describe("doMake", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(placeholder).toMatchObject({ id: "b1", status: "making", date: 5, title: "我的录音 1" });
     expect(pollCalls()).toHaveLength(1);
-    expect(pollCalls()[0]).toEqual(["/api/state?token=tok"]);
+    expect(pollCalls()[0]).toEqual(["/api/state?token=tok", { cache: "no-cache" }]);
 
     state.mockImplementation(async () =>
       json({
@@ -380,6 +380,6 @@ describe("poll", () => {
   it("sends no headers, only the token in the query", async () => {
     await setToken("a+b/c=");
     await poll();
-    expect(pollCalls()).toEqual([["/api/state?token=a%2Bb%2Fc%3D"]]);
+    expect(pollCalls()).toEqual([["/api/state?token=a%2Bb%2Fc%3D", { cache: "no-cache" }]]);
   });
 });

@@ -24,6 +24,7 @@ import {
   startBrowserRecording,
 } from "./browserRecorder";
 import { confirmMakeAfterRecord, isLibraryFull } from "./making";
+import { PLUGIN_MISSING } from "./micTexts";
 import {
   CLOCK_MS,
   clockStep,
@@ -44,7 +45,7 @@ export const RECORD_TOAST = {
   // Says 30 whatever the limit is.
   libraryFull: "素材库已满（30个），请先清理后再录制",
   micRefused: "无法访问麦克风，将使用模拟教材",
-  pluginMissing: "录音插件未就绪，请更新到最新版本",
+  pluginMissing: PLUGIN_MISSING,
   limit: "已达5分钟上限，自动停止录音",
   tooShort: "录音太短啦~建议1分钟以上。",
   pauseFailed: "暂停失败：",

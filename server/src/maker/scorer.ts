@@ -31,7 +31,15 @@ export interface ScoredTake {
 }
 
 /** Why a take was not scored: the take's own fault, the scorer's, or too many takes at once. */
-export type ScoreFailure = "no_speech" | "not_english" | "too_long" | "undecodable" | "unavailable" | "busy";
+export type ScoreFailure =
+  | "no_speech"
+  | "not_english"
+  | "too_quiet"
+  | "too_noisy"
+  | "too_long"
+  | "undecodable"
+  | "unavailable"
+  | "busy";
 
 export type ScoreOutcome =
   { ok: true; take: ScoredTake } | { ok: false; reason: ScoreFailure; detail: string };
@@ -59,7 +67,14 @@ const MakerTake = Type.Object({
 });
 
 // The take's own faults; anything else is the scorer's (a broken take must not read as an outage).
-const TAKE_REASONS: readonly string[] = ["no_speech", "not_english", "too_long", "undecodable"];
+const TAKE_REASONS: readonly string[] = [
+  "no_speech",
+  "not_english",
+  "too_quiet",
+  "too_noisy",
+  "too_long",
+  "undecodable",
+];
 
 /** The maker's answer to one take. */
 export function acceptScore(msg: ChildMessage): ScoreOutcome {
@@ -78,7 +93,11 @@ export function acceptScore(msg: ChildMessage): ScoreOutcome {
   return {
     ok: true,
     take: {
-      words: r.words.map((w) => ({ text: w.text, heard: w.heard })),
+      words: r.words.map((w) => ({
+        text: w.text,
+        heard: w.heard,
+        ...(w.heard && w.unclear ? { unclear: true } : {}),
+      })),
       extra: r.extra,
       score: Math.max(0, Math.min(100, Math.round(r.score))),
       wpm: r.wpm,

@@ -26,19 +26,17 @@ export async function listFeed(
   db: Db,
   opts: FeedOptions,
   newest?: readonly PostHeadJoined[],
+  own?: ViewerOwn,
 ): Promise<PostHeadJoined[]> {
   const shared = newest ?? (await listNewest(db, opts.limit));
   const viewer = opts.viewerId;
   if (!viewer) return [...shared];
-  const [reactions, picks] = await Promise.all([
-    runPrecompiled(db, "feed:reactions", () => reactionsQuery(db), values(viewer, [LIMIT, opts.limit])),
-    runPrecompiled(db, "feed:picks", () => picksQuery(db), values(viewer, [COLLECTED, opts.collectedLimit])),
-  ]);
+  const { reactions, picks } = own ?? (await readViewerOwn(db, viewer, opts));
   const liked = new Set<string>();
   const collected = new Set<string>();
   for (const r of reactions) (r.kind === "like" ? liked : collected).add(r.post_id);
   const seen = new Set(shared.map((p) => p.post.id));
-  const extra = [...new Set(picks.map((p) => p.id))].filter((id) => !seen.has(id));
+  const extra = [...new Set(picks)].filter((id) => !seen.has(id));
   const rows = shared.map((p) =>
     liked.has(p.post.id) || collected.has(p.post.id)
       ? { ...p, liked: liked.has(p.post.id), collected: collected.has(p.post.id) }
@@ -55,6 +53,20 @@ export async function listFeed(
     .execute();
   const all = [...rows, ...more.map(toJoined)];
   return all.sort((a, b) => b.post.created_at - a.post.created_at || (a.post.id < b.post.id ? 1 : -1));
+}
+
+/** The viewer's reactions to the newest posts, and their own posts' and latest collections' ids. */
+export interface ViewerOwn {
+  reactions: { post_id: string; kind: string }[];
+  picks: string[];
+}
+
+async function readViewerOwn(db: Db, viewer: string, opts: FeedOptions): Promise<ViewerOwn> {
+  const [reactions, picks] = await Promise.all([
+    runPrecompiled(db, "feed:reactions", () => reactionsQuery(db), values(viewer, [LIMIT, opts.limit])),
+    runPrecompiled(db, "feed:picks", () => picksQuery(db), values(viewer, [COLLECTED, opts.collectedLimit])),
+  ]);
+  return { reactions, picks: picks.map((p) => p.id) };
 }
 
 /** The newest posts as every viewer sees them, but for their own reactions (none here). */

@@ -18,6 +18,8 @@ import { MAX_TAKE_SEC } from "../schemas/limits.js";
 const FAILURES: Record<ScoreFailure, ErrorCode> = {
   no_speech: "TAKE_NO_SPEECH",
   not_english: "TAKE_NOT_ENGLISH",
+  too_quiet: "TAKE_TOO_QUIET",
+  too_noisy: "TAKE_TOO_NOISY",
   too_long: "TAKE_TOO_LONG",
   undecodable: "TAKE_UNREADABLE",
   unavailable: "SCORER_UNAVAILABLE",

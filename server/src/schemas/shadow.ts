@@ -11,7 +11,12 @@ export const ShadowForm = Type.Object({
 });
 
 /** One word of the sentence and whether the take had it: the scorer's and the API's alike. */
-export const WordVerdict = Type.Object({ text: Type.String(), heard: Type.Boolean() });
+/** heard: the take has the word; unclear (only when heard): said, but not clearly enough to be sure. */
+export const WordVerdict = Type.Object({
+  text: Type.String(),
+  heard: Type.Boolean(),
+  unclear: Type.Optional(Type.Boolean()),
+});
 
 const ShadowResult = Type.Object({
   line: Type.Integer({ minimum: 0 }),

@@ -18,7 +18,9 @@ import { findMaterialLists, listMaterials } from "../repos/materials.js";
 import { listFeed, listNewest, listNewestCounts } from "../repos/posts.js";
 import { type StateVersion, sameVersion } from "../repos/stateVersions.js";
 import { findUser, settingsToWire, userToWire } from "../repos/users.js";
+import type { ViewerPart } from "../repos/viewerPart.js";
 import type { PostHeadJoined } from "../repos/wire.js";
+import type { Dictionary } from "./dictionaries.js";
 import { EMPTY_LISTS, encodeLists, postParts, postPartsKeys, pushMaterial } from "./encode.js";
 import { deflatePart, gzipJoin, type Part } from "./gzipJoin.js";
 import { type ShadowByTarget, shadowOf, withShadow } from "./shadow.js";
@@ -42,12 +44,14 @@ export interface StateAnswer {
   recent: number[];
   /** The answer's bytes in turn: its opening, the posts, the caller's own part. */
   parts: Part[];
-  /** The part after the posts: the caller's own data, which changes apart from the feed. */
-  tail: Part;
+  /** The parts after the posts: the caller's own data, which changes apart from the feed. */
+  tail: Part[];
   /** Bytes of the answer, plain. */
   length: number;
   body?: Buffer;
   compressed: Partial<Record<Encoding, Promise<Buffer>>>;
+  /** dcz bodies by the dictionary's hash (hex). */
+  againstDictionary?: Map<string, Promise<Buffer>>;
 }
 
 export interface StateAnswersOptions {
@@ -65,6 +69,8 @@ export class StateAnswers {
   private readonly answers: LRUCache<string, StateAnswer>;
   private readonly lists: LRUCache<string, Buffer>;
   private readonly posts: LRUCache<string, Part>;
+  /** Each caller's own part as last compressed, run by run (`ownPart`). */
+  private readonly own: LRUCache<string, Part>;
   /** The answer up to its first post: only settings of the server go into it. */
   private readonly opening: Part;
   /**
@@ -95,11 +101,16 @@ export class StateAnswers {
     this.answers = new LRUCache({
       maxSize: opts.maxAnswerBytes ?? 96 * 1024 * 1024,
       // The viewer's own part and the joined answer; the posts' parts are kept apart.
-      sizeCalculation: (a) => a.tail.plain.length + a.tail.deflated.length * 2 + a.parts.length * 64,
+      sizeCalculation: (a) =>
+        a.tail.reduce((n, p) => n + p.plain.length + p.deflated.length * 2, 0) + a.parts.length * 64,
     });
     this.lists = new LRUCache({
       maxSize: opts.maxListBytes ?? 64 * 1024 * 1024,
       sizeCalculation: (b) => b.length,
+    });
+    this.own = new LRUCache({
+      maxSize: opts.maxPostBytes ?? 32 * 1024 * 1024,
+      sizeCalculation: (p) => p.plain.length + p.deflated.length,
     });
     this.posts = new LRUCache({
       maxSize: opts.maxPostBytes ?? 32 * 1024 * 1024,
@@ -135,6 +146,11 @@ export class StateAnswers {
     return `W/"${this.boot}.${version.feed}.${version.reactions}.${version.user}.${when}"`;
   }
 
+  /** The counters of the answer kept for the caller, if any. */
+  keptVersion(viewerId: string | null): StateVersion | undefined {
+    return this.answers.peek(viewerId ?? "")?.version;
+  }
+
   /** The kept answer when it is still the caller's state. */
   current(viewerId: string | null, version: StateVersion, now = Date.now()): StateAnswer | null {
     const kept = this.answers.get(viewerId ?? "");
@@ -146,15 +162,21 @@ export class StateAnswers {
    * Builds the answer. The counters are read by the caller before any data, so that a change
    * committed meanwhile can only make this answer newer than its tag, never older.
    */
-  async build(viewerId: string | null, version: StateVersion, now = Date.now()): Promise<StateAnswer> {
+  async build(
+    viewerId: string | null,
+    version: StateVersion,
+    now = Date.now(),
+    /** The viewer's own reads, when they were read with the counters. */
+    part?: ViewerPart,
+  ): Promise<StateAnswer> {
     const { db, cfg } = this;
     // A change of the feed alone (a like, a new post) leaves the caller's own part as it was.
     const kept = this.answers.get(viewerId ?? "");
     const keptTail = viewerId && kept && kept.version.user === version.user ? kept.tail : undefined;
-    const shadow = shadowOf(db, viewerId);
+    const shadow = part ? Promise.resolve(part.shadow) : shadowOf(db, viewerId);
     const [feed, tail, scores] = await Promise.all([
       this.newestAt(version).then((newest) =>
-        listFeed(db, { viewerId, limit: cfg.feedLimit, collectedLimit: cfg.collectedLimit }, newest),
+        listFeed(db, { viewerId, limit: cfg.feedLimit, collectedLimit: cfg.collectedLimit }, newest, part),
       ),
       keptTail ?? this.ownPart(viewerId, shadow),
       shadow,
@@ -182,7 +204,7 @@ export class StateAnswers {
       }
       parts.push(shared, practised(own, scores, `p${p.post.id}`));
     });
-    parts.push(tail);
+    parts.push(...tail);
 
     const answer: StateAnswer = {
       etag: this.tagOf(viewerId, version, recent, now),
@@ -234,8 +256,8 @@ export class StateAnswers {
    * Everything after the posts: the caller's profile, settings and library, then the end of the
    * answer. Without `materials` the app keeps its demonstration library for visitors.
    */
-  private async ownPart(viewerId: string | null, shadow: Promise<ShadowByTarget>): Promise<Part> {
-    if (!viewerId) return END;
+  private async ownPart(viewerId: string | null, shadow: Promise<ShadowByTarget>): Promise<Part[]> {
+    if (!viewerId) return [END];
     const { db } = this;
     const [user, materials, progress, scores] = await Promise.all([
       findUser(db, viewerId),
@@ -243,23 +265,45 @@ export class StateAnswers {
       makingProgress(db, viewerId),
       shadow,
     ]);
-    const out: Buffer[] = [];
-    if (user) {
-      const lists = await this.listsOf(materials);
-      out.push(
-        Buffer.from(
-          `],"user":${JSON.stringify(userToWire(user))},"settings":${JSON.stringify(settingsToWire(user))},"materials":[`,
-        ),
-      );
-      materials.forEach((m, i) => {
-        if (i > 0) out.push(COMMA);
-        const making = m.status === "making" ? progress.get(m.id) : undefined;
-        pushMaterial(m, lists.get(m.id) ?? EMPTY_LISTS, out, making);
-        out.push(withShadow(out.pop() as Buffer, scores, `m${m.id}`));
-      });
-    }
-    out.push(END.plain);
-    return deflatePart(Buffer.concat(out), GZIP_OPTIONS.level);
+    if (!user) return [END];
+    const lists = await this.listsOf(materials);
+    // Runs of materials compress as one part, for the matches between them; a material being
+    // made is a part of its own, so that a tick of its progress compresses that one alone.
+    const out: Part[] = [];
+    let run: Buffer[] = [
+      Buffer.from(
+        `],"user":${JSON.stringify(userToWire(user))},"settings":${JSON.stringify(settingsToWire(user))},"materials":[`,
+      ),
+    ];
+    const close = () => {
+      if (run.length) out.push(this.ownRun(`${viewerId}:${out.length}`, Buffer.concat(run)));
+      run = [];
+    };
+    materials.forEach((m, i) => {
+      const bytes: Buffer[] = i > 0 ? [COMMA] : [];
+      const making = m.status === "making" ? progress.get(m.id) : undefined;
+      pushMaterial(m, lists.get(m.id) ?? EMPTY_LISTS, bytes, making);
+      bytes.push(withShadow(bytes.pop() as Buffer, scores, `m${m.id}`));
+      if (making === undefined) {
+        run.push(...bytes);
+        return;
+      }
+      close();
+      run = bytes;
+      close();
+    });
+    close();
+    out.push(END);
+    return out;
+  }
+
+  /** A run of the caller's own part, compressed again only when its bytes changed. */
+  private ownRun(key: string, plain: Buffer): Part {
+    const kept = this.own.get(key);
+    if (kept?.plain.equals(plain)) return kept;
+    const part = deflatePart(plain, GZIP_OPTIONS.level);
+    this.own.set(key, part);
+    return part;
   }
 
   /** The answer's plain bytes, joined once per answer. */
@@ -280,6 +324,18 @@ export class StateAnswers {
           ? brotli(this.body(answer), BROTLI_OPTIONS)
           : Promise.resolve(gzipJoin(answer.parts));
       answer.compressed[encoding] = body;
+    }
+    return body;
+  }
+
+  /** The answer's body as dcz against a dictionary the caller holds, once per answer and dictionary. */
+  dcz(answer: StateAnswer, dictionary: Dictionary): Promise<Buffer> {
+    answer.againstDictionary ??= new Map();
+    const key = dictionary.hash.toString("hex");
+    let body = answer.againstDictionary.get(key);
+    if (!body) {
+      body = dictionary.compress(this.body(answer));
+      answer.againstDictionary.set(key, body);
     }
     return body;
   }

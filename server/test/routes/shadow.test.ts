@@ -190,6 +190,8 @@ describe.each(DATABASES)("shadowing on %s", (kind) => {
     const refused: [ScoreOutcome, number, string][] = [
       [{ ok: false, reason: "no_speech", detail: "" }, 422, "没有听到声音，请再试一次"],
       [{ ok: false, reason: "not_english", detail: "" }, 422, "请用英语跟读这句"],
+      [{ ok: false, reason: "too_quiet", detail: "" }, 422, "声音太小，请靠近一点再试"],
+      [{ ok: false, reason: "too_noisy", detail: "" }, 422, "周围太吵，请换个安静的地方再试"],
       [{ ok: false, reason: "too_long", detail: "" }, 422, "跟读录音太长了，请在30秒内读完"],
       [{ ok: false, reason: "undecodable", detail: "" }, 422, "无法读取这段录音，请再试一次"],
       [{ ok: false, reason: "unavailable", detail: "" }, 503, "跟读评分暂不可用，请稍后再试"],
@@ -448,6 +450,8 @@ describe("the scorer's answer", () => {
     ["no_speech: 0.10 s of speech", "no_speech"],
     ["not_english: the take sounds like 'zh'", "not_english"],
     ["too_long: take lasts 31.0 s", "too_long"],
+    ["too_quiet: the take peaks at -51 dBFS", "too_quiet"],
+    ["too_noisy: the voice is 9 dB over the noise", "too_noisy"],
     // A take that says it is audio and is not is the sender's, not an outage of the scorer.
     ["undecodable: ffmpeg could not decode the input", "undecodable"],
     ["internal: boom", "unavailable"],
@@ -459,6 +463,18 @@ describe("the scorer's answer", () => {
   it("takes the maker's scored take, its pace null when the voice's was not read", () => {
     const result = { words: [{ text: "Hi,", heard: true }], extra: ["oh"], score: 95, wpm: 140.5 };
     expect(acceptScore({ ok: true, result })).toEqual({ ok: true, take: { ...result, modelWpm: null } });
+    // A word said but unclear keeps its third state; "unclear" on a missed word means nothing.
+    const marks = [
+      { text: "Hi,", heard: true, unclear: true },
+      { text: "you", heard: false, unclear: true },
+      { text: "there", heard: true, unclear: false },
+    ];
+    const marked = acceptScore({ ok: true, result: { ...result, words: marks } });
+    expect(marked.ok && marked.take.words).toEqual([
+      { text: "Hi,", heard: true, unclear: true },
+      { text: "you", heard: false },
+      { text: "there", heard: true },
+    ]);
     expect(acceptScore({ ok: true, result: { ...result, score: "95" } })).toMatchObject({
       reason: "unavailable",
     });

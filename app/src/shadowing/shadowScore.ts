@@ -2,9 +2,18 @@
 // take stops by itself, the texts of a result, and what a round of sentences adds up to.
 
 import { sentenceSpan } from "../../../shared/sentenceSpan";
+import type { ShadowScores, SubtitleLine } from "../core/types";
 
 // The span rule is the backend's too; the app reaches it here.
 export { sentenceSpan };
+
+/** What a round practises: a material of the user's own, or a post. */
+export interface ShadowRound {
+  of: { materialId: string } | { postId: string };
+  lines: readonly SubtitleLine[];
+  durationSec: number;
+  audioUrl: string | null | undefined;
+}
 
 /** Silence this long after speech ends a take. */
 const SILENCE_STOP_MS = 1200;
@@ -17,8 +26,15 @@ const SILENT_LEVEL = 0.25;
 /** One word of the sentence and whether the take had it. */
 interface ShadowWord {
   text: string;
+  /** The take has the word; `unclear` when it was said, but not clearly enough to be sure. */
   heard: boolean;
+  unclear?: boolean;
 }
+
+/** A word's mark on the result: read, said but unclear, or missed. */
+export type WordMark = "heard" | "unclear" | "missed";
+
+export const wordMark = (w: ShadowWord): WordMark => (!w.heard ? "missed" : w.unclear ? "unclear" : "heard");
 
 /** The backend's answer to one take. */
 export interface ShadowResult {
@@ -30,9 +46,6 @@ export interface ShadowResult {
   modelWpm: number | null;
   audio_url: string;
 }
-
-/** Line index (as text) to the best score, as the state carries it on a material or post. */
-export type ShadowScores = Record<string, number>;
 
 /** The longest a take of this sentence may run before it stops by itself. */
 export function takeLimitMs(span: { start: number; end: number } | null): number {
@@ -78,7 +91,7 @@ export function paceText(wpm: number, modelWpm: number | null): string {
   return modelWpm && modelWpm > 0 ? `${mine} · 原声 ${Math.round(modelWpm)} 词/分` : mine;
 }
 
-/** Under the listen page's exercise: only once some line was practised. */
+/** Under a listen or post page's exercise: only once some line was practised. */
 export function practisedText(scores: ShadowScores | undefined, lineCount: number): string | null {
   const values = Object.entries(scores ?? {})
     .filter(([k, v]) => Number(k) < lineCount && Number.isFinite(v))
@@ -94,7 +107,8 @@ export function withBest(scores: ShadowScores | undefined, line: number, score: 
   return { ...(scores ?? {}), [String(line)]: kept !== undefined && kept > score ? kept : score };
 }
 
-const bare = (word: string) => word.replace(/^[^\p{L}\p{N}']+|[^\p{L}\p{N}']+$/gu, "").toLowerCase();
+/** A word without the punctuation around it, in its own spelling ("I'm", not "i'm"). */
+const bare = (word: string) => word.replace(/^[^\p{L}\p{N}']+|[^\p{L}\p{N}']+$/gu, "");
 
 /** The round's summary: the average of each sentence's last score, the words missed most often. */
 export function roundSummary(
@@ -103,14 +117,18 @@ export function roundSummary(
 ): { average: number; missed: string[] } {
   if (results.length === 0) return { average: 0, missed: [] };
   const average = Math.round(results.reduce((a, r) => a + r.score, 0) / results.length);
-  const counts = new Map<string, number>();
+  // Counted without case ("The" and "the" are one word), shown as first written.
+  const counts = new Map<string, { shown: string; n: number }>();
   for (const r of results) {
     for (const w of r.words) {
-      const key = bare(w.text);
-      if (!w.heard && key) counts.set(key, (counts.get(key) ?? 0) + 1);
+      const shown = bare(w.text);
+      if (w.heard || !shown) continue;
+      const key = shown.toLowerCase();
+      const seen = counts.get(key);
+      counts.set(key, { shown: seen?.shown ?? shown, n: (seen?.n ?? 0) + 1 });
     }
   }
   // Most often first; a tie keeps the order in which the words came.
-  const missed = [...counts.entries()].sort((a, b) => b[1] - a[1]).map(([w]) => w);
+  const missed = [...counts.values()].sort((a, b) => b.n - a.n).map((c) => c.shown);
   return { average, missed: missed.slice(0, most) };
 }

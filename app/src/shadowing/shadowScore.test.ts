@@ -115,4 +115,12 @@ describe("a round's summary", () => {
     expect(s).toEqual({ average: 73, missed: ["park", "the", "walk"] });
     expect(roundSummary([])).toEqual({ average: 0, missed: [] });
   });
+
+  it("shows a missed word in its own spelling, as first written", () => {
+    const s = roundSummary([
+      result(60, ["I'm", "Tom's"], ["I'm", "Tom's", "friend."]),
+      result(80, ["i'm"], ["i'm", "here."]),
+    ]);
+    expect(s.missed).toEqual(["I'm", "Tom's"]);
+  });
 });

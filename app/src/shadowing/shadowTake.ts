@@ -1,5 +1,5 @@
 // One shadowing take from the microphone: the native recorder inside the shell, the browser's
-// recorder otherwise, with the recording session's texts when the microphone cannot be had.
+// recorder otherwise.
 
 import { hasNativeBridge } from "../platform/bridge";
 import { setMicInUse } from "../platform/micInUse";
@@ -12,7 +12,7 @@ import {
   releaseStream,
   startBrowserRecording,
 } from "../recording/browserRecorder";
-import { RECORD_TOAST } from "../recording/record";
+import { PLUGIN_MISSING } from "../recording/micTexts";
 
 export interface Take {
   /** The microphone level now (0..1), or null when the recorder cannot be metered. */
@@ -23,8 +23,11 @@ export interface Take {
   abandon(): void;
 }
 
-/** Why no take could start, in the recording session's words. */
-export type TakeRefusal = typeof RECORD_TOAST.micRefused | typeof RECORD_TOAST.pluginMissing;
+// The session's own text goes on to a simulated material; a take has none to fall back on.
+const MIC_REFUSED = "无法访问麦克风，请允许后再试";
+
+/** Why no take could start. */
+export type TakeRefusal = typeof MIC_REFUSED | typeof PLUGIN_MISSING;
 
 /** A take that runs holds the microphone: the players start nothing until it ends, either way. */
 export async function startTake(): Promise<Take | TakeRefusal> {
@@ -46,17 +49,17 @@ export async function startTake(): Promise<Take | TakeRefusal> {
 
 async function openTake(): Promise<Take | TakeRefusal> {
   if (hasNativeBridge()) return startNativeTake();
-  if (!canCaptureMicrophone()) return RECORD_TOAST.micRefused;
+  if (!canCaptureMicrophone()) return MIC_REFUSED;
   let stream: MediaStream;
   try {
     stream = await askMicrophone();
   } catch {
-    return RECORD_TOAST.micRefused;
+    return MIC_REFUSED;
   }
   const recording = startBrowserRecording(stream);
   if (!recording) {
     releaseStream(stream);
-    return RECORD_TOAST.micRefused;
+    return MIC_REFUSED;
   }
   return browserTake(recording);
 }
@@ -71,11 +74,11 @@ function browserTake(recording: BrowserRecording): Take {
 
 async function startNativeTake(): Promise<Take | TakeRefusal> {
   const recorder = recorderPlugin();
-  if (!recorder) return RECORD_TOAST.pluginMissing;
+  if (!recorder) return PLUGIN_MISSING;
   try {
     await recorder.start();
   } catch {
-    return RECORD_TOAST.micRefused;
+    return MIC_REFUSED;
   }
   let done = false;
   return {
