@@ -1,24 +1,15 @@
+import type { Static } from "@sinclair/typebox";
 import type { ErrorCode } from "../errors.js";
 import { LINE_LIMITS } from "../schemas/limits.js";
+import type { Note, SubtitleLine } from "../schemas/material.js";
 
 // The pure part of a learner's edit of one subtitle line: what a text must hold, the starts of
 // the lines after a re-voiced one, and the key words that follow its new English.
 
-export interface EditedLine {
-  en: string;
-  zh: string;
-  start: number;
-  speaker_id?: number | string | null;
-  doubt?: boolean;
-  edited?: boolean;
-  [key: string]: unknown;
-}
+/** A subtitle line as stored; an edit keeps every field it does not change. */
+export type EditedLine = Static<typeof SubtitleLine>;
 
-export interface LineNote {
-  text: string;
-  zh: string;
-  lines: number[];
-}
+export type LineNote = Static<typeof Note>;
 
 const HAN = /\p{Script=Han}/u;
 const LATIN = /[A-Za-z]/;
