@@ -11,6 +11,17 @@ run() {
   shift
   "$@" || status=1
 }
+# The first two cores this shell may use, where taskset can pin; every core otherwise.
+on_two_cores() {
+  local name="$1" cores
+  shift
+  cores="$(taskset -pc $$ 2>/dev/null | sed 's/.*: //' | cut -d, -f1 | cut -d- -f1)"
+  if command -v taskset >/dev/null 2>&1 && [[ -n "$cores" ]]; then
+    run "$name" taskset -c "$cores,$((cores + 1))" "$@"
+  else
+    run "$name (all cores)" "$@"
+  fi
+}
 pg_url="${BENCH_PG_ADMIN_URL:-postgres://postgres@127.0.0.1:5432/postgres}"
 pg_ready=0
 if command -v pg_isready >/dev/null 2>&1 && pg_isready -q -d "$pg_url"; then
@@ -43,12 +54,10 @@ if [[ -f e2e/bench/app.bench.ts ]]; then
 fi
 if [[ -f server/bench/shadow.bench.ts && -x maker/.venv/bin/python ]]; then
   # Two cores, as the goals are stated; the server, the maker and the scorer share them.
-  cores="$(taskset -pc $$ 2>/dev/null | sed 's/.*: //' | cut -d, -f1 | cut -d- -f1)"
-  if command -v taskset >/dev/null 2>&1 && [[ -n "$cores" ]]; then
-    run "Shadowing answers, idle and while making" taskset -c "$cores,$((cores + 1))" npx tsx server/bench/shadow.bench.ts
-  else
-    run "Shadowing answers, idle and while making (all cores)" npx tsx server/bench/shadow.bench.ts
-  fi
+  on_two_cores "Shadowing answers, idle and while making" npx tsx server/bench/shadow.bench.ts
+fi
+if [[ -f server/bench/lineEdit.bench.ts && -x maker/.venv/bin/python ]]; then
+  on_two_cores "A line put right and spoken again" npx tsx server/bench/lineEdit.bench.ts
 fi
 if [[ -f maker/bench_shadow.py && -x maker/.venv/bin/python ]]; then
   run "Shadowing verdicts on 2 cores" maker/.venv/bin/python maker/bench_shadow.py

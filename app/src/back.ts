@@ -7,6 +7,7 @@
 import { html } from "lit-html";
 import { closeShareSheet, isShareSheetOpen } from "./community/feed";
 import { BACK, PAGE } from "./core/ids";
+import { closeLineEdit, isLineEditOpen } from "./lesson/lineEdit";
 import { exitApp, subscribeBackButton } from "./platform/lifecycle";
 import { cancelRecord, cancelRecordAndBack } from "./recording/record";
 import { closePoster, isPosterOpen } from "./sharing/poster";
@@ -74,6 +75,7 @@ function confirmExitApp(): void {
 const OVERLAYS: readonly { shown: () => boolean; close: () => void }[] = [
   { shown: isExitDialogShown, close: cancelExitApp },
   { shown: isShareSheetOpen, close: closeShareSheet },
+  { shown: isLineEditOpen, close: closeLineEdit },
   { shown: isExternalShareOpen, close: closeExternalShare },
   { shown: isWordCardOpen, close: closeWordCard },
   { shown: isPosterOpen, close: closePoster },

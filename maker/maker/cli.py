@@ -8,6 +8,7 @@ import json
 import logging
 import os
 import sys
+import threading
 import traceback
 
 from . import errors, glosses, models
@@ -133,8 +134,37 @@ def _score(scorer, take: TakeRequest) -> dict:
         return failure.to_dict()
 
 
+def _line_work(editor, raw: dict) -> dict:
+    """A line edit's request on the scorer's lane: "revoice" or "translate"."""
+    from .line_edit import RevoiceRequest
+
+    try:
+        with contextlib.redirect_stdout(sys.stderr):
+            if raw.get("kind") == "revoice":
+                return {"ok": True, "result": editor.revoice(RevoiceRequest.from_dict(raw))}
+            zh = raw.get("zh")
+            if not isinstance(zh, str) or not zh.strip():
+                raise errors.bad_request("a translation needs zh")
+            return {"ok": True, "result": editor.translate(zh)}
+    except ValueError as exc:
+        return errors.bad_request(str(exc)).to_dict()
+    except Exception as exc:  # every failure becomes an answer; the scorer lives on
+        if not isinstance(exc, errors.MakerError):
+            logger.error("line edit crashed:\n%s", traceback.format_exc())
+        return _failure(exc).to_dict()
+
+
+def _warm_quietly(editor) -> None:
+    try:  # fd 1 is the log already (_answer_stream); no redirect that would race the takes'
+        editor.warm()
+    except Exception as exc:  # the first edit says so in its answer
+        logger.warning("line voices not loaded: %s", exc)
+
+
 def cmd_shadow_serve(args: argparse.Namespace) -> int:
-    """Scores takes, one JSON line each: {"id", "input", "sentence", "reference"?}."""
+    """Scores takes, one JSON line each: {"id", "input", "sentence", "reference"?}; a line with
+    "kind" "revoice" or "translate" is a learner's edit of a line (line_edit.py)."""
+    from .line_edit import LineEditor
     from .shadow import Scorer, ShadowOptions
 
     out = _answer_stream()
@@ -147,8 +177,13 @@ def cmd_shadow_serve(args: argparse.Namespace) -> int:
         logger.error("scoring model could not be loaded: %s", exc.detail)
         load_failure = exc
     _emit(out, {"id": None, "ready": scorer is not None})
+    editor = LineEditor(threads=scorer.opts.threads if scorer is not None else 0)
+    # The voices load beside the first takes, not in the way of the first edit.
+    threading.Thread(target=_warm_quietly, args=(editor,), daemon=True).start()
     for ident, raw in _requests(out, "take"):
-        if scorer is None:
+        if raw.get("kind") in ("revoice", "translate"):
+            answer = _line_work(editor, raw)
+        elif scorer is None:
             answer = load_failure.to_dict()
         else:
             try:

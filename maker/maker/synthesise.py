@@ -119,15 +119,18 @@ class Synthesiser:
         return Track(np.concatenate(parts), sample_rate, placed)
 
 
+def loud_frames(pcm: np.ndarray, rate: int) -> tuple[np.ndarray, int]:
+    """The indexes of the ONSET_FRAME_S frames of pcm above ONSET_RMS, and the frame's length."""
+    frame = max(1, int(rate * ONSET_FRAME_S))
+    n = len(pcm) // frame
+    rms = np.sqrt(np.mean(pcm[: n * frame].astype(np.float32).reshape(n, frame) ** 2, axis=1))
+    return np.flatnonzero(rms > ONSET_RMS), frame
+
+
 def trim_lead_in(pcm: np.ndarray, rate: int) -> np.ndarray:
     """Piper's clips open with 50-60 ms of near-silence; the voice must start where the line's
     start says, so the clip begins ONSET_KEEP_S before its first audible frame."""
-    frame = max(1, int(rate * ONSET_FRAME_S))
-    n = len(pcm) // frame
-    if n == 0:
-        return pcm
-    rms = np.sqrt(np.mean(pcm[: n * frame].astype(np.float32).reshape(n, frame) ** 2, axis=1))
-    loud = np.flatnonzero(rms > ONSET_RMS)
+    loud, frame = loud_frames(pcm, rate)
     if loud.size == 0:
         return pcm
     return pcm[max(0, loud[0] * frame - int(rate * ONSET_KEEP_S)) :]

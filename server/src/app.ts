@@ -31,6 +31,7 @@ import accountRoutes from "./routes/account.js";
 import appVersionRoutes from "./routes/appVersion.js";
 import authRoutes from "./routes/auth.js";
 import communityRoutes from "./routes/community.js";
+import lineEditRoutes from "./routes/lineEdit.js";
 import listenRoutes from "./routes/listen.js";
 import makeRoutes from "./routes/make.js";
 import materialsRoutes from "./routes/materials.js";
@@ -112,7 +113,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   });
 
   await app.register(fp(async () => {}, { name: "config" }));
-  await app.register(cors, { origin: cfg.corsOrigins, methods: ["GET", "POST", "DELETE"] });
+  await app.register(cors, { origin: cfg.corsOrigins, methods: ["GET", "POST", "PATCH", "DELETE"] });
   // The allowed origin follows the request's own, so a cache must key on it, whatever Vary a route set.
   app.addHook("onSend", async (_req, reply) => {
     if (reply.getHeader("access-control-allow-origin") === "*") return;
@@ -184,6 +185,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
   await app.register(async (signedIn) => {
     signedIn.addHook("preHandler", signInRequired);
     await signedIn.register(materialsRoutes, { prefix: "/api/material" });
+    await signedIn.register(lineEditRoutes, { prefix: "/api/material" });
     await signedIn.register(communityRoutes, { prefix: "/api/post" });
     await signedIn.register(accountRoutes, { prefix: "/api" });
     await signedIn.register(listenRoutes, { prefix: "/api/listen" });

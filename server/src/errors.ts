@@ -1,5 +1,5 @@
 import { DEFAULT_MAX_AUDIO_SEC, DEFAULT_MAX_UPLOAD_MB, MB } from "./config.js";
-import { MAX_CHARS, MAX_TAKE_SEC, MAX_WORDS } from "./schemas/limits.js";
+import { LINE_LIMITS, MAX_CHARS, MAX_TAKE_SEC, MAX_WORDS } from "./schemas/limits.js";
 
 // Every error the API answers, with its HTTP status and the Chinese text the app may show. A text
 // that names a limit takes it from the value that holds the field to it.
@@ -46,6 +46,17 @@ export const ERRORS = {
   UNSUPPORTED_BODY: { status: 415, error: "请求格式不正确" },
   BODY_STALLED: { status: 408, error: "网络太慢，上传中断了，请重试" },
   LINE_NOT_FOUND: { status: 404, error: "这一句不存在或已删除" },
+  LINE_ZH_EMPTY: { status: 400, error: "中文不能为空" },
+  LINE_EN_EMPTY: { status: 400, error: "英文不能为空" },
+  LINE_ZH_TOO_LONG: { status: 400, error: `中文最多 ${LINE_LIMITS.zh} 个字` },
+  LINE_EN_TOO_LONG: { status: 400, error: `英文最多 ${LINE_LIMITS.en} 个字符` },
+  LINE_ZH_NOT_CHINESE: { status: 400, error: "中文里要有汉字" },
+  LINE_EN_NOT_ENGLISH: { status: 400, error: "英文里要有英文字母" },
+  LINE_NOT_EDITED: { status: 404, error: "这句没有改过" },
+  LINE_EDIT_STALE: { status: 409, error: "这句刚在别处改过，请再看一下" },
+  LINE_EDIT_MAKING: { status: 409, error: "素材还在制作中，暂时不能修改" },
+  LINE_VOICE_UNAVAILABLE: { status: 503, error: "重新配音暂不可用，请稍后再试" },
+  TRANSLATE_UNAVAILABLE: { status: 503, error: "翻译暂不可用，请稍后再试" },
   TAKE_NOT_FOUND: { status: 404, error: "跟读录音不存在或已删除" },
   TAKE_NO_SPEECH: { status: 422, error: "没有听到声音，请再试一次" },
   TAKE_NOT_ENGLISH: { status: 422, error: "请用英语跟读这句" },

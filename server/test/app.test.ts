@@ -48,6 +48,9 @@ describe.each(DATABASES)("app on %s", (kind) => {
     ["POST", "/api/material/abc/delete"],
     ["POST", "/api/material/abc/unshare"],
     ["POST", "/api/material/abc/share"],
+    ["PATCH", "/api/material/abc/lines/0", { zh: "好", revision: 0 }],
+    ["DELETE", "/api/material/abc/lines/0/edit"],
+    ["POST", "/api/material/abc/lines/0/translate", { zh: "好" }],
     ["POST", "/api/post"],
     ["POST", "/api/post/abc/like"],
     ["POST", "/api/post/abc/collect"],
@@ -69,7 +72,10 @@ describe.each(DATABASES)("app on %s", (kind) => {
       Object.keys(ops).map((m) => `${m.toUpperCase()} ${path}`),
     );
     const template = (url: string) =>
-      url.replace(/\/abc(\/|$)/, "/{id}$1").replace("/mabc/0/1", "/{target}/{line}/{at}");
+      url
+        .replace(/\/abc(\/|$)/, "/{id}$1")
+        .replace("/lines/0", "/lines/{index}")
+        .replace("/mabc/0/1", "/{target}/{line}/{at}");
     const listed = [...OPEN, ...SIGNED_IN.map(([m, url]) => `${m} ${template(url)}`)];
     expect(documented.sort()).toEqual(listed.sort());
     for (const [method, url, body] of SIGNED_IN) {

@@ -84,6 +84,20 @@ export function _send(method: "POST" | "DELETE", path: string): Promise<Response
   return fetch(API_BASE + path + authQuery(), { method, headers: authHeaders() });
 }
 
+/** A JSON write under any method; the caller reads the answer itself, its status included. */
+export function _sendJson(
+  method: "PATCH" | "POST" | "DELETE",
+  path: string,
+  body?: object,
+): Promise<Response> {
+  const headers = body ? { "Content-Type": "application/json", ...authHeaders() } : authHeaders();
+  return fetch(API_BASE + path + authQuery(), {
+    method,
+    headers,
+    ...(body ? { body: JSON.stringify(body) } : {}),
+  });
+}
+
 /** A read that carries no token: nothing in its answer is the user's. */
 export async function _getPublic<T = Answer>(path: string): Promise<T> {
   return readJson<T>(await fetch(API_BASE + path));

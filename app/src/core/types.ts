@@ -13,6 +13,8 @@ export interface SubtitleLine {
   speaker_id?: number | string | null;
   /** Set by the maker on a line whose English it cannot stand behind; absent on the others. */
   doubt?: boolean;
+  /** Put right by its owner; "恢复原句" brings the maker's line back. */
+  edited?: boolean;
   [field: string]: unknown;
 }
 
@@ -37,6 +39,8 @@ export interface Material {
   collected?: boolean;
   /** The best shadowing score of each line practised. */
   shadow?: ShadowScores;
+  /** Moves with every change of the lists; a line's edit names the one it was made on. */
+  revision?: number;
   [field: string]: unknown;
 }
 

@@ -4,7 +4,7 @@
 
 import { html, nothing, render } from "lit-html";
 import { Heart, type IconNode, Share2, ThumbsUp } from "lucide";
-import { fullUrl } from "../api/api";
+import { fullUrl, TOKEN } from "../api/api";
 import {
   COLLECT_TOAST,
   flipReaction,
@@ -32,6 +32,8 @@ import { subtitleList } from "../listening/subtitleList";
 import { openShadowPage } from "../shadowing/shadowPage";
 import { practisedText } from "../shadowing/shadowScore";
 import { openExternalShare } from "../sharing/shareSheet";
+import { openLineEdit, setLineEditRedraw } from "./lineEdit";
+import { canEditLines } from "./lineEditRules";
 
 const EXERCISE_TEXT = "跟着音频朗读这段对话，模仿语调和发音，让口语更自然。";
 
@@ -160,7 +162,12 @@ const listenTemplate = (material: Material, whole: boolean) => {
       </div>
       ${
         whole
-          ? html`${subtitleList(LISTEN_CONTROL.subtitles, lines, "listen")}
+          ? html`${subtitleList(
+              LISTEN_CONTROL.subtitles,
+              lines,
+              "listen",
+              canEditLines(material, Boolean(TOKEN)) ? (i) => openLineEdit(material, i) : undefined,
+            )}
             ${wordsSection(material.keywords, material.phrases, (text) => CHIP_STEPS.openWordCard(text, "listen", material))}`
           : nothing
       }
@@ -197,6 +204,8 @@ function drawListenContent(whole: boolean): void {
 export function renderListenContent(): void {
   drawListenContent(true);
 }
+
+setLineEditRedraw(renderListenContent);
 
 function toggleSelfMark(kind: MarkKind): void {
   const material = currentListenMaterial;

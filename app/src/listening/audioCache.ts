@@ -67,3 +67,11 @@ export async function clearAudioCache(): Promise<void> {
   const cache = await openAudioCache(storage);
   for (const req of await cache.keys()) await cache.delete(req);
 }
+
+/** Forgets one file: a line put right gives its material new audio, and the old sound must not stay. */
+export async function dropCachedAudio(url: string): Promise<void> {
+  const storage = cacheStorage();
+  if (!storage) return;
+  const cache = await openAudioCache(storage);
+  await cache.delete(url);
+}

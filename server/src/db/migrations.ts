@@ -300,6 +300,15 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "013_line_edits": {
+    // A line its owner put right keeps the maker's own beside it, for "恢复原句".
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("materials")
+        .addColumn("originals", "text", (c) => c.notNull().defaultTo("{}"))
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -52,6 +52,8 @@ export interface MaterialTable {
   rev?: number;
   /** The glosses of the key words and phrases, `{text, zh, lines}`; "[]" for older materials. */
   notes?: string;
+  /** The maker's own lines its owner edited, by index: `{"3": {en, zh, ...}}`. */
+  originals?: string;
 }
 
 /** A word the learner keeps; its texts are copies, so it outlives its material. */

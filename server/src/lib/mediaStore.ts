@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { copyFile, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
@@ -21,13 +22,24 @@ function audioFileName(materialId: string, ext: "m4a" | "mp3"): string {
   return `${materialId}.${ext}`;
 }
 
+/**
+ * A re-voiced audio's name, "<materialId>.<stamp>.m4a": a new address for every edit, so that
+ * no cache, which may keep a public file for a year, plays the old sound.
+ */
+export function editedAudioName(materialId: string): string {
+  if (!isId(materialId)) throw new Error(`not an id: ${materialId}`);
+  // Two edits in the same millisecond must not share a file.
+  const stamp = `${Date.now().toString(36)}${randomBytes(3).readUIntBE(0, 3).toString(36).padStart(4, "0")}`;
+  return `${materialId}.${stamp.slice(-12)}.m4a`;
+}
+
 export function mediaUrl(file: string): string {
   return `/media/${file}`;
 }
 
 /** Resolves a stored media file name, refusing anything that is not one of ours. */
 export function mediaPath(cfg: Pick<Config, "dataDir">, file: string): string | null {
-  if (!/^[0-9a-z]{1,40}\.(m4a|mp3)$/.test(file)) return null;
+  if (!/^[0-9a-z]{1,40}(\.[0-9a-z]{1,12})?\.(m4a|mp3)$/.test(file)) return null;
   return path.join(mediaDir(cfg), file);
 }
 
@@ -45,12 +57,16 @@ export async function removeMaterialFiles(
   cfg: Pick<Config, "dataDir">,
   materialId: string,
   uploads: readonly string[],
+  /** The audio it has now, which after an edit is under a name of its own. */
+  audioFile: string | null = null,
 ): Promise<void> {
   if (!isId(materialId)) return;
   await removeTakes(cfg, materialId);
   const audio = (["m4a", "mp3"] as const).map((ext) =>
     path.join(mediaDir(cfg), audioFileName(materialId, ext)),
   );
+  const edited = audioFile?.startsWith(`${materialId}.`) ? mediaPath(cfg, audioFile) : null;
+  if (edited) audio.push(edited);
   // Names come from the jobs' rows; only a material's own ones are taken all the same.
   const inputs = uploads
     .filter((name) => name.startsWith(`${materialId}.`) && /^[0-9a-z]+(\.[0-9a-z]+)+$/.test(name))

@@ -29,6 +29,23 @@ export function transcodeTake(src: string, dest: string, opus: boolean, signal?:
   return ffmpeg(src, [...voice, ...out], dest, signal);
 }
 
+/**
+ * A line's voice put in place of `[start, end)` of `src`: a tone of `clipSec` seconds, for the
+ * stand-in maker (the real one speaks the line itself).
+ */
+export function spliceTone(src: string, dest: string, at: { start: number; end: number; clipSec: number }) {
+  const fmt = "aformat=sample_rates=44100:channel_layouts=mono";
+  const graph =
+    `[0:a]${fmt},asplit=2[x][y];[x]atrim=0:${at.start},asetpts=N/SR/TB[a];` +
+    `sine=frequency=440:sample_rate=44100:duration=${at.clipSec},${fmt}[b];` +
+    `[y]atrim=start=${at.end},asetpts=N/SR/TB[c];[a][b][c]concat=n=3:v=0:a=1[out]`;
+  return ffmpeg(
+    src,
+    ["-filter_complex", graph, "-map", "[out]", "-c:a", "aac", "-b:a", "96k", ...M4A_OUT],
+    dest,
+  );
+}
+
 /** The audio of `src`, without its video, encoded as `out` says. */
 function ffmpeg(src: string, out: string[], dest: string, signal?: AbortSignal): Promise<void> {
   const args = ["-nostdin", "-v", "error", "-y", "-i", src, "-vn"];

@@ -3,7 +3,7 @@ import { Value } from "@sinclair/typebox/value";
 import type { FastifyBaseLogger } from "fastify";
 import type { Config } from "../config.js";
 import { WordVerdict } from "../schemas/shadow.js";
-import { type ChildMessage, LineChild } from "./lineChild.js";
+import { type ChildMessage, type ChildOutcome, LineChild } from "./lineChild.js";
 
 // Scores shadowing takes in a warm process of its own (`python -m maker shadow-serve`), apart
 // from the making processes, so that a take is answered in about a second even while a long
@@ -44,8 +44,13 @@ export type ScoreFailure =
 export type ScoreOutcome =
   { ok: true; take: ScoredTake } | { ok: false; reason: ScoreFailure; detail: string };
 
+/** The answer of another kind of request on the scorer's lane: its result, or why there is none. */
+export type WorkOutcome = { ok: true; value: unknown } | { ok: false; detail: string };
+
 export interface Scorer {
   score(req: ScoreRequest): Promise<ScoreOutcome>;
+  /** Another kind of short request (`line.kind`) on the same warm processes, served in turn by account. */
+  work(account: string, line: Record<string, unknown>): Promise<WorkOutcome>;
   /** Starts the scorer now, so that its model is loaded before the first take. */
   warm?(): void;
   close(): Promise<void>;
@@ -106,6 +111,8 @@ interface Waiting {
   line: Record<string, unknown>;
   answerBy: number;
   resolve(o: ScoreOutcome): void;
+  /** Set for a request that is not a take: it reads the process's answer itself. */
+  raw?(o: ChildOutcome): void;
 }
 
 export interface ServeScorerOptions {
@@ -186,13 +193,36 @@ export class ServeScorer implements Scorer {
     if (rounds > 1 && Date.now() + rounds * this.takeMs > answerBy)
       return Promise.resolve(busy(`${ahead} takes ahead, about ${rounds * this.takeMs} ms`));
     const line = { input: req.input, sentence: req.sentence, reference: req.reference };
-    return new Promise<ScoreOutcome>((resolve) => {
-      const queue = this.waiting.get(req.account) ?? [];
-      queue.push({ account: req.account, line, answerBy, resolve });
-      this.waiting.set(req.account, queue);
-      this.waitingCount++;
-      this.next();
-    });
+    return new Promise<ScoreOutcome>((resolve) =>
+      this.enqueue({ account: req.account, line, answerBy, resolve }),
+    );
+  }
+
+  work(account: string, line: Record<string, unknown>): Promise<WorkOutcome> {
+    if (this.closed) return Promise.resolve({ ok: false, detail: "scorer closed" });
+    if (this.waitingCount >= MAX_WAITING_TAKES * this.procs.length)
+      return Promise.resolve({ ok: false, detail: `${this.waitingCount} requests already waiting` });
+    return new Promise<WorkOutcome>((settle) =>
+      this.enqueue({
+        account,
+        line,
+        answerBy: Number.POSITIVE_INFINITY,
+        resolve: (o) => settle(o.ok ? { ok: false, detail: "not a take" } : { ok: false, detail: o.detail }),
+        raw: (o) => {
+          if (o.kind === "gone") settle({ ok: false, detail: o.why });
+          else if (o.msg.ok === true) settle({ ok: true, value: o.msg.result });
+          else settle({ ok: false, detail: typeof o.msg.detail === "string" ? o.msg.detail : "no detail" });
+        },
+      }),
+    );
+  }
+
+  private enqueue(w: Waiting): void {
+    const queue = this.waiting.get(w.account) ?? [];
+    queue.push(w);
+    this.waiting.set(w.account, queue);
+    this.waitingCount++;
+    this.next();
   }
 
   async close(): Promise<void> {
@@ -261,6 +291,11 @@ export class ServeScorer implements Scorer {
       line: w.line,
       timeoutMs: Math.max(1, Math.min(this.opts.timeoutMs, w.answerBy - began)),
     });
+    if (w.raw) {
+      w.raw(o);
+      this.next();
+      return;
+    }
     let outcome: ScoreOutcome;
     if (o.kind === "answer") {
       outcome = acceptScore(o.msg);
@@ -307,12 +342,19 @@ class TestScorer implements Scorer {
     };
   }
 
+  async work(): Promise<WorkOutcome> {
+    return { ok: false, detail: "the test scorer does no other work" };
+  }
+
   async close(): Promise<void> {}
 }
 
 class NoScorer implements Scorer {
   async score(): Promise<ScoreOutcome> {
     return unavailable("no scorer is configured");
+  }
+  async work(): Promise<WorkOutcome> {
+    return { ok: false, detail: "no scorer is configured" };
   }
   async close(): Promise<void> {}
 }

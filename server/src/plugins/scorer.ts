@@ -1,10 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
+import { createLineVoice, type LineVoice } from "../maker/lineVoice.js";
 import { createScorer, type Scorer } from "../maker/scorer.js";
 
 declare module "fastify" {
   interface FastifyInstance {
     scorer: Scorer;
+    /** Edits of one line (spoken again, translated) on the scorer's lane. */
+    lineVoice: LineVoice;
   }
 }
 
@@ -12,6 +15,7 @@ declare module "fastify" {
 async function scorer(app: FastifyInstance) {
   const s = createScorer(app.cfg, app.log);
   app.decorate("scorer", s);
+  app.decorate("lineVoice", createLineVoice(app.cfg, s));
   app.addHook("onReady", async () => s.warm?.());
   app.addHook("onClose", async () => s.close());
 }

@@ -60,15 +60,19 @@ export async function findMaterialLists(db: Db, ids: readonly string[]): Promise
 
 /**
  * Deletes the material with its posts, their reactions and its jobs. Gives the upload files of
- * its jobs, for their removal, or null when the material was not the caller's.
+ * its jobs and its audio, for their removal, or null when the material was not the caller's.
  */
-export async function deleteOwnMaterial(db: Db, userId: string, id: string): Promise<string[] | null> {
+export async function deleteOwnMaterial(
+  db: Db,
+  userId: string,
+  id: string,
+): Promise<{ uploads: string[]; audioFile: string | null } | null> {
   const postgres = isPostgres(db);
   return db.transaction().execute(async (tx) => {
     // Locked like publishing locks it, so the two never interleave.
     const own = await tx
       .selectFrom("materials")
-      .select("id")
+      .select(["id", "audio_file"])
       .where("id", "=", id)
       .where("user_id", "=", userId)
       .$if(postgres, (q) => q.forUpdate())
@@ -79,7 +83,7 @@ export async function deleteOwnMaterial(db: Db, userId: string, id: string): Pro
     await tx.deleteFrom("posts").where("material_id", "=", id).execute();
     const jobs = await tx.deleteFrom("jobs").where("material_id", "=", id).returning("input_file").execute();
     await tx.deleteFrom("materials").where("id", "=", id).execute();
-    return jobs.map((j) => j.input_file);
+    return { uploads: jobs.map((j) => j.input_file), audioFile: own.audio_file };
   });
 }
 

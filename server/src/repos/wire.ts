@@ -56,6 +56,7 @@ export type MaterialSource = Pick<
   | "notes"
   | "shared"
   | "audio_file"
+  | "rev"
 >;
 
 /** The columns a post's answer takes from its material. */
@@ -95,6 +96,7 @@ export function materialToWire(row: MaterialSource): WireMaterial {
     ...wireLists(row),
     shared: Boolean(row.shared),
     audio_url: row.status === "ready" && row.audio_file ? ownMediaUrl(row.audio_file) : null,
+    ...(row.rev === undefined ? {} : { revision: Number(row.rev) }),
   };
 }
 

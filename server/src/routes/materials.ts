@@ -23,10 +23,10 @@ export default async function routes(app: FastifyInstance) {
     { config, schema: schema("Delete an own material with its posts and files") },
     async (req) => {
       const { id } = req.params;
-      const uploads = isId(id) ? await deleteOwnMaterial(db, req.signedInId, id) : null;
-      if (!uploads) fail("MATERIAL_NOT_FOUND");
+      const gone = isId(id) ? await deleteOwnMaterial(db, req.signedInId, id) : null;
+      if (!gone) fail("MATERIAL_NOT_FOUND");
       try {
-        await removeMaterialFiles(cfg, id, uploads);
+        await removeMaterialFiles(cfg, id, gone.uploads, gone.audioFile);
       } catch (err) {
         // The rows are gone, so the app must hear ok; a stray file is only disk space.
         req.log.error({ err, materialId: id }, "material files not removed");

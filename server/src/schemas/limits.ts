@@ -16,3 +16,6 @@ export const WORD_LIMITS = { text: 100, zh: 50, sentence: 500 } as const;
 
 /** The longest shadowing take, in seconds. */
 export const MAX_TAKE_SEC = 30;
+
+/** The longest Chinese and English a learner's edit of a subtitle line may hold, in characters. */
+export const LINE_LIMITS = { zh: 200, en: 400 } as const;

@@ -12,6 +12,8 @@ export const SubtitleLine = Type.Object({
   speaker_id: Type.Optional(Nullable(Type.Union([Type.Number(), Type.String()]))),
   /** The maker cannot stand behind this line's English; absent on every other line. */
   doubt: Type.Optional(Type.Boolean()),
+  /** Put right by its owner: the maker's own line is kept, and "恢复原句" brings it back. */
+  edited: Type.Optional(Type.Boolean()),
 });
 
 /** A key word or phrase with its Chinese in its own line and the subtitle lines it is in. */
@@ -35,6 +37,8 @@ export const Material = Type.Object({
   notes: Type.Optional(Type.Array(Note)),
   shared: Type.Boolean(),
   audio_url: Nullable(Type.String()),
+  /** Moves with every change of the lists; an edit names the one it was made on. */
+  revision: Type.Optional(Type.Integer()),
   /** While making: the share done, 0 to 1. */
   progress: Type.Optional(Type.Number({ minimum: 0, maximum: 1 })),
   /** While making, once the maker has named it: the stage it is in ("recognise", "translate", "synthesise", ...). */

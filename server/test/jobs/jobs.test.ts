@@ -434,10 +434,10 @@ describe.each(DATABASES)("a material deleted while it is made (%s)", (kind) => {
         completeJob(env.db, job.id, "holder", made, `${id}.mp3`),
         deleteOwnMaterial(env.db, user.userId, id),
       ]);
-      expect(deleted).toEqual([job.input_file]);
+      expect(deleted?.uploads).toEqual([job.input_file]);
       expect(typeof completed).toBe("boolean");
       expect(await env.db.selectFrom("materials").select("id").where("id", "=", id).execute()).toEqual([]);
-      await removeMaterialFiles(env.cfg, id, deleted ?? []);
+      await removeMaterialFiles(env.cfg, id, deleted?.uploads ?? []);
     }
   });
 });

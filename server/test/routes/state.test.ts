@@ -92,6 +92,7 @@ describe.each(DATABASES)("GET /api/state on %s", (kind) => {
       shared: false,
       // Signed for the owner: the material is neither published nor shared.
       audio_url: expect.stringMatching(new RegExp(`^/media/${ids.newer}\\.m4a\\?media_token=[\\w-]{32}$`)),
+      revision: 0,
     });
     expect(state.materials[0]).toMatchObject({ status: "making", subtitles: [], audio_url: null });
     expect(state.materials[2].shared).toBe(true);
