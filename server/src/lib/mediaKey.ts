@@ -31,7 +31,11 @@ export async function loadMediaKey(cfg: Pick<Config, "dataDir">): Promise<void> 
   } finally {
     await rm(tmp, { force: true });
   }
-  key = Buffer.from((await readFile(file, "utf8")).trim(), "hex");
+  const made = Buffer.from((await readFile(file, "utf8")).trim(), "hex");
+  // A short key would sign addresses anyone could work out: stop rather than sign with it.
+  if (made.length < 32)
+    throw new Error(`${file} holds no usable key; remove it and start again to make a new one`);
+  key = made;
 }
 
 function currentKey(): Buffer {

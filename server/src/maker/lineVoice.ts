@@ -8,6 +8,8 @@ import type { Scorer } from "./scorer.js";
 
 interface RevoiceRequest {
   account: string;
+  /** When the sender gives up waiting (ms since the epoch), as for a take. */
+  answerBy: number;
   /** The material's audio, and where the new one is written (m4a). */
   audio: string;
   out: string;
@@ -32,8 +34,9 @@ interface RevoicedLine {
 
 interface TranslateRequest {
   account: string;
+  answerBy: number;
   zh: string;
-  /** The line's audio, for a translation by ear where no text translator is set. */
+  /** The line's audio, sent along for a translation by ear; the maker answers only with a text translator today. */
   audio: string | null;
   start: number;
   end: number;
@@ -53,8 +56,8 @@ class LaneLineVoice implements LineVoice {
   constructor(private readonly scorer: Scorer) {}
 
   async revoice(req: RevoiceRequest): Promise<LaneOutcome<RevoicedLine>> {
-    const { account, ...line } = req;
-    const o = await this.scorer.work(account, { kind: "revoice", ...line });
+    const { account, answerBy, ...line } = req;
+    const o = await this.scorer.work(account, { kind: "revoice", ...line }, answerBy);
     if (!o.ok) return o;
     const r = o.value as Partial<RevoicedLine>;
     if (typeof r.shift !== "number" || typeof r.durationSec !== "number" || !Array.isArray(r.notes))
@@ -63,8 +66,8 @@ class LaneLineVoice implements LineVoice {
   }
 
   async translate(req: TranslateRequest): Promise<LaneOutcome<string>> {
-    const { account, ...line } = req;
-    const o = await this.scorer.work(account, { kind: "translate", ...line });
+    const { account, answerBy, ...line } = req;
+    const o = await this.scorer.work(account, { kind: "translate", ...line }, answerBy);
     if (!o.ok) return o;
     const en = (o.value as { en?: unknown }).en;
     return typeof en === "string"

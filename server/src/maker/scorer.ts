@@ -50,7 +50,7 @@ export type WorkOutcome = { ok: true; value: unknown } | { ok: false; detail: st
 export interface Scorer {
   score(req: ScoreRequest): Promise<ScoreOutcome>;
   /** Another kind of short request (`line.kind`) on the same warm processes, served in turn by account. */
-  work(account: string, line: Record<string, unknown>): Promise<WorkOutcome>;
+  work(account: string, line: Record<string, unknown>, answerBy?: number): Promise<WorkOutcome>;
   /** Starts the scorer now, so that its model is loaded before the first take. */
   warm?(): void;
   close(): Promise<void>;
@@ -198,7 +198,11 @@ export class ServeScorer implements Scorer {
     );
   }
 
-  work(account: string, line: Record<string, unknown>): Promise<WorkOutcome> {
+  work(
+    account: string,
+    line: Record<string, unknown>,
+    answerBy = Number.POSITIVE_INFINITY,
+  ): Promise<WorkOutcome> {
     if (this.closed) return Promise.resolve({ ok: false, detail: "scorer closed" });
     if (this.waitingCount >= MAX_WAITING_TAKES * this.procs.length)
       return Promise.resolve({ ok: false, detail: `${this.waitingCount} requests already waiting` });
@@ -206,7 +210,7 @@ export class ServeScorer implements Scorer {
       this.enqueue({
         account,
         line,
-        answerBy: Number.POSITIVE_INFINITY,
+        answerBy,
         resolve: (o) => settle(o.ok ? { ok: false, detail: "not a take" } : { ok: false, detail: o.detail }),
         raw: (o) => {
           if (o.kind === "gone") settle({ ok: false, detail: o.why });

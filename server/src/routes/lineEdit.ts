@@ -3,7 +3,6 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { fail } from "../errors.js";
 import { isId } from "../lib/ids.js";
-import { editedAudioName, mediaDir, mediaPath, removeMedia, removeTakeFile } from "../lib/mediaStore.js";
 import {
   checkLineText,
   type EditedLine,
@@ -11,7 +10,8 @@ import {
   listsOfNotes,
   replaceLineNotes,
   shiftStarts,
-} from "../lineEdit/lines.js";
+} from "../lib/lineEdits.js";
+import { editedAudioName, mediaDir, mediaPath, removeMedia, removeTakeFile } from "../lib/mediaStore.js";
 import { formatDuration } from "../maker/contract.js";
 import {
   type EditableMaterial,
@@ -23,6 +23,7 @@ import { materialToWire } from "../repos/wire.js";
 import { replies, TokenQuery } from "../schemas/common.js";
 import { LineEditBody, LineParams, TranslateBody, TranslateReply } from "../schemas/lineEdit.js";
 import { MaterialReply } from "../schemas/material.js";
+import { laneAnswerBy } from "./shadowTake.js";
 
 // The owner puts a line of a ready material right: new Chinese, new English spoken again in
 // place (the later lines moved by the difference), or the maker's own line back.
@@ -79,6 +80,7 @@ export default async function routes(app: FastifyInstance) {
       const speaker = typeof line.speaker_id === "number" ? line.speaker_id : Number(line.speaker_id) || 0;
       const o = await lineVoice.revoice({
         account: userId,
+        answerBy: laneAnswerBy(cfg),
         audio,
         out: path.join(mediaDir(cfg), audioFile),
         start: line.start,
@@ -99,7 +101,7 @@ export default async function routes(app: FastifyInstance) {
       notes = fresh;
       durationSec = Math.round(o.value.durationSec * 10) / 10;
     }
-    const dropped = await writeLineEdit(db, {
+    const write = writeLineEdit(db, {
       id: m.id,
       userId,
       rev: Number(m.rev),
@@ -115,6 +117,11 @@ export default async function routes(app: FastifyInstance) {
         duration: formatDuration(durationSec),
         duration_sec: durationSec,
       },
+    });
+    // The new sound goes again unless the edit that names it is stored.
+    const dropped = await write.catch(async (err: unknown) => {
+      if (audioFile && audioFile !== m.audio_file) await removeMedia(cfg, audioFile);
+      throw err;
     });
     if (!dropped) {
       if (audioFile && audioFile !== m.audio_file) await removeMedia(cfg, audioFile);
@@ -213,6 +220,7 @@ export default async function routes(app: FastifyInstance) {
       const start = lines[i]?.start ?? 0;
       const o = await lineVoice.translate({
         account: req.signedInId,
+        answerBy: laneAnswerBy(cfg),
         zh: c.text,
         audio: m.audio_file ? mediaPath(cfg, m.audio_file) : null,
         start,

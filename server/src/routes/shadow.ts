@@ -10,14 +10,11 @@ import { multipartForm } from "../plugins/openapi.js";
 import { findTake } from "../repos/shadow.js";
 import { ErrorReply, replies, TokenQuery } from "../schemas/common.js";
 import { ShadowForm, ShadowReply, TakeParams } from "../schemas/shadow.js";
-import { scoreTake } from "./shadowTake.js";
+import { laneAnswerBy, scoreTake } from "./shadowTake.js";
 
 // A 30-second take is well under a megabyte in the recorders' own formats; a WAV of it at 48 kHz
 // stereo is near six.
 const MAX_TAKE_BYTES = 8 * 1024 * 1024;
-
-/** Before the connection's time-out the answer must be on its way: this much is kept for it. */
-const answerMarginMs = (timeoutMs: number) => Math.min(5000, timeoutMs / 4);
 
 /** The refusals a take may get, each status with the texts it carries, for the API's document. */
 const TAKE_REFUSALS: readonly ErrorCode[] = [
@@ -102,8 +99,7 @@ const shadowRoutes: FastifyPluginAsyncTypebox = async (app) => {
             userId,
             fields: form.fields,
             part,
-            // The connection is silent from here on until the answer: its time-out is the sender's patience.
-            answerBy: Date.now() + cfg.connectionTimeoutMs - answerMarginMs(cfg.connectionTimeoutMs),
+            answerBy: laneAnswerBy(cfg),
             abandoned: () => reply.raw.destroyed && !reply.raw.writableEnded,
           },
         );

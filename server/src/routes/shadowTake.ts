@@ -131,3 +131,13 @@ export async function scoreTake(
     if (prepared) await rm(prepared.file, { force: true });
   }
 }
+
+/** Before the connection's time-out the answer must be on its way: this much is kept for it. */
+const answerMarginMs = (timeoutMs: number) => Math.min(5000, timeoutMs / 4);
+
+/**
+ * When a request on the scoring lane must be answered: the connection is silent until then, so
+ * its time-out is the sender's patience.
+ */
+export const laneAnswerBy = (cfg: Pick<Config, "connectionTimeoutMs">): number =>
+  Date.now() + cfg.connectionTimeoutMs - answerMarginMs(cfg.connectionTimeoutMs);
