@@ -13,7 +13,7 @@ import { dropCachedAudio } from "../listening/audioCache";
 import { initListenPlayer } from "../listening/player";
 import { currentListenMaterial } from "../listening/shownRecords";
 import { jumpToSubtitle } from "../listening/subtitles";
-import { takeEdited } from "./lineEditRules";
+import { changedTexts, takeEdited } from "./lineEditRules";
 import "./lineEdit.css";
 
 const LINE_EDIT = {
@@ -139,13 +139,13 @@ async function retranslate(): Promise<void> {
 
 async function saveLine(): Promise<void> {
   await busyWith("save", async (e) => {
-    const line = e.material.subtitles[e.index];
-    const body = {
-      zh: field(LINE_EDIT.zh)?.value ?? "",
-      en: field(LINE_EDIT.en)?.value ?? "",
-      revision: e.material.revision ?? 0,
-    };
-    await answered(e, await _sendJson("PATCH", linePath(e), body), body.en.trim() !== line?.en);
+    const texts = changedTexts(
+      e.material.subtitles[e.index],
+      field(LINE_EDIT.zh)?.value ?? "",
+      field(LINE_EDIT.en)?.value ?? "",
+    );
+    const body = { ...texts, revision: e.material.revision ?? 0 };
+    await answered(e, await _sendJson("PATCH", linePath(e), body), texts.en !== undefined);
   });
 }
 

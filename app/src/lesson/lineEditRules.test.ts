@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Material } from "../core/types";
-import { canEditLines, takeEdited } from "./lineEditRules";
+import { canEditLines, changedTexts, takeEdited } from "./lineEditRules";
 
 const material = (over: Partial<Material> = {}): Material => ({
   id: "abc123",
@@ -43,5 +43,25 @@ describe("takeEdited", () => {
     const held = material({ shadow: { "1": 90 } });
     expect(takeEdited(held, material({ revision: 1 }), 1, false)).toBeNull();
     expect(held.shadow).toEqual({ "1": 90 });
+  });
+});
+
+describe("changedTexts", () => {
+  const made = { zh: "好的。", en: "OK." };
+  it.each([
+    ["nothing changed", made, "好的。", "OK.", {}],
+    ["only spaces moved", made, " 好的。 ", "OK.  ", {}],
+    ["the English", made, "好的。", "All right.", { en: "All right." }],
+    // The maker's own Chinese is not sent back to be checked again.
+    [
+      "the English of a line made without characters",
+      { zh: "OK", en: "OK." },
+      "OK",
+      "Okay.",
+      { en: "Okay." },
+    ],
+    ["both", made, "可以。", "Sure.", { zh: "可以。", en: "Sure." }],
+  ])("sends only what the learner changed: %s", (_, line, zh, en, want) => {
+    expect(changedTexts(line, zh, en)).toEqual(want);
   });
 });

@@ -32,3 +32,21 @@ export function takeEdited(
   }
   return oldUrl && oldUrl !== fresh.audio_url ? oldUrl : null;
 }
+
+/** A line's text as the backend keeps it: spaces run together, ends trimmed. */
+const asStored = (text: string) => text.replace(/\s+/g, " ").trim();
+
+/**
+ * The fields of a save: only the texts the learner changed, so that a text left as the maker
+ * made it is never checked again (a reply the maker kept without Chinese characters, say).
+ */
+export function changedTexts(
+  line: { zh: string; en: string } | undefined,
+  zh: string,
+  en: string,
+): { zh?: string; en?: string } {
+  return {
+    ...(asStored(zh) !== asStored(line?.zh ?? "") ? { zh } : {}),
+    ...(asStored(en) !== asStored(line?.en ?? "") ? { en } : {}),
+  };
+}
