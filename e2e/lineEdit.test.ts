@@ -27,6 +27,10 @@ async function longPress(page: Page, selector: string): Promise<void> {
   await page.dispatchEvent(selector, "click");
 }
 
+/** The sheet has let go: closed, whether or not it has slid out of view yet. */
+const sheetClosed = (page: Page) =>
+  page.waitForFunction((sel) => !document.querySelector(sel)?.classList.contains("open"), SHEET);
+
 const texts = (page: Page, i: number) =>
   page.$eval(line(i), (el) => ({
     en: el.querySelector(".sub-en")?.textContent ?? "",
@@ -61,7 +65,7 @@ test("a long-pressed line is put right, heard again in place, and restored", asy
   );
   const heard = page.waitForResponse((r) => /\/media\/[0-9a-z]+\.[0-9a-z]+\.m4a/.test(r.url()) && r.ok());
   await page.click("#line-edit-save");
-  await page.waitForSelector(`${SHEET}:not(.open)`);
+  await sheetClosed(page);
   await heard;
   await page.waitForFunction(
     (sel) => document.querySelector(sel)?.textContent?.includes("河边"),
@@ -81,7 +85,7 @@ test("a long-pressed line is put right, heard again in place, and restored", asy
 
   await longPress(page, line(1));
   await page.click("#line-edit-restore");
-  await page.waitForSelector(`${SHEET}:not(.open)`);
+  await sheetClosed(page);
   await page.waitForFunction(
     (sel) => document.querySelector(sel)?.textContent?.includes("公园"),
     `${line(1)} .sub-zh`,
