@@ -101,7 +101,11 @@ export default async function routes(app: FastifyInstance) {
       notes = fresh;
       durationSec = Math.round(o.value.durationSec * 10) / 10;
     }
-    const write = writeLineEdit(db, {
+    // The new sound goes again unless the edit that names it is stored (refused as stale or failed).
+    const dropNewSound = async () => {
+      if (audioFile && audioFile !== m.audio_file) await removeMedia(cfg, audioFile);
+    };
+    const dropped = await writeLineEdit(db, {
       id: m.id,
       userId,
       rev: Number(m.rev),
@@ -117,14 +121,12 @@ export default async function routes(app: FastifyInstance) {
         duration: formatDuration(durationSec),
         duration_sec: durationSec,
       },
-    });
-    // The new sound goes again unless the edit that names it is stored.
-    const dropped = await write.catch(async (err: unknown) => {
-      if (audioFile && audioFile !== m.audio_file) await removeMedia(cfg, audioFile);
+    }).catch(async (err: unknown) => {
+      await dropNewSound();
       throw err;
     });
     if (!dropped) {
-      if (audioFile && audioFile !== m.audio_file) await removeMedia(cfg, audioFile);
+      await dropNewSound();
       fail("LINE_EDIT_STALE");
     }
     // The old sound goes once nothing names it; the takes of the changed sentence with it.
