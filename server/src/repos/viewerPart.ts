@@ -3,11 +3,15 @@ import type { Db } from "../db/index.js";
 import type { ViewerOwn } from "./posts.js";
 import type { StateVersion } from "./stateVersions.js";
 
-/** What a signed-in viewer's answer reads of their own, read with its change counters. */
-export interface ViewerPart extends ViewerOwn {
-  version: StateVersion;
+/** What a signed-in viewer's answer reads of their own. */
+export interface ViewerReads extends ViewerOwn {
   /** Best shadowing score by target and line. */
   shadow: Map<string, Record<string, number>>;
+}
+
+/** The viewer's reads with the change counters they were read with. */
+export interface ViewerPart extends ViewerReads {
+  version: StateVersion;
 }
 
 interface Row {

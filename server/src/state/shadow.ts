@@ -6,10 +6,10 @@ import { bestScores } from "../repos/shadow.js";
 
 export type ShadowByTarget = Map<string, Record<string, number>>;
 
-const NONE: ShadowByTarget = new Map();
+export const NO_SHADOW: ShadowByTarget = new Map();
 
 export function shadowOf(db: Db, viewerId: string | null): Promise<ShadowByTarget> {
-  return viewerId ? bestScores(db, viewerId) : Promise.resolve(NONE);
+  return viewerId ? bestScores(db, viewerId) : Promise.resolve(NO_SHADOW);
 }
 
 /**
