@@ -4,8 +4,9 @@ import { Redis } from "ioredis";
 import { buildApp } from "../src/app.js";
 import { loadConfig } from "../src/config.js";
 import { openDb } from "../src/db/index.js";
+import { changedLoads, changer } from "./changes.js";
 import { scratchConfig } from "./scratch.js";
-import { changedLoads, changer, seed } from "./state.bench.js";
+import { seed } from "./state.bench.js";
 
 // Changed states from 1, 2 and 4 web processes on one PostgreSQL database with the Redis queue,
 // as a deployment scales out: the state bench's community at real size, ten viewers, a like
@@ -47,10 +48,10 @@ async function main() {
   await db.destroy();
   const port = 20_000 + (process.pid % 20_000);
   const outside = changer({ ...cfg, likers: seeded.likers, postIds: seeded.postIds });
-  const auth = (i: number) => ({
-    authorization: `Bearer ${seeded.tokens[i % seeded.tokens.length]}`,
+  const headers = seeded.tokens.map((token) => ({
+    authorization: `Bearer ${token}`,
     "accept-encoding": BROWSER_ENCODINGS,
-  });
+  }));
   cluster.setupPrimary({ exec: fileURLToPath(import.meta.url), execArgv: process.execArgv, args: ["--web"] });
   const rows: [number, number][] = [];
   try {
@@ -59,8 +60,8 @@ async function main() {
         cluster.fork({ BENCH_WEB_ENV: JSON.stringify(env), BENCH_PORT: String(port) }),
       );
       await Promise.all(workers.map((w) => new Promise((resolve) => w.once("message", resolve))));
-      await changedLoads(port, auth, outside, 1); // warm-up
-      const r = await changedLoads(port, auth, outside, SECONDS);
+      await changedLoads(port, headers, outside, 1); // warm-up
+      const r = await changedLoads(port, headers, outside, SECONDS);
       rows.push([n, r.rps]);
       await Promise.all(
         workers.map(
