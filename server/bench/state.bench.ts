@@ -13,7 +13,7 @@ import { openDb } from "../src/db/index.js";
 import { newId } from "../src/lib/ids.js";
 import { createUserWithSession } from "../src/testing.js";
 import { type Changer, changedLoads, changer } from "./changes.js";
-import { pinServerToTwoCores, verdict } from "./cores.js";
+import { pinServers, verdict } from "./cores.js";
 import { REAL_SIZE, realLists } from "./realSize.js";
 import { scratchConfig } from "./scratch.js";
 
@@ -239,7 +239,7 @@ interface Ready {
 }
 
 async function main() {
-  const pinning = pinServerToTwoCores();
+  const pinning = pinServers();
   const [command, ...args] = [
     ...pinning.prefix,
     process.execPath,
