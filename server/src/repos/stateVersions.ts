@@ -1,4 +1,8 @@
+import { CompiledQuery } from "kysely";
+import { isPostgres } from "../db/dialect.js";
 import type { Db } from "../db/index.js";
+
+const ANY_SCOPE = "SELECT scope, v FROM state_versions WHERE scope = ANY($1::text[])";
 
 export interface StateVersion {
   /** Changes of what every caller sees, but for reactions. */
@@ -25,11 +29,11 @@ export async function readStateVersions(
   userIds: readonly (string | null)[],
 ): Promise<StateVersion[]> {
   const own = [...new Set(userIds.filter((u): u is string => u !== null))].map(userScope);
-  const rows = await db
-    .selectFrom("state_versions")
-    .select(["scope", "v"])
-    .where("scope", "in", ["feed", "reactions", ...own])
-    .execute();
+  const scopes = ["feed", "reactions", ...own];
+  // On PostgreSQL one statement text whatever the number of callers, with nothing to build.
+  const rows = isPostgres(db)
+    ? (await db.executeQuery<{ scope: string; v: number }>(CompiledQuery.raw(ANY_SCOPE, [scopes]))).rows
+    : await db.selectFrom("state_versions").select(["scope", "v"]).where("scope", "in", scopes).execute();
   const v = new Map(rows.map((r) => [r.scope, Number(r.v)]));
   return userIds.map((u) => ({
     feed: v.get("feed") ?? 0,
