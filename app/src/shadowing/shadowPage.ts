@@ -14,6 +14,7 @@ import { closeSubPage, openSubPage } from "../frame/subPages";
 import { showToast } from "../frame/toast";
 import { stopAllPlayers } from "../listening/player";
 import { keepShadowScore } from "./keptScores";
+import { sendTake } from "./sendTake";
 import {
   counterText,
   paceText,
@@ -25,13 +26,11 @@ import {
   takeLimitMs,
   wordMark,
 } from "./shadowScore";
-import { sendTake } from "./sendTake";
 import { playShadowSound, stopShadowSound } from "./shadowSound";
 import { startTake, type Take } from "./shadowTake";
 import { meterBars, watchTake } from "./takeMeter";
 
 type Phase = "ready" | "starting" | "recording" | "scoring" | "result" | "summary";
-
 
 /** The round on the page; null while the page is closed. */
 let _round: {
