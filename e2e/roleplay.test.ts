@@ -3,7 +3,7 @@
 // out. The first take is refused and said again, the second line skipped; B's lines are heard in
 // between and nothing plays while the microphone listens. The summary counts one line of two, the
 // whole conversation is heard again with the take in place of A's first line, and the best run
-// is kept on the listen page, also after the app starts again.
+// is kept on the listen page, also after the app starts again. Back during a take stops it.
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
@@ -148,6 +148,17 @@ test("a role-play of voice A: a refused take said again, a line skipped, the oth
     await page.tap(`#${LIBRARY.list} [data-id="${m.id}"]`);
     await page.waitForSelector(`#${PAGE.listen}[aria-hidden="false"] #${ROLEPLAY.bestLine}`);
     expect(await text(page, `#${ROLEPLAY.bestLine}`)).toBe("分角色：A 80 分");
+
+    // Back in the middle of a take closes the page, stops the take and lets the microphone go.
+    await page.tap(`#${ROLEPLAY.startBtn}`);
+    await page.tap(`#${ROLEPLAY.voicePrefix}A`);
+    await page.waitForSelector(`#${ROLEPLAY.meter}.live`);
+    await page.tap(`#${PAGE.roleplay} .nav-back`);
+    await page.waitForSelector(`#${PAGE.roleplay}[aria-hidden="true"]`);
+    const live = await micTrackStates(page);
+    expect(live.length).toBeGreaterThan(0);
+    expect(live.filter((state) => state !== "ended")).toEqual([]);
+    expect(await miniBarShown()).toBe(true);
   } finally {
     await context.close();
   }
