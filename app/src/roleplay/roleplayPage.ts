@@ -309,7 +309,7 @@ const chooseTemplate = (run: NonNullable<typeof _run>) => html`
     <div class="roleplay-prompts">
       ${PROMPTS.map(
         (p) => html`<button
-          class="chip roleplay-prompt-choice ${run.prompt === p.prompt ? "active" : ""}"
+          class="roleplay-prompt-choice ${run.prompt === p.prompt ? "active" : ""}"
           id=${ROLEPLAY.promptPrefix + p.prompt}
           type="button"
           aria-pressed=${run.prompt === p.prompt}
