@@ -10,7 +10,7 @@ import { CHROMIUM_ARGS, findChromium } from "./browser.js";
 import { ROOT_DIR } from "./paths.js";
 
 /** The maker's Python, which speaks the takes and scores them. */
-export const MAKER_PYTHON = process.env.MAKER_PYTHON || path.join(ROOT_DIR, "maker/.venv/bin/python");
+const MAKER_PYTHON = process.env.MAKER_PYTHON || path.join(ROOT_DIR, "maker/.venv/bin/python");
 
 export const hasMaker = () => existsSync(MAKER_PYTHON);
 
