@@ -40,7 +40,7 @@ export default async function routes(app: FastifyInstance) {
       schema: {
         summary: "Record a finished role-play run of one voice (signed-in only)",
         description:
-          "Exactly one of materialId (the caller's own) or postId, as for shadowing. Each line is one of " +
+          "One of materialId (the caller's own) or postId, as for a take. Each line is one of " +
           "the voice's, sent once, with a score the caller's role-play takes of it were given (one of the " +
           "line's newest few); skipped lines are left out. The best run's average of each voice is kept " +
           "with its time and rides on the state answer as `roleplay`.",
@@ -52,9 +52,9 @@ export default async function routes(app: FastifyInstance) {
     async (req) => {
       const userId = req.signedInId;
       const { materialId, postId, voice, lines } = req.body;
-      if (Boolean(materialId) === Boolean(postId)) fail("BAD_REQUEST");
-      const of = materialId ? { materialId } : { postId: postId as string };
-      const gone = materialId ? "MATERIAL_NOT_FOUND" : "POST_NOT_FOUND";
+      // As for a take: the material when both are named, and nothing named is no material.
+      const of = materialId || !postId ? { materialId: materialId ?? "" } : { postId };
+      const gone = "materialId" in of ? "MATERIAL_NOT_FOUND" : "POST_NOT_FOUND";
       if (!isId(materialId ?? postId ?? "")) fail(gone);
       const practice = await findPractice(db, userId, of);
       if (!practice) fail(gone);
