@@ -6,62 +6,33 @@
 
 import "../shadowing/shadow.css";
 import "./roleplay.css";
-import { html, nothing, render } from "lit-html";
-import { Mic, Pause, Play, Square } from "lucide";
+import { render } from "lit-html";
 import { _post, answerError, fullUrl, isOkAnswer, isRecord, TOKEN } from "../api/api";
 import { CONTROL, PAGE, ROLEPLAY } from "../core/ids";
-import type { SubtitleLine } from "../core/types";
-import { icon } from "../frame/icons";
 import { contentEl } from "../frame/pages";
 import { closeSubPage, openSubPage } from "../frame/subPages";
 import { showToast } from "../frame/toast";
 import { stopAllPlayers } from "../listening/player";
 import { openLogin } from "../login/login";
 import { NETWORK_FAILED, sendTake } from "../shadowing/sendTake";
-import {
-  counterText,
-  missedWords,
-  type ShadowResult,
-  type ShadowRound,
-  scoreText,
-  sentenceSpan,
-  takeLimitMs,
-} from "../shadowing/shadowScore";
+import { type ShadowResult, type ShadowRound, sentenceSpan, takeLimitMs } from "../shadowing/shadowScore";
 import { playShadowSound, stopShadowSound } from "../shadowing/shadowSound";
 import { startTake, type Take } from "../shadowing/shadowTake";
 import { meterBars, watchTake } from "../shadowing/takeMeter";
 import { keepRoleplayBest } from "./keptRuns";
-import {
-  PROMPTS,
-  type Prompt,
-  promptText,
-  spliceOrder,
-  summaryText,
-  type Voice,
-  voiceList,
-  voiceOf,
-} from "./roleplayScript";
-
-type Phase = "choose" | "playing" | "paused" | "starting" | "recording" | "scoring" | "refused" | "summary";
+import { spliceOrder, type Voice, voiceList } from "./roleplayScript";
+import { type RunActions, type RunView, roleplayTemplate } from "./roleplayView";
 
 /** The run on the page; null while the page is closed. */
-let _run: {
-  round: ShadowRound;
-  voices: Voice[];
-  prompt: Prompt;
-  /** The learner's voice; null while it is being chosen. */
-  voice: Voice | null;
-  /** The line the conversation is at. */
-  index: number;
-  phase: Phase;
-  /** Why the last take was not scored. */
-  reason: string;
-  /** The scored take of each of the learner's lines said, and the take's own sound. */
-  results: Map<number, { result: ShadowResult; take: Blob }>;
-  levels: number[];
-  /** "听整段对话" is playing. */
-  replaying: boolean;
-} | null = null;
+let _run:
+  | (Omit<RunView, "lines" | "voices"> & {
+      round: ShadowRound;
+      voices: Voice[];
+      /** The scored take of each of the learner's lines said, and the take's own sound. */
+      results: Map<number, { result: ShadowResult; take: Blob }>;
+      levels: number[];
+    })
+  | null = null;
 /** The take being recorded, and the level watcher's clock. */
 let _take: { take: Take; timer: ReturnType<typeof setInterval> } | null = null;
 /** Counts lines and takes, so a late answer or a take of a line that was left is dropped. */
@@ -300,159 +271,22 @@ function drawMeter(): void {
   if (el) render(meterBars(_run?.levels ?? []), el);
 }
 
-const letterOf = (line: SubtitleLine | undefined) =>
-  _run?.voices.find((v) => v.voice === voiceOf(line))?.letter ?? "";
-
-const chooseTemplate = (run: NonNullable<typeof _run>) => html`
-  <section class="card roleplay-choose" id=${ROLEPLAY.choose}>
-    <h3 class="listen-label">提示方式</h3>
-    <div class="roleplay-prompts">
-      ${PROMPTS.map(
-        (p) => html`<button
-          class="roleplay-prompt-choice ${run.prompt === p.prompt ? "active" : ""}"
-          id=${ROLEPLAY.promptPrefix + p.prompt}
-          type="button"
-          aria-pressed=${run.prompt === p.prompt}
-          @click=${() => {
-            run.prompt = p.prompt;
-            renderRoleplayPage();
-          }}
-        >
-          ${p.label}
-        </button>`,
-      )}
-    </div>
-    <h3 class="listen-label">选择你的角色</h3>
-    ${run.voices.map(
-      (
-        v,
-      ) => html`<button class="roleplay-voice" id=${ROLEPLAY.voicePrefix + v.letter} type="button" @click=${() => chooseVoice(v)}>
-        <span class="roleplay-voice-name">我来说 ${v.letter}</span>
-        <span class="roleplay-voice-hint">${v.hint}</span>
-      </button>`,
-    )}
-  </section>
-`;
-
-const spokenLine = (line: SubtitleLine | undefined, id: string, className = "") => html`
-  <section class="card roleplay-turn ${className}" id=${id}>
-    <span class="roleplay-who">${letterOf(line)}</span>
-    <p class="shadow-en">${line?.en ?? ""}</p>
-    <p class="shadow-zh">${line?.zh ?? ""}</p>
-  </section>
-`;
-
-const statusText: Partial<Record<Phase, string>> = {
-  paused: "已暂停",
-  starting: "准备中…",
-  recording: "轮到你了，请说",
-  scoring: "评分中…",
-};
-
-const myLine = (run: NonNullable<typeof _run>, line: SubtitleLine | undefined) => html`
-  <section class="card roleplay-turn mine" id=${ROLEPLAY.line}>
-    <span class="roleplay-who">我 · ${run.voice?.letter ?? ""}</span>
-    <p class="roleplay-prompt ${run.prompt}" id=${ROLEPLAY.prompt}>${line ? promptText(line, run.prompt) : ""}</p>
-  </section>
-  <div class="shadow-recorder">
-    <div class="shadow-meter ${run.phase === "recording" ? "live" : ""}" id=${ROLEPLAY.meter}>${meterBars(run.levels)}</div>
-    ${
-      run.phase === "recording"
-        ? html`<button class="shadow-record recording" id=${ROLEPLAY.stopBtn} type="button" aria-label="点击结束" @click=${() => void finishTake()}>
-            ${icon(Square)}
-          </button>`
-        : html`<span class="shadow-record roleplay-mic">${icon(Mic)}</span>`
-    }
-    ${
-      run.phase === "refused"
-        ? html`<p class="roleplay-reason" id=${ROLEPLAY.reason} role="alert">${run.reason}</p>`
-        : html`<p class="shadow-record-label">${statusText[run.phase] ?? ""}</p>`
-    }
-  </div>
-`;
-
-const runTemplate = (run: NonNullable<typeof _run>) => {
-  const { lines } = run.round;
-  const line = lines[run.index];
-  const before = run.index > 0 ? lines[run.index - 1] : undefined;
-  const mine = isMine(run.index);
-  return html`
-    <p class="shadow-counter roleplay-counter" id=${ROLEPLAY.counter}>${counterText(run.index, lines.length)}</p>
-    ${before && isMine(run.index - 1) === false ? spokenLine(before, ROLEPLAY.before, "before") : nothing}
-    ${mine ? myLine(run, line) : spokenLine(line, ROLEPLAY.line)}
-    <div class="shadow-actions roleplay-actions">
-      ${
-        mine
-          ? html`<button class="btn" id=${ROLEPLAY.retryBtn} type="button" ?disabled=${run.phase === "scoring"} @click=${retryLine}>
-              再说一次
-            </button>`
-          : nothing
-      }
-      <button class="btn" id=${ROLEPLAY.skipBtn} type="button" ?disabled=${run.phase === "scoring"} @click=${skipLine}>
-        跳过
-      </button>
-      <button
-        class="btn btn-primary"
-        id=${ROLEPLAY.pauseBtn}
-        type="button"
-        ?disabled=${run.phase === "scoring" || run.phase === "refused"}
-        @click=${togglePause}
-      >
-        ${run.phase === "paused" ? html`${icon(Play, "icon icon-s")}继续` : html`${icon(Pause, "icon icon-s")}暂停`}
-      </button>
-    </div>
-  `;
-};
-
-const resultRow = (run: NonNullable<typeof _run>, i: number) => {
-  const kept = run.results.get(i)?.result;
-  const missed = kept ? missedWords(kept) : [];
-  return html`<li class="roleplay-result">
-    <p class="roleplay-result-en">${run.round.lines[i]?.en ?? ""}</p>
-    <p class="roleplay-result-mark">
-      ${
-        kept
-          ? html`<span class="roleplay-result-score">${scoreText(kept.score)}</span>${
-              missed.length > 0
-                ? html`<span class="roleplay-result-missed">漏读：${missed.map((w) => html`<span class="shadow-word missed">${w}</span> `)}</span>`
-                : nothing
-            }`
-          : html`<span class="roleplay-result-skipped">已跳过</span>`
-      }
-    </p>
-  </li>`;
-};
-
-const summaryTemplate = (run: NonNullable<typeof _run>) => {
-  const mine = run.voice?.lines ?? [];
-  const scores = [...run.results.values()].map((k) => k.result.score);
-  return html`
-    <section class="card shadow-summary roleplay-summary" id=${ROLEPLAY.summary}>
-      <h2 class="shadow-summary-title">分角色练习完成</h2>
-      <p class="shadow-summary-line roleplay-summary-line" id=${ROLEPLAY.summaryLine}>${summaryText(scores, mine.length)}</p>
-      <ul class="roleplay-results" id=${ROLEPLAY.results}>${mine.map((i) => resultRow(run, i))}</ul>
-      <div class="roleplay-summary-actions">
-        <button class="btn" id=${ROLEPLAY.replayBtn} type="button" @click=${toggleReplay}>
-          ${run.replaying ? html`${icon(Square, "icon icon-s")}停止播放` : html`${icon(Play, "icon icon-s")}听整段对话`}
-        </button>
-        <button class="btn btn-primary" id=${ROLEPLAY.doneBtn} type="button" @click=${() => closeSubPage(PAGE.roleplay)}>
-          完成
-        </button>
-      </div>
-    </section>
-  `;
+const ACTIONS: RunActions = {
+  choosePrompt: (prompt) => {
+    if (!_run) return;
+    _run.prompt = prompt;
+    renderRoleplayPage();
+  },
+  chooseVoice,
+  finishTake: () => void finishTake(),
+  retryLine,
+  skipLine,
+  togglePause,
+  toggleReplay,
+  done: () => closeSubPage(PAGE.roleplay),
 };
 
 function renderRoleplayPage(): void {
   const el = contentEl(PAGE.roleplay);
-  if (!el || !_run) return;
-  const run = _run;
-  render(
-    run.phase === "choose"
-      ? chooseTemplate(run)
-      : run.phase === "summary"
-        ? summaryTemplate(run)
-        : runTemplate(run),
-    el,
-  );
+  if (el && _run) render(roleplayTemplate({ ..._run, lines: _run.round.lines }, ACTIONS), el);
 }
