@@ -10,8 +10,7 @@ import { counterText, missedWords, type ShadowResult, scoreText } from "../shado
 import { meterBars } from "../shadowing/takeMeter";
 import { PROMPTS, type Prompt, promptText, summaryText, type Voice, voiceOf } from "./roleplayScript";
 
-type Phase =
-  "choose" | "playing" | "paused" | "starting" | "recording" | "scoring" | "refused" | "summary";
+type Phase = "choose" | "playing" | "paused" | "starting" | "recording" | "scoring" | "refused" | "summary";
 
 /** What the page shows of a run. */
 export interface RunView {
