@@ -20,14 +20,15 @@ import { scratchConfig } from "./scratch.js";
 // GET /api/state for ten viewers, each with 20 materials, and a community of 200 posts by 100
 // authors, every material at real size (realSize.ts), next to a
 // bare Fastify JSON route served by the same process, all over real HTTP on loopback. The servers
-// run in a child process so that the load generator does not share their event loop. Every
-// connection goes round all ten viewers, so no two loads in a row on it are the same viewer's.
+// run in a child process on two cores of their own (cores.ts), so that the load, made on the other
+// cores, shares neither their event loop nor their cores. Every connection goes round its
+// viewers, so no two loads in a row on it are the same viewer's.
 // Measured: an unchanged state as the app's HTTP cache asks for it (If-None-Match, 304) and
 // without the tag (the kept bytes), and a state changed before every load by a like elsewhere: a
 // process of the bench's own toggles another user's like in the database, so that the server does
 // the loads alone. The baseline is the bare route, measured in the same run; there is no "before"
 // here: an older server is not built by this bench, and today's code with its caches turned off
-// is not one.
+// is not one (run this bench over an older checkout's server for that).
 // Run: npx tsx server/bench/state.bench.ts   (BENCH_SECONDS; BENCH_PG=1 measures on a scratch
 // PostgreSQL database made beside BENCH_PG_ADMIN_URL and dropped afterwards)
 
