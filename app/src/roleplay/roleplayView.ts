@@ -118,7 +118,7 @@ const runTemplate = (run: RunView, on: RunActions) => {
   const line = lines[run.index];
   const before = run.index > 0 ? lines[run.index - 1] : undefined;
   const mine = isMine(run, run.index);
-  return html`
+  return html`<div class="roleplay-run">
     <p class="shadow-counter roleplay-counter" id=${ROLEPLAY.counter}>${counterText(run.index, lines.length)}</p>
     ${before && !isMine(run, run.index - 1) ? spokenLine(run, before, ROLEPLAY.before, "before") : nothing}
     ${mine ? myLine(run, line, on) : spokenLine(run, line, ROLEPLAY.line)}
@@ -143,7 +143,7 @@ const runTemplate = (run: RunView, on: RunActions) => {
         ${run.phase === "paused" ? html`${icon(Play, "icon icon-s")}继续` : html`${icon(Pause, "icon icon-s")}暂停`}
       </button>
     </div>
-  `;
+  </div>`;
 };
 
 const resultRow = (run: RunView, i: number) => {
