@@ -3,6 +3,7 @@
 // their takes in it, and the texts of what a run added up to.
 
 import { sentenceSpan } from "../../../shared/sentenceSpan";
+import { voiceOf } from "../../../shared/voice";
 import type { RoleplayBests, SubtitleLine } from "../core/types";
 
 /** One voice of a conversation, as the learner chooses it. */
@@ -26,11 +27,8 @@ export const PROMPTS: readonly { prompt: Prompt; label: string }[] = [
   { prompt: "zh", label: "只看中文" },
 ];
 
-/** A line's voice, or null for a line of nobody (no speaker_id): never the learner's. */
-export function voiceOf(line: Pick<SubtitleLine, "speaker_id"> | undefined): string | null {
-  const id = line?.speaker_id;
-  return id === undefined || id === null || String(id) === "" ? null : String(id);
-}
+// The voice rule is the backend's too; the app reaches it here. A line of nobody is never the learner's.
+export { voiceOf };
 
 const sayable = (line: SubtitleLine | undefined) => typeof line?.en === "string" && line.en.trim() !== "";
 

@@ -2,7 +2,6 @@ import { sql } from "kysely";
 import { isPostgres } from "../db/dialect.js";
 import type { Db } from "../db/index.js";
 import { addPractice, type PracticeByTarget } from "./practice.js";
-import type { SubtitleLine } from "./wire.js";
 
 // Role-play: the learner speaks one voice's lines of a conversation. Each line keeps the scores
 // its newest role-play takes were given, and each voice its best run.
@@ -12,13 +11,6 @@ import type { SubtitleLine } from "./wire.js";
  * run ("再说一次") counts with whichever take the learner kept; a score never given is refused.
  */
 const KEPT_SCORES = 8;
-
-/** The voice a line belongs to, its speaker as text; null for a line nobody speaks. */
-export function voiceOf(line: SubtitleLine | undefined): string | null {
-  const id = line?.speaker_id;
-  if (id === null || id === undefined || String(id) === "") return null;
-  return String(id);
-}
 
 function parseScores(json: string | undefined): number[] {
   try {
