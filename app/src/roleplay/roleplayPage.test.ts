@@ -111,7 +111,15 @@ describe("the role-play page", () => {
     expect(el(`${ROLEPLAY.voicePrefix}B`)?.textContent?.replace(/\s+/g, " ").trim()).toBe(
       "我来说 B I'm fine, thanks.",
     );
+    // Each hint as the prompt shows the line: the English is not given away before the run.
+    tap(`${ROLEPLAY.promptPrefix}zh`);
+    expect(el(`${ROLEPLAY.voicePrefix}B`)?.textContent?.replace(/\s+/g, " ").trim()).toBe(
+      "我来说 B 我很好，谢谢。",
+    );
     tap(`${ROLEPLAY.promptPrefix}initials`);
+    expect(el(`${ROLEPLAY.voicePrefix}A`)?.textContent?.replace(/\s+/g, " ").trim()).toBe(
+      "我来说 A H_, h__ a__ y__?",
+    );
     tap(`${ROLEPLAY.voicePrefix}A`);
     // A speaks first: the learner's line waits for nothing.
     await listening();

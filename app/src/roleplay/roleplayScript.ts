@@ -12,10 +12,8 @@ export interface Voice {
   voice: string;
   /** A, B, C… in order of first appearance: the only name the learner sees. */
   letter: string;
-  /** The voice's lines that can be said (English text), in order. */
+  /** The voice's lines that can be said (English text), in order; the first is its hint. */
   lines: number[];
-  /** The English of its first such line. */
-  hint: string;
 }
 
 /** What the learner sees of their own line. */
@@ -47,12 +45,7 @@ export function voiceList(lines: readonly SubtitleLine[]): Voice[] {
     if (own) own.push(i);
     else byVoice.set(voice, [i]);
   });
-  return [...byVoice].map(([voice, own], k) => ({
-    voice,
-    letter: letterAt(k),
-    lines: own,
-    hint: String(lines[own[0] as number]?.en ?? "").trim(),
-  }));
+  return [...byVoice].map(([voice, own], k) => ({ voice, letter: letterAt(k), lines: own }));
 }
 
 /** Role-play needs someone to answer: two voices at least. */
