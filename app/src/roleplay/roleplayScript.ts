@@ -5,6 +5,7 @@
 import { sentenceSpan } from "../../../shared/sentenceSpan";
 import { voiceOf } from "../../../shared/voice";
 import type { RoleplayBests, SubtitleLine } from "../core/types";
+import { sayable } from "../shadowing/shadowScore";
 
 /** One voice of a conversation, as the learner chooses it. */
 export interface Voice {
@@ -27,8 +28,6 @@ export const PROMPTS: readonly { prompt: Prompt; label: string }[] = [
 
 // The voice rule is the backend's too; the app reaches it here. A line of nobody is never the learner's.
 export { voiceOf };
-
-const sayable = (line: SubtitleLine | undefined) => typeof line?.en === "string" && line.en.trim() !== "";
 
 const letterAt = (i: number) => (i < 26 ? String.fromCharCode(65 + i) : String(i + 1));
 
