@@ -98,6 +98,7 @@ class Recogniser:
         path = models.whisper_ct2(opts.asr_model, opts)
         streams, threads = streams_and_threads(opts.threads, opts.streams)
         self.model = _shared_encoder_model(str(path), opts, streams, threads)
+        self._non_ascii: list[int] | None = None
         self.windows = WindowDecoder(
             self.model,
             streams,
@@ -105,6 +106,13 @@ class Recogniser:
             no_speech_threshold=DECODING["no_speech_threshold"],
             no_repeat_ngram_size=DECODING["no_repeat_ngram_size"],
         )
+
+    def non_ascii_tokens(self) -> list[int]:
+        """The vocabulary's tokens that write anything outside ASCII (about 11,600 of 51,865)."""
+        if self._non_ascii is None:
+            tok = self.model.hf_tokenizer
+            self._non_ascii = [i for i in range(tok.get_vocab_size()) if any(ord(c) > 127 for c in tok.decode([i]))]
+        return self._non_ascii
 
     def new_job(self) -> None:
         self.model.forget()
@@ -214,13 +222,17 @@ class Recogniser:
         work = [partial(self.translate_clip, samples, a, b) for a, b in spans]
         return side_by_side(self.windows.streams, work, progress)
 
-    def translate_clip(self, samples: np.ndarray, start: float, end: float) -> str:
-        """English for one sentence from its own audio alone."""
+    def translate_clip(self, samples: np.ndarray, start: float, end: float, prompt: str | None = None) -> str:
+        """English for one sentence from its own audio alone. With `prompt`, the sentence's Chinese
+        as the learner wrote it, Whisper goes on in the prompt's script and writes the Chinese
+        out again, so every token with a letter outside ASCII is kept out of its answer."""
         a, b = max(0, int((start - CLIP_PAD_S) * SAMPLE_RATE)), int((end + CLIP_PAD_S) * SAMPLE_RATE)
         segments = self._decode(
             samples[a:b],
             language="zh",
             task="translate",
+            initial_prompt=prompt,
+            **({"suppress_tokens": [-1, *self.non_ascii_tokens()]} if prompt else {}),
             # A line translated again gets the wider search: the first answer was wrong.
             beam_size=self.opts.beam_size,
             without_timestamps=True,

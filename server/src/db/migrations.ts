@@ -309,6 +309,16 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "014_recording_spans": {
+    // Where each line was said in the kept recording, for English made again from corrected
+    // Chinese; "[]" for materials made before the recording was kept.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("materials")
+        .addColumn("recording_spans", "text", (c) => c.notNull().defaultTo("[]"))
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

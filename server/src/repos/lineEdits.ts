@@ -13,6 +13,7 @@ export type EditableMaterial = Pick<
   | "phrases"
   | "notes"
   | "originals"
+  | "recording_spans"
   | "audio_file"
   | "level"
   | "duration_sec"
@@ -27,6 +28,7 @@ const EDIT_COLUMNS = [
   "phrases",
   "notes",
   "originals",
+  "recording_spans",
   "audio_file",
   "level",
   "duration_sec",
