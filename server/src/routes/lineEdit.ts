@@ -93,9 +93,11 @@ export default async function routes(app: FastifyInstance) {
       if (!audio) fail("LINE_VOICE_UNAVAILABLE");
       audioFile = editedAudioName(m.id);
       const speaker = typeof line.speaker_id === "number" ? line.speaker_id : Number(line.speaker_id) || 0;
+      // Lines edited before made sounds were kept have none: the maker's English is spoken again.
       const clip = lineClipPath(cfg, m.id, i);
       const kept = existsSync(clip);
-      if (!kept) await mkdir(path.dirname(clip), { recursive: true });
+      const keep = !kept && line.en === madeEn;
+      if (keep) await mkdir(path.dirname(clip), { recursive: true });
       const o = await lineVoice.revoice({
         account: userId,
         answerBy: laneAnswerBy(cfg),
@@ -107,8 +109,7 @@ export default async function routes(app: FastifyInstance) {
         zh: next.zh,
         speaker,
         level: m.level,
-        // Edits from before made sounds were kept have none: the maker's English is spoken again.
-        ...(!kept && line.en === madeEn ? { keep: clip } : {}),
+        ...(keep ? { keep: clip } : {}),
         ...(kept && next.en === madeEn ? { clip } : {}),
       });
       if (!o.ok) {

@@ -184,6 +184,20 @@ describe.each(DATABASES)("line edits on %s", (kind) => {
     expect(own.materials.find((x: { id: string }) => x.id === m.id).subtitles[1].edited).toBe(true);
   });
 
+  it("speaks the maker's English again for a line edited before made sounds were kept", async () => {
+    const { start: _s, ...made } = LINES[0] as (typeof LINES)[0];
+    const m = await material({
+      subtitles: JSON.stringify([{ ...made, en: "Let us go.", start: 0, edited: true }, ...LINES.slice(1)]),
+      originals: JSON.stringify({ 0: made }),
+    });
+    const back = await send("DELETE", `/api/material/${m.id}/lines/0/edit`);
+    expect(back.statusCode, back.body).toBe(200);
+    // Five words as a 1.25 s tone where 2.2 s of sound was: the later lines 0.95 s sooner.
+    expect(back.json().material.subtitles.map((l: { start: number }) => l.start)).toEqual([
+      0, 1.55, 4.05, 6.55,
+    ]);
+  });
+
   it("makes no English for a material whose recording is not kept, or a span past its end", async () => {
     const old = await material({}, false);
     const past = await material({ recording_spans: JSON.stringify([...SPANS.slice(0, 3), [7.9, 14]]) });
