@@ -73,6 +73,22 @@ def misheard(material, lines, starts: list[float], ends: list[float]) -> list[tu
     return out
 
 
+def in_context(recogniser, recording: str, a: float, b: float, zh: str | None, around: float) -> str:
+    """The line translated with `around` seconds of the talk on each side, as the making's
+    windows give Whisper context; the segments over the line's span kept."""
+    from maker.line_edit import decode_span
+    from maker.recognise import DECODING, tidy_english
+
+    samples, offset = decode_span(recording, max(0.0, a - around), b + around)
+    lo, hi = offset + min(around, a), offset + min(around, a) + b - a
+    extra = {"initial_prompt": zh, "suppress_tokens": [-1, *recogniser.non_ascii_tokens()]} if zh else {}
+    segments = recogniser.model.transcribe(
+        samples, **{**DECODING, "language": "zh", "task": "translate", "beam_size": 5, **extra}
+    )[0]
+    kept = [s.text.strip() for s in segments if min(s.end, hi) - max(s.start, lo) > 0.5 * (s.end - s.start)]
+    return tidy_english(" ".join(kept))
+
+
 def main() -> None:
     parser = argparse.ArgumentParser()
     parser.add_argument("--model", default=os.environ.get("MAKER_ASR_MODEL", "openai/whisper-medium"))
@@ -123,10 +139,12 @@ def main() -> None:
                 samples, offset = decode_span(str(kept), a, b)
                 plain = by_ear.recogniser.translate_clip(samples, offset, offset + b - a)
                 row = {"fixture": name, "line": i, "heard": line.zh, "said": said, "made": line.en,
-                       "prompted": prompted, "unprompted": plain, "reference": ref}  # fmt: skip
+                       "prompted": prompted, "unprompted": plain, "reference": ref, "span": [a, b]}  # fmt: skip
+                for around in (4.0, 8.0):
+                    row[f"context{around:.0f}"] = in_context(by_ear.recogniser, str(kept), a, b, said, around)
                 if by_text:
                     row["text_model"] = by_text.translate(said)["en"]
-                for k in ("made", "prompted", "unprompted", "text_model"):
+                for k in ("made", "prompted", "unprompted", "context4", "context8", "text_model"):
                     if k in row:
                         row[f"{k}_chrf"] = round(sacrebleu.sentence_chrf(row[k], [ref]).score, 1)
                 rows.append(row)

@@ -228,14 +228,16 @@ class LineEditor:
             try:
                 pcm = decoded.result()
                 start, end = cut_points(pcm, SAMPLE_RATE, req.start, req.next_start)
-                if req.keep:
-                    encode_clip(pcm[start:end], SAMPLE_RATE, req.keep)
+                # Kept while the line is spoken: the learner does not wait for it.
+                kept = pool.submit(encode_clip, pcm[start:end], SAMPLE_RATE, req.keep) if req.keep else None
                 enc.write(pcm[:start])
                 # A kept sound goes back sample for sample: its voice starts where it did.
                 clip = decode(req.clip) if req.clip else self._spoken(req)
                 enc.write(clip)
                 enc.write(pcm[end:])
                 enc.close()
+                if kept:
+                    kept.result()
             except BaseException:
                 enc.abort()
                 raise
