@@ -3,9 +3,9 @@
 Run by hand (not by tests):  maker/.venv/bin/python maker/bench_line_translate.py [--keep DIR]
 Makes the noisy fixtures, takes each made line whose Chinese differs from what was said, puts
 the said Chinese in its place as the learner would, and asks for its English as a line edit
-does: Whisper's translation of the line's span of the kept recording, prompted with the
-corrected Chinese (and, for comparison, the same clip without the prompt); with
-MAKER_ZH_EN_MODEL set, that model's translation too. Prints each line to be read as a teacher
+does: Whisper's translation of the line's span of the kept recording, heard with the talk
+around it and prompted with the corrected Chinese (and, for comparison, the line's clip alone
+with and without the prompt); with MAKER_ZH_EN_MODEL set, that model's translation too. Prints each line to be read as a teacher
 would, its chrF against the reference, and the time each translation took.
 """
 
@@ -73,22 +73,6 @@ def misheard(material, lines, starts: list[float], ends: list[float]) -> list[tu
     return out
 
 
-def in_context(recogniser, recording: str, a: float, b: float, zh: str | None, around: float) -> str:
-    """The line translated with `around` seconds of the talk on each side, as the making's
-    windows give Whisper context; the segments over the line's span kept."""
-    from maker.line_edit import decode_span
-    from maker.recognise import DECODING, tidy_english
-
-    samples, offset = decode_span(recording, max(0.0, a - around), b + around)
-    lo, hi = offset + min(around, a), offset + min(around, a) + b - a
-    extra = {"initial_prompt": zh, "suppress_tokens": [-1, *recogniser.non_ascii_tokens()]} if zh else {}
-    segments = recogniser.model.transcribe(
-        samples, **{**DECODING, "language": "zh", "task": "translate", "beam_size": 5, **extra}
-    )[0]
-    kept = [s.text.strip() for s in segments if min(s.end, hi) - max(s.start, lo) > 0.5 * (s.end - s.start)]
-    return tidy_english(" ".join(kept))
-
-
 def main() -> None:
     parser = argparse.ArgumentParser()
     parser.add_argument("--model", default=os.environ.get("MAKER_ASR_MODEL", "openai/whisper-medium"))
@@ -134,17 +118,17 @@ def main() -> None:
                 said, ref = lines[j][1], lines[j][2]
                 a, b = line.span
                 t = time.perf_counter()
-                prompted = by_ear.translate(said, str(kept), a, b)["en"]
+                in_talk = by_ear.translate(said, str(kept), a, b)["en"]
                 times.append(time.perf_counter() - t)
                 samples, offset = decode_span(str(kept), a, b)
+                alone = by_ear.recogniser.translate_clip(samples, offset, offset + b - a, prompt=said)
                 plain = by_ear.recogniser.translate_clip(samples, offset, offset + b - a)
                 row = {"fixture": name, "line": i, "heard": line.zh, "said": said, "made": line.en,
-                       "prompted": prompted, "unprompted": plain, "reference": ref, "span": [a, b]}  # fmt: skip
-                for around in (4.0, 8.0):
-                    row[f"context{around:.0f}"] = in_context(by_ear.recogniser, str(kept), a, b, said, around)
+                       "in_talk": in_talk, "clip_prompted": alone, "clip_plain": plain, "reference": ref,
+                       "span": [a, b]}  # fmt: skip
                 if by_text:
                     row["text_model"] = by_text.translate(said)["en"]
-                for k in ("made", "prompted", "unprompted", "context4", "context8", "text_model"):
+                for k in ("made", "in_talk", "clip_prompted", "clip_plain", "text_model"):
                     if k in row:
                         row[f"{k}_chrf"] = round(sacrebleu.sentence_chrf(row[k], [ref]).score, 1)
                 rows.append(row)
@@ -154,7 +138,7 @@ def main() -> None:
         (args.keep / "line_translate.json").write_text(json.dumps(rows, ensure_ascii=False, indent=1), encoding="utf-8")
     times.sort()
     if times:
-        print(f"prompted translation by ear: median {times[len(times) // 2]:.2f} s, worst {times[-1]:.2f} s "
+        print(f"translation by ear as a line edit asks it: median {times[len(times) // 2]:.2f} s, worst {times[-1]:.2f} s "
               f"(the first includes loading {args.model})")  # fmt: skip
 
 

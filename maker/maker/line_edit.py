@@ -15,7 +15,7 @@ from . import errors, glosses, keywords, models
 from .material import SubtitleLine
 from .options import ModelOptions
 from .recognise import SAMPLE_RATE as WHISPER_RATE
-from .recognise import Recogniser
+from .recognise import TALK_S, Recogniser
 from .synthesise import ONSET_KEEP_S, Synthesiser, _resample, loud_frames, trim_lead_in
 
 SAMPLE_RATE = 22050
@@ -83,12 +83,12 @@ def splice(
     return np.concatenate([pcm[:start], clip, pcm[end:]]), (len(clip) - (end - start)) / rate
 
 
-def decode_span(path: str, start: float, end: float) -> tuple[np.ndarray, float]:
-    """The recording from a little before `start` to a little after `end`, as Whisper takes it
-    (16 kHz mono float), and where `start` falls in it (s)."""
-    first = max(0.0, start - SPAN_PAD_S)
+def decode_span(path: str, start: float, end: float, pad: float = SPAN_PAD_S) -> tuple[np.ndarray, float]:
+    """The recording from `pad` before `start` to `pad` after `end`, as Whisper takes it (16 kHz
+    mono float), and where `start` falls in it (s)."""
+    first = max(0.0, start - pad)
     raw = subprocess.run(
-        ["ffmpeg", "-nostdin", "-v", "error", "-ss", f"{first:.3f}", "-t", f"{end + SPAN_PAD_S - first:.3f}",
+        ["ffmpeg", "-nostdin", "-v", "error", "-ss", f"{first:.3f}", "-t", f"{end + pad - first:.3f}",
          "-i", path, "-f", "s16le", "-ac", "1", "-ar", str(WHISPER_RATE), "-"],
         check=True,
         capture_output=True,
@@ -264,16 +264,16 @@ class LineEditor:
 
     def translate(self, zh: str, recording: str | None = None, start: float = 0.0, end: float = 0.0) -> dict:
         """English for the Chinese: from MAKER_ZH_EN_MODEL where it is set, else Whisper's
-        translation of the line's span of the kept recording, prompted with the Chinese."""
+        translation of the line's span of the kept recording, heard with the talk around it and
+        prompted with the Chinese."""
         if self.zh_en_model:
             return self._translate_text(zh)
         if not recording:
             raise errors.model_unavailable("the recording", "no recording is kept for this material")
         if not end > start:
             raise errors.bad_request(f"the line's span {start}-{end} s is empty")
-        samples, offset = decode_span(recording, start, end)
-        en = self.recogniser.translate_clip(samples, offset, offset + end - start, prompt=zh)
-        return {"en": en}
+        samples, offset = decode_span(recording, start, end, TALK_S + SPAN_PAD_S)
+        return {"en": self.recogniser.translate_in_talk(samples, offset, offset + end - start, zh)}
 
     def _translate_text(self, zh: str) -> dict:
         if self._translator is None:
