@@ -357,7 +357,17 @@ const migrations: Record<string, Migration> = {
         await sql.raw(statement).execute(db);
     },
   },
-  "015_own_reactions": {
+  "015_recording_spans": {
+    // Where each line was said in the kept recording, for English made again from corrected
+    // Chinese; "[]" for materials made before the recording was kept.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("materials")
+        .addColumn("recording_spans", "text", (c) => c.notNull().defaultTo("[]"))
+        .execute();
+    },
+  },
+  "016_own_reactions": {
     // A like elsewhere read every viewer's own reactions again; their own counter now says when.
     async up(db: Kysely<unknown>) {
       for (const statement of isPostgres(db) ? POSTGRES_OWN_REACTIONS : SQLITE_OWN_REACTIONS)
