@@ -30,8 +30,9 @@ else
   warn "PostgreSQL not reachable at ${pg_url%%\?*}; its state load and soak are skipped"
 fi
 if [[ -f server/bench/state.bench.ts ]]; then
-  run "State load on SQLite" npx tsx server/bench/state.bench.ts
-  ((pg_ready)) && run "State load on PostgreSQL" env BENCH_PG=1 npx tsx server/bench/state.bench.ts
+  # The bench pins its server to two cores itself and makes the load on the others.
+  run "State load on SQLite, the server on 2 cores" npx tsx server/bench/state.bench.ts
+  ((pg_ready)) && run "State load on PostgreSQL, the server on 2 cores" env BENCH_PG=1 npx tsx server/bench/state.bench.ts
 fi
 if [[ -f server/bench/scaleout.bench.ts ]] && ((pg_ready)); then
   run "Changed states from 1, 2 and 4 web processes on PostgreSQL with Redis" env BENCH_PG=1 npx tsx server/bench/scaleout.bench.ts

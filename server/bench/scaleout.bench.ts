@@ -4,12 +4,15 @@ import { Redis } from "ioredis";
 import { buildApp } from "../src/app.js";
 import { loadConfig } from "../src/config.js";
 import { openDb } from "../src/db/index.js";
+import { changedLoads, changer } from "./changes.js";
+import { pinProcess, pinServers, verdict } from "./cores.js";
 import { scratchConfig } from "./scratch.js";
-import { changedLoads, changer, seed } from "./state.bench.js";
+import { seed } from "./state.bench.js";
 
 // Changed states from 1, 2 and 4 web processes on one PostgreSQL database with the Redis queue,
 // as a deployment scales out: the state bench's community at real size, ten viewers, a like
-// elsewhere before every load, gzip. The processes share one port through node:cluster.
+// elsewhere before every load, gzip. The processes share one port through node:cluster, each on
+// two cores of its own, the load on the others.
 // Run: BENCH_PG=1 npx tsx server/bench/scaleout.bench.ts   (BENCH_SECONDS; REDIS_URL)
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -47,20 +50,23 @@ async function main() {
   await db.destroy();
   const port = 20_000 + (process.pid % 20_000);
   const outside = changer({ ...cfg, likers: seeded.likers, postIds: seeded.postIds });
-  const auth = (i: number) => ({
-    authorization: `Bearer ${seeded.tokens[i % seeded.tokens.length]}`,
+  const headers = seeded.tokens.map((token) => ({
+    authorization: `Bearer ${token}`,
     "accept-encoding": BROWSER_ENCODINGS,
-  });
+  }));
   cluster.setupPrimary({ exec: fileURLToPath(import.meta.url), execArgv: process.execArgv, args: ["--web"] });
   const rows: [number, number][] = [];
+  const pinning = pinServers(Math.max(...PROCESSES));
   try {
     for (const n of PROCESSES) {
-      const workers = Array.from({ length: n }, () =>
-        cluster.fork({ BENCH_WEB_ENV: JSON.stringify(env), BENCH_PORT: String(port) }),
-      );
+      const workers = Array.from({ length: n }, (_, i) => {
+        const w = cluster.fork({ BENCH_WEB_ENV: JSON.stringify(env), BENCH_PORT: String(port) });
+        if (pinning.pinned) pinProcess(w.process.pid!, pinning.servers[i]!);
+        return w;
+      });
       await Promise.all(workers.map((w) => new Promise((resolve) => w.once("message", resolve))));
-      await changedLoads(port, auth, outside, 1); // warm-up
-      const r = await changedLoads(port, auth, outside, SECONDS);
+      await changedLoads(port, headers, outside, 1); // warm-up
+      const r = await changedLoads(port, headers, outside, SECONDS);
       rows.push([n, r.rps]);
       await Promise.all(
         workers.map(
@@ -89,6 +95,10 @@ async function main() {
     console.log(
       `${String(n).padStart(2)} web process${n > 1 ? "es" : "  "} ${rps.toFixed(0).padStart(7)} req/s   ${(rps / one).toFixed(2)}x one`,
     );
+  console.log(`\n${pinning.note}`);
+  console.log(
+    `one web process, changed elsewhere   ${one.toFixed(0)} req/s   goal ≥ 1000   ${verdict(pinning, one, 1000)}`,
+  );
 }
 
 /** The settings a web process is started with, as environment variables. */

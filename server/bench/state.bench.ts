@@ -11,22 +11,24 @@ import Fastify from "fastify";
 import { buildApp } from "../src/app.js";
 import { openDb } from "../src/db/index.js";
 import { newId } from "../src/lib/ids.js";
-import { toggleReaction } from "../src/repos/reactions.js";
 import { createUserWithSession } from "../src/testing.js";
+import { type Changer, changedLoads, changer } from "./changes.js";
+import { pinServers, verdict } from "./cores.js";
 import { REAL_SIZE, realLists } from "./realSize.js";
 import { scratchConfig } from "./scratch.js";
 
 // GET /api/state for ten viewers, each with 20 materials, and a community of 200 posts by 100
 // authors, every material at real size (realSize.ts), next to a
 // bare Fastify JSON route served by the same process, all over real HTTP on loopback. The servers
-// run in a child process so that the load generator does not share their event loop. Every
-// connection goes round all ten viewers, so no two loads in a row on it are the same viewer's.
+// run in a child process on two cores of their own (cores.ts), so that the load, made on the other
+// cores, shares neither their event loop nor their cores. Every connection goes round its
+// viewers, so no two loads in a row on it are the same viewer's.
 // Measured: an unchanged state as the app's HTTP cache asks for it (If-None-Match, 304) and
 // without the tag (the kept bytes), and a state changed before every load by a like elsewhere: a
 // process of the bench's own toggles another user's like in the database, so that the server does
 // the loads alone. The baseline is the bare route, measured in the same run; there is no "before"
 // here: an older server is not built by this bench, and today's code with its caches turned off
-// is not one.
+// is not one (run this bench over an older checkout's server for that).
 // Run: npx tsx server/bench/state.bench.ts   (BENCH_SECONDS; BENCH_PG=1 measures on a scratch
 // PostgreSQL database made beside BENCH_PG_ADMIN_URL and dropped afterwards)
 
@@ -146,13 +148,16 @@ async function serve() {
   console.log(`READY ${JSON.stringify(ready)}`);
   // The share of the time its event loop was busy, asked for by the bench around a run.
   process.on("message", () => process.send!(performance.eventLoopUtilization()));
-  process.on("SIGTERM", async () => {
+  const stop = async () => {
     await app.close();
     await bare.close();
     await db.destroy();
     await drop();
     process.exit(0);
-  });
+  };
+  process.on("SIGTERM", stop);
+  // A bench that failed leaves no server behind.
+  process.on("disconnect", stop);
 }
 
 interface Figure {
@@ -166,77 +171,6 @@ interface Figure {
 function childCpuMs(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
-}
-
-/**
- * Loads of a state changed before each one: each connection goes round the viewers, one load
- * each in turn, and asks for a viewer's state once another process has committed a like that it
- * was asked for after that viewer's last load had come back, on whichever connection: the like
- * is newer than anything that load read. The server does only the loads, as the app's requests
- * ask for them. A load whose tag did not move since that viewer's last load on any connection is
- * counted apart, not as a changed load.
- */
-export async function changedLoads(
-  port: number,
-  headersOf: (i: number) => Record<string, string>,
-  changes: Changer,
-  seconds: number,
-): Promise<{ rps: number; p99: number; unseen: number; loads: number; bytes: number }> {
-  const latencies: number[] = [];
-  const lastTag = Array.from({ length: VIEWERS }, () => "");
-  /** The like each viewer's next load waits for. */
-  const due = Array.from({ length: VIEWERS }, () => changes.next());
-  /** A viewer's load still out, which another connection's load of that viewer waits for. */
-  const out: (Promise<void> | null)[] = Array.from({ length: VIEWERS }, () => null);
-  let unseen = 0;
-  let bytes = 0;
-  const until = performance.now() + seconds * 1000;
-  const connection = async (_: unknown, c: number) => {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    const load = (headers: Record<string, string>) =>
-      new Promise<string>((resolve, reject) => {
-        const req = http.get({ host: "127.0.0.1", port, path: "/api/state", headers, agent }, (res) => {
-          const tag = String(res.headers.etag ?? "");
-          if (res.statusCode !== 200) reject(new Error(`state answered ${res.statusCode}`));
-          res.on("data", (d: Buffer) => {
-            bytes += d.length;
-          });
-          res.on("end", () => resolve(tag));
-        });
-        req.on("error", reject);
-      });
-    for (let k = 0; performance.now() < until; k++) {
-      const viewer = (c + k) % VIEWERS;
-      while (out[viewer]) await out[viewer];
-      let done = () => {};
-      out[viewer] = new Promise<void>((resolve) => {
-        done = resolve;
-      });
-      await changes.after(due[viewer]!);
-      const t0 = performance.now();
-      const tag = await load(headersOf(viewer)).finally(() => {
-        // Asked from now on, while other viewers load: the like's round trip does not pace them.
-        due[viewer] = changes.next();
-        out[viewer] = null;
-        done();
-      });
-      if (tag === lastTag[viewer]) unseen++;
-      else latencies.push(performance.now() - t0);
-      lastTag[viewer] = tag;
-    }
-    agent.destroy();
-  };
-  const start = performance.now();
-  await Promise.all(Array.from({ length: CONNECTIONS }, connection));
-  const elapsed = (performance.now() - start) / 1000;
-  latencies.sort((a, b) => a - b);
-  return {
-    rps: latencies.length / elapsed,
-    p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0,
-    unseen,
-    loads: latencies.length + unseen,
-    bytes: bytes / Math.max(1, latencies.length + unseen),
-  };
 }
 
 /**
@@ -296,97 +230,6 @@ async function dictionaryLoads(
   return { rps: loads / ((performance.now() - start) / 1000), loads, bytes };
 }
 
-interface ChangerData {
-  databaseUrl: string;
-  dataDir: string;
-  likers: string[];
-  postIds: string[];
-}
-
-interface Changer {
-  pid: number;
-  /**
-   * The number of a like asked for from now on, and so begun after now: the next one once the
-   * like under way commits, at once when none is.
-   */
-  next(): number;
-  /** Settles once the first `n` likes are committed. */
-  after(n: number): Promise<void>;
-  close(): Promise<unknown>;
-}
-
-/**
- * The likes of "changed elsewhere", made by a process of its own, one at a time: here, taking in
- * the answers would hold up their round trips. One like serves every load that came back while
- * the one before it was under way, so the likes keep up with the loads without outrunning them.
- */
-export function changer(data: ChangerData): Changer {
-  const proc = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--change"], {
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-    env: { ...process.env, BENCH_CHANGER: JSON.stringify(data) },
-  });
-  let count = 0;
-  let asked = 0;
-  let wanted = 0;
-  let failure: Error | null = null;
-  let waiters: (() => void)[] = [];
-  const ask = () => {
-    if (wanted > asked && count === asked) proc.send(++asked);
-  };
-  proc.on("message", (m: { n?: number; error?: string }) => {
-    if (m.error) failure = new Error(m.error);
-    if (m.n !== undefined) count = m.n;
-    ask();
-    const ready = waiters;
-    waiters = [];
-    for (const w of ready) w();
-  });
-  return {
-    pid: proc.pid!,
-    next: () => {
-      wanted = asked + 1;
-      ask();
-      return wanted;
-    },
-    after: async (n: number) => {
-      while (count < n) {
-        if (failure) throw failure;
-        await new Promise<void>((resolve) => waiters.push(resolve));
-      }
-    },
-    close: () =>
-      new Promise((resolve) => {
-        proc.once("exit", resolve);
-        proc.kill("SIGTERM");
-      }),
-  };
-}
-
-/** Changer: toggles likers' likes round the posts until as many are committed as asked, telling each. */
-function changerProcess(data: ChangerData) {
-  const db = openDb({ databaseUrl: data.databaseUrl, dataDir: data.dataDir });
-  let n = 0;
-  let target = 0;
-  let running = false;
-  const loop = async () => {
-    running = true;
-    try {
-      while (n < target) {
-        const liker = data.likers[n % data.likers.length]!;
-        await toggleReaction(db, liker, data.postIds[n % data.postIds.length]!, "like");
-        process.send!({ n: ++n });
-      }
-    } catch (err) {
-      process.send!({ error: String(err) });
-    }
-    running = false;
-  };
-  process.on("message", (upTo: number) => {
-    target = Math.max(target, upTo);
-    if (!running) void loop();
-  });
-}
-
 interface Ready {
   app: number;
   bare: number;
@@ -397,10 +240,15 @@ interface Ready {
 }
 
 async function main() {
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--serve"], {
-    stdio: ["ignore", "pipe", "inherit", "ipc"],
-    env: process.env,
-  });
+  const pinning = pinServers();
+  const [command, ...args] = [
+    ...pinning.prefix,
+    process.execPath,
+    ...process.execArgv,
+    fileURLToPath(import.meta.url),
+    "--serve",
+  ];
+  const child = spawn(command!, args, { stdio: ["ignore", "pipe", "inherit", "ipc"], env: process.env });
   const serverLoop = () =>
     new Promise<EventLoopUtilization>((resolve) => {
       child.once("message", resolve);
@@ -467,21 +315,19 @@ async function main() {
   // The same database from another process, to change the state outside the server.
   const outside = changer({ ...ready.cfg, likers: ready.likers, postIds });
   const elsewhere = async (headersOf: (i: number) => Record<string, string>) => {
-    await changedLoads(ready.app, headersOf, outside, 1); // warm-up
+    const headers = Array.from({ length: VIEWERS }, (_, i) => headersOf(i));
+    await changedLoads(ready.app, headers, outside, 1); // warm-up
     const cpu0 = childCpuMs(child.pid!);
     const loop0 = await serverLoop();
     const own0 = process.cpuUsage();
-    const ownLoop0 = performance.eventLoopUtilization();
     const liker0 = childCpuMs(outside.pid);
-    const r = await changedLoads(ready.app, headersOf, outside, SECONDS);
+    const r = await changedLoads(ready.app, headers, outside, SECONDS);
     const cpuMs = childCpuMs(child.pid!) - cpu0;
     const own = process.cpuUsage(own0);
-    const ownLoop = performance.eventLoopUtilization(ownLoop0).utilization;
-    // Which of the three processes holds the pace: the server's event loop, or the bench's own.
-    // The generator's CPU counts the kernel's work on its sockets too; its loop is its own share.
+    // Which holds the pace: the server's event loop, or the bench's load threads. Their CPU
+    // counts the kernel's work on their sockets too.
     const busy = {
       loop: performance.eventLoopUtilization(await serverLoop(), loop0).utilization,
-      generatorLoop: ownLoop,
       generator: (own.user + own.system) / 1000 / (SECONDS * 1000),
       liker: (childCpuMs(outside.pid) - liker0) / (SECONDS * 1000),
     };
@@ -525,37 +371,48 @@ async function main() {
     ["plain", changedPlain],
   ] as const) {
     console.log(
-      `(changed elsewhere, ${name}: server's event loop busy ${pc(r.busy.loop)}, load generator's loop busy ${pc(r.busy.generatorLoop)} (${pc(r.busy.generator)} CPU), liker ${pc(r.busy.liker)} CPU)`,
+      `(changed elsewhere, ${name}: server's event loop busy ${pc(r.busy.loop)}, load threads ${pc(r.busy.generator)} CPU, liker ${pc(r.busy.liker)} CPU)`,
     );
   }
-  console.log("");
-  const verdict = (met: boolean) => (met ? "met" : "NOT MET");
-  const goal = (name: string, value: string, target: string, met: boolean) =>
-    console.log(`${name.padEnd(34)} ${value.padStart(10)}   goal ${target.padEnd(12)} ${verdict(met)}`);
+  console.log(`\n${pinning.note}`);
+  const goal = (name: string, value: string, target: string, result: string) =>
+    console.log(`${name.padEnd(34)} ${value.padStart(10)}   goal ${target.padEnd(12)} ${result}`);
+  const ratio304 = revalidated.rps / bare.rps;
+  goal("unchanged (304) / bare", ratio304.toFixed(3), "≥ 0.5", verdict(pinning, ratio304, 0.5));
   goal(
-    "unchanged (304) / bare",
-    (revalidated.rps / bare.rps).toFixed(3),
-    "≥ 0.5",
-    revalidated.rps / bare.rps >= 0.5,
+    "changed elsewhere, gzip",
+    `${changedGzip.rps.toFixed(0)} req/s`,
+    "≥ 1000",
+    verdict(pinning, changedGzip.rps, 1000),
   );
-  goal("changed elsewhere, gzip", `${changedGzip.rps.toFixed(0)} req/s`, "≥ 1000", changedGzip.rps >= 1000);
   goal(
     "  … CPU a changed load",
     `${changedGzip.cpuPerLoad.toFixed(2)} ms`,
     "≤ 3 ms",
-    changedGzip.cpuPerLoad <= 3,
+    verdict(pinning, changedGzip.cpuPerLoad, 3, false),
   );
   console.log(
     `${"changed elsewhere, gzip / bare".padEnd(34)} ${(changedGzip.rps / bare.rps).toFixed(3).padStart(10)}   (the goal above, beside the bare route's ${bare.rps.toFixed(0)} req/s)`,
   );
+  const dczShare = changedDcz.bytes / Math.max(1, changedDcz.loads) / changedGzip.bytes;
   console.log(
-    `${"changed elsewhere, dcz".padEnd(34)} ${`${changedDcz.rps.toFixed(0)} req/s`.padStart(10)}   ${(dictionaryCpu / Math.max(1, changedDcz.loads)).toFixed(2)} ms CPU a load, ${(changedDcz.bytes / Math.max(1, changedDcz.loads)).toFixed(0)} B a load (${((changedDcz.bytes / changedDcz.loads / changedGzip.bytes) * 100).toFixed(2)} % of gzip), against each viewer's last answer`,
+    `${"changed elsewhere, dcz".padEnd(34)} ${`${changedDcz.rps.toFixed(0)} req/s`.padStart(10)}   ${(dictionaryCpu / Math.max(1, changedDcz.loads)).toFixed(2)} ms CPU a load, ${(changedDcz.bytes / Math.max(1, changedDcz.loads)).toFixed(0)} B a load, against each viewer's last answer`,
   );
-  goal("poll of an unchanged state", `${wire.unchanged} B`, "≤ 1024 B", wire.unchanged <= 1024);
+  goal(
+    "  … its bytes / gzip's",
+    `${(dczShare * 100).toFixed(2)} %`,
+    "≤ 5 %",
+    verdict(pinning, dczShare, 0.05, false),
+  );
+  goal(
+    "poll of an unchanged state",
+    `${wire.unchanged} B`,
+    "≤ 1024 B",
+    verdict(pinning, wire.unchanged, 1024, false),
+  );
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  if (process.argv.includes("--change")) changerProcess(JSON.parse(process.env.BENCH_CHANGER ?? "{}"));
-  else if (process.argv.includes("--serve")) await serve();
+  if (process.argv.includes("--serve")) await serve();
   else await main();
 }

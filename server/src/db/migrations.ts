@@ -2,6 +2,7 @@ import { type Kysely, type Migration, type MigrationProvider, sql } from "kysely
 import { isPostgres } from "./dialect.js";
 import {
   POSTGRES_LISTS_WITH_NOTES,
+  POSTGRES_OWN_REACTIONS,
   POSTGRES_REACTION_COUNTS,
   POSTGRES_REACTIONS_SCOPE,
   POSTGRES_ROLEPLAY_TRIGGERS,
@@ -9,6 +10,7 @@ import {
   POSTGRES_SHADOW_TRIGGERS,
   POSTGRES_TRIGGERS,
   SQLITE_LISTS_WITH_NOTES,
+  SQLITE_OWN_REACTIONS,
   SQLITE_REACTION_COUNTS,
   SQLITE_REACTIONS_SCOPE,
   SQLITE_ROLEPLAY_TRIGGERS,
@@ -363,6 +365,13 @@ const migrations: Record<string, Migration> = {
         .alterTable("materials")
         .addColumn("recording_spans", "text", (c) => c.notNull().defaultTo("[]"))
         .execute();
+    },
+  },
+  "016_own_reactions": {
+    // A like elsewhere read every viewer's own reactions again; their own counter now says when.
+    async up(db: Kysely<unknown>) {
+      for (const statement of isPostgres(db) ? POSTGRES_OWN_REACTIONS : SQLITE_OWN_REACTIONS)
+        await sql.raw(statement).execute(db);
     },
   },
 };

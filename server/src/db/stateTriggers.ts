@@ -196,3 +196,30 @@ export const POSTGRES_REACTIONS_SCOPE = [
    END $$`,
   "CREATE TRIGGER sv_reactions AFTER INSERT OR DELETE ON reactions FOR EACH ROW EXECUTE FUNCTION cys_reactions_changed()",
 ];
+
+// A caller's own likes and collections move their own counter too: while it stands, with the
+// feed's, the reactions an answer read of theirs still hold, and a like elsewhere costs no read
+// of them.
+export const SQLITE_OWN_REACTIONS = [
+  "DROP TRIGGER sv_reactions_insert",
+  "DROP TRIGGER sv_reactions_delete",
+  `CREATE TRIGGER sv_reactions_insert AFTER INSERT ON reactions BEGIN
+     ${SQLITE_BUMP("'reactions'")}
+     ${SQLITE_BUMP("'u:' || NEW.user_id")}
+   END`,
+  `CREATE TRIGGER sv_reactions_delete AFTER DELETE ON reactions BEGIN
+     ${SQLITE_BUMP("'reactions'")}
+     ${SQLITE_BUMP("'u:' || OLD.user_id")}
+   END`,
+];
+
+export const POSTGRES_OWN_REACTIONS = [
+  `CREATE OR REPLACE FUNCTION cys_reactions_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     PERFORM cys_bump_state('reactions');
+     IF TG_OP = 'DELETE' THEN PERFORM cys_bump_state('u:' || OLD.user_id);
+     ELSE PERFORM cys_bump_state('u:' || NEW.user_id);
+     END IF;
+     RETURN NULL;
+   END $$`,
+];

@@ -61,7 +61,11 @@ export interface ViewerOwn {
   picks: string[];
 }
 
-async function readViewerOwn(db: Db, viewer: string, opts: FeedOptions): Promise<ViewerOwn> {
+export async function readViewerOwn(
+  db: Db,
+  viewer: string,
+  opts: Omit<FeedOptions, "viewerId">,
+): Promise<ViewerOwn> {
   const [reactions, picks] = await Promise.all([
     runPrecompiled(db, "feed:reactions", () => reactionsQuery(db), values(viewer, [LIMIT, opts.limit])),
     runPrecompiled(db, "feed:picks", () => picksQuery(db), values(viewer, [COLLECTED, opts.collectedLimit])),

@@ -4,11 +4,15 @@ import type { ViewerOwn } from "./posts.js";
 import { addPractice, type PracticeByTarget } from "./practice.js";
 import type { StateVersion } from "./stateVersions.js";
 
-/** What a signed-in viewer's answer reads of their own, read with its change counters. */
-export interface ViewerPart extends ViewerOwn {
-  version: StateVersion;
+/** What a signed-in viewer's answer reads of their own. */
+export interface ViewerReads extends ViewerOwn {
   /** Best shadowing score by target and line, and best role-play run by target and voice. */
   shadow: PracticeByTarget;
+}
+
+/** The viewer's reads with the change counters they were read with. */
+export interface ViewerPart extends ViewerReads {
+  version: StateVersion;
 }
 
 interface Row {

@@ -3,11 +3,12 @@ import type { FastifyInstance } from "fastify";
 import { UntilChanged } from "../db/changes.js";
 import { isPostgres } from "../db/dialect.js";
 import { COMPRESS_FROM, type Encoding } from "../plugins/compress.js";
-import { readStateVersion, type StateVersion, sameVersion } from "../repos/stateVersions.js";
+import { readStateVersion, readStateVersions, type StateVersion } from "../repos/stateVersions.js";
 import { readViewerPart, type ViewerPart } from "../repos/viewerPart.js";
 import { replies, TokenQuery } from "../schemas/common.js";
 import { StateReply } from "../schemas/state.js";
 import { type StateAnswer, StateAnswers, type StateAnswersOptions } from "../state/answers.js";
+import { CounterReads } from "../state/counterReads.js";
 import {
   ANSWER_MATCH,
   acceptsDcz,
@@ -52,14 +53,16 @@ export default async function routes(app: FastifyInstance, opts: { answers?: Sta
   // so that a like answered through another process is in the next answer.
   const visitorVersions = new UntilChanged<CountersRead>(db);
   const ownVersions = new UntilChanged<CountersRead>(db, "committed");
+  const counters = new CounterReads((users) => readStateVersions(db, users));
   // On PostgreSQL a changed state's own reads come with its counters, in one round trip; while
-  // the counters stand at the kept answer's, they are read alone, as a revalidation needs no more.
+  // the counters stand at the kept answer's, they are read alone, as a revalidation needs no more,
+  // and so are they when only others' reactions moved, which leave the kept answer's own reads.
   const readVersion = async (viewerId: string | null): Promise<CountersRead> => {
     if (!viewerId || !isPostgres(db)) return { version: await readStateVersion(db, viewerId) };
     const kept = answers.keptVersion(viewerId);
     if (kept) {
-      const version = await readStateVersion(db, viewerId);
-      if (sameVersion(version, kept)) return { version };
+      const version = await counters.read(viewerId);
+      if (version.feed === kept.feed && version.user === kept.user) return { version };
     }
     const part = await readViewerPart(db, viewerId, cfg);
     return { version: part.version, part };

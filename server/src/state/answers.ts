@@ -15,15 +15,16 @@ import { makingProgress } from "../jobs/store.js";
 import { postDateText, zonedDay } from "../lib/zonedTime.js";
 import { BROTLI_OPTIONS, type Encoding, GZIP_OPTIONS } from "../plugins/compress.js";
 import { findMaterialLists, listMaterials } from "../repos/materials.js";
-import { listFeed, listNewest, listNewestCounts } from "../repos/posts.js";
+import { listFeed, listNewest, listNewestCounts, readViewerOwn } from "../repos/posts.js";
 import { type StateVersion, sameVersion } from "../repos/stateVersions.js";
 import { findUser, settingsToWire, userToWire } from "../repos/users.js";
-import type { ViewerPart } from "../repos/viewerPart.js";
+import type { ViewerPart, ViewerReads } from "../repos/viewerPart.js";
 import type { PostHeadJoined } from "../repos/wire.js";
 import type { Dictionary } from "./dictionaries.js";
 import { EMPTY_LISTS, encodeLists, postParts, postPartsKeys, pushMaterial } from "./encode.js";
+import { FeedBlocks } from "./feedBlock.js";
 import { deflatePart, gzipJoin, type Part } from "./gzipJoin.js";
-import { type ShadowByTarget, shadowOf, withShadow } from "./shadow.js";
+import { NO_SHADOW, type ShadowByTarget, shadowOf, withShadow } from "./shadow.js";
 
 const brotli = promisify(zlib.brotliCompress);
 
@@ -46,6 +47,8 @@ export interface StateAnswer {
   parts: Part[];
   /** The parts after the posts: the caller's own data, which changes apart from the feed. */
   tail: Part[];
+  /** The viewer's reactions, picks and scores it was built with. */
+  reads?: ViewerReads;
   /** Bytes of the answer, plain. */
   length: number;
   body?: Buffer;
@@ -73,6 +76,8 @@ export class StateAnswers {
   private readonly own: LRUCache<string, Part>;
   /** The answer up to its first post: only settings of the server go into it. */
   private readonly opening: Part;
+  /** The newest posts as every viewer but their authors sees them, per feed and reactions version. */
+  private readonly blocks: FeedBlocks;
   /**
    * The newest posts for every viewer: read once per feed counter (`heads`), their counts again
    * once per reactions counter (`rows`).
@@ -124,6 +129,23 @@ export class StateAnswers {
     };
     const opening = JSON.stringify({ ok: true, state: { ...limits, onboardVideoUrl: cfg.onboardVideoUrl } });
     this.opening = deflatePart(Buffer.from(`${opening.slice(0, -2)},"posts":[`), SHARED_LEVEL);
+    this.blocks = new FeedBlocks(
+      {
+        shared: async (rows) =>
+          (
+            await this.postPairs(
+              rows.map((r) => ({ ...r, last: false })),
+              null,
+            )
+          ).map(([shared]) => shared),
+        own: (row, last) => {
+          const key = postPartsKeys(row, null, "", last).own;
+          return this.posts.get(key) ?? this.keep(key, postParts(row, null, "", last).own);
+        },
+      },
+      (at, now) => postDateText(at, now, cfg.timeZone),
+      cfg.timeZone,
+    );
   }
 
   /**
@@ -170,39 +192,57 @@ export class StateAnswers {
     part?: ViewerPart,
   ): Promise<StateAnswer> {
     const { db, cfg } = this;
-    // A change of the feed alone (a like, a new post) leaves the caller's own part as it was.
+    // A change of the feed alone (a like, a new post) leaves the caller's own part as it was, and
+    // a like elsewhere their reactions, picks and scores too: their own writes move their counter.
     const kept = this.answers.get(viewerId ?? "");
-    const keptTail = viewerId && kept && kept.version.user === version.user ? kept.tail : undefined;
-    const shadow = part ? Promise.resolve(part.shadow) : shadowOf(db, viewerId);
-    const [feed, tail, scores] = await Promise.all([
-      this.newestAt(version).then((newest) =>
-        listFeed(db, { viewerId, limit: cfg.feedLimit, collectedLimit: cfg.collectedLimit }, newest, part),
+    const sameOwn = viewerId !== null && kept !== undefined && kept.version.user === version.user;
+    const keptTail = sameOwn ? kept.tail : undefined;
+    const keptReads = sameOwn && kept.version.feed === version.feed ? kept.reads : undefined;
+    const reads: Promise<ViewerReads | undefined> = viewerId
+      ? Promise.resolve(part ?? keptReads ?? this.readsOf(viewerId))
+      : Promise.resolve(undefined);
+    const newest = this.newestAt(version);
+    const [feed, view, tail, own] = await Promise.all([
+      Promise.all([newest, reads]).then(([rows, r]) =>
+        listFeed(db, { viewerId, limit: cfg.feedLimit, collectedLimit: cfg.collectedLimit }, rows, r),
       ),
-      keptTail ?? this.ownPart(viewerId, shadow),
-      shadow,
+      newest.then((rows) => this.blocks.at(version, rows, now)),
+      keptTail ??
+        this.ownPart(
+          viewerId,
+          reads.then((r) => r?.shadow ?? NO_SHADOW),
+        ),
+      reads,
     ]);
+    const scores = own?.shadow ?? NO_SHADOW;
 
+    // Posts the block does not hold as this viewer sees them (their own, their picks beyond the
+    // newest) are made here, from parts kept by what they are made of.
+    const last = feed.length - 1;
+    const pairs = feed.map((p, i) => view.partsOf(p, viewerId, i === last));
+    const rest = feed.flatMap((row, i) =>
+      pairs[i]
+        ? []
+        : [
+            {
+              row,
+              dateText: postDateText(Number(row.post.created_at), now, cfg.timeZone),
+              last: i === last,
+              at: i,
+            },
+          ],
+    );
+    const made = rest.length ? await this.postPairs(rest, viewerId) : [];
+    rest.forEach((r, k) => {
+      pairs[r.at] = made[k]!;
+    });
     const parts: Part[] = [this.opening];
     const recent: number[] = [];
-    const keys = feed.map((p, i) => {
+    feed.forEach((p, i) => {
       const at = Number(p.post.created_at);
       if (now - at < HOUR_MS) recent.push(at);
-      return postPartsKeys(p, viewerId, postDateText(at, now, cfg.timeZone), i === feed.length - 1);
-    });
-    // Taken before the lists are awaited: a part dropped from the cache meanwhile would be made
-    // again without them. Lists are read only for posts not kept: after a like elsewhere, none.
-    const found = keys.map((k) => ({ shared: this.posts.get(k.shared), own: this.posts.get(k.own) }));
-    const missing = feed.filter((_, i) => !found[i]!.shared).map((p) => p.material);
-    const lists = missing.length ? await this.listsOf(missing) : new Map<string, Buffer>();
-    feed.forEach((p, i) => {
-      const k = keys[i]!;
-      let { shared, own } = found[i]!;
-      if (!shared || !own) {
-        const plain = postParts(p, viewerId, k.dateText, k.last, lists.get(p.material.id));
-        shared ??= this.keep(k.shared, plain.shared);
-        own ??= this.keep(k.own, plain.own);
-      }
-      parts.push(shared, practised(own, scores, `p${p.post.id}`));
+      const [shared, ownPart] = pairs[i]!;
+      parts.push(shared, practised(ownPart, scores, `p${p.post.id}`));
     });
     parts.push(...tail);
 
@@ -212,11 +252,49 @@ export class StateAnswers {
       recent,
       parts,
       tail,
+      reads: own,
       length: parts.reduce((n, p) => n + p.plain.length, 0),
       compressed: {},
     };
     this.answers.set(viewerId ?? "", answer);
     return answer;
+  }
+
+  /** A signed-in viewer's reactions, picks and scores, read after the counters. */
+  private async readsOf(viewerId: string): Promise<ViewerReads> {
+    const { db, cfg } = this;
+    const limits = { limit: cfg.feedLimit, collectedLimit: cfg.collectedLimit };
+    const [ownReads, shadow] = await Promise.all([
+      readViewerOwn(db, viewerId, limits),
+      shadowOf(db, viewerId),
+    ]);
+    return { ...ownReads, shadow };
+  }
+
+  /**
+   * Posts' parts as the viewer sees them, kept by what they are made of. Lists are read only for
+   * posts whose part up to `liked` is not kept.
+   */
+  private async postPairs(
+    items: readonly { row: PostHeadJoined; dateText: string; last: boolean }[],
+    viewerId: string | null,
+  ): Promise<[Part, Part][]> {
+    const keys = items.map((it) => postPartsKeys(it.row, viewerId, it.dateText, it.last));
+    // Taken before the lists are awaited: a part dropped from the cache meanwhile would be made
+    // again without them.
+    const found = keys.map((k) => ({ shared: this.posts.get(k.shared), own: this.posts.get(k.own) }));
+    const missing = items.filter((_, i) => !found[i]!.shared).map((it) => it.row.material);
+    const lists = missing.length ? await this.listsOf(missing) : new Map<string, Buffer>();
+    return items.map((it, i) => {
+      const k = keys[i]!;
+      let { shared, own } = found[i]!;
+      if (!shared || !own) {
+        const plain = postParts(it.row, viewerId, it.dateText, it.last, lists.get(it.row.material.id));
+        shared ??= this.keep(k.shared, plain.shared);
+        own ??= this.keep(k.own, plain.own);
+      }
+      return [shared, own];
+    });
   }
 
   /** Read after the counters, so a kept list is never older than the counters it is kept under. */

@@ -8,10 +8,10 @@ import { bestScores } from "../repos/shadow.js";
 
 export type ShadowByTarget = PracticeByTarget;
 
-const NONE: ShadowByTarget = new Map();
+export const NO_SHADOW: ShadowByTarget = new Map();
 
 export async function shadowOf(db: Db, viewerId: string | null): Promise<ShadowByTarget> {
-  if (!viewerId) return NONE;
+  if (!viewerId) return NO_SHADOW;
   const out: ShadowByTarget = new Map();
   await Promise.all([bestScores(db, viewerId, out), bestRuns(db, viewerId, out)]);
   return out;
