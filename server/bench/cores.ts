@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 
 // The state benches' goals hold for a server on two cores: its processes are pinned to the two
 // least busy of the cores this bench may use, and the bench itself (the load, the likes) to the
@@ -92,4 +92,25 @@ export function verdict(pinning: Pinning, value: number, goal: number, higherIsB
   if (met) return `holds ${where}`;
   const short = higherIsBetter ? (goal - value) / goal : (value - goal) / goal;
   return `NOT MET ${where}: ${(short * 100).toFixed(0)} % ${higherIsBetter ? "short" : "over"}`;
+}
+
+/** CPU time a process has used, user and system, in milliseconds. */
+export function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+/** CPU time of every process named `name` now running, in milliseconds: PostgreSQL's backends. */
+export function cpuMsOfAll(name: string): number {
+  let total = 0;
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      if (stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")) === name) total += cpuMs(Number(entry));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return total;
 }
