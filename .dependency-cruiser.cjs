@@ -27,8 +27,8 @@
 
 const APP = "^app/src/";
 /**
- * The features, lowest first. The sign-in gate and the player sit under everything; shadowing and
- * the share sheet are layers the lesson pages open; the word book and the tabs' pages open the
+ * The features, lowest first. The sign-in gate and the player sit under everything; shadowing,
+ * role-play (built on shadowing's takes and scorer) and the share sheet are layers the lesson pages open; the word book and the tabs' pages open the
  * lesson pages; the profile tab reaches into nearly all of them.
  */
 const FEATURE_ORDER = [
@@ -36,6 +36,7 @@ const FEATURE_ORDER = [
   "listening",
   "recording",
   "shadowing",
+  "roleplay",
   "sharing",
   "community",
   "lesson",

@@ -4,28 +4,26 @@
 // (and the voice after it, tapped again); any sentence is reached without a score, also after a
 // refused take. The listen page then shows what was practised, also after the app starts again.
 
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { CONTROL, LIBRARY, LISTEN_CONTROL, PAGE, SHADOW } from "../app/src/core/ids.js";
 import {
-  CHROMIUM_ARGS,
   createSignedInUser,
   expect,
-  findChromium,
+  hasMaker,
+  launchWithTake,
   makeMaterial,
+  makeTake,
+  micTrackStates,
   newPhoneContext,
   openApp,
+  playedSounds,
   tapTab,
   test,
+  waitPlayed,
+  watchSounds,
 } from "./harness/index.js";
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const PYTHON = path.join(ROOT, "maker/.venv/bin/python");
 // The first line of the made dialogue, said without "your".
 const SAID = "Hi, how was day?";
 
@@ -33,54 +31,8 @@ test.override("serverEnv", { SCORER: "python", SCORER_PROCESSES: "1" });
 
 let browser: Browser | null = null;
 
-/** The take: half a second of quiet, the voice, then quiet long enough for the page to stop. */
-function makeTake(): string {
-  const dir = mkdtempSync(path.join(tmpdir(), "cys-e2e-take-"));
-  execFileSync(
-    PYTHON,
-    [
-      "-c",
-      `import sys; sys.path.insert(0, "tests")
-from pathlib import Path
-from shadow_audio import say_english
-say_english(Path(${JSON.stringify(dir)}), "said", ${JSON.stringify(SAID)})`,
-    ],
-    { cwd: path.join(ROOT, "maker") },
-  ); // prettier-ignore
-  const out = path.join(dir, "take.wav");
-  execFileSync("ffmpeg", [
-    "-v",
-    "error",
-    "-y",
-    "-i",
-    path.join(dir, "said.wav"),
-    "-af",
-    "apad=pad_dur=4",
-    "-ar",
-    "48000",
-    "-ac",
-    "1",
-    "-c:a",
-    "pcm_s16le",
-    out,
-  ]); // prettier-ignore
-  return out;
-}
-
 beforeAll(async () => {
-  if (!existsSync(PYTHON)) return;
-  const { chromium } = await import("playwright-core");
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      ...CHROMIUM_ARGS,
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-audio-capture=${makeTake()}`,
-    ],
-    chromiumSandbox: false,
-  });
+  if (hasMaker()) browser = await launchWithTake(makeTake(SAID));
 });
 
 afterAll(async () => {
@@ -102,41 +54,10 @@ test.for(ROADS)(
     if (!browser) throw new Error("the maker's environment is not set up (bash maker/setup.sh)");
     const context = await newPhoneContext(browser as Browser);
     const page = await context.newPage();
-    // The microphone's tracks, so that a take's end can be seen to let the microphone go.
-    await page.addInitScript(() => {
-      // What the page plays, in order, and whether the platform let it start.
-      const played: { src: string; started: boolean }[] = [];
-      Object.assign(window, { played });
-      const play = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        const entry = { src: this.src, started: false };
-        played.push(entry);
-        const started = play.call(this);
-        void started.then(() => {
-          entry.started = true;
-        });
-        return started;
-      };
-      const media = navigator.mediaDevices;
-      if (!media) return;
-      const ask = media.getUserMedia.bind(media);
-      const seen: MediaStreamTrack[] = [];
-      Object.assign(window, { micTracks: seen });
-      media.getUserMedia = async (c) => {
-        const stream = await ask(c);
-        seen.push(...stream.getTracks());
-        return stream;
-      };
-    });
-    const played = () =>
-      page.evaluate(() => (window as unknown as { played: { src: string; started: boolean }[] }).played);
-    const waitPlayed = (count: number) =>
-      page.waitForFunction(
-        (n) =>
-          (window as unknown as { played: { started: boolean }[] }).played.filter((p) => p.started).length >=
-          n,
-        count,
-      );
+    // What the page plays, in order, and the microphone's tracks, so that a take's end can be
+    // seen to let the microphone go.
+    await watchSounds(page);
+    const played = () => playedSounds(page);
     const miniBarShown = () =>
       page.$eval(`#${LISTEN_CONTROL.miniRoot}`, (root) => getComputedStyle(root).display !== "none");
     try {
@@ -190,10 +111,10 @@ test.for(ROADS)(
       // "听我的" plays the take itself; tapped again, the take and then the voice's sentence.
       const before = (await played()).length;
       await page.tap(`#${SHADOW.playTakeBtn}`);
-      await waitPlayed(before + 1);
+      await waitPlayed(page, before + 1);
       expect((await played()).at(-1)?.src).toMatch(/^blob:/);
       await page.tap(`#${SHADOW.playTakeBtn}`);
-      await waitPlayed(before + 3);
+      await waitPlayed(page, before + 3);
       const [take, voice] = (await played()).slice(-2);
       expect(take?.src).toMatch(/^blob:/);
       // Inside the shell the voice comes through the audio cache, as the players' does.
@@ -246,9 +167,7 @@ test.for(ROADS)(
         await page.tap(`#${PAGE.shadow} .nav-back`);
         await page.waitForSelector(`#${PAGE.shadow}[aria-hidden="true"]`);
         // At once, in the closing itself: left running, the take would stop only in a later silence.
-        const live = await page.evaluate(() =>
-          (window as unknown as { micTracks: MediaStreamTrack[] }).micTracks.map((t) => t.readyState),
-        );
+        const live = await micTrackStates(page);
         expect(live.length).toBeGreaterThan(0);
         expect(live.filter((state) => state !== "ended")).toEqual([]);
       }

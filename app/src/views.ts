@@ -23,6 +23,7 @@ import { showMiniPlayer } from "./listening/miniBinding";
 import { players } from "./listening/players";
 import { openLogin } from "./login/login";
 import { killRecordingSession } from "./recording/record";
+import { leaveRoleplayPage } from "./roleplay/roleplayPage";
 import { leaveShadowPage } from "./shadowing/shadowPage";
 import { closeExternalShare } from "./sharing/shareSheet";
 import { LOCAL_MODE_STEPS, leaveLocalMode } from "./sync/startLoad";
@@ -30,12 +31,12 @@ import { renderWordBook, updateWordBookCount } from "./words/wordBookPage";
 import { openWordCard, renderWordCard } from "./words/wordCard";
 
 showsState(renderMaterials, ["materials"], "materials");
-showsState(renderListenContent, ["posts", "shadow"]);
+showsState(renderListenContent, ["posts", "shadow", "roleplay"]);
 showsState(renderCommunity, ["posts", "reactions"], "community");
 // Other users publish meanwhile: a switch to the tab asks the backend for the feed again.
 showsState(refreshShownFeed, [], "community");
 showsState(updateViewActions, ["reactions"]);
-showsState(updateViewExercise, ["shadow"]);
+showsState(updateViewExercise, ["shadow", "roleplay"]);
 showsState(updateProfileStats, ["materials", "posts", "reactions", "listening"], "profile");
 showsState(updateProfileHeader, ["user"]);
 showsState(updateProfileLogin, ["session"]);
@@ -68,5 +69,6 @@ Object.assign(SUB_PAGE_STEPS, {
   handOverToMiniPlayer,
   closeExternalShare,
   leaveShadowing: leaveShadowPage,
+  leaveRoleplay: leaveRoleplayPage,
 } satisfies typeof SUB_PAGE_STEPS);
 Object.assign(CHIP_STEPS, { openWordCard } satisfies typeof CHIP_STEPS);

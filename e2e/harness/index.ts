@@ -4,6 +4,7 @@ export * from "./app.js";
 export * from "./audio.js";
 export * from "./browser.js";
 export * from "./clock.js";
+export * from "./fakeMic.js";
 export * from "./fixtures.js";
 export * from "./making.js";
 export * from "./miniBar.js";

@@ -37,6 +37,7 @@ import makeRoutes from "./routes/make.js";
 import materialsRoutes from "./routes/materials.js";
 import mediaRoutes from "./routes/media.js";
 import posterRoutes from "./routes/poster.js";
+import roleplayRoutes from "./routes/roleplay.js";
 import shadowRoutes from "./routes/shadow.js";
 import shareRoutes from "./routes/share.js";
 import stateRoutes from "./routes/state.js";
@@ -192,6 +193,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Fa
     await signedIn.register(makeRoutes, { prefix: "/api" });
     await signedIn.register(wordRoutes, { prefix: "/api" });
     await signedIn.register(shadowRoutes, { prefix: "/api" });
+    await signedIn.register(roleplayRoutes, { prefix: "/api" });
   });
   // Non-API addresses: media files, share pages, the built app.
   await app.register(mediaRoutes);

@@ -16,6 +16,9 @@ type Schema = {
   anyOf?: Schema[];
   const?: unknown;
   pattern?: string;
+  minimum?: number;
+  maximum?: number;
+  minItems?: number;
 };
 
 interface Operation {
@@ -56,10 +59,16 @@ function valueFor(s: Schema | undefined, depth = 0): fc.Arbitrary<unknown> {
   if (s.enum) main = fc.constantFrom(...s.enum);
   else if (t === "string" && s.pattern?.startsWith("^")) main = fc.stringMatching(new RegExp(s.pattern));
   else if (t === "string") main = weirdText;
-  else if (t === "integer") main = fc.oneof(fc.integer(), fc.integer({ min: -2, max: 4000 }));
+  // Values inside the bounds too, or a body of several bounded numbers would hardly ever be valid.
+  else if (t === "integer")
+    main = fc.oneof(fc.integer(), fc.integer({ min: s.minimum ?? -2, max: s.maximum ?? 4000 }));
   else if (t === "number") main = fc.oneof(fc.double(), fc.integer({ min: -2, max: 4000 }));
   else if (t === "boolean") main = fc.boolean();
-  else if (t === "array") main = fc.array(valueFor(s.items, depth + 1), { maxLength: 3 });
+  else if (t === "array")
+    main = fc.array(valueFor(s.items, depth + 1), {
+      minLength: s.minItems ?? 0,
+      maxLength: Math.max(3, s.minItems ?? 0),
+    });
   else if (t === "object" || s.properties) {
     const props = Object.fromEntries(
       Object.entries(s.properties ?? {}).map(([k, v]) => [k, valueFor(v, depth + 1)]),

@@ -65,6 +65,8 @@ describe.each(DATABASES)("app on %s", (kind) => {
     ["DELETE", "/api/words/abc"],
     ["POST", "/api/shadow"],
     ["GET", "/api/shadow/take/mabc/0/1"],
+    ["POST", "/api/roleplay", { materialId: "abc", voice: "0", lines: [{ line: 0, score: 80 }] }],
+    ["GET", "/api/roleplay/take/mabc/0/1"],
   ];
 
   it("asks a visitor to sign in on every operation of the signed-in group", async () => {

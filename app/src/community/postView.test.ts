@@ -10,7 +10,7 @@ vi.mock("../api/api", async (importOriginal) => {
 });
 
 import { setApiBase, setToken } from "../api/api";
-import { COMMUNITY, CONTROL, contentId, LISTEN_CONTROL, PAGE, SHADOW } from "../core/ids";
+import { COMMUNITY, CONTROL, contentId, LISTEN_CONTROL, PAGE, ROLEPLAY, SHADOW } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Post } from "../core/types";
 import { redraw } from "../frame/redraw";
@@ -177,6 +177,23 @@ describe("the page", () => {
     STATE.posts[0]!.shadow = { "0": 80, "1": 91 };
     redraw("shadow");
     expect(el(SHADOW.viewSummaryLine).textContent).toBe("已跟读 2/2 句 · 平均 86 分");
+  });
+
+  it("offers role-play on a conversation of two voices only, with its best runs under ids of its own", () => {
+    STATE.posts = [post()];
+    openViewPage("p1");
+    expect(el(ROLEPLAY.viewStartBtn)).toBeNull();
+    const lines = [
+      { en: "Excuse me.", zh: "打扰一下。", start: 0, speaker_id: "x" },
+      { en: "Yes?", zh: "什么事？", start: 25, speaker_id: "y" },
+    ];
+    STATE.posts = [post({ subtitles: lines, roleplay: { y: 64 } })];
+    openViewPage("p1");
+    expect(el(ROLEPLAY.viewStartBtn).textContent?.trim()).toBe("分角色练习");
+    expect(el(ROLEPLAY.viewBestLine).textContent).toBe("分角色：B 64 分");
+    STATE.posts[0]!.roleplay = { x: 90, y: 64 };
+    redraw("roleplay");
+    expect(el(ROLEPLAY.viewBestLine).textContent).toBe("分角色：A 90 分 · B 64 分");
   });
 
   it("likes and collects from its buttons, and leaves them once the post has left the feed", async () => {

@@ -3,7 +3,7 @@
 
 import { html, render } from "lit-html";
 import { Heart, Share2, ThumbsUp } from "lucide";
-import { COMMUNITY, LISTEN_CONTROL, PAGE, SHADOW } from "../core/ids";
+import { COMMUNITY, LISTEN_CONTROL, PAGE, ROLEPLAY, SHADOW } from "../core/ids";
 import { STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
 import { icon } from "../frame/icons";
@@ -16,8 +16,10 @@ import { clearOtherPlayers, initListenPlayer, playPlayer } from "../listening/pl
 import { players } from "../listening/players";
 import { currentViewPostId, setCurrentViewPost } from "../listening/shownRecords";
 import { subtitleList } from "../listening/subtitleList";
+import { openRoleplayPage } from "../roleplay/roleplayPage";
+import { bestText, canRoleplay } from "../roleplay/roleplayScript";
 import { openShadowPage } from "../shadowing/shadowPage";
-import { practisedText } from "../shadowing/shadowScore";
+import { practisedText, type ShadowRound } from "../shadowing/shadowScore";
 import { openExternalShare } from "../sharing/shareSheet";
 import { postAudioUrl, toggleCollect, toggleLike } from "./posts";
 
@@ -112,21 +114,31 @@ const viewTemplate = (post: Post) => html`
   <div class=${EXERCISE_CLASS}></div>
 `;
 
-const exercise = (post: Post) =>
-  exerciseSection(VIEW_EXERCISE_TEXT, {
-    onStart: () => shadowPost(post),
-    practised: practisedText(post.shadow, Array.isArray(post.subtitles) ? post.subtitles.length : 0),
-    ids: { start: SHADOW.viewStartBtn, practised: SHADOW.viewSummaryLine },
-  });
+const exercise = (post: Post) => {
+  const lines = Array.isArray(post.subtitles) ? post.subtitles : [];
+  return exerciseSection(
+    VIEW_EXERCISE_TEXT,
+    {
+      onStart: () => openShadowPage(roundOf(post)),
+      practised: practisedText(post.shadow, lines.length),
+      ids: { start: SHADOW.viewStartBtn, practised: SHADOW.viewSummaryLine },
+    },
+    canRoleplay(lines)
+      ? {
+          onStart: () => openRoleplayPage(roundOf(post)),
+          practised: bestText(post.roleplay, lines),
+          ids: { start: ROLEPLAY.viewStartBtn, practised: ROLEPLAY.viewBestLine },
+        }
+      : undefined,
+  );
+};
 
-function shadowPost(post: Post): void {
-  openShadowPage({
-    of: { postId: post.id },
-    lines: Array.isArray(post.subtitles) ? post.subtitles : [],
-    durationSec: post.durationSec,
-    audioUrl: post.audio_url,
-  });
-}
+const roundOf = (post: Post): ShadowRound => ({
+  of: { postId: post.id },
+  lines: Array.isArray(post.subtitles) ? post.subtitles : [],
+  durationSec: post.durationSec,
+  audioUrl: post.audio_url,
+});
 
 function renderExercise(post: Post): void {
   const box = contentEl(PAGE.view)?.querySelector<HTMLElement>(`.${EXERCISE_CLASS}`);

@@ -18,6 +18,7 @@ export const PAGE = {
   settings: "page-settings",
   login: "page-login",
   shadow: "page-shadow",
+  roleplay: "page-roleplay",
 } as const;
 
 export type TabPageId = (typeof PAGE)["home" | "materials" | "community" | "profile"];
@@ -29,7 +30,8 @@ export type SubPageId = (typeof PAGE)[
   | "profileEdit"
   | "settings"
   | "login"
-  | "shadow"];
+  | "shadow"
+  | "roleplay"];
 
 export const TAB_LEVEL_PAGES: readonly TabLevelPageId[] = [
   PAGE.home,
@@ -49,6 +51,7 @@ export const SUB_PAGES: readonly { id: SubPageId; title: string }[] = [
   { id: PAGE.settings, title: "设置" },
   { id: PAGE.login, title: "登录" },
   { id: PAGE.shadow, title: "跟读练习" },
+  { id: PAGE.roleplay, title: "分角色练习" },
 ];
 
 /** The two sub-pages that always lie above the others and always open at their top. */
@@ -195,6 +198,34 @@ export const SHADOW = {
   nextBtn: "shadow-next-btn",
   summary: "shadow-summary",
   doneBtn: "shadow-done-btn",
+} as const;
+
+/** The role-play page, and its start button and best runs on the listen and post pages. */
+export const ROLEPLAY = {
+  startBtn: "roleplay-start-btn",
+  bestLine: "roleplay-best-line",
+  viewStartBtn: "view-roleplay-start-btn",
+  viewBestLine: "view-roleplay-best-line",
+  choose: "roleplay-choose",
+  /** The prompt choices are this followed by the prompt's name (en, initials, zh). */
+  promptPrefix: "roleplay-prompt-",
+  /** The voice choices are this followed by the voice's letter. */
+  voicePrefix: "roleplay-voice-",
+  counter: "roleplay-counter",
+  before: "roleplay-before",
+  line: "roleplay-line",
+  prompt: "roleplay-prompt",
+  meter: "roleplay-meter",
+  stopBtn: "roleplay-stop-btn",
+  reason: "roleplay-reason",
+  retryBtn: "roleplay-retry-btn",
+  skipBtn: "roleplay-skip-btn",
+  pauseBtn: "roleplay-pause-btn",
+  summary: "roleplay-summary",
+  summaryLine: "roleplay-summary-line",
+  results: "roleplay-results",
+  replayBtn: "roleplay-replay-btn",
+  doneBtn: "roleplay-done-btn",
 } as const;
 
 /** The record page and the done page. */

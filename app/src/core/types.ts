@@ -39,6 +39,8 @@ export interface Material {
   collected?: boolean;
   /** The best shadowing score of each line practised. */
   shadow?: ShadowScores;
+  /** The best role-play run of each voice practised. */
+  roleplay?: RoleplayBests;
   /** Moves with every change of the lists; a line's edit names the one it was made on. */
   revision?: number;
   [field: string]: unknown;
@@ -46,6 +48,9 @@ export interface Material {
 
 /** Line index (as text) to the best shadowing score, as the state carries it on a material or post. */
 export type ShadowScores = Record<string, number>;
+
+/** Voice (a line's speaker_id as text) to the best average of its role-play runs. */
+export type RoleplayBests = Record<string, number>;
 
 /** A key word or phrase with its Chinese in its own line, and the subtitle lines it is in. */
 export interface Note {
@@ -89,6 +94,7 @@ export interface Post {
   collected: boolean;
   audio_url?: string | null;
   shadow?: ShadowScores;
+  roleplay?: RoleplayBests;
   [field: string]: unknown;
 }
 

@@ -21,6 +21,8 @@ export type StatePart =
   | "session"
   /** The shadowing scores on STATE.materials and STATE.posts. */
   | "shadow"
+  /** The best role-play runs on STATE.materials and STATE.posts. */
+  | "roleplay"
   /** Listened seconds and days: todaySec, totalSec, checkinDays. */
   | "listening"
   /** STATE.words, the kept words (生词本), loaded apart from the state answer. */

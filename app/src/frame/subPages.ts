@@ -11,11 +11,11 @@ export const _subPageStack: SubPageId[] = [];
 const SUBPAGE_Z = 10;
 // Listen and post view lie above every other sub-page, whatever the order of opening.
 const PLAYER_PAGE_Z = 20;
-// Shadowing is opened from those two and lies above them.
+// Shadowing and role-play are opened from those two and lie above them.
 const SHADOW_PAGE_Z = 40;
 
 function baseZ(id: SubPageId): number {
-  if (id === PAGE.shadow) return SHADOW_PAGE_Z;
+  if (id === PAGE.shadow || id === PAGE.roleplay) return SHADOW_PAGE_Z;
   return PLAYER_PAGES.includes(id) ? PLAYER_PAGE_Z : SUBPAGE_Z;
 }
 
@@ -53,10 +53,13 @@ export const SUB_PAGE_STEPS = {
   closeExternalShare: () => {},
   /** Closing shadowing by any road (back, a tab, its own button) drops the take in progress. */
   leaveShadowing: () => {},
+  /** Closing role-play by any road drops its take and its sound. */
+  leaveRoleplay: () => {},
 };
 
 function stopPageWork(id: SubPageId): void {
   if (id === PAGE.shadow) SUB_PAGE_STEPS.leaveShadowing();
+  if (id === PAGE.roleplay) SUB_PAGE_STEPS.leaveRoleplay();
 }
 
 export function closeSubPage(id: SubPageId): void {

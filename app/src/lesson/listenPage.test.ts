@@ -22,7 +22,7 @@ vi.mock("../api/api", async (importOriginal) => {
 import { backgroundPost, setApiBase, setToken } from "../api/api";
 import { renderCommunity } from "../community/feed";
 import { openViewPage } from "../community/postView";
-import { CONTROL, contentId, LISTEN_CONTROL, PAGE, SHADOW } from "../core/ids";
+import { CONTROL, contentId, LISTEN_CONTROL, PAGE, ROLEPLAY, SHADOW } from "../core/ids";
 import { resetState, STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
 import { openSubPage } from "../frame/subPages";
@@ -33,6 +33,7 @@ import { initListenPlayer, resetPlayers } from "../listening/player";
 import { players } from "../listening/players";
 import { setCurrentListenMaterial } from "../listening/shownRecords";
 import { jumpToSubtitle } from "../listening/subtitles";
+import { keepRoleplayBest } from "../roleplay/keptRuns";
 import { mountBareFrame, showEveryTab } from "../testing";
 import {
   openListenPage,
@@ -227,6 +228,30 @@ describe("the page", () => {
     const line = content().querySelector(`.exercise-card #${SHADOW.summaryLine}`);
     expect(line?.textContent).toBe("已跟读 2/4 句 · 平均 86 分");
     expect(line?.previousElementSibling?.id).toBe(SHADOW.startBtn);
+  });
+
+  it.each([
+    ["two voices, none practised", {}, true, null],
+    ["two voices, a best run kept", { roleplay: { "3": 82 } }, true, "分角色：B 82 分"],
+    [
+      "one voice",
+      { subtitles: [{ en: "Hi.", zh: "嗨。", start: 0, speaker_id: 7 }], roleplay: { "7": 90 } },
+      false,
+      null,
+    ],
+  ] as const)("offers role-play beside shadowing with %s", (_, over, offered, best) => {
+    openDrawn(material(over as Partial<Material>));
+    const button = content().querySelector(`.exercise-card #${ROLEPLAY.startBtn}`);
+    expect(button?.textContent?.trim()).toBe(offered ? "分角色练习" : undefined);
+    expect(content().querySelector(`#${ROLEPLAY.bestLine}`)?.textContent ?? null).toBe(best);
+  });
+
+  it("draws a best run kept after the page was drawn", () => {
+    const m = material();
+    STATE.materials = [m];
+    openDrawn(m);
+    keepRoleplayBest({ materialId: "m1" }, "7", 77);
+    expect(content().querySelector(`#${ROLEPLAY.bestLine}`)?.textContent).toBe("分角色：A 77 分");
   });
 
   it("publishes and withdraws from its button, drawn again each time", () => {

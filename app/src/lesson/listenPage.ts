@@ -15,7 +15,7 @@ import {
 } from "../community/posts";
 import { openViewPage } from "../community/postView";
 import { formatDate } from "../core/format";
-import { LISTEN_CONTROL, PAGE, SHADOW } from "../core/ids";
+import { LISTEN_CONTROL, PAGE, ROLEPLAY, SHADOW } from "../core/ids";
 import { STATE } from "../core/state";
 import type { Material, Post } from "../core/types";
 import { icon } from "../frame/icons";
@@ -29,8 +29,10 @@ import { clearOtherPlayers, initListenPlayer, playPlayer } from "../listening/pl
 import { players } from "../listening/players";
 import { currentListenMaterial, setCurrentListenMaterial } from "../listening/shownRecords";
 import { subtitleList } from "../listening/subtitleList";
+import { openRoleplayPage } from "../roleplay/roleplayPage";
+import { bestText, canRoleplay } from "../roleplay/roleplayScript";
 import { openShadowPage } from "../shadowing/shadowPage";
-import { practisedText } from "../shadowing/shadowScore";
+import { practisedText, type ShadowRound } from "../shadowing/shadowScore";
 import { openExternalShare } from "../sharing/shareSheet";
 import { openLineEdit, setLineEditRedraw } from "./lineEdit";
 import { canEditLines } from "./lineEditRules";
@@ -174,23 +176,35 @@ const listenTemplate = (material: Material, whole: boolean) => {
     </article>
     ${
       whole
-        ? exerciseSection(EXERCISE_TEXT, {
-            onStart: () => shadowMaterial(material),
-            practised: practisedText(material.shadow, lines.length),
-            ids: { start: SHADOW.startBtn, practised: SHADOW.summaryLine },
-          })
+        ? exerciseSection(
+            EXERCISE_TEXT,
+            {
+              onStart: () => shadowMaterial(material),
+              practised: practisedText(material.shadow, lines.length),
+              ids: { start: SHADOW.startBtn, practised: SHADOW.summaryLine },
+            },
+            canRoleplay(lines)
+              ? {
+                  onStart: () => openRoleplayPage(roundOf(material)),
+                  practised: bestText(material.roleplay, lines),
+                  ids: { start: ROLEPLAY.startBtn, practised: ROLEPLAY.bestLine },
+                }
+              : undefined,
+          )
         : nothing
     }
   `;
 };
 
+const roundOf = (material: Material): ShadowRound => ({
+  of: { materialId: material.id },
+  lines: Array.isArray(material.subtitles) ? material.subtitles : [],
+  durationSec: material.durationSec,
+  audioUrl: material.audio_url,
+});
+
 function shadowMaterial(material: Material): void {
-  openShadowPage({
-    of: { materialId: material.id },
-    lines: Array.isArray(material.subtitles) ? material.subtitles : [],
-    durationSec: material.durationSec,
-    audioUrl: material.audio_url,
-  });
+  openShadowPage(roundOf(material));
 }
 
 function drawListenContent(whole: boolean): void {

@@ -62,25 +62,41 @@ export const wordsSection = (keywords: unknown, phrases: unknown, onChip?: (text
   `;
 };
 
+/** A practice the exercise opens: its button, what it has kept, under ids of the page's own. */
+interface Practice {
+  onStart: () => void;
+  practised?: string | null;
+  ids: { start: string; practised: string };
+}
+
 /**
- * The exercise under the card; with `onStart`, its "开始跟读" button, and what was practised,
- * under ids of the page's own (the listen and post pages may both be open).
+ * The exercise under the card; with `shadow`, its "开始跟读" button and what was practised, and
+ * with `roleplay` (a conversation of two voices or more), "分角色练习" beside it and the best
+ * runs, under ids of the page's own (the listen and post pages may both be open). Each button is
+ * followed by what it kept; the grid puts the buttons side by side and the lines under them.
  */
-export const exerciseSection = (
-  text: string,
-  shadow?: { onStart: () => void; practised?: string | null; ids: { start: string; practised: string } },
-) => html`
+export const exerciseSection = (text: string, shadow?: Practice, roleplay?: Practice) => html`
   <section class="card exercise-card">
     <span class="exercise-badge">小练习</span>
     <h3 class="exercise-title">跟读这段对话</h3>
     <p class="exercise-text">${text}</p>
-    ${
-      shadow
-        ? html`<button class="btn btn-primary exercise-start" id=${shadow.ids.start} type="button" @click=${shadow.onStart}>
-            开始跟读
-          </button>`
-        : nothing
-    }
-    ${shadow?.practised ? html`<p class="exercise-practised" id=${shadow.ids.practised}>${shadow.practised}</p>` : nothing}
+    <div class="exercise-practices">
+      ${
+        shadow
+          ? html`<button class="btn btn-primary exercise-start" id=${shadow.ids.start} type="button" @click=${shadow.onStart}>
+              开始跟读
+            </button>`
+          : nothing
+      }
+      ${shadow?.practised ? html`<p class="exercise-practised" id=${shadow.ids.practised}>${shadow.practised}</p>` : nothing}
+      ${
+        roleplay
+          ? html`<button class="btn exercise-roleplay" id=${roleplay.ids.start} type="button" @click=${roleplay.onStart}>
+              分角色练习
+            </button>`
+          : nothing
+      }
+      ${roleplay?.practised ? html`<p class="exercise-best" id=${roleplay.ids.practised}>${roleplay.practised}</p>` : nothing}
+    </div>
   </section>
 `;

@@ -6,7 +6,7 @@
 import "./shadow.css";
 import { html, nothing, render } from "lit-html";
 import { ChevronLeft, ChevronRight, Headphones, Mic, Square } from "lucide";
-import { _post, answerError, fullUrl, isOkAnswer, isRecord } from "../api/api";
+import { fullUrl } from "../api/api";
 import { CONTROL, PAGE, SHADOW } from "../core/ids";
 import { icon } from "../frame/icons";
 import { contentEl } from "../frame/pages";
@@ -14,28 +14,23 @@ import { closeSubPage, openSubPage } from "../frame/subPages";
 import { showToast } from "../frame/toast";
 import { stopAllPlayers } from "../listening/player";
 import { keepShadowScore } from "./keptScores";
+import { sendTake } from "./sendTake";
 import {
   counterText,
-  FRESH_WATCH,
   paceText,
   roundSummary,
   type ShadowResult,
   type ShadowRound,
   scoreText,
   sentenceSpan,
-  type TakeWatch,
   takeLimitMs,
-  watchStep,
   wordMark,
 } from "./shadowScore";
 import { playShadowSound, stopShadowSound } from "./shadowSound";
 import { startTake, type Take } from "./shadowTake";
+import { meterBars, watchTake } from "./takeMeter";
 
 type Phase = "ready" | "starting" | "recording" | "scoring" | "result" | "summary";
-
-const TICK_MS = 100;
-const METER_BARS = 24;
-const NETWORK_FAILED = "网络异常，请稍后再试";
 
 /** The round on the page; null while the page is closed. */
 let _round: {
@@ -156,17 +151,15 @@ async function toggleRecord(): Promise<void> {
   }
   if (typeof started === "string") return failTake(started);
   page.phase = "recording";
-  const limit = takeLimitMs(span());
-  const began = Date.now();
-  let watch: TakeWatch = FRESH_WATCH;
-  const timer = setInterval(() => {
-    const level = started.level();
-    page.levels = [...page.levels.slice(-(METER_BARS - 1)), level ?? 0.2 + Math.random() * 0.6];
-    const step = watchStep(watch, level, Date.now() - began, limit);
-    watch = step.watch;
-    if (step.stop) void finishTake();
-    else drawMeter();
-  }, TICK_MS);
+  const timer = watchTake(
+    started,
+    takeLimitMs(span()),
+    (levels) => {
+      page.levels = levels;
+      drawMeter();
+    },
+    () => void finishTake(),
+  );
   _take = { take: started, timer };
   renderShadowPage();
 }
@@ -183,21 +176,9 @@ async function finishTake(): Promise<void> {
   renderShadowPage();
   const blob = await recording.take.finish();
   if (turn !== _turn) return;
-  if (!blob || blob.size === 0) return failTake("没有听到声音，请再试一次");
-  const form = new FormData();
-  for (const [k, v] of Object.entries(page.round.of)) form.append(k, v);
-  form.append("line", String(line));
-  form.append("file", blob, blob.type.includes("mp4") ? "take.m4a" : "take.webm");
-  let answer: unknown;
-  try {
-    answer = await _post("/api/shadow", form);
-  } catch {
-    if (turn === _turn) failTake(NETWORK_FAILED);
-    return;
-  }
+  const data = await sendTake(page.round.of, line, blob);
   if (turn !== _turn) return;
-  const data = isRecord(answer) ? answer.data : null;
-  if (!isOkAnswer(answer) || !isShadowResult(data)) return failTake(answerError(answer) || NETWORK_FAILED);
+  if (typeof data === "string") return failTake(data);
   page.results.set(line, { result: data, take: blob });
   page.mineTaps = 0;
   page.phase = "result";
@@ -210,16 +191,6 @@ function failTake(text: string): void {
   if (_round) _round.phase = shown() ? "result" : "ready";
   renderShadowPage();
   showToast(text);
-}
-
-function isShadowResult(v: unknown): v is ShadowResult {
-  return (
-    isRecord(v) &&
-    typeof v.score === "number" &&
-    Array.isArray(v.words) &&
-    v.words.every((w) => isRecord(w) && typeof w.text === "string" && typeof w.heard === "boolean") &&
-    Array.isArray(v.extra)
-  );
 }
 
 // --- moving on -------------------------------------------------------------------------------
@@ -250,16 +221,8 @@ function nextSentence(): void {
 
 function drawMeter(): void {
   const el = document.getElementById(SHADOW.meter);
-  if (el) render(meterBars(), el);
+  if (el) render(meterBars(_round?.levels ?? []), el);
 }
-
-const meterBars = () => {
-  const levels = _round?.levels ?? [];
-  const bars = Array.from({ length: METER_BARS }, (_, i) => levels[i - (METER_BARS - levels.length)] ?? 0);
-  return bars.map(
-    (l) => html`<span class="shadow-bar" style=${`height:${4 + Math.round(l * 36)}px`}></span>`,
-  );
-};
 
 const recordLabel: Record<Phase, string> = {
   ready: "开始跟读",
@@ -336,7 +299,7 @@ const sentenceTemplate = (page: NonNullable<typeof _round>) => {
       </button>
     </section>
     <div class="shadow-recorder">
-      <div class="shadow-meter ${page.phase === "recording" ? "live" : ""}" id=${SHADOW.meter}>${meterBars()}</div>
+      <div class="shadow-meter ${page.phase === "recording" ? "live" : ""}" id=${SHADOW.meter}>${meterBars(page.levels)}</div>
       <button
         class="shadow-record ${page.phase === "recording" ? "recording" : ""}"
         id=${SHADOW.recordBtn}

@@ -110,6 +110,10 @@ export function withBest(scores: ShadowScores | undefined, line: number, score: 
 /** A word without the punctuation around it, in its own spelling ("I'm", not "i'm"). */
 const bare = (word: string) => word.replace(/^[^\p{L}\p{N}']+|[^\p{L}\p{N}']+$/gu, "");
 
+/** The words of one result that the take did not have, without their punctuation. */
+export const missedWords = (result: Pick<ShadowResult, "words">): string[] =>
+  result.words.filter((w) => !w.heard).flatMap((w) => bare(w.text) || []);
+
 /** The round's summary: the average of each sentence's last score, the words missed most often. */
 export function roundSummary(
   results: readonly ShadowResult[],

@@ -4,12 +4,14 @@ import {
   POSTGRES_LISTS_WITH_NOTES,
   POSTGRES_REACTION_COUNTS,
   POSTGRES_REACTIONS_SCOPE,
+  POSTGRES_ROLEPLAY_TRIGGERS,
   POSTGRES_SESSIONS_PAYLOAD,
   POSTGRES_SHADOW_TRIGGERS,
   POSTGRES_TRIGGERS,
   SQLITE_LISTS_WITH_NOTES,
   SQLITE_REACTION_COUNTS,
   SQLITE_REACTIONS_SCOPE,
+  SQLITE_ROLEPLAY_TRIGGERS,
   SQLITE_SHADOW_TRIGGERS,
   SQLITE_TRIGGERS,
 } from "./stateTriggers.js";
@@ -307,6 +309,50 @@ const migrations: Record<string, Migration> = {
         .alterTable("materials")
         .addColumn("originals", "text", (c) => c.notNull().defaultTo("{}"))
         .execute();
+    },
+  },
+  "014_roleplay": {
+    // Role-play apart from shadowing: each line's newest role-play take and the scores it was
+    // last given, which a finished run is checked against; and the best run of each voice.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("roleplay_lines")
+        .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("target", "text", (c) => c.notNull())
+        .addColumn("material_id", "text", (c) => c.notNull().references("materials.id").onDelete("cascade"))
+        .addColumn("line", "integer", (c) => c.notNull())
+        .addColumn("scores", "text", (c) => c.notNull().defaultTo("[]"))
+        .addColumn("take_at", "bigint", (c) => c.notNull())
+        .addColumn("take_bytes", "bigint", (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint("roleplay_lines_pk", ["user_id", "target", "line"])
+        .execute();
+      await db.schema
+        .createIndex("roleplay_lines_material")
+        .on("roleplay_lines")
+        .column("material_id")
+        .execute();
+      await db.schema
+        .createIndex("roleplay_lines_takes")
+        .on("roleplay_lines")
+        .columns(["user_id", "take_at"])
+        .execute();
+      await db.schema
+        .createTable("roleplay_runs")
+        .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("target", "text", (c) => c.notNull())
+        .addColumn("material_id", "text", (c) => c.notNull().references("materials.id").onDelete("cascade"))
+        .addColumn("voice", "text", (c) => c.notNull())
+        .addColumn("best_average", "integer", (c) => c.notNull())
+        .addColumn("best_at", "bigint", (c) => c.notNull())
+        .addPrimaryKeyConstraint("roleplay_runs_pk", ["user_id", "target", "voice"])
+        .execute();
+      await db.schema
+        .createIndex("roleplay_runs_material")
+        .on("roleplay_runs")
+        .column("material_id")
+        .execute();
+      for (const statement of isPostgres(db) ? POSTGRES_ROLEPLAY_TRIGGERS : SQLITE_ROLEPLAY_TRIGGERS)
+        await sql.raw(statement).execute(db);
     },
   },
 };

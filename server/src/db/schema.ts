@@ -146,6 +146,33 @@ interface ShadowLineTable {
   take_bytes: number;
 }
 
+/** A line an account said in role-play: its newest take and the scores it was last given. */
+interface RoleplayLineTable {
+  user_id: string;
+  /** "m" and a material id, or "p" and a post id, as for shadowing. */
+  target: string;
+  material_id: string;
+  line: number;
+  /** JSON list of the scores the scorer gave the newest takes, oldest first (a few at most). */
+  scores: string;
+  /** The newest take's time; its file is named after the target, the account and the line. */
+  take_at: number;
+  /** The stored take's size; 0 once it was dropped to keep the account's takes in bounds. */
+  take_bytes: number;
+}
+
+/** The best role-play run of each voice an account spoke. */
+interface RoleplayRunTable {
+  user_id: string;
+  target: string;
+  material_id: string;
+  /** The lines' speaker_id, as text. */
+  voice: string;
+  /** The best run's mean score, rounded. */
+  best_average: number;
+  best_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -157,6 +184,8 @@ export interface Database {
   state_versions: StateVersionTable;
   words: WordTable;
   shadow_lines: ShadowLineTable;
+  roleplay_lines: RoleplayLineTable;
+  roleplay_runs: RoleplayRunTable;
 }
 
 /** The app's database, whichever engine is behind it. */

@@ -110,6 +110,18 @@ export const POSTGRES_SHADOW_TRIGGERS = [
   "CREATE TRIGGER sv_shadow AFTER INSERT OR UPDATE OR DELETE ON shadow_lines FOR EACH ROW EXECUTE FUNCTION cys_shadow_changed()",
 ];
 
+/** The best role-play runs are their account's own data; the lines' takes show nowhere in a state. */
+export const SQLITE_ROLEPLAY_TRIGGERS = [
+  `CREATE TRIGGER sv_roleplay_insert AFTER INSERT ON roleplay_runs BEGIN ${SQLITE_BUMP("'u:' || NEW.user_id")} END`,
+  `CREATE TRIGGER sv_roleplay_update AFTER UPDATE ON roleplay_runs BEGIN ${SQLITE_BUMP("'u:' || NEW.user_id")} END`,
+  `CREATE TRIGGER sv_roleplay_delete AFTER DELETE ON roleplay_runs BEGIN ${SQLITE_BUMP("'u:' || OLD.user_id")} END`,
+];
+
+// The shadowing function bumps the row's account, whichever table the row is of.
+export const POSTGRES_ROLEPLAY_TRIGGERS = [
+  "CREATE TRIGGER sv_roleplay AFTER INSERT OR UPDATE OR DELETE ON roleplay_runs FOR EACH ROW EXECUTE FUNCTION cys_shadow_changed()",
+];
+
 /** Sessions' notifications say what they are, so that kept sessions can outlive other changes. */
 export const POSTGRES_SESSIONS_PAYLOAD = `CREATE OR REPLACE FUNCTION cys_sessions_changed() RETURNS trigger LANGUAGE plpgsql AS $$
    BEGIN

@@ -114,13 +114,16 @@ export async function removeMedia(cfg: Pick<Config, "dataDir">, file: string): P
 }
 
 // Shadowing takes: "takes/<materialId>/<target>.<userId>.<line>.<ext>", the newest take of each
-// line an account practised; the target is "m" and the material id or "p" and a post id.
+// line an account practised; the target is "m" and the material id or "p" and a post id. A
+// role-play take of the line is "<target>.<userId>.<line>.roleplay.<ext>" beside it.
 
 export interface TakeKey {
   materialId: string;
   target: string;
   userId: string;
   line: number;
+  /** A take said as one's own line of a role-play. */
+  roleplay?: boolean;
 }
 
 /** Containers of stored takes, which every player the app runs on plays (mp4 and mp3 from before takes were re-encoded). */
@@ -140,7 +143,7 @@ function takesDir(cfg: Pick<Config, "dataDir">, materialId: string): string {
 function takeStem(k: TakeKey): string {
   if (!/^[mp][0-9a-z]{1,40}$/.test(k.target) || !isId(k.userId) || !Number.isInteger(k.line) || k.line < 0)
     throw new Error("not a take key");
-  return `${k.target}.${k.userId}.${k.line}`;
+  return `${k.target}.${k.userId}.${k.line}${k.roleplay ? ".roleplay" : ""}`;
 }
 
 /** The line's stored take and its media type, or null when there is none. */

@@ -1,5 +1,6 @@
 import type { Db } from "../db/index.js";
 import type { MaterialTable } from "../db/schema.js";
+import { dropRoleplayLine } from "./roleplay.js";
 
 // A learner's edit of one line: the material as the edit reads it, and the edit written only
 // onto the revision it was made on.
@@ -56,7 +57,7 @@ export interface LineEditWrite {
     MaterialTable,
     "subtitles" | "keywords" | "phrases" | "notes" | "originals" | "audio_file" | "duration" | "duration_sec"
   >;
-  /** The sentence changed: its shadowing scores no longer say anything about it. */
+  /** The sentence changed: its shadowing and role-play scores no longer say anything about it. */
   dropScores: boolean;
 }
 
@@ -64,7 +65,7 @@ export interface LineEditWrite {
 export async function writeLineEdit(
   db: Db,
   w: LineEditWrite,
-): Promise<{ target: string; userId: string }[] | null> {
+): Promise<{ target: string; userId: string; roleplay?: boolean }[] | null> {
   return db.transaction().execute(async (tx) => {
     const res = await tx
       .updateTable("materials")
@@ -82,7 +83,11 @@ export async function writeLineEdit(
       .where("line", "=", w.line)
       .returning(["target", "user_id"])
       .execute();
-    return dropped.map((d) => ({ target: d.target, userId: d.user_id }));
+    const roleplay = await dropRoleplayLine(tx, w.id, w.line);
+    return [
+      ...dropped.map((d) => ({ target: d.target, userId: d.user_id })),
+      ...roleplay.map((d) => ({ ...d, roleplay: true })),
+    ];
   });
 }
 

@@ -2,6 +2,7 @@ import type { Selectable } from "kysely";
 import { isPostgres } from "../db/dialect.js";
 import type { Db } from "../db/index.js";
 import type { MaterialTable } from "../db/schema.js";
+import { deletePostRoleplay } from "./roleplay.js";
 import { deletePostLines } from "./shadow.js";
 
 export type MaterialRow = Selectable<MaterialTable>;
@@ -118,6 +119,7 @@ export async function unshareOwnMaterial(db: Db, userId: string, id: string): Pr
     const posts = tx.selectFrom("posts").select("id").where("material_id", "=", id);
     await tx.deleteFrom("reactions").where("post_id", "in", posts).execute();
     await deletePostLines(tx, id);
+    await deletePostRoleplay(tx, id);
     await tx.deleteFrom("posts").where("material_id", "=", id).execute();
     return true;
   });

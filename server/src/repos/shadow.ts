@@ -1,6 +1,8 @@
 import { sql } from "kysely";
 import { isPostgres } from "../db/dialect.js";
 import type { Db } from "../db/index.js";
+import { addPractice, type PracticeByTarget } from "./practice.js";
+import { keepRoleplayScore } from "./roleplay.js";
 import { type SubtitleLine, wireLists } from "./wire.js";
 
 /** What a take is said after: one of the caller's own ready materials, or a post of a ready one. */
@@ -59,6 +61,8 @@ export interface TakeRecord {
   bytes: number;
   /** The account's takes together, at most: older ones are dropped to stay within. */
   maxBytes: number;
+  /** Said as one's own line of a role-play: kept apart, and no shadowing best. */
+  roleplay?: boolean;
 }
 
 /** A line whose take was dropped; its file is the caller's to remove. */
@@ -66,11 +70,13 @@ export interface DroppedTake {
   materialId: string;
   target: string;
   line: number;
+  roleplay: boolean;
 }
 
 /**
- * Keeps the take's time and size and, when it beats the line's best, its score; gives the
- * account's oldest other takes dropped to keep its takes within `maxBytes` (their scores stay).
+ * Keeps the take's time and size and, when it beats the line's best, its score (a role-play
+ * take: its score among the line's role-play scores); gives the account's oldest other takes,
+ * of either kind, dropped to keep its takes within `maxBytes` (their scores stay).
  * Null when the material or post went while the take was being scored (nothing is written then).
  */
 export async function recordTake(db: Db, t: TakeRecord): Promise<DroppedTake[] | null> {
@@ -92,6 +98,10 @@ export async function recordTake(db: Db, t: TakeRecord): Promise<DroppedTake[] |
         .$if(postgres, (q) => q.forShare())
         .executeTakeFirst();
       if (!post) return null;
+    }
+    if (t.roleplay) {
+      await keepRoleplayScore(tx, t);
+      return dropOldTakes(tx, t);
     }
     await tx
       .insertInto("shadow_lines")
@@ -118,27 +128,43 @@ export async function recordTake(db: Db, t: TakeRecord): Promise<DroppedTake[] |
   });
 }
 
+const TAKE_TABLES = [
+  { table: "shadow_lines", roleplay: false },
+  { table: "roleplay_lines", roleplay: true },
+] as const;
+
 /** The account's oldest takes past its bound, newest kept first; this take is never one of them. */
 async function dropOldTakes(tx: Db, t: TakeRecord): Promise<DroppedTake[]> {
-  const others = await tx
-    .selectFrom("shadow_lines")
-    .select(["material_id", "target", "line", "take_bytes"])
-    .where("user_id", "=", t.userId)
-    .where("take_bytes", ">", 0)
-    .where((eb) => eb.or([eb("target", "!=", t.target), eb("line", "!=", t.line)]))
-    .orderBy("take_at", "desc")
-    .orderBy("target")
-    .orderBy("line")
-    .execute();
+  const others = [];
+  for (const { table, roleplay } of TAKE_TABLES) {
+    const rows = await tx
+      .selectFrom(table)
+      .select(["material_id", "target", "line", "take_bytes", "take_at"])
+      .where("user_id", "=", t.userId)
+      .where("take_bytes", ">", 0)
+      .$if(roleplay === Boolean(t.roleplay), (q) =>
+        q.where((eb) => eb.or([eb("target", "!=", t.target), eb("line", "!=", t.line)])),
+      )
+      .execute();
+    others.push(...rows.map((r) => ({ ...r, roleplay })));
+  }
+  others.sort(
+    (a, b) =>
+      Number(b.take_at) - Number(a.take_at) ||
+      (a.target < b.target ? -1 : a.target > b.target ? 1 : 0) ||
+      a.line - b.line ||
+      Number(a.roleplay) - Number(b.roleplay),
+  );
   let kept = t.bytes;
   const dropped: DroppedTake[] = [];
   for (const r of others) {
     kept += Number(r.take_bytes);
-    if (kept > t.maxBytes) dropped.push({ materialId: r.material_id, target: r.target, line: r.line });
+    if (kept > t.maxBytes)
+      dropped.push({ materialId: r.material_id, target: r.target, line: r.line, roleplay: r.roleplay });
   }
   for (const d of dropped)
     await tx
-      .updateTable("shadow_lines")
+      .updateTable(d.roleplay ? "roleplay_lines" : "shadow_lines")
       .set({ take_bytes: 0 })
       .where("user_id", "=", t.userId)
       .where("target", "=", d.target)
@@ -158,7 +184,11 @@ export async function findTake(db: Db, userId: string, target: string, line: num
 }
 
 /** The account's best score of every line it practised, by target ("m…" or "p…"), then line. */
-export async function bestScores(db: Db, userId: string): Promise<Map<string, Record<string, number>>> {
+export async function bestScores(
+  db: Db,
+  userId: string,
+  out: PracticeByTarget = new Map(),
+): Promise<PracticeByTarget> {
   const rows = await db
     .selectFrom("shadow_lines")
     .select(["target", "line", "best_score"])
@@ -166,15 +196,7 @@ export async function bestScores(db: Db, userId: string): Promise<Map<string, Re
     .orderBy("target")
     .orderBy("line")
     .execute();
-  const out = new Map<string, Record<string, number>>();
-  for (const r of rows) {
-    let lines = out.get(r.target);
-    if (!lines) {
-      lines = {};
-      out.set(r.target, lines);
-    }
-    lines[String(r.line)] = Number(r.best_score);
-  }
+  for (const r of rows) addPractice(out, "shadow", r.target, String(r.line), Number(r.best_score));
   return out;
 }
 

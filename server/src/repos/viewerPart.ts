@@ -1,17 +1,18 @@
 import { sql } from "kysely";
 import type { Db } from "../db/index.js";
 import type { ViewerOwn } from "./posts.js";
+import { addPractice, type PracticeByTarget } from "./practice.js";
 import type { StateVersion } from "./stateVersions.js";
 
 /** What a signed-in viewer's answer reads of their own, read with its change counters. */
 export interface ViewerPart extends ViewerOwn {
   version: StateVersion;
-  /** Best shadowing score by target and line. */
-  shadow: Map<string, Record<string, number>>;
+  /** Best shadowing score by target and line, and best role-play run by target and voice. */
+  shadow: PracticeByTarget;
 }
 
 interface Row {
-  k: "v" | "r" | "p" | "s";
+  k: "v" | "r" | "p" | "s" | "o";
   a: string;
   b: string | null;
   n: string | number | null;
@@ -19,9 +20,9 @@ interface Row {
 
 /**
  * The change counters, the viewer's reactions to the newest posts, their picks (own posts and
- * latest collections) and their shadowing scores, in one PostgreSQL statement: one round trip
- * where there were four, and one snapshot, so the counters can never be older than the data.
- * The same reads as readStateVersion, listFeed's and bestScores'.
+ * latest collections), their shadowing scores and best role-play runs, in one PostgreSQL
+ * statement: one round trip where there were five, and one snapshot, so the counters can never
+ * be older than the data. The same reads as readStateVersion, listFeed's, bestScores' and bestRuns'.
  */
 export async function readViewerPart(
   db: Db,
@@ -43,6 +44,8 @@ export async function readViewerPart(
       ORDER BY created_at DESC, post_id DESC LIMIT ${limits.collectedLimit}) c
     UNION ALL
     SELECT 's', target, line::text, best_score::bigint FROM shadow_lines WHERE user_id = ${viewerId}
+    UNION ALL
+    SELECT 'o', target, voice, best_average::bigint FROM roleplay_runs WHERE user_id = ${viewerId}
   `.execute(db);
   const part: ViewerPart = {
     version: { feed: 0, reactions: 0, user: 0 },
@@ -56,14 +59,7 @@ export async function readViewerPart(
       part.version[key] = Number(r.n);
     } else if (r.k === "r") part.reactions.push({ post_id: r.a, kind: r.b ?? "" });
     else if (r.k === "p") part.picks.push(r.a);
-    else {
-      let lines = part.shadow.get(r.a);
-      if (!lines) {
-        lines = {};
-        part.shadow.set(r.a, lines);
-      }
-      lines[r.b ?? ""] = Number(r.n);
-    }
+    else addPractice(part.shadow, r.k === "s" ? "shadow" : "roleplay", r.a, r.b ?? "", Number(r.n));
   }
   return part;
 }

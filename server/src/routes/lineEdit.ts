@@ -132,8 +132,8 @@ export default async function routes(app: FastifyInstance) {
     // The old sound goes once nothing names it; the takes of the changed sentence with it.
     if (m.audio_file && audioFile !== m.audio_file) await removeMedia(cfg, m.audio_file);
     for (const d of dropped)
-      await removeTakeFile(cfg, { materialId: m.id, target: d.target, userId: d.userId, line: i }).catch(
-        (err) => app.log.error({ err, materialId: m.id }, "take of an edited line not removed"),
+      await removeTakeFile(cfg, { materialId: m.id, line: i, ...d }).catch((err) =>
+        app.log.error({ err, materialId: m.id }, "take of an edited line not removed"),
       );
     const row = await findOwnMaterialRow(db, userId, m.id);
     if (!row) fail("MATERIAL_NOT_FOUND");

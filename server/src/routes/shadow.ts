@@ -7,6 +7,7 @@ import { newId } from "../lib/ids.js";
 import { findTakeFile, TAKE_TYPES } from "../lib/mediaStore.js";
 import { readUploadForm } from "../lib/uploadForm.js";
 import { multipartForm } from "../plugins/openapi.js";
+import { findRoleplayTake } from "../repos/roleplay.js";
 import { findTake } from "../repos/shadow.js";
 import { ErrorReply, replies, TokenQuery } from "../schemas/common.js";
 import { ShadowForm, ShadowReply, TakeParams } from "../schemas/shadow.js";
@@ -26,6 +27,8 @@ const TAKE_REFUSALS: readonly ErrorCode[] = [
   "MATERIAL_NOT_FOUND",
   "POST_NOT_FOUND",
   "LINE_NOT_FOUND",
+  "ROLEPLAY_NO_VOICE",
+  "ROLEPLAY_OTHER_VOICE",
   "TAKE_TOO_LARGE",
   "NOT_AUDIO",
   "TAKE_NO_SPEECH",
@@ -39,7 +42,7 @@ const TAKE_REFUSALS: readonly ErrorCode[] = [
   "DISK_FULL",
 ];
 
-function documented(codes: readonly ErrorCode[]) {
+export function documented(codes: readonly ErrorCode[]) {
   const byStatus = new Map<number, string[]>();
   for (const code of codes) {
     const { status, error } = ERRORS[code];
@@ -74,7 +77,9 @@ const shadowRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description:
           "Exactly one of materialId (the caller's own) or postId; another account's material, a missing " +
           "post or a line past the end is 404, and nothing is stored. The newest take of each line is " +
-          "kept, and the best score with its time.",
+          "kept, and the best score with its time. With mode=roleplay the take is the caller's own line " +
+          "of a role-play in that voice (another voice's line is 400): its score is kept apart, for the " +
+          "run's record (POST /api/roleplay), and no shadowing best changes.",
         querystring: TokenQuery,
         response: { ...replies(ShadowReply), ...documented(TAKE_REFUSALS) },
       },
@@ -87,7 +92,7 @@ const shadowRoutes: FastifyPluginAsyncTypebox = async (app) => {
       try {
         const form = await readUploadForm(req, cfg, {
           id: newId(),
-          fields: ["materialId", "postId", "line"],
+          fields: ["materialId", "postId", "line", "mode", "voice"],
           clean: (v) => v.trim(),
           limits: { fileSize: MAX_TAKE_BYTES, fields: 8 },
           tooLarge: () => fail("TAKE_TOO_LARGE"),
@@ -111,28 +116,35 @@ const shadowRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get(
-    "/shadow/take/:target/:line/:at",
-    {
-      compress: false,
-      schema: {
-        summary: "A take of the caller's, as the scoring answer named it (signed-in only)",
-        params: TakeParams,
-        querystring: TokenQuery,
+  for (const roleplay of [false, true])
+    app.get(
+      `/${roleplay ? "roleplay" : "shadow"}/take/:target/:line/:at`,
+      {
+        compress: false,
+        schema: {
+          summary: `A ${roleplay ? "role-play" : "shadowing"} take of the caller's, as the scoring answer named it (signed-in only)`,
+          params: TakeParams,
+          querystring: TokenQuery,
+        },
       },
-    },
-    async (req, reply) => {
-      const userId = req.signedInId;
-      const { target, line } = req.params;
-      const row = await findTake(db, userId, target, Number(line));
-      if (!row) fail("TAKE_NOT_FOUND");
-      const found = findTakeFile(cfg, { materialId: row.material_id, target, userId, line: Number(line) });
-      if (!found) fail("TAKE_NOT_FOUND");
-      // One's own voice: never kept by a shared cache.
-      reply.header("cache-control", "private, no-cache");
-      return reply.sendFile(path.basename(found.file), path.dirname(found.file));
-    },
-  );
+      async (req, reply) => {
+        const userId = req.signedInId;
+        const { target, line } = req.params;
+        const row = await (roleplay ? findRoleplayTake : findTake)(db, userId, target, Number(line));
+        if (!row) fail("TAKE_NOT_FOUND");
+        const found = findTakeFile(cfg, {
+          materialId: row.material_id,
+          target,
+          userId,
+          line: Number(line),
+          roleplay,
+        });
+        if (!found) fail("TAKE_NOT_FOUND");
+        // One's own voice: never kept by a shared cache.
+        reply.header("cache-control", "private, no-cache");
+        return reply.sendFile(path.basename(found.file), path.dirname(found.file));
+      },
+    );
 };
 
 export default shadowRoutes;

@@ -9,6 +9,7 @@ import { isId } from "../lib/ids.js";
 import { installTake, mediaPath, prepareTake, removeTakeFile } from "../lib/mediaStore.js";
 import { isOutOfSpace } from "../lib/outOfSpace.js";
 import type { ScoredTake, ScoreFailure, Scorer } from "../maker/scorer.js";
+import { voiceOf } from "../repos/roleplay.js";
 import { findPractice, type PracticeOf, recordTake } from "../repos/shadow.js";
 import { MAX_TAKE_SEC } from "../schemas/limits.js";
 
@@ -30,6 +31,10 @@ export interface TakeFields {
   materialId: string;
   postId: string;
   line: string;
+  /** "shadow" (or empty) or "roleplay". */
+  mode: string;
+  /** With "roleplay": the voice the caller speaks. */
+  voice: string;
 }
 
 export interface TakeDeps {
@@ -45,7 +50,16 @@ export interface TakeAnswer extends ScoredTake {
 }
 
 /** The take's address for its owner; the time makes a newer take a new address. */
-const takeUrl = (target: string, line: number, at: number) => `/api/shadow/take/${target}/${line}/${at}`;
+const takeUrl = (target: string, line: number, at: number, roleplay: boolean) =>
+  `/api/${roleplay ? "roleplay" : "shadow"}/take/${target}/${line}/${at}`;
+
+/** Whether the take is a role-play one; its voice is checked against the line once that is found. */
+function isRoleplay(form: TakeFields): boolean {
+  if (form.mode !== "" && form.mode !== "shadow" && form.mode !== "roleplay") fail("BAD_REQUEST");
+  if (form.mode !== "roleplay") return false;
+  if (!form.voice) fail("ROLEPLAY_NO_VOICE");
+  return true;
+}
 
 function practiceOf(form: TakeFields): PracticeOf {
   if (form.materialId && isId(form.materialId)) return { materialId: form.materialId };
@@ -64,6 +78,7 @@ export async function scoreTake(
 ): Promise<TakeAnswer> {
   const { cfg, db, scorer, log } = deps;
   const { userId, fields, part } = take;
+  const roleplay = isRoleplay(fields);
   const of = practiceOf(fields);
   const gone = "materialId" in of ? "MATERIAL_NOT_FOUND" : "POST_NOT_FOUND";
   const practice = await findPractice(db, userId, of);
@@ -71,6 +86,8 @@ export async function scoreTake(
   const line = /^[0-9]{1,5}$/.test(fields.line) ? Number(fields.line) : -1;
   const sentence = practice.subtitles[line];
   if (!sentence?.en.trim()) fail("LINE_NOT_FOUND");
+  // Only the voice's own lines are the learner's to say in a role-play.
+  if (roleplay && voiceOf(sentence) !== fields.voice) fail("ROLEPLAY_OTHER_VOICE");
   if (!part) fail("FILE_MISSING");
   const sniffed = await sniffAudio(part);
   if (!sniffed) fail("NOT_AUDIO");
@@ -109,7 +126,7 @@ export async function scoreTake(
     // Nobody waits for this answer any more: nothing of the take is kept.
     if (take.abandoned()) fail("UPLOAD_BROKEN");
     const now = Date.now();
-    const key = { materialId: practice.materialId, target: practice.target, userId, line };
+    const key = { materialId: practice.materialId, target: practice.target, userId, line, roleplay };
     // In place before its row: a material deleted meanwhile removes the file with the rest.
     const stored = await installTake(cfg, key, prepared);
     const bytes = prepared.bytes;
@@ -126,7 +143,7 @@ export async function scoreTake(
       fail(gone);
     }
     for (const d of dropped) await removeTakeFile(cfg, { ...d, userId });
-    return { line, ...outcome.take, audio_url: takeUrl(practice.target, line, now) };
+    return { line, ...outcome.take, audio_url: takeUrl(practice.target, line, now, roleplay) };
   } finally {
     if (prepared) await rm(prepared.file, { force: true });
   }

@@ -8,6 +8,17 @@ export const ShadowForm = Type.Object({
   postId: Type.Optional(Type.String({ description: "A post, when the material is practised from the feed" })),
   line: Type.String({ pattern: "^[0-9]{1,5}$", description: "The sentence, a 0-based index into subtitles" }),
   file: Type.String({ format: "binary", description: `The take, at most ${MAX_TAKE_SEC} s` }),
+  mode: Type.Optional(
+    Type.Union([Type.Literal("shadow"), Type.Literal("roleplay")], {
+      description:
+        "shadow (the default): said after the voice; roleplay: the caller's own line of a role-play",
+    }),
+  ),
+  voice: Type.Optional(
+    Type.String({
+      description: "With mode=roleplay: the voice the caller speaks, the line's speaker_id as text",
+    }),
+  ),
 });
 
 /** One word of the sentence and whether the take had it: the scorer's and the API's alike. */

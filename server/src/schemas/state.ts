@@ -2,12 +2,16 @@ import { Type } from "@sinclair/typebox";
 import { Settings, UserProfile } from "./account.js";
 import { Post } from "./community.js";
 import { Material } from "./material.js";
+import { RoleplayBests } from "./roleplay.js";
 import { ShadowScores } from "./shadow.js";
 
 // The state answer: everything the app shows, in one.
 
-// Once the caller has practised a material or post, its best shadowing scores ride along.
-const Practised = Type.Object({ shadow: Type.Optional(ShadowScores) });
+// Once the caller has practised a material or post, its best shadowing scores and role-play runs ride along.
+const Practised = Type.Object({
+  shadow: Type.Optional(ShadowScores),
+  roleplay: Type.Optional(RoleplayBests),
+});
 
 export const StateReply = Type.Object({
   ok: Type.Literal(true),

@@ -75,6 +75,20 @@ describe.each(DATABASES)("line edits on %s", (kind) => {
         })),
       )
       .execute();
+    await env.db
+      .insertInto("roleplay_lines")
+      .values(
+        [0, 1].map((line) => ({
+          user_id: me.userId,
+          target: `m${m.id}`,
+          material_id: m.id,
+          line,
+          scores: "[80]",
+          take_at: 1,
+          take_bytes: 0,
+        })),
+      )
+      .execute();
     const before = await rev(m.id);
     const was = (await audioDurationSec(path.join(mediaDir(env.cfg), `${m.id}.m4a`))) ?? 0;
     const res = await send("PATCH", `/api/material/${m.id}/lines/0`, {
@@ -117,6 +131,12 @@ describe.each(DATABASES)("line edits on %s", (kind) => {
       .where("material_id", "=", m.id)
       .execute();
     expect(scores.map((s) => s.line)).toEqual([1]);
+    const said = await env.db
+      .selectFrom("roleplay_lines")
+      .select("line")
+      .where("material_id", "=", m.id)
+      .execute();
+    expect(said.map((s) => s.line)).toEqual([1]);
     // The new audio plays for its owner.
     expect((await env.app.inject({ url: got.audio_url })).statusCode).toBe(200);
 
