@@ -21,7 +21,7 @@ export interface FirstScreen {
 }
 
 /** The answer of the first screen cut from a visitor's state answer (its plain bytes). */
-export function firstScreenBody(stateBody: Buffer, posts = FIRST_SCREEN_POSTS): Buffer {
+function firstScreenBody(stateBody: Buffer, posts = FIRST_SCREEN_POSTS): Buffer {
   const { state } = JSON.parse(stateBody.toString("utf8")) as { state: { posts: unknown[] } };
   return Buffer.from(JSON.stringify({ ok: true, state: { posts: state.posts.slice(0, posts) } }));
 }
