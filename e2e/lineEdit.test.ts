@@ -13,6 +13,7 @@ import {
   tapTab,
   test,
   waitForBarPosition,
+  waitForToast,
 } from "./harness/index.js";
 
 const SHEET = "#line-edit-sheet";
@@ -94,4 +95,37 @@ test("a long-pressed line is put right, heard again in place, and restored", asy
     en: "Pretty good. I went for a walk in the park.",
     zh: "挺好的，我去公园散步了。",
   });
+});
+
+test("a line changed elsewhere meanwhile is reloaded into the sheet, and the app says so", async ({
+  page,
+  server,
+}) => {
+  const user = await createSignedInUser(server);
+  const m = await makeMaterial(server, user);
+  await openApp(page, server.url, { token: user.token });
+  await tapTab(page, "materials");
+  await page.tap(`#${LIBRARY.list} [data-id="${m.id}"]`);
+  await page.waitForSelector(line(1));
+  await longPress(page, line(1));
+  await page.fill("#line-edit-zh", "挺好的，我去河边散步了。");
+
+  // The same line put right on another phone while the sheet is open.
+  const auth = { authorization: `Bearer ${user.token}`, "content-type": "application/json" };
+  const elsewhere = await fetch(`${server.url}/api/material/${m.id}/lines/1`, {
+    method: "PATCH",
+    headers: auth,
+    body: JSON.stringify({ zh: "挺好的，我去湖边散步了。", revision: m.revision }),
+  });
+  expect(elsewhere.status).toBe(200);
+
+  await page.click("#line-edit-save");
+  await waitForToast(page, "这句刚在别处改过，请再看一下");
+  // The sheet shows the line as it now stands, to be edited again; the list shows it too.
+  await page.waitForFunction(() =>
+    (document.getElementById("line-edit-zh") as HTMLTextAreaElement | null)?.value.includes("湖边"),
+  );
+  expect(await page.getAttribute(SHEET, "aria-hidden")).toBe("false");
+  expect(await page.locator("#line-edit-restore").count()).toBe(1);
+  expect((await texts(page, 1)).zh).toBe("挺好的，我去湖边散步了。");
 });

@@ -44,6 +44,15 @@ afterAll(async () => {
 const text = async (page: Page, selector: string) =>
   ((await page.textContent(selector)) ?? "").replace(/\s+/g, " ").trim();
 
+/** How far the run's buttons stand above the foot of the page's scrolled area. */
+const roomUnderActions = (page: Page) =>
+  page.$eval(`#${ROLEPLAY.skipBtn}`, (button) => {
+    const scroll = button.closest(".page-scroll") as HTMLElement;
+    const foot =
+      scroll.getBoundingClientRect().bottom - Number.parseFloat(getComputedStyle(scroll).paddingBottom);
+    return Math.round(foot - button.getBoundingClientRect().bottom);
+  });
+
 // The first take starts the scorer: a minute may go before its answer on a loaded machine.
 test("a role-play of voice A: a refused take said again, a line skipped, the other voice answering in turn", {
   timeout: 150_000,
@@ -85,6 +94,8 @@ test("a role-play of voice A: a refused take said again, a line skipped, the oth
     await page.tap(`#${ROLEPLAY.voicePrefix}A`);
     await page.waitForSelector(`#${ROLEPLAY.meter}.live`);
     expect(await text(page, `#${ROLEPLAY.prompt}`)).toBe("嗨，你今天过得怎么样？");
+    // The run's buttons lie at the page's foot, under the thumb.
+    expect(await roomUnderActions(page)).toBe(0);
     await page.waitForFunction(
       ([id, said]) => document.getElementById(id)?.textContent === said,
       [ROLEPLAY.reason, REFUSED] as const,

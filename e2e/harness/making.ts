@@ -13,6 +13,8 @@ export interface MadeMaterial {
   durationSec: number;
   audio_url: string;
   subtitles: { start: number }[];
+  /** The material's revision, which an edit names. */
+  revision: number;
 }
 
 export const DIALOGUE = [

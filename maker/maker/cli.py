@@ -145,7 +145,12 @@ def _line_work(editor, raw: dict) -> dict:
             zh = raw.get("zh")
             if not isinstance(zh, str) or not zh.strip():
                 raise errors.bad_request("a translation needs zh")
-            return {"ok": True, "result": editor.translate(zh)}
+            recording = raw.get("recording")
+            span = (float(raw.get("start", 0)), float(raw.get("end", 0)))
+            return {
+                "ok": True,
+                "result": editor.translate(zh, recording if isinstance(recording, str) else None, *span),
+            }
     except ValueError as exc:
         return errors.bad_request(str(exc)).to_dict()
     except Exception as exc:  # every failure becomes an answer; the scorer lives on

@@ -14,9 +14,13 @@ import numpy as np
 from . import errors, glosses, keywords, models
 from .material import SubtitleLine
 from .options import ModelOptions
+from .recognise import SAMPLE_RATE as WHISPER_RATE
+from .recognise import TALK_S, Recogniser
 from .synthesise import ONSET_KEEP_S, Synthesiser, _resample, loud_frames, trim_lead_in
 
 SAMPLE_RATE = 22050
+# A span is read with this much around it: its clip takes Whisper's own padding from it.
+SPAN_PAD_S = 0.5
 
 
 @dataclass
@@ -29,6 +33,10 @@ class RevoiceRequest:
     zh: str
     speaker: int
     level: str
+    # Where to keep the line's sound as it is before it is replaced (FLAC), for "恢复原句".
+    keep: str | None = None
+    # A sound kept so, put in place of the line instead of speaking `text`.
+    clip: str | None = None
 
     @classmethod
     def from_dict(cls, d: dict) -> RevoiceRequest:
@@ -43,6 +51,8 @@ class RevoiceRequest:
                 zh=str(d.get("zh", "")),
                 speaker=int(d.get("speaker", 0)),
                 level=str(d.get("level", "intermediate")),
+                keep=str(d["keep"]) if d.get("keep") else None,
+                clip=str(d["clip"]) if d.get("clip") else None,
             )
         except (KeyError, TypeError, ValueError) as exc:
             raise ValueError(f"a revoice needs audio, out, start and text: {exc}") from None
@@ -71,6 +81,19 @@ def splice(
     start, end = cut_points(pcm, rate, start_s, next_s)
     clip = clip[: voice_end(clip, rate, 0, len(clip))]
     return np.concatenate([pcm[:start], clip, pcm[end:]]), (len(clip) - (end - start)) / rate
+
+
+def decode_span(path: str, start: float, end: float, pad: float = SPAN_PAD_S) -> tuple[np.ndarray, float]:
+    """The recording from `pad` before `start` to `pad` after `end`, as Whisper takes it (16 kHz
+    mono float), and where `start` falls in it (s)."""
+    first = max(0.0, start - pad)
+    raw = subprocess.run(
+        ["ffmpeg", "-nostdin", "-v", "error", "-ss", f"{first:.3f}", "-t", f"{end + pad - first:.3f}",
+         "-i", path, "-f", "s16le", "-ac", "1", "-ar", str(WHISPER_RATE), "-"],
+        check=True,
+        capture_output=True,
+    ).stdout  # fmt: skip
+    return np.frombuffer(raw, np.int16).astype(np.float32) / 32768.0, start - first
 
 
 def decode(path: str, rate: int = SAMPLE_RATE) -> np.ndarray:
@@ -136,6 +159,19 @@ class Encoder:
         self.proc.wait()
 
 
+def encode_clip(pcm: np.ndarray, rate: int, out: str) -> None:
+    """A line's sound kept losslessly (FLAC), so that it can go back as it was; whole or not at all."""
+    tmp = f"{out}.tmp"
+    subprocess.run(
+        ["ffmpeg", "-nostdin", "-v", "error", "-y", "-f", "s16le", "-ac", "1", "-ar", str(rate), "-i", "-",
+         "-c:a", "flac", "-f", "flac", tmp],
+        input=pcm.astype(np.int16).tobytes(),
+        check=True,
+        capture_output=True,
+    )  # fmt: skip
+    os.replace(tmp, out)
+
+
 def encode(pcm: np.ndarray, rate: int, out: str) -> None:
     enc = Encoder(rate, out)
     enc.write(pcm)
@@ -151,16 +187,23 @@ def line_notes(en: str, zh: str, level: str) -> list[dict]:
 
 
 class LineEditor:
-    """Loads its voices and its translator on first use, so that scoring starts as fast as before."""
+    """Loads its voices, its Whisper and its translator on first use, so that scoring starts as fast as before."""
 
     def __init__(self, threads: int = 0, env=None) -> None:
         env = os.environ if env is None else env
         base = ModelOptions.from_env(env)
         self.opts = ModelOptions(
-            cache_dir=base.cache_dir, voices=base.voices, threads=threads or base.threads, streams=1
+            asr_model=base.asr_model,
+            cache_dir=base.cache_dir,
+            voices=base.voices,
+            compute_type=base.compute_type,
+            beam_size=base.beam_size,
+            threads=threads or base.threads,
+            streams=1,
         )
         self.zh_en_model = env.get("MAKER_ZH_EN_MODEL", "").strip()
         self._synth: Synthesiser | None = None
+        self._recogniser: Recogniser | None = None
         self._translator = None
 
     @property
@@ -185,15 +228,16 @@ class LineEditor:
             try:
                 pcm = decoded.result()
                 start, end = cut_points(pcm, SAMPLE_RATE, req.start, req.next_start)
+                # Kept while the line is spoken: the learner does not wait for it.
+                kept = pool.submit(encode_clip, pcm[start:end], SAMPLE_RATE, req.keep) if req.keep else None
                 enc.write(pcm[:start])
-                clip, rate = self.synth.speak(req.text, req.speaker, req.level)
-                if rate != SAMPLE_RATE:
-                    clip = _resample(clip, rate, SAMPLE_RATE)
-                clip = trim_lead_in(clip, SAMPLE_RATE)
-                clip = clip[: voice_end(clip, SAMPLE_RATE, 0, len(clip))]
+                # A kept sound goes back sample for sample: its voice starts where it did.
+                clip = decode(req.clip) if req.clip else self._spoken(req)
                 enc.write(clip)
                 enc.write(pcm[end:])
                 enc.close()
+                if kept:
+                    kept.result()
             except BaseException:
                 enc.abort()
                 raise
@@ -204,11 +248,34 @@ class LineEditor:
             "notes": line_notes(req.text, req.zh, req.level),
         }
 
-    def translate(self, zh: str) -> dict:
-        """English for the Chinese, from MAKER_ZH_EN_MODEL. Without it there is nothing to translate
-        from: the Chinese recording is not kept once its material is made."""
-        if not self.zh_en_model:
-            raise errors.model_unavailable("MAKER_ZH_EN_MODEL", "no Chinese-English model is set")
+    @property
+    def recogniser(self) -> Recogniser:
+        """The maker's own Whisper, loaded on the first translation by ear (one stream)."""
+        if self._recogniser is None:
+            self._recogniser = Recogniser(self.opts)
+        return self._recogniser
+
+    def _spoken(self, req: RevoiceRequest) -> np.ndarray:
+        clip, rate = self.synth.speak(req.text, req.speaker, req.level)
+        if rate != SAMPLE_RATE:
+            clip = _resample(clip, rate, SAMPLE_RATE)
+        clip = trim_lead_in(clip, SAMPLE_RATE)
+        return clip[: voice_end(clip, SAMPLE_RATE, 0, len(clip))]
+
+    def translate(self, zh: str, recording: str | None = None, start: float = 0.0, end: float = 0.0) -> dict:
+        """English for the Chinese: from MAKER_ZH_EN_MODEL where it is set, else Whisper's
+        translation of the line's span of the kept recording, heard with the talk around it and
+        prompted with the Chinese."""
+        if self.zh_en_model:
+            return self._translate_text(zh)
+        if not recording:
+            raise errors.model_unavailable("the recording", "no recording is kept for this material")
+        if not end > start:
+            raise errors.bad_request(f"the line's span {start}-{end} s is empty")
+        samples, offset = decode_span(recording, start, end, TALK_S + SPAN_PAD_S)
+        return {"en": self.recogniser.translate_in_talk(samples, offset, offset + end - start, zh)}
+
+    def _translate_text(self, zh: str) -> dict:
         if self._translator is None:
             path = models.snapshot(self.zh_en_model, self.opts)
             try:

@@ -18,6 +18,8 @@ class SubtitleLine:
     speaker_id: int
     # The maker cannot stand behind this English: its candidates disagreed, or it lies far from the Chinese.
     doubt: bool = False
+    # Where the line was said in the recording (s): a learner's corrected Chinese is translated from it.
+    span: tuple[float, float] | None = None
 
     def to_dict(self) -> dict:
         out = {"en": self.en, "zh": self.zh, "start": round(self.start, 3), "speaker_id": self.speaker_id}
@@ -39,7 +41,7 @@ class Material:
     language: str = "zh"  # of the recording
 
     def to_dict(self) -> dict:
-        return {
+        out = {
             "title": self.title,
             "desc": self.desc,
             "duration": format_duration(self.duration_sec),
@@ -50,3 +52,12 @@ class Material:
             "notes": [n.to_dict() for n in self.notes],
             "audio": self.audio,
         }
+        spans = self.spans()
+        if spans:
+            out["spans"] = [[round(a, 3), round(b, 3)] for a, b in spans]
+        return out
+
+    def spans(self) -> list[tuple[float, float]] | None:
+        """Each line's span of the recording, in line order; None unless every line has one."""
+        spans = [s.span for s in self.subtitles]
+        return None if not spans or None in spans else spans

@@ -364,7 +364,10 @@ class Maker:
             )
             audio_path = encode_audio(track.samples, track.sample_rate, out / AUDIO_NAME)
             duration = probe_duration(audio_path)
-        lines = [SubtitleLine(s.en, s.zh, p.start, i, d) for s, p, i, d in zip(sentences, track.placed, ids, doubtful)]
+        lines = [
+            SubtitleLine(s.en, s.zh, p.start, i, d, (s.start, s.end))
+            for s, p, i, d in zip(sentences, track.placed, ids, doubtful)
+        ]
         return self._finish(job, lines, duration, audio_path.name, "zh")
 
     def _make_english(
@@ -400,7 +403,7 @@ class Maker:
             # The learner hears the real voices: the recording itself is the material's audio.
             audio_path = encode_audio(audio.samples, audio.sample_rate, out / AUDIO_NAME)
             duration = probe_duration(audio_path)
-        lines = [SubtitleLine(s.en, s.zh, s.start, i) for s, i in zip(sentences, ids)]
+        lines = [SubtitleLine(s.en, s.zh, s.start, i, span=(s.start, s.end)) for s, i in zip(sentences, ids)]
         return self._finish(job, lines, duration, audio_path.name, "en")
 
     def _finish(

@@ -27,6 +27,9 @@ WINDOW_S = 28.0
 SPEECH_PAD_S = 0.2
 MAX_GAP_S = 3.0
 CLIP_PAD_S = 0.15
+# The talk heard around a line translated for a learner's corrected Chinese, each side: with it
+# 4 of the fixtures' 12 misheard lines came out as English to keep, 1 from the line alone.
+TALK_S = 8.0
 # Language detection: windows looked at, and the confidence a window's vote needs.
 DETECT_WINDOWS = 4
 DETECT_SURE = 0.8
@@ -98,6 +101,7 @@ class Recogniser:
         path = models.whisper_ct2(opts.asr_model, opts)
         streams, threads = streams_and_threads(opts.threads, opts.streams)
         self.model = _shared_encoder_model(str(path), opts, streams, threads)
+        self._non_ascii: list[int] | None = None
         self.windows = WindowDecoder(
             self.model,
             streams,
@@ -105,6 +109,13 @@ class Recogniser:
             no_speech_threshold=DECODING["no_speech_threshold"],
             no_repeat_ngram_size=DECODING["no_repeat_ngram_size"],
         )
+
+    def non_ascii_tokens(self) -> list[int]:
+        """The vocabulary's tokens that write anything outside ASCII (about 11,600 of 51,865)."""
+        if self._non_ascii is None:
+            tok = self.model.hf_tokenizer
+            self._non_ascii = [i for i in range(tok.get_vocab_size()) if any(ord(c) > 127 for c in tok.decode([i]))]
+        return self._non_ascii
 
     def new_job(self) -> None:
         self.model.forget()
@@ -214,13 +225,35 @@ class Recogniser:
         work = [partial(self.translate_clip, samples, a, b) for a, b in spans]
         return side_by_side(self.windows.streams, work, progress)
 
-    def translate_clip(self, samples: np.ndarray, start: float, end: float) -> str:
-        """English for one sentence from its own audio alone."""
+    def translate_in_talk(self, samples: np.ndarray, start: float, end: float, prompt: str) -> str:
+        """English for one sentence heard with the talk around it (TALK_S each side, within one
+        window), prompted with its Chinese as the learner wrote it: the segments over its span,
+        else its clip alone. Context is what Whisper translates best with, as in the making."""
+        around = max(0.0, min(TALK_S, (WINDOW_S - (end - start)) / 2))
+        first = max(0.0, start - around)
+        a, b = int(first * SAMPLE_RATE), int((end + around) * SAMPLE_RATE)
+        segments = self._decode(
+            samples[a:b],
+            language="zh",
+            task="translate",
+            beam_size=self.opts.beam_size,
+            initial_prompt=prompt,
+            suppress_tokens=[-1, *self.non_ascii_tokens()],
+        )
+        said = tidy_english(" ".join(_over(segments, start - first, end - first)))
+        return said or self.translate_clip(samples, start, end, prompt)
+
+    def translate_clip(self, samples: np.ndarray, start: float, end: float, prompt: str | None = None) -> str:
+        """English for one sentence from its own audio alone. With `prompt`, the sentence's Chinese
+        as the learner wrote it, Whisper goes on in the prompt's script and writes the Chinese
+        out again, so every token with a letter outside ASCII is kept out of its answer."""
         a, b = max(0, int((start - CLIP_PAD_S) * SAMPLE_RATE)), int((end + CLIP_PAD_S) * SAMPLE_RATE)
         segments = self._decode(
             samples[a:b],
             language="zh",
             task="translate",
+            initial_prompt=prompt,
+            **({"suppress_tokens": [-1, *self.non_ascii_tokens()]} if prompt else {}),
             # A line translated again gets the wider search: the first answer was wrong.
             beam_size=self.opts.beam_size,
             without_timestamps=True,
@@ -229,6 +262,11 @@ class Recogniser:
             no_speech_threshold=0.6,
         )
         return tidy_english(" ".join(s.text.strip() for s in segments))
+
+
+def _over(segments, lo: float, hi: float) -> list[str]:
+    """The texts of the segments lying mostly within [lo, hi]."""
+    return [s.text.strip() for s in segments if min(s.end, hi) - max(s.start, lo) > 0.5 * (s.end - s.start)]
 
 
 def speech_windows(

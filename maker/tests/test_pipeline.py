@@ -27,7 +27,9 @@ def test_material_has_the_backend_shape(made):
         "phrases",
         "notes",
         "audio",
+        "spans",
     }
+    assert len(data["spans"]) == len(data["subtitles"])
     assert (out / data["audio"]).is_file()
     assert re.fullmatch(r"\d+:\d\d", data["duration"])
     minutes, seconds = map(int, data["duration"].split(":"))

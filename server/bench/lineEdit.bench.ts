@@ -94,8 +94,9 @@ async function main() {
     let revision = Number(
       (await db.selectFrom("materials").select("rev").where("id", "=", id).executeTakeFirstOrThrow()).rev,
     );
+    const lineOf = (i: number) => Math.floor(subtitles.length / 2) + i * 7;
     const edit = async (i: number) => {
-      const line = Math.floor(subtitles.length / 2) + i * 7;
+      const line = lineOf(i);
       const t = performance.now();
       const res = await app.inject({
         method: "PATCH",
@@ -119,6 +120,17 @@ async function main() {
       takes.push(await scoreTake());
       edits.push(await edit(i));
     }
+    // 恢复原句: the line's kept sound put back instead of a voice speaking.
+    const restores: number[] = [];
+    for (let i = 1; i <= EDITS; i++) {
+      const t = performance.now();
+      const res = await app.inject({
+        method: "DELETE",
+        url: `/api/material/${id}/lines/${lineOf(i)}/edit?token=${user.token}`,
+      });
+      restores.push(performance.now() - t);
+      if (res.statusCode !== 200) throw new Error(`restore refused: ${res.body}`);
+    }
     const mTake = median(takes);
     const mEdit = median(edits);
     console.log(`baseline, one 5 s take scored on the same lane: median ${mTake.toFixed(0)} ms`);
@@ -126,6 +138,10 @@ async function main() {
       `one line of a ${subtitles.length}-line five-minute material spoken again, ${edits.length} edits: ` +
         `median ${mEdit.toFixed(0)} ms, worst ${Math.max(...edits).toFixed(0)} ms; ${(mEdit / mTake).toFixed(2)}x a take; ` +
         `goal ${GOAL_MS} ms: ${(Math.max(...edits) / GOAL_MS).toFixed(2)} of it (worst)`,
+    );
+    console.log(
+      `the made line put back, ${restores.length} restores: median ${median(restores).toFixed(0)} ms, ` +
+        `worst ${Math.max(...restores).toFixed(0)} ms; ${(median(restores) / mTake).toFixed(2)}x a take`,
     );
     await app.close();
     await db.destroy();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-const session = vi.hoisted(() => ({ token: "tok", abandoned: 0 }));
+const session = vi.hoisted(() => ({ token: "tok", abandoned: 0, refusePlays: 0 }));
 
 vi.mock("../frame/subPages", () => ({ openSubPage: vi.fn(), closeSubPage: vi.fn(), SUB_PAGE_STEPS: {} }));
 vi.mock("../frame/toast", () => ({ showToast: vi.fn() }));
@@ -71,6 +71,7 @@ beforeEach(() => {
   resetState();
   session.token = "tok";
   session.abandoned = 0;
+  session.refusePlays = 0;
   setApiBase("http://api.test");
   played.length = 0;
   playerPlatform.createAudio = () => {
@@ -79,6 +80,10 @@ beforeEach(() => {
       currentTime: 0,
       onended: null,
       play: () => {
+        if (session.refusePlays > 0) {
+          session.refusePlays--;
+          return Promise.reject(new Error("NotAllowedError"));
+        }
         played.push({ src: a.src === "blob:take" ? "take" : a.src, at: a.currentTime });
         playing = a as unknown as PlayerAudio;
         return Promise.resolve();
@@ -106,7 +111,15 @@ describe("the role-play page", () => {
     expect(el(`${ROLEPLAY.voicePrefix}B`)?.textContent?.replace(/\s+/g, " ").trim()).toBe(
       "我来说 B I'm fine, thanks.",
     );
+    // Each hint as the prompt shows the line: the English is not given away before the run.
+    tap(`${ROLEPLAY.promptPrefix}zh`);
+    expect(el(`${ROLEPLAY.voicePrefix}B`)?.textContent?.replace(/\s+/g, " ").trim()).toBe(
+      "我来说 B 我很好，谢谢。",
+    );
     tap(`${ROLEPLAY.promptPrefix}initials`);
+    expect(el(`${ROLEPLAY.voicePrefix}A`)?.textContent?.replace(/\s+/g, " ").trim()).toBe(
+      "我来说 A H_, h__ a__ y__?",
+    );
     tap(`${ROLEPLAY.voicePrefix}A`);
     // A speaks first: the learner's line waits for nothing.
     await listening();
@@ -192,6 +205,28 @@ describe("the role-play page", () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(played).toHaveLength(1);
     expect(el(ROLEPLAY.summary)).toBeNull();
+  });
+
+  it("waits at a line the phone would not play until 继续, and ends a replay it would not play", async () => {
+    openRoleplayPage(ROUND);
+    session.refusePlays = 1;
+    tap(`${ROLEPLAY.voicePrefix}B`);
+    await vi.waitFor(() => expect(el(ROLEPLAY.pauseBtn)?.textContent).toContain("继续"));
+    expect([played.length, el(ROLEPLAY.line)?.textContent?.includes("Hi, how are you?")]).toEqual([0, true]);
+    tap(ROLEPLAY.pauseBtn);
+    await heard(1);
+    await listening();
+    vi.mocked(_post).mockResolvedValueOnce(scored(1, 70));
+    tap(ROLEPLAY.stopBtn);
+    await heard(2);
+    await heard(3);
+    await listening();
+    vi.mocked(_post).mockResolvedValueOnce({ ok: true, data: { voice: "2", average: 70, best: 70 } });
+    tap(ROLEPLAY.skipBtn);
+    session.refusePlays = 1;
+    tap(ROLEPLAY.replayBtn);
+    expect(el(ROLEPLAY.replayBtn)?.textContent).toContain("停止播放");
+    await vi.waitFor(() => expect(el(ROLEPLAY.replayBtn)?.textContent).toContain("听整段对话"));
   });
 
   it.each([

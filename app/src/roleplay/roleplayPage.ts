@@ -132,7 +132,8 @@ function goOn(from: number): void {
   }
   run.phase = "playing";
   renderRoleplayPage();
-  playShadowSound(String(fullUrl(audioUrl)), spanOf(i), () => goOn(i + 1));
+  // A start the platform refused (no tap just before it, or no data) waits for "继续", a tap.
+  playShadowSound(String(fullUrl(audioUrl)), spanOf(i), () => goOn(i + 1), pauseRun);
 }
 
 async function listen(): Promise<void> {
@@ -209,11 +210,15 @@ function togglePause(): void {
     goOn(run.index);
     return;
   }
-  if (!running() || run.phase === "scoring") return;
+  if (running() && run.phase !== "scoring") pauseRun();
+}
+
+function pauseRun(): void {
+  if (!_run) return;
   _turn++;
   stopShadowSound();
   dropTake();
-  run.phase = "paused";
+  _run.phase = "paused";
   renderRoleplayPage();
 }
 
@@ -251,15 +256,16 @@ function toggleReplay(): void {
   const segments = spliceOrder(run.round.lines, takes, run.round.durationSec).filter(
     (s) => "take" in s || audioUrl,
   );
+  const stop = () => {
+    run.replaying = false;
+    renderRoleplayPage();
+  };
   const play = (k: number) => {
     const segment = segments[k];
-    if (!segment || _run !== run || !run.replaying) {
-      run.replaying = false;
-      return renderRoleplayPage();
-    }
+    if (!segment || _run !== run || !run.replaying) return stop();
     const next = () => play(k + 1);
-    if ("take" in segment) playShadowSound(segment.take, null, next);
-    else playShadowSound(audioUrl as string, segment.span, next);
+    if ("take" in segment) playShadowSound(segment.take, null, next, stop);
+    else playShadowSound(audioUrl as string, segment.span, next, stop);
   };
   play(0);
 }

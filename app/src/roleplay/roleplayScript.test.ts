@@ -55,8 +55,8 @@ describe("voiceList", () => {
       line("Fine.", 7, 5),
     ];
     expect(voiceList(lines)).toEqual([
-      { voice: "3", letter: "A", lines: [1, 4], hint: "Hello." },
-      { voice: "7", letter: "B", lines: [2, 5], hint: "Hi there." },
+      { voice: "3", letter: "A", lines: [1, 4] },
+      { voice: "7", letter: "B", lines: [2, 5] },
     ]);
   });
 

@@ -3,7 +3,9 @@
 // their takes in it, and the texts of what a run added up to.
 
 import { sentenceSpan } from "../../../shared/sentenceSpan";
+import { voiceOf } from "../../../shared/voice";
 import type { RoleplayBests, SubtitleLine } from "../core/types";
+import { sayable } from "../shadowing/shadowScore";
 
 /** One voice of a conversation, as the learner chooses it. */
 export interface Voice {
@@ -11,10 +13,8 @@ export interface Voice {
   voice: string;
   /** A, B, C… in order of first appearance: the only name the learner sees. */
   letter: string;
-  /** The voice's lines that can be said (English text), in order. */
+  /** The voice's lines that can be said (English text), in order; the first is its hint. */
   lines: number[];
-  /** The English of its first such line. */
-  hint: string;
 }
 
 /** What the learner sees of their own line. */
@@ -26,13 +26,8 @@ export const PROMPTS: readonly { prompt: Prompt; label: string }[] = [
   { prompt: "zh", label: "只看中文" },
 ];
 
-/** A line's voice, or null for a line of nobody (no speaker_id): never the learner's. */
-export function voiceOf(line: Pick<SubtitleLine, "speaker_id"> | undefined): string | null {
-  const id = line?.speaker_id;
-  return id === undefined || id === null || String(id) === "" ? null : String(id);
-}
-
-const sayable = (line: SubtitleLine | undefined) => typeof line?.en === "string" && line.en.trim() !== "";
+// The voice rule is the backend's too; the app reaches it here. A line of nobody is never the learner's.
+export { voiceOf };
 
 const letterAt = (i: number) => (i < 26 ? String.fromCharCode(65 + i) : String(i + 1));
 
@@ -49,12 +44,7 @@ export function voiceList(lines: readonly SubtitleLine[]): Voice[] {
     if (own) own.push(i);
     else byVoice.set(voice, [i]);
   });
-  return [...byVoice].map(([voice, own], k) => ({
-    voice,
-    letter: letterAt(k),
-    lines: own,
-    hint: String(lines[own[0] as number]?.en ?? "").trim(),
-  }));
+  return [...byVoice].map(([voice, own], k) => ({ voice, letter: letterAt(k), lines: own }));
 }
 
 /** Role-play needs someone to answer: two voices at least. */

@@ -48,6 +48,12 @@ const letterOf = (run: RunView, line: SubtitleLine | undefined) =>
 
 const isMine = (run: RunView, i: number) => run.voice?.lines.includes(i) === true;
 
+/** A voice's first line, as the chosen prompt shows it: "只看中文" gives nothing of the English away. */
+const voiceHint = (run: RunView, v: Voice) => {
+  const first = run.lines[v.lines[0] ?? -1];
+  return first ? promptText(first, run.prompt).trim() : "";
+};
+
 const chooseTemplate = (run: RunView, on: RunActions) => html`
   <section class="card roleplay-choose" id=${ROLEPLAY.choose}>
     <h3 class="listen-label">提示方式</h3>
@@ -70,7 +76,7 @@ const chooseTemplate = (run: RunView, on: RunActions) => html`
         v,
       ) => html`<button class="roleplay-voice" id=${ROLEPLAY.voicePrefix + v.letter} type="button" @click=${() => on.chooseVoice(v)}>
         <span class="roleplay-voice-name">我来说 ${v.letter}</span>
-        <span class="roleplay-voice-hint">${v.hint}</span>
+        <span class="roleplay-voice-hint">${voiceHint(run, v)}</span>
       </button>`,
     )}
   </section>
@@ -118,7 +124,7 @@ const runTemplate = (run: RunView, on: RunActions) => {
   const line = lines[run.index];
   const before = run.index > 0 ? lines[run.index - 1] : undefined;
   const mine = isMine(run, run.index);
-  return html`
+  return html`<div class="roleplay-run">
     <p class="shadow-counter roleplay-counter" id=${ROLEPLAY.counter}>${counterText(run.index, lines.length)}</p>
     ${before && !isMine(run, run.index - 1) ? spokenLine(run, before, ROLEPLAY.before, "before") : nothing}
     ${mine ? myLine(run, line, on) : spokenLine(run, line, ROLEPLAY.line)}
@@ -143,7 +149,7 @@ const runTemplate = (run: RunView, on: RunActions) => {
         ${run.phase === "paused" ? html`${icon(Play, "icon icon-s")}继续` : html`${icon(Pause, "icon icon-s")}暂停`}
       </button>
     </div>
-  `;
+  </div>`;
 };
 
 const resultRow = (run: RunView, i: number) => {

@@ -21,6 +21,7 @@ import {
   roundSummary,
   type ShadowResult,
   type ShadowRound,
+  sayable,
   scoreText,
   sentenceSpan,
   takeLimitMs,
@@ -49,7 +50,7 @@ let _take: { take: Take; timer: ReturnType<typeof setInterval> } | null = null;
 let _turn = 0;
 
 export function openShadowPage(round: ShadowRound): void {
-  if (!round.lines.some((l) => typeof l?.en === "string" && l.en.trim())) return;
+  if (!round.lines.some(sayable)) return;
   stopAllPlayers();
   stopShadowSound();
   dropTake();
@@ -83,23 +84,16 @@ function dropTake(): void {
   _take = null;
 }
 
-const sayable = (round: ShadowRound, i: number) => {
-  const en = round.lines[i]?.en;
-  return typeof en === "string" && en.trim() !== "";
-};
-
 function firstSentence(round: ShadowRound): number {
-  return Math.max(
-    0,
-    round.lines.findIndex((_, i) => sayable(round, i)),
-  );
+  return Math.max(0, round.lines.findIndex(sayable));
 }
 
 /** The sentence after (step 1) or before (step -1) the shown one that can be said, or -1. */
 function sentenceFrom(step: 1 | -1): number {
   if (!_round) return -1;
   const { round, index } = _round;
-  for (let i = index + step; i >= 0 && i < round.lines.length; i += step) if (sayable(round, i)) return i;
+  for (let i = index + step; i >= 0 && i < round.lines.length; i += step)
+    if (sayable(round.lines[i])) return i;
   return -1;
 }
 

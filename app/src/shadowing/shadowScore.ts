@@ -15,6 +15,10 @@ export interface ShadowRound {
   audioUrl: string | null | undefined;
 }
 
+/** A line with English to say: a laugh or a pause has none and is never practised. */
+export const sayable = (line: Pick<SubtitleLine, "en"> | undefined) =>
+  typeof line?.en === "string" && line.en.trim() !== "";
+
 /** Silence this long after speech ends a take. */
 const SILENCE_STOP_MS = 1200;
 /** Any take stops at twice its sentence's length and this much more. */

@@ -12,9 +12,12 @@ interface FakeAudio {
 const audios: FakeAudio[] = [];
 const live = new Set<string>();
 const original = { ...playerPlatform };
+/** The platform refuses every start, as a phone does without a tap just before it. */
+let refusing = false;
 
 beforeEach(() => {
   vi.useFakeTimers();
+  refusing = false;
   audios.length = 0;
   live.clear();
   let n = 0;
@@ -25,6 +28,7 @@ beforeEach(() => {
       paused: true,
       onended: null,
       play() {
+        if (refusing) return Promise.reject(new Error("NotAllowedError"));
         a.paused = false;
         return Promise.resolve();
       },
@@ -79,5 +83,17 @@ describe("the shadowing page's sound", () => {
     audio.currentTime = 4.5;
     await vi.advanceTimersByTimeAsync(100);
     expect([audio.paused, then.mock.calls.length]).toEqual([true, 1]);
+  });
+
+  it("tells a refused start apart from an end, and says nothing of one that was stopped first", async () => {
+    refusing = true;
+    const [then, refused, stoppedRefusal] = [vi.fn(), vi.fn(), vi.fn()];
+    playShadowSound("https://api.test/media/m1.m4a", { start: 2, end: 4.5 }, then, refused);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([then.mock.calls.length, refused.mock.calls.length]).toEqual([0, 1]);
+    playShadowSound(new Blob(["take"]), null, then, stoppedRefusal);
+    stopShadowSound();
+    await vi.advanceTimersByTimeAsync(100);
+    expect([then.mock.calls.length, stoppedRefusal.mock.calls.length, live.size]).toEqual([0, 0, 0]);
   });
 });

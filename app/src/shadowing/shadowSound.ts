@@ -29,12 +29,14 @@ export function stopShadowSound(): void {
 
 /**
  * Plays an address (from `span.start` to `span.end` when given) or a take's data, stopping every
- * other sound; `then` runs when it played to its end, never when it was stopped.
+ * other sound; `then` runs when it played to its end, never when it was stopped, and `refused`
+ * when the platform would not play it (no data, or a start it did not allow).
  */
 export function playShadowSound(
   source: string | Blob,
   span: { start: number; end: number } | null = null,
   then?: () => void,
+  refused?: () => void,
 ): void {
   stopAllPlayers();
   stopShadowSound();
@@ -53,7 +55,9 @@ export function playShadowSound(
     if (span) setPosition(audio, span.start);
     audio.onended = ended;
     startAudio(audio, () => {
-      if (_sound === sound) stopShadowSound();
+      if (_sound !== sound) return;
+      stopShadowSound();
+      refused?.();
     });
     if (span) {
       sound.timer = setInterval(() => {

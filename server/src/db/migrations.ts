@@ -355,6 +355,16 @@ const migrations: Record<string, Migration> = {
         await sql.raw(statement).execute(db);
     },
   },
+  "015_recording_spans": {
+    // Where each line was said in the kept recording, for English made again from corrected
+    // Chinese; "[]" for materials made before the recording was kept.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("materials")
+        .addColumn("recording_spans", "text", (c) => c.notNull().defaultTo("[]"))
+        .execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

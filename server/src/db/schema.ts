@@ -54,6 +54,8 @@ export interface MaterialTable {
   notes?: string;
   /** The maker's own lines its owner edited, by index: `{"3": {en, zh, ...}}`. */
   originals?: string;
+  /** Each line's `[start, end]` in seconds of the kept recording, by index; "[]" when none is kept. */
+  recording_spans?: string;
 }
 
 /** A word the learner keeps; its texts are copies, so it outlives its material. */

@@ -5,8 +5,9 @@ import type { Config } from "../config.js";
 import type { Db } from "../db/index.js";
 import { isDbUnavailable } from "../db/pgPool.js";
 import type { JobTable } from "../db/schema.js";
-import { installAudio, removeMaterialFiles, removeMedia, workDir } from "../lib/mediaStore.js";
+import { installAudio, keepRecording, removeMaterialFiles, removeMedia, workDir } from "../lib/mediaStore.js";
 import { isOutOfSpace } from "../lib/outOfSpace.js";
+import { hasFfmpeg } from "../lib/transcode.js";
 import { removeUpload, uploadPath } from "../lib/uploads.js";
 import { type MakeOutcome, type MakeRequest, type Maker, REASONS } from "../maker/contract.js";
 import { materialExists } from "../repos/materials.js";
@@ -144,7 +145,7 @@ export async function runJob(
   );
   const outDir = workDir(cfg, jobId);
   let result: RunResult = "failed";
-  const kept: { audio?: string } = {};
+  const kept: { audio?: string; recording?: string } = {};
   try {
     log.info("making started");
     let shown = { fraction: 0, stage: "" };
@@ -195,6 +196,7 @@ export async function runJob(
     await rm(outDir, { recursive: true, force: true });
     // Audio stored for a job that did not complete belongs to nobody.
     if (kept.audio && result !== "done") await removeMedia(cfg, kept.audio);
+    if (kept.recording && result !== "done") await rm(kept.recording, { force: true });
     // A job left running keeps its upload: the recovery sweep queues it again.
     if (result === "done" || result === "failed") await removeUpload(cfg, job.input_file);
     else if (result === "skipped" && !(await materialExists(db, job.material_id).catch(() => true))) {
@@ -214,7 +216,7 @@ async function storeMade(
   out: MadeOutcome,
   log: FastifyBaseLogger,
   signal: AbortSignal,
-  kept: { audio?: string },
+  kept: { audio?: string; recording?: string },
 ): Promise<RunResult> {
   const { db, cfg } = ctx;
   const save = <T>(write: () => Promise<T>) => persist("storing a made job", log, signal, write);
@@ -225,11 +227,33 @@ async function storeMade(
   const audio = await save(() => installAudio(cfg, job.material_id, out.audioPath, signal));
   if (audio === undefined) return "left";
   kept.audio = audio;
+  kept.recording = await keptRecording(ctx, job, out, log, signal);
   const stored = await save(() => completeJob(db, job.id, holder, out.material, audio));
   if (stored === undefined) return "left";
   if (!stored) return "skipped";
   log.info("making done");
   return "done";
+}
+
+/**
+ * The compact copy of the upload that a line edit translates from, when the maker said where each
+ * line was in it. Without it the material is stored all the same: only "重新翻译" goes without.
+ */
+async function keptRecording(
+  ctx: RunContext,
+  job: JobTable,
+  out: MadeOutcome,
+  log: FastifyBaseLogger,
+  signal: AbortSignal,
+): Promise<string | undefined> {
+  const { spans, subtitles } = out.material;
+  if (!spans?.length || spans.length !== subtitles.length || !hasFfmpeg()) return undefined;
+  try {
+    return await keepRecording(ctx.cfg, job.material_id, uploadPath(ctx.cfg, job.input_file), signal);
+  } catch (err) {
+    if (!signal.aborted) log.warn({ err }, "recording not kept; its lines cannot be translated again");
+    return undefined;
+  }
 }
 
 async function settleFailure(

@@ -173,6 +173,7 @@ export async function completeJob(
         keywords: JSON.stringify(made.keywords),
         phrases: JSON.stringify(made.phrases),
         notes: JSON.stringify(made.notes ?? []),
+        recording_spans: JSON.stringify(made.spans?.length === made.subtitles.length ? made.spans : []),
         audio_file: audioFile,
         error: "",
       })

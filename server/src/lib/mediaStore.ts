@@ -4,7 +4,7 @@ import { copyFile, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Config } from "../config.js";
 import { isId } from "./ids.js";
-import { hasFfmpeg, transcodeTake, transcodeToM4a } from "./transcode.js";
+import { hasFfmpeg, transcodeRecording, transcodeTake, transcodeToM4a } from "./transcode.js";
 
 // Every media path is built here from internal ids; nothing from a request names a file.
 
@@ -43,6 +43,42 @@ export function mediaPath(cfg: Pick<Config, "dataDir">, file: string): string | 
   return path.join(mediaDir(cfg), file);
 }
 
+/**
+ * The recording a material was made from, kept small for its owner's line edits (English made
+ * again from corrected Chinese): "recordings/<materialId>.ogg", outside the media folder, so
+ * that no address serves it.
+ */
+export function recordingPath(cfg: Pick<Config, "dataDir">, materialId: string): string {
+  if (!isId(materialId)) throw new Error(`not an id: ${materialId}`);
+  return path.join(cfg.dataDir, "recordings", `${materialId}.ogg`);
+}
+
+/** Keeps the compact copy of a material's upload; written whole or not at all. */
+export async function keepRecording(
+  cfg: Pick<Config, "dataDir">,
+  materialId: string,
+  src: string,
+  signal?: AbortSignal,
+): Promise<string> {
+  const dest = recordingPath(cfg, materialId);
+  const tmp = `${dest}.tmp`;
+  await mkdir(path.dirname(dest), { recursive: true });
+  try {
+    await transcodeRecording(src, tmp, signal);
+    await rename(tmp, dest);
+  } catch (e) {
+    await rm(tmp, { force: true });
+    throw e;
+  }
+  return dest;
+}
+
+/** A line's made sound as it was before its first edit, for "恢复原句": "lineclips/<materialId>/<line>.flac". */
+export function lineClipPath(cfg: Pick<Config, "dataDir">, materialId: string, line: number): string {
+  if (!isId(materialId) || !Number.isInteger(line) || line < 0) throw new Error("not a line of a material");
+  return path.join(cfg.dataDir, "lineclips", materialId, `${line}.flac`);
+}
+
 export async function ensureDirs(cfg: Pick<Config, "dataDir">): Promise<void> {
   await mkdir(mediaDir(cfg), { recursive: true });
   await mkdir(uploadsDir(cfg), { recursive: true });
@@ -50,7 +86,7 @@ export async function ensureDirs(cfg: Pick<Config, "dataDir">): Promise<void> {
 
 /**
  * Removes a material's files by their own names: its audio, under either name it can have, the
- * uploads of its jobs, and its shadowing takes. Nothing is listed, so the cost does not grow with the folders.
+ * uploads of its jobs, its kept recording and line clips, and its shadowing takes. Nothing is listed, so the cost does not grow with the folders.
  * Temporary parts of uploads cut off midway are left to the uploads sweep.
  */
 export async function removeMaterialFiles(
@@ -62,6 +98,7 @@ export async function removeMaterialFiles(
 ): Promise<void> {
   if (!isId(materialId)) return;
   await removeTakes(cfg, materialId);
+  await rm(path.dirname(lineClipPath(cfg, materialId, 0)), { recursive: true, force: true });
   const audio = (["m4a", "mp3"] as const).map((ext) =>
     path.join(mediaDir(cfg), audioFileName(materialId, ext)),
   );
@@ -71,7 +108,8 @@ export async function removeMaterialFiles(
   const inputs = uploads
     .filter((name) => name.startsWith(`${materialId}.`) && /^[0-9a-z]+(\.[0-9a-z]+)+$/.test(name))
     .map((name) => path.join(uploadsDir(cfg), name));
-  await Promise.all([...audio, ...inputs].map((file) => rm(file, { force: true })));
+  const recording = recordingPath(cfg, materialId);
+  await Promise.all([...audio, ...inputs, recording].map((file) => rm(file, { force: true })));
 }
 
 export function workDir(cfg: Pick<Config, "dataDir">, jobId: string): string {

@@ -26,6 +26,8 @@ const MakerMaterialSchema = Type.Object({
   notes: Type.Optional(Type.Array(Note)),
   /** File name inside the job's output folder. */
   audio: Type.String(),
+  /** Where each line was said in the recording, `[start, end]` in seconds; older makers leave it out. */
+  spans: Type.Optional(Type.Array(Type.Tuple([Type.Number({ minimum: 0 }), Type.Number({ minimum: 0 })]))),
 });
 
 export type MakerMaterial = Static<typeof MakerMaterialSchema>;

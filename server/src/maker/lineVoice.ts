@@ -1,6 +1,6 @@
 import type { Config } from "../config.js";
 import { audioDurationSec } from "../lib/audioProbe.js";
-import { hasFfmpeg, spliceTone } from "../lib/transcode.js";
+import { cutClip, hasFfmpeg, spliceClip } from "../lib/transcode.js";
 import type { Scorer } from "./scorer.js";
 
 // A learner's edit of one line on the fast lane: its English spoken again in place, and English
@@ -21,6 +21,10 @@ interface RevoiceRequest {
   zh: string;
   speaker: number;
   level: string;
+  /** Where the line's sound as it is now is kept (FLAC) before it is replaced, for "恢复原句". */
+  keep?: string;
+  /** A sound kept so, put back in place of the line instead of speaking `text`. */
+  clip?: string;
 }
 
 interface RevoicedLine {
@@ -36,8 +40,11 @@ interface TranslateRequest {
   account: string;
   answerBy: number;
   zh: string;
-  /** The line's audio, sent along for a translation by ear; the maker answers only with a text translator today. */
-  audio: string | null;
+  /**
+   * The material's kept recording, null when none is kept; without a text translator the maker
+   * translates the line by ear from `[start, end]` of it, prompted with `zh`.
+   */
+  recording: string | null;
   start: number;
   end: number;
 }
@@ -78,7 +85,8 @@ class LaneLineVoice implements LineVoice {
 
 /**
  * The stand-in for tests and development: a tone of a quarter second a word in place of the
- * line, its words longer than four letters as its key words, and English that names the Chinese.
+ * line (or the kept sound put back), its words longer than four letters as its key words, and
+ * English that names the Chinese once there is a recording to hear it from.
  */
 class TestLineVoice implements LineVoice {
   async revoice(req: RevoiceRequest): Promise<LaneOutcome<RevoicedLine>> {
@@ -86,8 +94,11 @@ class TestLineVoice implements LineVoice {
     const total = (await audioDurationSec(req.audio)) ?? 0;
     const end = req.nextStart === null ? total : Math.max(req.start, req.nextStart - 0.3);
     const words = req.text.split(/\s+/).filter(Boolean);
-    const clipSec = round3(Math.max(0.25, 0.25 * words.length));
-    await spliceTone(req.audio, req.out, { start: req.start, end, clipSec });
+    if (req.keep) await cutClip(req.audio, req.keep, { start: req.start, end });
+    const clipSec = req.clip
+      ? ((await audioDurationSec(req.clip)) ?? 0)
+      : round3(Math.max(0.25, 0.25 * words.length));
+    await spliceClip(req.audio, req.out, { start: req.start, end }, req.clip ?? { toneSec: clipSec });
     const notes = words
       .map((w) => w.replace(/[^A-Za-z'-]/g, "").toLowerCase())
       .filter((w) => w.length > 4)
@@ -96,7 +107,12 @@ class TestLineVoice implements LineVoice {
     return { ok: true, value: { shift: round3(clipSec - (end - req.start)), durationSec, notes } };
   }
 
+  /** As the maker without a text translator: nothing to hear, no English. */
   async translate(req: TranslateRequest): Promise<LaneOutcome<string>> {
+    if (!req.recording || !(req.end > req.start)) return { ok: false, detail: "no recording is kept" };
+    const heard = await audioDurationSec(req.recording);
+    if (heard === null || heard < req.end - 0.05)
+      return { ok: false, detail: "the span is not in the recording" };
     return { ok: true, value: `It says ${[...req.zh].length} characters.` };
   }
 }

@@ -64,6 +64,11 @@ export class TestMaker implements Maker {
           duration: formatDuration(durationSec),
           durationSec,
           subtitles: LINES.map((l, i) => ({ ...l, start: Math.round(i * lineSec * 10) / 10 })),
+          // Each line said in its share of the recording, as the real maker tells it.
+          spans: LINES.map((_, i) => [
+            Math.round(i * lineSec * 10) / 10,
+            Math.round((i + 1) * lineSec * 10) / 10,
+          ]),
           keywords: ["relaxing", "weather", "perfect"],
           phrases: ["go for a walk", "How was your day?"],
           notes: NOTES,

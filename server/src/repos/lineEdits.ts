@@ -14,6 +14,7 @@ export type EditableMaterial = Pick<
   | "phrases"
   | "notes"
   | "originals"
+  | "recording_spans"
   | "audio_file"
   | "level"
   | "duration_sec"
@@ -28,6 +29,7 @@ const EDIT_COLUMNS = [
   "phrases",
   "notes",
   "originals",
+  "recording_spans",
   "audio_file",
   "level",
   "duration_sec",

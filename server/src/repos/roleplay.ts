@@ -1,8 +1,7 @@
 import { sql } from "kysely";
 import { isPostgres } from "../db/dialect.js";
 import type { Db } from "../db/index.js";
-import { addPractice, type PracticeByTarget } from "./practice.js";
-import type { SubtitleLine } from "./wire.js";
+import { addPractice, type PracticeByTarget, targetStays } from "./practice.js";
 
 // Role-play: the learner speaks one voice's lines of a conversation. Each line keeps the scores
 // its newest role-play takes were given, and each voice its best run.
@@ -12,13 +11,6 @@ import type { SubtitleLine } from "./wire.js";
  * run ("再说一次") counts with whichever take the learner kept; a score never given is refused.
  */
 const KEPT_SCORES = 8;
-
-/** The voice a line belongs to, its speaker as text; null for a line nobody speaks. */
-export function voiceOf(line: SubtitleLine | undefined): string | null {
-  const id = line?.speaker_id;
-  if (id === null || id === undefined || String(id) === "") return null;
-  return String(id);
-}
 
 function parseScores(json: string | undefined): number[] {
   try {
@@ -100,25 +92,8 @@ export interface RunRecord {
  * material or post went meanwhile (nothing is written then).
  */
 export async function recordRun(db: Db, r: RunRecord): Promise<number | null> {
-  const postgres = isPostgres(db);
   return db.transaction().execute(async (tx) => {
-    // Locked as deletion locks it, so a run never lands on a material being deleted.
-    const material = await tx
-      .selectFrom("materials")
-      .select("id")
-      .where("id", "=", r.materialId)
-      .$if(postgres, (q) => q.forShare())
-      .executeTakeFirst();
-    if (!material) return null;
-    if (r.target.startsWith("p")) {
-      const post = await tx
-        .selectFrom("posts")
-        .select("id")
-        .where("id", "=", r.target.slice(1))
-        .$if(postgres, (q) => q.forShare())
-        .executeTakeFirst();
-      if (!post) return null;
-    }
+    if (!(await targetStays(tx, r.materialId, r.target))) return null;
     // A worse run writes nothing, so the caller's state stays as it was.
     await tx
       .insertInto("roleplay_runs")

@@ -1,7 +1,6 @@
 import { sql } from "kysely";
-import { isPostgres } from "../db/dialect.js";
 import type { Db } from "../db/index.js";
-import { addPractice, type PracticeByTarget } from "./practice.js";
+import { addPractice, type PracticeByTarget, targetStays } from "./practice.js";
 import { keepRoleplayScore } from "./roleplay.js";
 import { type SubtitleLine, wireLists } from "./wire.js";
 
@@ -80,25 +79,8 @@ export interface DroppedTake {
  * Null when the material or post went while the take was being scored (nothing is written then).
  */
 export async function recordTake(db: Db, t: TakeRecord): Promise<DroppedTake[] | null> {
-  const postgres = isPostgres(db);
   return db.transaction().execute(async (tx) => {
-    // Locked as deletion locks it, so a take never lands on a line that is being deleted.
-    const material = await tx
-      .selectFrom("materials")
-      .select("id")
-      .where("id", "=", t.materialId)
-      .$if(postgres, (q) => q.forShare())
-      .executeTakeFirst();
-    if (!material) return null;
-    if (t.target.startsWith("p")) {
-      const post = await tx
-        .selectFrom("posts")
-        .select("id")
-        .where("id", "=", t.target.slice(1))
-        .$if(postgres, (q) => q.forShare())
-        .executeTakeFirst();
-      if (!post) return null;
-    }
+    if (!(await targetStays(tx, t.materialId, t.target))) return null;
     if (t.roleplay) {
       await keepRoleplayScore(tx, t);
       return dropOldTakes(tx, t);

@@ -1,3 +1,5 @@
+import { existsSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
@@ -11,7 +13,15 @@ import {
   replaceLineNotes,
   shiftStarts,
 } from "../lib/lineEdits.js";
-import { editedAudioName, mediaDir, mediaPath, removeMedia, removeTakeFile } from "../lib/mediaStore.js";
+import {
+  editedAudioName,
+  lineClipPath,
+  mediaDir,
+  mediaPath,
+  recordingPath,
+  removeMedia,
+  removeTakeFile,
+} from "../lib/mediaStore.js";
 import { formatDuration } from "../maker/contract.js";
 import {
   type EditableMaterial,
@@ -59,12 +69,17 @@ export default async function routes(app: FastifyInstance) {
     return { m, i, lines, line };
   }
 
-  /** Writes `next` in place of line `i`, spoken again when its English changed; answers the material. */
+  /**
+   * Writes `next` in place of line `i`, spoken again when its English changed; answers the
+   * material. The line's made sound is kept at its first new voice, and goes back when the
+   * maker's English (`madeEn`) does.
+   */
   async function apply(
     userId: string,
     at: { m: EditableMaterial; i: number; lines: EditedLine[]; line: EditedLine },
     next: EditedLine,
     originals: Originals,
+    madeEn: string,
   ) {
     const { m, i, line } = at;
     let lines = at.lines.map((l, k) => (k === i ? next : l));
@@ -78,6 +93,11 @@ export default async function routes(app: FastifyInstance) {
       if (!audio) fail("LINE_VOICE_UNAVAILABLE");
       audioFile = editedAudioName(m.id);
       const speaker = typeof line.speaker_id === "number" ? line.speaker_id : Number(line.speaker_id) || 0;
+      // Lines edited before made sounds were kept have none: the maker's English is spoken again.
+      const clip = lineClipPath(cfg, m.id, i);
+      const kept = existsSync(clip);
+      const keep = !kept && line.en === madeEn;
+      if (keep) await mkdir(path.dirname(clip), { recursive: true });
       const o = await lineVoice.revoice({
         account: userId,
         answerBy: laneAnswerBy(cfg),
@@ -89,6 +109,8 @@ export default async function routes(app: FastifyInstance) {
         zh: next.zh,
         speaker,
         level: m.level,
+        ...(keep ? { keep: clip } : {}),
+        ...(kept && next.en === madeEn ? { clip } : {}),
       });
       if (!o.ok) {
         app.log.error({ detail: o.detail, materialId: m.id }, "line not voiced again");
@@ -175,10 +197,10 @@ export default async function routes(app: FastifyInstance) {
         // Put back as the maker made it: no edit any more.
         delete originals[at.i];
         const { edited: _e, ...back } = original;
-        return apply(req.signedInId, at, { ...back, start: at.line.start }, originals);
+        return apply(req.signedInId, at, { ...back, start: at.line.start }, originals, original.en);
       }
       originals[at.i] = original;
-      return apply(req.signedInId, at, next, originals);
+      return apply(req.signedInId, at, next, originals, original.en);
     },
   );
 
@@ -199,7 +221,7 @@ export default async function routes(app: FastifyInstance) {
       const original = originals[at.i];
       if (!original) fail("LINE_NOT_EDITED");
       delete originals[at.i];
-      return apply(req.signedInId, at, { ...original, start: at.line.start }, originals);
+      return apply(req.signedInId, at, { ...original, start: at.line.start }, originals, original.en);
     },
   );
 
@@ -216,17 +238,19 @@ export default async function routes(app: FastifyInstance) {
       },
     },
     async (req) => {
-      const { m, i, lines } = await lineOf(req.signedInId, req.params.id, req.params.index);
+      const { m, i } = await lineOf(req.signedInId, req.params.id, req.params.index);
       const c = checkLineText("zh", req.body.zh);
       if ("error" in c) fail(c.error);
-      const start = lines[i]?.start ?? 0;
+      // Where the line was said; materials made before recordings were kept have none.
+      const span = parse<[number, number][]>(m.recording_spans, [])[i];
+      const recording = recordingPath(cfg, m.id);
       const o = await lineVoice.translate({
         account: req.signedInId,
         answerBy: laneAnswerBy(cfg),
         zh: c.text,
-        audio: m.audio_file ? mediaPath(cfg, m.audio_file) : null,
-        start,
-        end: lines[i + 1]?.start ?? Number(m.duration_sec),
+        recording: span && existsSync(recording) ? recording : null,
+        start: span?.[0] ?? 0,
+        end: span?.[1] ?? 0,
       });
       const en = o.ok ? checkLineText("en", o.value) : null;
       if (!en || "error" in en) {

@@ -1,8 +1,9 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import { voiceOf } from "../../../shared/voice.js";
 import { type ErrorCode, fail } from "../errors.js";
 import { isId } from "../lib/ids.js";
-import { givenScores, recordRun, voiceOf } from "../repos/roleplay.js";
+import { givenScores, recordRun } from "../repos/roleplay.js";
 import { findPractice } from "../repos/shadow.js";
 import { replies, TokenQuery } from "../schemas/common.js";
 import { RoleplayBody, RoleplayReply } from "../schemas/roleplay.js";

@@ -1,6 +1,7 @@
 import { rm } from "node:fs/promises";
 import type { FastifyBaseLogger } from "fastify";
 import { sentenceSpan } from "../../../shared/sentenceSpan.js";
+import { voiceOf } from "../../../shared/voice.js";
 import type { Config } from "../config.js";
 import type { Db } from "../db/index.js";
 import { type ErrorCode, fail } from "../errors.js";
@@ -9,7 +10,6 @@ import { isId } from "../lib/ids.js";
 import { installTake, mediaPath, prepareTake, removeTakeFile } from "../lib/mediaStore.js";
 import { isOutOfSpace } from "../lib/outOfSpace.js";
 import type { ScoredTake, ScoreFailure, Scorer } from "../maker/scorer.js";
-import { voiceOf } from "../repos/roleplay.js";
 import { findPractice, type PracticeOf, recordTake } from "../repos/shadow.js";
 import { MAX_TAKE_SEC } from "../schemas/limits.js";
 

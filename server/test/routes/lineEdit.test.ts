@@ -1,8 +1,8 @@
-import { copyFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { audioDurationSec } from "../../src/lib/audioProbe.js";
-import { mediaDir } from "../../src/lib/mediaStore.js";
+import { lineClipPath, mediaDir, recordingPath, uploadsDir } from "../../src/lib/mediaStore.js";
 import { createUserWithSession, type TestUser } from "../../src/testing.js";
 import { bearer, insertMaterial, insertPost, NO_LIMITS } from "../fixtures.js";
 import { DATABASES, makeTestEnv, type TestEnv } from "../helper.js";
@@ -16,6 +16,13 @@ const LINES = [
   { en: "Sure, the usual place?", zh: "好啊，老地方？", start: 2.5, speaker_id: 1 },
   { en: "See you at five.", zh: "五点见。", start: 5, speaker_id: 0 },
   { en: "See you.", zh: "回头见。", start: 7.5, speaker_id: 1 },
+];
+// Where each line was said in the recording.
+const SPANS = [
+  [0.4, 2.1],
+  [2.9, 4.8],
+  [5.6, 7.0],
+  [7.9, 11.5],
 ];
 const NOTES = [
   { text: "grab a coffee", zh: "喝杯咖啡", lines: [0] },
@@ -33,9 +40,10 @@ describe.each(DATABASES)("line edits on %s", (kind) => {
   });
   afterAll(async () => env?.close());
 
-  /** A ready material with ten seconds of real audio. */
-  async function material(over: Record<string, unknown> = {}) {
+  /** A ready material with ten seconds of real audio, and the recording it was made from. */
+  async function material(over: Record<string, unknown> = {}, kept = true) {
     const m = await insertMaterial(env.db, me.userId, {
+      recording_spans: JSON.stringify(kept ? SPANS : []),
       subtitles: JSON.stringify(LINES),
       keywords: JSON.stringify([]),
       phrases: JSON.stringify(["grab a coffee", "the usual place"]),
@@ -47,6 +55,10 @@ describe.each(DATABASES)("line edits on %s", (kind) => {
     mkdirSync(mediaDir(env.cfg), { recursive: true });
     const file = path.join(mediaDir(env.cfg), `${m.id}.m4a`);
     copyFileSync(audioFile("m4a", 10), file);
+    if (kept) {
+      mkdirSync(path.dirname(recordingPath(env.cfg, m.id)), { recursive: true });
+      copyFileSync(audioFile("ogg", 12), recordingPath(env.cfg, m.id));
+    }
     return m;
   }
 
@@ -143,8 +155,14 @@ describe.each(DATABASES)("line edits on %s", (kind) => {
     const back = await send("DELETE", `/api/material/${m.id}/lines/0/edit`);
     expect(back.statusCode, back.body).toBe(200);
     const restored = back.json().material;
-    expect(restored.subtitles[0]).toEqual({ ...LINES[0], start: 0 });
+    // The made sound goes back as it was, not spoken again: every line where the maker put it.
+    expect(restored.subtitles).toEqual(LINES);
     expect(restored.audio_url).not.toBe(got.audio_url);
+    const restoredFile = path.join(
+      mediaDir(env.cfg),
+      new URL(restored.audio_url, "http://x").pathname.slice("/media/".length),
+    );
+    expect(((await audioDurationSec(restoredFile)) ?? 0) - was).toBeCloseTo(0, 1);
     expect(existsSync(file)).toBe(false);
     expect((await send("DELETE", `/api/material/${m.id}/lines/0/edit`)).json()).toEqual({
       ok: false,
@@ -184,6 +202,81 @@ describe.each(DATABASES)("line edits on %s", (kind) => {
     }
     const own = (await env.app.inject({ url: "/api/state", headers: bearer(me.token) })).json().state;
     expect(own.materials.find((x: { id: string }) => x.id === m.id).subtitles[1].edited).toBe(true);
+  });
+
+  it("speaks the maker's English again for a line edited before made sounds were kept", async () => {
+    const { start: _s, ...made } = LINES[0] as (typeof LINES)[0];
+    const m = await material({
+      subtitles: JSON.stringify([{ ...made, en: "Let us go.", start: 0, edited: true }, ...LINES.slice(1)]),
+      originals: JSON.stringify({ 0: made }),
+    });
+    const back = await send("DELETE", `/api/material/${m.id}/lines/0/edit`);
+    expect(back.statusCode, back.body).toBe(200);
+    // Five words as a 1.25 s tone where 2.2 s of sound was: the later lines 0.95 s sooner.
+    expect(back.json().material.subtitles.map((l: { start: number }) => l.start)).toEqual([
+      0, 1.55, 4.05, 6.55,
+    ]);
+  });
+
+  it("makes no English for a material whose recording is not kept, or a span past its end", async () => {
+    const old = await material({}, false);
+    const past = await material({ recording_spans: JSON.stringify([...SPANS.slice(0, 3), [7.9, 14]]) });
+    for (const [m, line] of [
+      [old, 1],
+      [past, 3],
+    ] as const) {
+      const res = await send("POST", `/api/material/${m.id}/lines/${line}/translate`, {
+        zh: "好啊，还是老地方？",
+      });
+      expect([res.statusCode, res.json()]).toEqual([503, { ok: false, error: "翻译暂不可用，请稍后再试" }]);
+    }
+    const ok = await send("POST", `/api/material/${past.id}/lines/2/translate`, { zh: "五点见。" });
+    expect(ok.json()).toEqual({ ok: true, en: "It says 4 characters." });
+  });
+
+  it("keeps a small copy of the recording for its owner alone, gone with the material", async () => {
+    const upload = audioFile("wav", 8);
+    const form = makeForm(readFileSync(upload), { filename: "talk.wav", type: "audio/wav" });
+    const made = await env.app.inject({
+      method: "POST",
+      url: "/api/make",
+      payload: form.payload,
+      headers: { ...form.headers, ...bearer(me.token) },
+    });
+    const id: string = made.json().material.id;
+    let row = await env.db.selectFrom("materials").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
+    for (let i = 0; row.status === "making" && i < 200; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      row = await env.db.selectFrom("materials").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
+    }
+    expect(row.status).toBe("ready");
+    const kept = recordingPath(env.cfg, id);
+    // One voice at 16 kHz in Opus at 24 kbit/s, a tenth of the upload; every line has its span.
+    expect(await audioDurationSec(kept)).toBeCloseTo(8, 0);
+    expect(statSync(kept).size).toBeLessThan(Math.min(8 * 3_500, statSync(upload).size / 10));
+    expect(JSON.parse(row.recording_spans ?? "[]")).toHaveLength(JSON.parse(row.subtitles).length);
+    expect(readdirSync(uploadsDir(env.cfg)).filter((f) => f.startsWith(id))).toEqual([]);
+    const tr = await send("POST", `/api/material/${id}/lines/1/translate`, {
+      zh: "挺好的，我去公园散步了。",
+    });
+    expect(tr.json()).toEqual({ ok: true, en: "It says 12 characters." });
+    // No address serves it, whatever the name asked for.
+    for (const url of [`/media/${id}.ogg`, `/media/..%2Frecordings%2F${id}.ogg`, `/recordings/${id}.ogg`])
+      expect((await env.app.inject({ url, headers: bearer(me.token) })).statusCode, url).toBe(404);
+    const edit = await send("PATCH", `/api/material/${id}/lines/0`, {
+      en: "Hi there.",
+      revision: await rev(id),
+    });
+    expect(edit.statusCode, edit.body).toBe(200);
+    expect(existsSync(lineClipPath(env.cfg, id, 0))).toBe(true);
+    const gone = await env.app.inject({
+      method: "POST",
+      url: `/api/material/${id}/delete`,
+      headers: bearer(me.token),
+    });
+    expect(gone.json().ok).toBe(true);
+    expect(existsSync(kept)).toBe(false);
+    expect(existsSync(path.dirname(lineClipPath(env.cfg, id, 0)))).toBe(false);
   });
 
   it("refuses what cannot be stored, in the app's words", async () => {
