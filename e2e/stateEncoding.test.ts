@@ -1,6 +1,7 @@
 // The state answer as a browser takes it: joined from parts compressed apart (one gzip member),
-// it must decode in Chromium to the very bytes of the plain answer, for each viewer, for a
-// visitor, and after a change elsewhere that only some of the parts follow.
+// it must decode in Chromium to the very bytes of the plain answer, for each viewer, and after a
+// change elsewhere that only some of the parts follow; a visitor's, shared by every visitor, is
+// compressed whole as brotli and must decode to its plain bytes too.
 
 import { createHash } from "node:crypto";
 import http from "node:http";
@@ -61,7 +62,7 @@ test("Chromium decodes the joined state answer to the plain answer's bytes", asy
     for (const token of [alice.token, bob.token, undefined]) {
       const plain = await plainState(server, token);
       const seen = await inBrowser(token);
-      expect(seen.encoding).toBe("gzip");
+      expect(seen.encoding).toBe(token ? "gzip" : "br");
       expect(seen.text).toBe(plain);
     }
   };
@@ -82,7 +83,7 @@ test("Chromium takes the state as dcz against the page's shared dictionary, then
     const id = await seedMaterial(server, owner.userId, { title: `对话 ${i}`, subtitles: LINES });
     posts.push(await seedPost(server, owner.userId, id, { title: `帖子 ${i}` }));
   }
-  // The app's page announces the dictionary; the browser fetches it when it is idle.
+  // The app announces the dictionary once its start load is in; the browser fetches it when idle.
   const kept = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/state/dictionary");
   await page.goto(`${server.url}/`);
   await (await kept).finished();

@@ -52,6 +52,8 @@ if [[ -f e2e/bench/app.bench.ts ]]; then
   run "App bundle and first render" npx tsx e2e/bench/app.bench.ts
   [[ -f e2e/bench/dictionary.bench.ts ]] && run "State bytes in Chromium: gzip, shared dictionary, last answer" npx tsx e2e/bench/dictionary.bench.ts
   [[ -f e2e/bench/lighthouse.bench.ts ]] && run "Lighthouse: home, a share page, opening a listen page" npx tsx e2e/bench/lighthouse.bench.ts
+  [[ -f e2e/bench/lighthouse.bench.ts ]] &&
+    on_two_cores "Lighthouse: a visitor's first own content on 2 cores" env BENCH_LH_ONLY=visits npx tsx e2e/bench/lighthouse.bench.ts
 fi
 if [[ -f server/bench/shadow.bench.ts && -x maker/.venv/bin/python ]]; then
   # Two cores, as the goals are stated; the server, the maker and the scorer share them.

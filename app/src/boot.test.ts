@@ -211,6 +211,88 @@ describe("boot", () => {
   });
 });
 
+describe("a visitor's first screen", () => {
+  const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
+  const posts = (...ids: string[]) => ids.map((id) => ({ id, materialId: `m${id}` }));
+  const postIds = () => STATE.posts.map((p) => p.id);
+  const settled = () => new Promise((done) => setTimeout(done));
+
+  /** The two answers of the start as the test hands them out; everything else answers ok. */
+  function start() {
+    const held = () => {
+      let answer!: (res: Response) => void;
+      const res = new Promise<Response>((done) => {
+        answer = done;
+      });
+      return { res, answer };
+    };
+    const state = held();
+    const first = held();
+    const fetch = vi.fn(async (url: string, _init?: RequestInit) => {
+      const path = new URL(url).pathname;
+      if (path === "/api/state/first") return first.res;
+      if (path === "/api/state") return state.res;
+      return json({ ok: true });
+    });
+    vi.stubGlobal("fetch", fetch);
+    return { state, first, fetch };
+  }
+
+  it("draws the newest posts before the whole state, which then replaces them", async () => {
+    const { state, first } = start();
+    const booted = boot();
+    first.answer(json({ ok: true, state: { posts: posts("p9", "p8") } }));
+    await vi.waitFor(() => expect(postIds()).toEqual(["p9", "p8"]));
+    expect(renderHome).toHaveBeenCalledTimes(1);
+    expect(showToast).not.toHaveBeenCalled();
+    state.answer(json({ ok: true, state: { posts: posts("p9", "p8", "p7") } }));
+    await booted;
+    expect(postIds()).toEqual(["p9", "p8", "p7"]);
+  });
+
+  it("leaves the whole state standing when the first screen comes after it", async () => {
+    const { state, first } = start();
+    state.answer(json({ ok: true, state: { posts: posts("p9", "p8", "p7") } }));
+    await boot();
+    first.answer(json({ ok: true, state: { posts: posts("p9") } }));
+    await settled();
+    expect(postIds()).toEqual(["p9", "p8", "p7"]);
+  });
+
+  it("gives way to the demonstration posts when the whole state then fails", async () => {
+    const { state, first } = start();
+    const booted = boot();
+    first.answer(json({ ok: true, state: { posts: posts("p9") } }));
+    await vi.waitFor(() => expect(postIds()).toEqual(["p9"]));
+    state.answer(json({ ok: false }, 502));
+    await booted;
+    expect(showToast).toHaveBeenCalledExactlyOnceWith(LOCAL_MODE_TOAST);
+    expect(postIds()).toEqual(["p1", "p2", "p3"]);
+  });
+
+  it.each([
+    ["an error status", () => json({ ok: true, state: { posts: posts("p9") } }, 503)],
+    ["no posts", () => json({ ok: true, state: {} })],
+  ])("draws nothing from a first screen with %s", async (_label, res) => {
+    const { state, first } = start();
+    const booted = boot();
+    first.answer(res());
+    await settled();
+    expect(postIds()).toEqual(["p1", "p2", "p3"]);
+    expect(renderHome).not.toHaveBeenCalled();
+    state.answer(json({ ok: true, state: {} }));
+    await booted;
+  });
+
+  it("is not asked for by a signed-in user, whose own materials come first", async () => {
+    await setToken("t1");
+    const { state, fetch } = start();
+    state.answer(json({ ok: true, state: {} }));
+    await boot();
+    expect(fetch.mock.calls.map(([url]) => new URL(url).pathname)).not.toContain("/api/state/first");
+  });
+});
+
 describe("refreshState", () => {
   it.each([
     ["ok false", () => answer({ ok: false, state: { materials: [] } })],

@@ -2,10 +2,12 @@
 
 import { selectLevel } from "./account/settings";
 import { TOKEN } from "./api/api";
-import { loadState } from "./api/stateLoad";
+import { announceSharedDictionary, loadFirstPosts, loadState } from "./api/stateLoad";
+import { dedupePosts } from "./core/dedupe";
 import { demoPosts, presetMaterials } from "./core/demo";
 import { levelOrDefault } from "./core/levels";
 import { STATE } from "./core/state";
+import { redraw } from "./frame/redraw";
 import { showToast } from "./frame/toast";
 import { renderHome } from "./home/home";
 import { maybeShowOnboard } from "./intro/onboard";
@@ -33,16 +35,41 @@ export async function boot(): Promise<void> {
   // The network coming back is the moment to try again; a backend that was down is found by
   // the next load of the feed, a tab switch or a poll (leaveLocalMode).
   window.addEventListener("online", () => void leaveLocalMode());
-  const state = await loadState("start");
+  const whole = loadState("start");
+  if (!TOKEN) void drawFirstPosts(whole);
+  const state = await whole;
+  announceSharedDictionary();
   if (state) {
     applyState(state, true);
     markStartLoaded();
   } else {
+    // Local mode shows the demonstration content, even where the first screen came in.
+    if (_firstPostsDrawn) STATE.posts = [...demoPosts];
     markLocalMode();
     showToast(LOCAL_MODE_TOAST);
   }
   afterStartLoad();
   maybeShowOnboard();
+}
+
+let _firstPostsDrawn = false;
+
+/**
+ * A visitor's first screen from the feed's newest posts, drawn while the whole state, which
+ * holds them too, is on its way: the home screen's feed and the community's first cards. Nothing
+ * is drawn once the whole state is in, or after a sign-in: what they brought stands.
+ */
+async function drawFirstPosts(whole: Promise<unknown>): Promise<void> {
+  let answered = false;
+  void whole.then(() => {
+    answered = true;
+  });
+  const posts = await loadFirstPosts();
+  if (!posts || answered || TOKEN) return;
+  STATE.posts = dedupePosts(posts);
+  _firstPostsDrawn = true;
+  redraw("posts");
+  renderHome();
 }
 
 /** What follows the start load, at start and again when local mode is left. */

@@ -43,12 +43,16 @@ async function loadApp(page: Page, origin: string): Promise<StateLoad> {
   return { bytes: sizes.responseBodySize, encoding: (await res.allHeaders())["content-encoding"] ?? "none" };
 }
 
-/** The gzip body's bytes of the caller's current state, as a browser without dictionaries gets it. */
+/**
+ * The gzip body's bytes of the caller's current state, as a client that takes gzip alone gets it:
+ * the baseline the goals are stated against (a browser without dictionaries that takes brotli
+ * gets a visitor's state as brotli, smaller).
+ */
 function gzipBytes(origin: string, token: string | null): Promise<number> {
   return new Promise((resolve, reject) => {
     const url = `${origin}/api/state${token ? `?token=${encodeURIComponent(token)}` : ""}`;
     http
-      .get(url, { headers: { "accept-encoding": "gzip, deflate, br, zstd" } }, (res) => {
+      .get(url, { headers: { "accept-encoding": "gzip, deflate" } }, (res) => {
         if (res.headers["content-encoding"] !== "gzip") reject(new Error("the state came without gzip"));
         let n = 0;
         res.on("data", (d: Buffer) => {
@@ -131,9 +135,13 @@ async function main(): Promise<void> {
         ([key, value]) => localStorage.setItem(key!, value!),
         [STORAGE_KEY.token, user.token],
       );
+      const kept = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/state/dictionary");
       const first = await loadApp(page, server.url);
       const firstGzip = await gzipBytes(server.url, user.token);
-      // The page's own announcement has been taken by now; a like makes the next load a 200.
+      // The app announces the shared dictionary once its start load is in; the store takes it a
+      // moment after it came. A like makes the next load a 200.
+      await (await kept).finished();
+      await page.waitForTimeout(500);
       await like(2);
       const second = await loadApp(page, server.url);
       const secondGzip = await gzipBytes(server.url, user.token);

@@ -1,13 +1,14 @@
 // Lighthouse, mobile preset, against a community at real size (200 posts by 100 other users, 10
 // materials in the signed-in user's library, each a made conversation of 60 lines with key words,
 // phrases and glosses): the home page for a visitor and for a signed-in user and a post's share
-// page, the four category scores as the median of BENCH_LH_RUNS runs; when a visitor's own content
-// can first be drawn, the state answer's arrival under the mobile throttling applied to the page,
-// for a first visit and a returning one that kept the feed's shared dictionary;
+// page, the four category scores as the median of BENCH_LH_RUNS runs; when a visitor's first own
+// content is drawn under the mobile throttling applied to the page (the home feed's row of the
+// newest post), for a first visit beside the same visit without the first screen's answer, and a
+// returning one that kept the feed's shared dictionary, each with the whole state's arrival;
 // and the opening of a listen page as a user flow (blocking time, the tap's interaction delay,
 // its longest main-thread task beside that of a bare tap on a blank page in the same run, then
 // the page's accessibility); each with the audits that cost points.
-//   npx tsx e2e/bench/lighthouse.bench.ts        (build the app first)
+//   npx tsx e2e/bench/lighthouse.bench.ts        (build the app first; BENCH_LH_ONLY=visits for the visits alone)
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -23,16 +24,20 @@ import { insertReaction, insertUser } from "../../server/test/fixtures.js";
 import { CHROMIUM_ARGS, findChromium } from "../harness/browser.js";
 import { requireAppDist } from "../harness/paths.js";
 import { seedCommunity } from "../harness/seed.js";
-import { freePort, startServer } from "../harness/server.js";
+import { freePort, type RunningServer, startServer } from "../harness/server.js";
 import { createSignedInUser, withDb } from "../harness/session.js";
 
 const RUNS = Number(process.env.BENCH_LH_RUNS ?? 5);
+/** BENCH_LH_ONLY=visits: a visitor's first own content alone, as on two pinned cores. */
+const VISITS_ONLY = process.env.BENCH_LH_ONLY === "visits";
 const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
 const GOAL = 100;
 /** The community the runs see: posts by other users, and the signed-in user's own library. */
 const COMMUNITY = { posts: REAL_SIZE.posts, authors: REAL_SIZE.authors, materials: 10, lists: realLists };
-/** The state answer's arrival for a visitor, in milliseconds under the mobile throttling. */
-const STATE_ARRIVAL_GOAL = 2500;
+/** A visitor's first own content drawn, in milliseconds under the mobile throttling. */
+const OWN_CONTENT_GOAL = 2500;
+/** The visitor's first screen, answered apart so that it need not wait for the whole state. */
+const FIRST_SCREEN_PATH = "/api/state/first";
 /** The listen page's goals: blocking time and interaction delay of its opening, its longest task. */
 const LISTEN_GOALS = { tbt: 100, inp: 200, longestTask: 50 };
 
@@ -127,30 +132,74 @@ function runOnce(url: string, token: string | null): Promise<RunResult> {
   });
 }
 
+/** Marked in the page once the home feed shows the backend's newest post and a frame has followed. */
+const OWN_CONTENT_MARK = "first-own-content";
+
 /**
- * When the state answer has come in, with Lighthouse's mobile throttling applied to the page
- * itself (devtools throttling: its simulation keeps no time per request), in milliseconds from
- * the first request. `before`, when given, runs in the profile first: a visit of an earlier day.
+ * A visitor's first own content is the home feed's row of the community's newest post ("热门推荐",
+ * below the built-in materials): the first thing on the home screen that comes from the backend.
+ * The script watches for its title and marks the moment after the frame that draws it.
  */
-function stateArrivalOnce(
+function markOwnContent(title: string): void {
+  // No named helpers inside: the function is sent to the page as its source text.
+  const observer = new MutationObserver(() => {
+    if (!document.getElementById("home-feed-list")?.textContent?.includes(title)) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => performance.mark("first-own-content")));
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+interface FirstVisit {
+  /** When the first own content was drawn, in milliseconds from the first request. */
+  own: number;
+  /** When the whole state answer was in. */
+  state: number;
+  /** Bytes of the state answer, and of the first screen's answer when it came. */
+  bytes: number;
+  firstBytes: number;
+}
+
+/**
+ * A visit under Lighthouse's mobile throttling applied to the page itself (devtools throttling:
+ * its simulation keeps no time per request). `before`, when given, runs in the profile first: a
+ * visit of an earlier day. `blocked` URL patterns are refused, as a backend without them would.
+ */
+function visitOnce(
   url: string,
-  before?: (context: BrowserContext) => Promise<void>,
-): Promise<{ ms: number; bytes: number }> {
+  title: string,
+  opts: { before?: (context: BrowserContext) => Promise<void>; blocked?: readonly string[] } = {},
+): Promise<FirstVisit> {
   return withProfile(url, null, async (port, context) => {
-    if (before) await before(context);
+    if (opts.before) await opts.before(context);
+    await context.addInitScript(markOwnContent, title);
     const result = await lighthouse(
       url,
       { port, output: "json", logLevel: "error", disableStorageReset: true },
       {
         extends: "lighthouse:default",
-        settings: { onlyAudits: ["network-requests"], throttlingMethod: "devtools" },
+        settings: {
+          onlyAudits: ["network-requests", "user-timings"],
+          throttlingMethod: "devtools",
+          blockedUrlPatterns: opts.blocked ? [...opts.blocked] : null,
+        },
       },
     );
     type Item = { url: string; statusCode: number; networkEndTime?: number; transferSize?: number };
     const items = (result?.lhr.audits["network-requests"]?.details as { items?: Item[] } | undefined)?.items;
-    const state = items?.find((i) => new URL(i.url).pathname === "/api/state" && i.statusCode === 200);
+    const answer = (at: string) => items?.find((i) => new URL(i.url).pathname === at && i.statusCode === 200);
+    const state = answer("/api/state");
     if (state?.networkEndTime === undefined) throw new Error("no state answer among the page's requests");
-    return { ms: state.networkEndTime, bytes: state.transferSize ?? 0 };
+    type Mark = { name: string; startTime: number };
+    const marks = (result?.lhr.audits["user-timings"]?.details as { items?: Mark[] } | undefined)?.items;
+    const own = marks?.find((m) => m.name === OWN_CONTENT_MARK)?.startTime;
+    if (own === undefined) throw new Error("the home feed never showed the newest post");
+    return {
+      own,
+      state: state.networkEndTime,
+      bytes: state.transferSize ?? 0,
+      firstBytes: answer(FIRST_SCREEN_PATH)?.transferSize ?? 0,
+    };
   });
 }
 
@@ -291,6 +340,104 @@ function printRuns(label: string, runs: RunResult[], categories: readonly string
   return short;
 }
 
+type Seeded = Awaited<ReturnType<typeof seedCommunity>>;
+
+/** The four categories of each page; true when one is short of its goal. */
+async function pageScores(origin: string, token: string, seeded: Seeded): Promise<boolean> {
+  let short = false;
+  const pages: [string, string, string | null][] = [
+    ["visitor", "/", null],
+    ["signed in", "/", token],
+    ["share page", `/s/p${seeded.postIds[0]}`, null],
+  ];
+  console.log(
+    `\nLighthouse ${RUNS}x per page, mobile preset, ${COMMUNITY.posts} posts and ${COMMUNITY.materials} ` +
+      `materials of the signed-in user; goal ${GOAL} in every category\n`,
+  );
+  for (const [label, at, t] of pages) {
+    const runs: RunResult[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await runOnce(`${origin}${at}`, t));
+    if (printRuns(label, runs, CATEGORIES)) short = true;
+    const tbt = median(runs.map((r) => r.tbt ?? Number.NaN));
+    if (label !== "share page")
+      console.log(`  total blocking time ${tbt.toFixed(0)} ms (goal ${LISTEN_GOALS.tbt})`);
+    if (tbt > LISTEN_GOALS.tbt) short = true;
+  }
+  return short;
+}
+
+/**
+ * A visitor's first own content: a first visit beside the baseline of the same visit without the
+ * first screen's answer, then a returning visit; true when one is short of its goal.
+ */
+async function visitorVisits(server: RunningServer, seeded: Seeded): Promise<boolean> {
+  let short = false;
+  // A returning visitor: an earlier visit kept the shared dictionary, and the feed has moved
+  // since (a like), so the state comes whole against it rather than as a 304.
+  const liker = await withDb(server, (db) => insertUser(db, "点赞的人"));
+  let likes = 0;
+  const returning = async (context: BrowserContext) => {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const kept = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/state/dictionary");
+    await page.goto(`${server.url}/`);
+    await (await kept).finished();
+    await page.waitForTimeout(500);
+    await withDb(server, (db) => insertReaction(db, liker.userId, seeded.postIds[likes++]!, "like"));
+  };
+  const newest = (await (await fetch(`${server.url}/api/state`)).json()) as {
+    state: { posts: { title: string }[] };
+  };
+  const title = newest.state.posts[0]!.title;
+  const visits = [
+    // The baseline: a backend without the first screen's answer, where the whole state draws it.
+    ["first visit, without the first screen's answer", { blocked: [`*${FIRST_SCREEN_PATH}`] }],
+    ["first visit", {}],
+    ["returning, shared dictionary kept", { before: returning }],
+  ] as const;
+  console.log(`\nA visitor's first own content, ${RUNS}x each, median; goal ${OWN_CONTENT_GOAL / 1000} s`);
+  let baseline = Number.NaN;
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+  for (const [label, opts] of visits) {
+    const runs: FirstVisit[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await visitOnce(`${server.url}/`, title, opts));
+    const own = median(runs.map((r) => r.own));
+    const first = median(runs.map((r) => r.firstBytes));
+    if (Number.isNaN(baseline)) baseline = own;
+    const met = own <= OWN_CONTENT_GOAL;
+    // The baseline is there to be beaten, not held to the goal.
+    if (!met && label !== visits[0][0]) short = true;
+    console.log(
+      `${label}: drawn at ${(own / 1000).toFixed(2)} s (${met ? "goal met" : "GOAL NOT MET"}; ` +
+        `${(own / baseline).toFixed(2)}x the baseline); the whole state in at ` +
+        `${(median(runs.map((r) => r.state)) / 1000).toFixed(2)} s, ${kb(median(runs.map((r) => r.bytes)))}` +
+        (first ? `; the first screen's answer ${kb(first)}` : ""),
+    );
+  }
+  return short;
+}
+
+/** The signed-in user opening a listen page, beside a bare tap; true when a figure is short. */
+async function listenOpening(origin: string, token: string, materialId: string): Promise<boolean> {
+  let short = false;
+  const listen: ListenRun[] = [];
+  const bare: SpanFigures[] = [];
+  // Alternating, so that drift hits both alike.
+  for (let i = 0; i < RUNS; i++) {
+    listen.push(await listenFlowOnce(origin, token, materialId));
+    bare.push(await bareTapOnce(origin));
+  }
+  const figures = (["tbt", "inp", "longestTask"] as const).map((k) => {
+    const m = median(listen.map((r) => r[k]));
+    const b = median(bare.map((r) => r[k]));
+    if (!(m <= LISTEN_GOALS[k])) short = true;
+    const beside = `${b > 0 ? `${(m / b).toFixed(1)}x ` : ""}a bare tap's ${b.toFixed(0)} ms`;
+    return `${k} ${m.toFixed(0)} ms (goal ${LISTEN_GOALS[k]}; ${beside})`;
+  });
+  console.log(`\nOpening a listen page, ${RUNS}x as a user flow, median: ${figures.join("  ")}`);
+  const accessibility = listen.map((r) => r.accessibility);
+  return printRuns("listen page", accessibility, ["accessibility"]) || short;
+}
+
 async function main(): Promise<void> {
   requireAppDist();
   const server = await startServer({ env: { LOG_LEVEL: "error" } });
@@ -299,75 +446,9 @@ async function main(): Promise<void> {
   try {
     const user = await createSignedInUser(server, { name: "灯塔用户" });
     const seeded = await seedCommunity(server, user.userId, COMMUNITY);
-    const pages: [string, string, string | null][] = [
-      ["visitor", "/", null],
-      ["signed in", "/", user.token],
-      ["share page", `/s/p${seeded.postIds[0]}`, null],
-    ];
-    console.log(
-      `\nLighthouse ${RUNS}x per page, mobile preset, ${COMMUNITY.posts} posts and ${COMMUNITY.materials} ` +
-        `materials of the signed-in user; goal ${GOAL} in every category\n`,
-    );
-    for (const [label, at, token] of pages) {
-      const runs: RunResult[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await runOnce(`${server.url}${at}`, token));
-      if (printRuns(label, runs, CATEGORIES)) short = true;
-      const tbt = median(runs.map((r) => r.tbt ?? Number.NaN));
-      if (label !== "share page")
-        console.log(`  total blocking time ${tbt.toFixed(0)} ms (goal ${LISTEN_GOALS.tbt})`);
-      if (tbt > LISTEN_GOALS.tbt) short = true;
-    }
-
-    // A returning visitor: an earlier visit kept the shared dictionary, and the feed has moved
-    // since (a like), so the state comes whole against it rather than as a 304.
-    const liker = await withDb(server, (db) => insertUser(db, "点赞的人"));
-    let likes = 0;
-    const returning = async (context: BrowserContext) => {
-      const page = context.pages()[0] ?? (await context.newPage());
-      const kept = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/state/dictionary");
-      await page.goto(`${server.url}/`);
-      await (await kept).finished();
-      await page.waitForTimeout(500);
-      await withDb(server, (db) => insertReaction(db, liker.userId, seeded.postIds[likes++]!, "like"));
-    };
-    for (const [label, before] of [
-      ["first visit", undefined],
-      ["returning, shared dictionary kept", returning],
-    ] as const) {
-      const runs: { ms: number; bytes: number }[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await stateArrivalOnce(`${server.url}/`, before));
-      const ms = median(runs.map((r) => r.ms));
-      const kb = median(runs.map((r) => r.bytes)) / 1024;
-      const met = ms <= STATE_ARRIVAL_GOAL;
-      if (!met) short = true;
-      console.log(
-        `visitor's own content can be drawn, ${label}: the state in at ${(ms / 1000).toFixed(2)} s, ${kb.toFixed(1)} KB (goal ${STATE_ARRIVAL_GOAL / 1000} s) ${met ? "met" : "NOT MET"}`,
-      );
-    }
-
-    const listen: ListenRun[] = [];
-    const bare: SpanFigures[] = [];
-    // Alternating, so that drift hits both alike.
-    for (let i = 0; i < RUNS; i++) {
-      listen.push(await listenFlowOnce(server.url, user.token, seeded.materialIds[0]!));
-      bare.push(await bareTapOnce(server.url));
-    }
-    const figures = (["tbt", "inp", "longestTask"] as const).map((k) => {
-      const m = median(listen.map((r) => r[k]));
-      const b = median(bare.map((r) => r[k]));
-      if (!(m <= LISTEN_GOALS[k])) short = true;
-      const beside = `${b > 0 ? `${(m / b).toFixed(1)}x ` : ""}a bare tap's ${b.toFixed(0)} ms`;
-      return `${k} ${m.toFixed(0)} ms (goal ${LISTEN_GOALS[k]}; ${beside})`;
-    });
-    console.log(`\nOpening a listen page, ${RUNS}x as a user flow, median: ${figures.join("  ")}`);
-    if (
-      printRuns(
-        "listen page",
-        listen.map((r) => r.accessibility),
-        ["accessibility"],
-      )
-    )
-      short = true;
+    if (!VISITS_ONLY && (await pageScores(server.url, user.token, seeded))) short = true;
+    if (await visitorVisits(server, seeded)) short = true;
+    if (!VISITS_ONLY && (await listenOpening(server.url, user.token, seeded.materialIds[0]!))) short = true;
   } finally {
     await server.close();
   }

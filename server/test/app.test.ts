@@ -39,6 +39,7 @@ describe.each(DATABASES)("app on %s", (kind) => {
   const OPEN = [
     "GET /api/state",
     "GET /api/state/dictionary",
+    "GET /api/state/first",
     "POST /api/auth/wechat",
     "POST /api/auth/logout",
     "GET /api/app/latest",

@@ -4,7 +4,7 @@
 // for days, and an unchanged state costs a 304.
 
 import type { Material, Post, Settings, User } from "../core/types";
-import { API_BASE, authQuery, isRecord, readJson } from "./api";
+import { API_BASE, authQuery, isOkAnswer, isRecord, readJson } from "./api";
 
 /** The state object of a state answer; the app reads only these fields. */
 export interface StatePayload {
@@ -42,4 +42,37 @@ export async function loadState(rule: StateRule): Promise<StatePayload | null> {
   if (rule === "refresh" && answer.ok !== true) return null;
   if (isRecord(answer.state)) return answer.state as StatePayload;
   return rule === "poll" ? (answer as StatePayload) : null;
+}
+
+/**
+ * A visitor's first screen: the newest posts of the feed as the visitor's state answer holds
+ * them, answered apart and small. The page asked for it already (index.html's preload), and this
+ * request, the same as that one, takes the answer up. Null when the request or its answer fails.
+ */
+export async function loadFirstPosts(): Promise<Post[] | null> {
+  try {
+    const res = await fetch(`${API_BASE}/api/state/first`);
+    // By the start load's rule: a backend that fails it would leave the demonstration content.
+    if (!res.ok) return null;
+    const answer = await readJson(res);
+    if (!isOkAnswer(answer) || !isRecord(answer.state)) return null;
+    return Array.isArray(answer.state.posts) ? (answer.state.posts as Post[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Where the page's own address resolves the shared dictionary, as a link in index.html would. */
+const SHARED_DICTIONARY_HREF = "./api/state/dictionary";
+
+/**
+ * Announces the community as it stood, which the browser keeps to make the next visit's first
+ * state load a small one. Announced once the start load is in: fetched beside it, its bytes
+ * would share a first visit's line with the state's own, and take as long again.
+ */
+export function announceSharedDictionary(): void {
+  const link = document.createElement("link");
+  link.rel = "compression-dictionary";
+  link.href = SHARED_DICTIONARY_HREF;
+  document.head.append(link);
 }

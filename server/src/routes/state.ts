@@ -6,7 +6,7 @@ import { COMPRESS_FROM, type Encoding } from "../plugins/compress.js";
 import { readStateVersion, readStateVersions, type StateVersion } from "../repos/stateVersions.js";
 import { readViewerPart, type ViewerPart } from "../repos/viewerPart.js";
 import { replies, TokenQuery } from "../schemas/common.js";
-import { StateReply } from "../schemas/state.js";
+import { FirstScreenReply, StateReply } from "../schemas/state.js";
 import { type StateAnswer, StateAnswers, type StateAnswersOptions } from "../state/answers.js";
 import { CounterReads } from "../state/counterReads.js";
 import {
@@ -18,10 +18,20 @@ import {
   SNAPSHOT_MATCH,
   Snapshots,
 } from "../state/dictionaries.js";
+import { FirstScreens } from "../state/firstScreen.js";
+
+/** The first screen's answer is small and the same for every visitor: the smallest encoding is worth it. */
+const FIRST_SCREEN_NEGOTIATED: Encoding[] = ["br", "gzip"];
 
 // gzip first: the answer is joined from parts compressed once (state/gzipJoin.ts); brotli would
 // compress each changed answer whole.
 const NEGOTIATED: Encoding[] = ["gzip", "br"];
+/**
+ * brotli first for a visitor's answer, which every visitor shares until the feed moves: compressed
+ * whole once, it is three fifths of the joined gzip, whose posts are compressed apart and so find
+ * no matches in one another.
+ */
+const PUBLIC_NEGOTIATED: Encoding[] = ["br", "gzip"];
 
 /**
  * How long a browser keeps an answer as a dictionary. The app revalidates the state on every
@@ -124,11 +134,44 @@ export default async function routes(app: FastifyInstance, opts: { answers?: Sta
       }
       const encoding =
         answer.length >= COMPRESS_FROM && typeof accepted === "string"
-          ? (negotiate(accepted, NEGOTIATED) as Encoding | null)
+          ? (negotiate(accepted, viewerId ? NEGOTIATED : PUBLIC_NEGOTIATED) as Encoding | null)
           : null;
       if (!encoding) return reply.send(answers.body(answer));
       reply.header("content-encoding", encoding);
       return reply.send(await answers.compressed(answer, encoding));
+    },
+  );
+
+  const firstScreens = new FirstScreens();
+  app.get(
+    "/state/first",
+    {
+      config: { compress: false },
+      schema: {
+        summary: "A visitor's first screen: the newest posts of the feed, ahead of the whole state",
+        description:
+          "The first posts of a visitor's state answer, as that answer holds them, for the app to draw " +
+          "while the whole state is on its way; the app's page asks for it with " +
+          '`<link rel="preload">`. The same for every caller; revalidated with its ETag.',
+        response: replies(FirstScreenReply),
+      },
+    },
+    async (req, reply) => {
+      const answer = await stateOf(null);
+      const screen = firstScreens.of(answer.etag, () => answers.body(answer));
+      reply.header("cache-control", "no-cache");
+      reply.header("vary", "Accept-Encoding");
+      reply.header("etag", screen.etag);
+      if (matches(req.headers["if-none-match"], screen.etag)) return reply.code(304).send();
+      reply.type("application/json; charset=utf-8");
+      const accepted = req.headers["accept-encoding"];
+      const encoding =
+        typeof accepted === "string"
+          ? (negotiate(accepted, FIRST_SCREEN_NEGOTIATED) as Encoding | null)
+          : null;
+      if (!encoding) return reply.send(screen.body);
+      reply.header("content-encoding", encoding);
+      return reply.send(await firstScreens.encoded(screen, encoding));
     },
   );
 
@@ -150,10 +193,11 @@ export default async function routes(app: FastifyInstance, opts: { answers?: Sta
       reply.header("vary", "Accept-Encoding");
       reply.type("application/json; charset=utf-8");
       const accepted = req.headers["accept-encoding"];
-      if (typeof accepted !== "string" || negotiate(accepted, ["gzip"]) !== "gzip")
-        return reply.send(answers.body(answer));
-      reply.header("content-encoding", "gzip");
-      return reply.send(await answers.compressed(answer, "gzip"));
+      const encoding =
+        typeof accepted === "string" ? (negotiate(accepted, PUBLIC_NEGOTIATED) as Encoding | null) : null;
+      if (!encoding) return reply.send(answers.body(answer));
+      reply.header("content-encoding", encoding);
+      return reply.send(await answers.compressed(answer, encoding));
     },
   );
 }

@@ -26,3 +26,9 @@ export const StateReply = Type.Object({
     onboardVideoUrl: Type.String(),
   }),
 });
+
+// A visitor's first screen: the state answer's newest posts, before the whole state.
+export const FirstScreenReply = Type.Object({
+  ok: Type.Literal(true),
+  state: Type.Object({ posts: Type.Array(Post) }),
+});
