@@ -1,5 +1,5 @@
 import cluster from "node:cluster";
-import { availableParallelism } from "node:os";
+import { cpus } from "node:os";
 import { fileURLToPath } from "node:url";
 import { Redis } from "ioredis";
 import { buildApp } from "../src/app.js";
@@ -135,7 +135,7 @@ async function main() {
     );
   }
   console.log(
-    `\n${pinning.note}; PostgreSQL, Redis and the machine's other work unpinned, on any of its ${availableParallelism()} cores`,
+    `\n${pinning.note}; PostgreSQL, Redis and the machine's other work unpinned, on any of its ${cpus().length} cores`,
   );
   console.log(
     `one web process, changed elsewhere   ${one.toFixed(0)} req/s   goal ≥ 1000   ${verdict(pinning, one, 1000)}`,
