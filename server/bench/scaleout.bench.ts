@@ -6,7 +6,7 @@ import { buildApp } from "../src/app.js";
 import { loadConfig } from "../src/config.js";
 import { openDb } from "../src/db/index.js";
 import { changedLoads, changer } from "./changes.js";
-import { cpuMs, cpuMsOfAll, pinProcess, pinServers, verdict } from "./cores.js";
+import { busyShare, cpuMs, cpuMsOfAll, pinProcess, pinServers, verdict } from "./cores.js";
 import { scratchConfig } from "./scratch.js";
 import { seed } from "./state.bench.js";
 
@@ -79,11 +79,15 @@ async function main() {
         pg: cpuMsOfAll("postgres"),
         redis: cpuMsOfAll("redis-server"),
       });
+      const serverCores = pinning.servers.slice(0, n).flatMap((c) => c.split(",").map(Number));
+      const serversBusy = busyShare(serverCores);
+      const loadBusy = busyShare(pinning.load);
       const cpu0 = cpu();
       const t0 = performance.now();
       const r = await changedLoads(port, headers, outside, SECONDS);
       const wall = performance.now() - t0;
       const cpu1 = cpu();
+      const busy = { servers: serverCores.length ? serversBusy() : 0, load: loadBusy() };
       const cores = (k: keyof typeof cpu0) => (cpu1[k] - cpu0[k]) / wall;
       rows.push({
         n,
@@ -91,6 +95,7 @@ async function main() {
         likes: r.likesPerSecond,
         mean: r.mean,
         webMs: (cpu1.web - cpu0.web) / Math.max(1, r.loads),
+        busy,
         cores: {
           web: cores("web"),
           load: cores("load"),
@@ -123,17 +128,24 @@ async function main() {
   );
   const one = rows[0]!.rps;
   console.log(
-    "                   changed   vs    a load  its like  likes  web CPU a load   cores busy: web  load liker   PG Redis",
+    "                   changed   vs    a load  its like  likes  web CPU a load   cores busy: web  load liker   PG Redis   busy: servers' cores  load's",
   );
-  for (const { n, rps, mean, likes, webMs, cores: c } of rows) {
-    const busy = [c.web, c.load, c.liker, c.pg, c.redis].map((x) => x.toFixed(1).padStart(5)).join(" ");
+  const pct = (x: number) => `${(x * 100).toFixed(0)} %`.padStart(5);
+  for (const { n, rps, mean, likes, webMs, cores: c, busy } of rows) {
+    const used = [c.web, c.load, c.liker, c.pg, c.redis].map((x) => x.toFixed(1).padStart(5)).join(" ");
     // Each viewer has one load out at a time: what its round takes beyond the load is the wait
     // for a like asked after its last one.
     const wait = (headers.length * 1000) / rps - mean;
     console.log(
-      `${String(n).padStart(2)} web process${n > 1 ? "es" : "  "} ${rps.toFixed(0).padStart(6)} req/s ${(rps / one).toFixed(2)}x ${mean.toFixed(2).padStart(5)} ms ${wait.toFixed(2).padStart(5)} ms ${likes.toFixed(0).padStart(5)}/s ${webMs.toFixed(2).padStart(6)} ms ${busy.padStart(32)}`,
+      `${String(n).padStart(2)} web process${n > 1 ? "es" : "  "} ${rps.toFixed(0).padStart(6)} req/s ${(rps / one).toFixed(2)}x ${mean.toFixed(2).padStart(5)} ms ${wait.toFixed(2).padStart(5)} ms ${likes.toFixed(0).padStart(5)}/s ${webMs.toFixed(2).padStart(6)} ms ${used.padStart(32)}   ${pct(busy.servers).padStart(20)}  ${pct(busy.load)}`,
     );
   }
+  // Cores left to the load that are nearly all busy hold the loads and likes back, not the servers.
+  const starved = rows.filter((r) => r.busy.load > 0.9).map((r) => r.n);
+  if (starved.length)
+    console.log(
+      `\nthe load's cores were over 90 % busy with ${starved.join(", ")} web processes: those figures are the machine's limit, not the servers'`,
+    );
   console.log(
     `\n${pinning.note}; PostgreSQL, Redis and the machine's other work unpinned, on any of its ${cpus().length} cores`,
   );
@@ -150,6 +162,8 @@ interface Row {
   mean: number;
   /** The web processes' CPU for each load, changed or not. */
   webMs: number;
+  /** Share of the servers' cores and of the load's cores busy through the run, by anyone. */
+  busy: { servers: number; load: number };
   /** Cores' worth of CPU each used through the run. */
   cores: Record<"web" | "load" | "liker" | "pg" | "redis", number>;
 }
