@@ -42,6 +42,8 @@ export interface Changer {
   next(): number;
   /** Settles once the first `n` likes are committed. */
   after(n: number): Promise<void>;
+  /** Likes committed so far. */
+  committed(): number;
   close(): Promise<unknown>;
 }
 
@@ -106,6 +108,7 @@ export function changer(data: ChangerData): Changer & { share(): SharedChanger }
         await new Promise<void>((resolve) => waiters.push(resolve));
       }
     },
+    committed: () => Atomics.load(c, COMMITTED),
     share: () => {
       const { port1, port2 } = new MessageChannel();
       port1.on("message", (n: number) => want(n));
@@ -142,6 +145,7 @@ function sharedChanger({ counters, port }: SharedChanger): Changer {
     after: async (n) => {
       while (Atomics.load(c, COMMITTED) < n) await new Promise<void>((resolve) => waiters.push(resolve));
     },
+    committed: () => Atomics.load(c, COMMITTED),
     close: async () => port.close(),
   };
 }
@@ -174,11 +178,15 @@ function changerProcess(data: ChangerData) {
 interface Loads {
   rps: number;
   p99: number;
+  /** A changed load's time from asking to its last byte, on average. */
+  mean: number;
   /** Loads whose tag had not moved since that viewer's last. */
   unseen: number;
   loads: number;
   /** Bytes a load on the wire, on average. */
   bytes: number;
+  /** Likes committed a second, each before the loads that waited for it. */
+  likesPerSecond: number;
 }
 
 /**
@@ -213,6 +221,7 @@ export async function changedLoads(
   );
   // Loaded apart, they begin together.
   await Promise.all(workers.map((w) => new Promise((resolve) => w.once("message", resolve))));
+  const likes0 = changes.committed();
   const runs = await Promise.all(
     workers.map(
       (w) =>
@@ -227,13 +236,16 @@ export async function changedLoads(
   );
   const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const elapsed = Math.max(...runs.map((r) => r.elapsed));
+  const likes = changes.committed() - likes0;
   const loads = latencies.length + runs.reduce((n, r) => n + r.unseen, 0);
   return {
     rps: latencies.length / elapsed,
     p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0,
+    mean: latencies.reduce((t, l) => t + l, 0) / Math.max(1, latencies.length),
     unseen: loads - latencies.length,
     loads,
     bytes: runs.reduce((n, r) => n + r.bytes, 0) / Math.max(1, loads),
+    likesPerSecond: likes / elapsed,
   };
 }
 

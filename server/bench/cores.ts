@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 
 // The state benches' goals hold for a server on two cores: its processes are pinned to the two
 // least busy of the cores this bench may use, and the bench itself (the load, the likes) to the
@@ -20,14 +20,42 @@ const hasTaskset = () => spawnSync("taskset", ["-V"]).status === 0;
 
 /** Idle time of each core so far, from /proc/stat. */
 function idleTimes(): Map<number, number> {
-  const out = new Map<number, number>();
+  return coreTimes().idle;
+}
+
+/** Idle and whole time of each core so far, in clock ticks. */
+function coreTimes(): { idle: Map<number, number>; all: Map<number, number> } {
+  const idle = new Map<number, number>();
+  const all = new Map<number, number>();
   for (const line of readFileSync("/proc/stat", "utf8").split("\n")) {
     const m = /^cpu(\d+)\s+(.+)$/.exec(line);
     if (!m) continue;
     const f = m[2]!.split(/\s+/).map(Number);
-    out.set(Number(m[1]), f[3]! + (f[4] ?? 0));
+    idle.set(Number(m[1]), f[3]! + (f[4] ?? 0));
+    all.set(
+      Number(m[1]),
+      f.slice(0, 8).reduce((a, b) => a + b, 0),
+    );
   }
-  return out;
+  return { idle, all };
+}
+
+/**
+ * From now until the returned function is called, the share of `cores`' time that was busy,
+ * whoever used it: the bench's own work and the machine's other work alike.
+ */
+export function busyShare(cores: number[]): () => number {
+  const before = coreTimes();
+  return () => {
+    const after = coreTimes();
+    let idle = 0;
+    let all = 0;
+    for (const c of cores) {
+      idle += (after.idle.get(c) ?? 0) - (before.idle.get(c) ?? 0);
+      all += (after.all.get(c) ?? 0) - (before.all.get(c) ?? 0);
+    }
+    return all ? 1 - idle / all : 0;
+  };
 }
 
 /** `cores` from the least busy over a moment: other benches on the machine pin to the first ones. */
@@ -45,6 +73,8 @@ export interface Pinning {
   prefix: string[];
   /** Two cores for each server process, as taskset names them; none when unpinned. */
   servers: string[];
+  /** The cores left to the bench itself, the load and the likes: every allowed one when unpinned. */
+  load: number[];
   /** What the figures were measured on, for the report. */
   note: string;
   pinned: boolean;
@@ -62,6 +92,7 @@ export function pinServers(processes = 1): Pinning {
     return {
       prefix: [],
       servers: [],
+      load: cores,
       note: `unpinned: taskset and ${taken + 2} cores wanted`,
       pinned: false,
     };
@@ -75,6 +106,7 @@ export function pinServers(processes = 1): Pinning {
   return {
     prefix: ["taskset", "-c", servers[0]!],
     servers,
+    load: order.slice(taken),
     note: `${each}, load and likes on ${cores.length - taken} others`,
     pinned: true,
   };
@@ -92,4 +124,25 @@ export function verdict(pinning: Pinning, value: number, goal: number, higherIsB
   if (met) return `holds ${where}`;
   const short = higherIsBetter ? (goal - value) / goal : (value - goal) / goal;
   return `NOT MET ${where}: ${(short * 100).toFixed(0)} % ${higherIsBetter ? "short" : "over"}`;
+}
+
+/** CPU time a process has used, user and system, in milliseconds. */
+export function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+/** CPU time of every process named `name` now running, in milliseconds: PostgreSQL's backends. */
+export function cpuMsOfAll(name: string): number {
+  let total = 0;
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      if (stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")) === name) total += cpuMs(Number(entry));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return total;
 }

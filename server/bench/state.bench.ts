@@ -1,6 +1,5 @@
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import type { EventLoopUtilization } from "node:perf_hooks";
@@ -13,7 +12,7 @@ import { openDb } from "../src/db/index.js";
 import { newId } from "../src/lib/ids.js";
 import { createUserWithSession } from "../src/testing.js";
 import { type Changer, changedLoads, changer } from "./changes.js";
-import { pinServers, verdict } from "./cores.js";
+import { cpuMs as childCpuMs, pinServers, verdict } from "./cores.js";
 import { REAL_SIZE, realLists } from "./realSize.js";
 import { scratchConfig } from "./scratch.js";
 
@@ -165,12 +164,6 @@ interface Figure {
   p99: number;
   /** Share of one core the servers' process used. */
   cpu: number;
-}
-
-/** CPU time the process has used, user and system, in milliseconds. */
-function childCpuMs(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
 }
 
 /**
