@@ -279,6 +279,34 @@ describe.each(DATABASES)("line edits on %s", (kind) => {
     expect(existsSync(path.dirname(lineClipPath(env.cfg, id, 0)))).toBe(false);
   });
 
+  it("leaves no sound of a material deleted while its line was voiced", async () => {
+    const voice = env.app.lineVoice;
+    const revoice = voice.revoice;
+    for (const ends of ["voiced", "failed"] as const) {
+      const m = await material();
+      // Deleted once the line's made sound is kept and its new voice made.
+      voice.revoice = async (req) => {
+        const o = await revoice.call(voice, req);
+        await send("POST", `/api/material/${m.id}/delete`);
+        return ends === "voiced" ? o : { ok: false, detail: "the voice went" };
+      };
+      try {
+        const res = await send("PATCH", `/api/material/${m.id}/lines/0`, {
+          en: "Let us go.",
+          revision: await rev(m.id),
+        });
+        expect([res.statusCode, res.json()], ends).toEqual([404, { ok: false, error: "素材不存在或已删除" }]);
+      } finally {
+        voice.revoice = revoice;
+      }
+      expect(existsSync(path.dirname(lineClipPath(env.cfg, m.id, 0))), ends).toBe(false);
+      expect(
+        readdirSync(mediaDir(env.cfg)).filter((f) => f.startsWith(m.id)),
+        ends,
+      ).toEqual([]);
+    }
+  });
+
   it("refuses what cannot be stored, in the app's words", async () => {
     const m = await material();
     const making = await material({ status: "making" });
