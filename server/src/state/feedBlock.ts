@@ -22,7 +22,6 @@ export interface PostPartMaker {
 
 interface Block {
   feed: number;
-  reactions: number;
   moment: string;
   rows: readonly PostHeadJoined[];
   index: Map<string, number>;
@@ -74,7 +73,7 @@ export class FeedBlocks {
 
   private async make(
     before: Promise<Block> | undefined,
-    { feed, reactions }: StateVersion,
+    { feed }: StateVersion,
     rows: readonly PostHeadJoined[],
     moment: string,
     now: number,
@@ -99,7 +98,7 @@ export class FeedBlocks {
     changed.forEach((c, k) => {
       shared[c.at] = made[k]!;
     });
-    return { feed, reactions, moment, rows, index, dateTexts, shared, own };
+    return { feed, moment, rows, index, dateTexts, shared, own };
   }
 }
 
