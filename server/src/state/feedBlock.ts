@@ -22,7 +22,6 @@ export interface PostPartMaker {
 
 interface Block {
   feed: number;
-  reactions: number;
   moment: string;
   rows: readonly PostHeadJoined[];
   index: Map<string, number>;
@@ -44,6 +43,9 @@ function momentOf(rows: readonly PostHeadJoined[], now: number, timeZone: string
   }
   return `${zonedDay(now, timeZone)}|${minutes}`;
 }
+
+const samePosts = (a: readonly PostHeadJoined[], b: readonly PostHeadJoined[]) =>
+  a.length === b.length && a.every((p, i) => p.post.id === b[i]!.post.id);
 
 export class FeedBlocks {
   private latest?: { key: string; block: Promise<Block> };
@@ -71,19 +73,23 @@ export class FeedBlocks {
 
   private async make(
     before: Promise<Block> | undefined,
-    { feed, reactions }: StateVersion,
+    { feed }: StateVersion,
     rows: readonly PostHeadJoined[],
     moment: string,
     now: number,
   ): Promise<Block> {
     const prev = await before?.catch(() => undefined);
-    const same = prev?.feed === feed && prev.moment === moment ? prev : undefined;
+    // Of the same feed the rows are mostly the same posts in the same places, but a request that
+    // read its counters before a post came in brings the newer rows under them: places, date
+    // texts and parts are taken over only from a block of the very same posts.
+    const same =
+      prev?.feed === feed && prev.moment === moment && samePosts(prev.rows, rows) ? prev : undefined;
     const index = same?.index ?? new Map(rows.map((r, i) => [r.post.id, i]));
     const dateTexts = same?.dateTexts ?? rows.map((r) => this.dateText(Number(r.post.created_at), now));
-    // Of the same feed the rows are the same posts in the same places; reactions change counts.
+    // Reactions change counts alone.
     const kept = rows.map((r, i) => {
       const p = same?.rows[i];
-      return p !== undefined && p.post.id === r.post.id && p.likes === r.likes && p.collects === r.collects;
+      return p !== undefined && p.likes === r.likes && p.collects === r.collects;
     });
     const changed = rows.flatMap((row, i) => (kept[i] ? [] : [{ row, dateText: dateTexts[i]!, at: i }]));
     const made = changed.length ? await this.maker.shared(changed) : [];
@@ -92,7 +98,7 @@ export class FeedBlocks {
     changed.forEach((c, k) => {
       shared[c.at] = made[k]!;
     });
-    return { feed, reactions, moment, rows, index, dateTexts, shared, own };
+    return { feed, moment, rows, index, dateTexts, shared, own };
   }
 }
 

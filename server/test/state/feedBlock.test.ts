@@ -96,4 +96,18 @@ describe("feed blocks", () => {
     expect(text(later.partsOf(rows[0]!, null, false))?.[0]).toBe("a:1:6m");
     expect(made).toEqual(["shared a:1:6m", "shared b:2:1441m", "own a:false:false"]);
   });
+
+  it("take nothing by place from a block of the same feed whose rows are other posts", async () => {
+    // A request that read its counters before a post came in can bring the newer rows under them.
+    const { m } = maker();
+    const blocks = new FeedBlocks(m, (at, now) => `${Math.floor((now - at) / 60_000)}m`, "Asia/Shanghai");
+    await blocks.at({ feed: 1, reactions: 1, user: 0 }, [row("b", 0), row("c", 0)], NOW);
+    const newer = [row("a", 0, 43_200_000), row("b", 0), row("c", 0)];
+    const view = await blocks.at({ feed: 1, reactions: 2, user: 0 }, newer, NOW);
+    expect(newer.map((r, i) => text(view.partsOf(r, "viewer", i === 2))?.[0])).toEqual([
+      "a:0:720m",
+      "b:0:1440m",
+      "c:0:1440m",
+    ]);
+  });
 });
