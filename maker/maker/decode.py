@@ -65,6 +65,16 @@ def decode_audio(path: str | Path, sample_rate: int = 16000, max_seconds: float 
     return DecodedAudio(pcm.astype(np.float32) / 32768.0, sample_rate)
 
 
+def decode_span(path: str, start: float, end: float, sample_rate: int = 16000) -> bytes:
+    """`[start, end)` of a file as 16-bit mono PCM, read from near `start` rather than the top."""
+    cmd = [
+        ffmpeg_path(), "-nostdin", "-v", "error", "-ss", f"{max(0.0, start):.3f}",
+        "-t", f"{max(0.1, end - start):.3f}", "-i", str(Path(path).resolve()),
+        "-vn", "-ac", "1", "-ar", str(sample_rate), "-f", "s16le", "-",
+    ]  # fmt: skip
+    return subprocess.run(cmd, capture_output=True, check=True, timeout=20).stdout
+
+
 # Containers whose header holds the length (an index). An mp3's or a raw AAC
 # stream's length is only estimated from its bit rate, and off by far for variable rates.
 INDEXED = {"mov", "mp4", "m4a", "3gp", "matroska", "webm", "flac", "caf"}

@@ -12,6 +12,7 @@ from dataclasses import dataclass
 import numpy as np
 
 from . import errors, glosses, keywords, models
+from .decode import decode_span as pcm_span
 from .material import SubtitleLine
 from .options import ModelOptions
 from .recognise import SAMPLE_RATE as WHISPER_RATE
@@ -87,12 +88,7 @@ def decode_span(path: str, start: float, end: float, pad: float = SPAN_PAD_S) ->
     """The recording from `pad` before `start` to `pad` after `end`, as Whisper takes it (16 kHz
     mono float), and where `start` falls in it (s)."""
     first = max(0.0, start - pad)
-    raw = subprocess.run(
-        ["ffmpeg", "-nostdin", "-v", "error", "-ss", f"{first:.3f}", "-t", f"{end + pad - first:.3f}",
-         "-i", path, "-f", "s16le", "-ac", "1", "-ar", str(WHISPER_RATE), "-"],
-        check=True,
-        capture_output=True,
-    ).stdout  # fmt: skip
+    raw = pcm_span(path, first, end + pad, WHISPER_RATE)
     return np.frombuffer(raw, np.int16).astype(np.float32) / 32768.0, start - first
 
 

@@ -14,7 +14,6 @@ import difflib
 import logging
 import math
 import re
-import subprocess
 from collections import OrderedDict
 from concurrent.futures import Future, ThreadPoolExecutor
 from dataclasses import asdict, dataclass, field
@@ -25,6 +24,7 @@ import numpy as np
 from . import errors, models
 from .ctc import Aligner, WordSpan
 from .decode import decode_audio
+from .decode import decode_span as _decode_span
 from .options import ModelOptions
 from .parallel import streams_and_threads
 
@@ -465,17 +465,6 @@ class ReferenceSpans:
         while len(self._kept) > self._keep:
             self._kept.popitem(last=False)
         return span
-
-
-def _decode_span(path: str, start: float, end: float) -> bytes:
-    from .decode import ffmpeg_path
-
-    cmd = [
-        ffmpeg_path(), "-nostdin", "-v", "error", "-ss", f"{max(0.0, start):.3f}",
-        "-t", f"{max(0.1, end - start):.3f}", "-i", str(Path(path).resolve()),
-        "-vn", "-ac", "1", "-ar", str(SAMPLE_RATE), "-f", "s16le", "-",
-    ]  # fmt: skip
-    return subprocess.run(cmd, capture_output=True, check=True, timeout=20).stdout
 
 
 def too_quiet(loud_db: float) -> errors.MakerError:

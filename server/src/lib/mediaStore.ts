@@ -79,6 +79,11 @@ export function lineClipPath(cfg: Pick<Config, "dataDir">, materialId: string, l
   return path.join(cfg.dataDir, "lineclips", materialId, `${line}.flac`);
 }
 
+/** Removes the made sounds kept for a material's edited lines. */
+export async function removeLineClips(cfg: Pick<Config, "dataDir">, materialId: string): Promise<void> {
+  await rm(path.dirname(lineClipPath(cfg, materialId, 0)), { recursive: true, force: true });
+}
+
 export async function ensureDirs(cfg: Pick<Config, "dataDir">): Promise<void> {
   await mkdir(mediaDir(cfg), { recursive: true });
   await mkdir(uploadsDir(cfg), { recursive: true });
@@ -98,7 +103,7 @@ export async function removeMaterialFiles(
 ): Promise<void> {
   if (!isId(materialId)) return;
   await removeTakes(cfg, materialId);
-  await rm(path.dirname(lineClipPath(cfg, materialId, 0)), { recursive: true, force: true });
+  await removeLineClips(cfg, materialId);
   const audio = (["m4a", "mp3"] as const).map((ext) =>
     path.join(mediaDir(cfg), audioFileName(materialId, ext)),
   );

@@ -19,6 +19,7 @@ import {
   mediaDir,
   mediaPath,
   recordingPath,
+  removeLineClips,
   removeMedia,
   removeTakeFile,
 } from "../lib/mediaStore.js";
@@ -29,6 +30,7 @@ import {
   findOwnMaterialRow,
   writeLineEdit,
 } from "../repos/lineEdits.js";
+import { materialExists } from "../repos/materials.js";
 import { materialToWire } from "../repos/wire.js";
 import { replies, TokenQuery } from "../schemas/common.js";
 import { LineEditBody, LineParams, TranslateBody, TranslateReply } from "../schemas/lineEdit.js";
@@ -67,6 +69,16 @@ export default async function routes(app: FastifyInstance) {
     const line = lines[i];
     if (!line) fail("LINE_NOT_FOUND");
     return { m, i, lines, line };
+  }
+
+  /**
+   * Whether the material was deleted while its line was voiced: the sound kept for the line
+   * meanwhile was written after the material's files went, so it goes now.
+   */
+  async function goneMeanwhile(id: string): Promise<boolean> {
+    if (await materialExists(db, id)) return false;
+    await removeLineClips(cfg, id);
+    return true;
   }
 
   /**
@@ -115,6 +127,7 @@ export default async function routes(app: FastifyInstance) {
       if (!o.ok) {
         app.log.error({ detail: o.detail, materialId: m.id }, "line not voiced again");
         await removeMedia(cfg, audioFile);
+        if (await goneMeanwhile(m.id)) fail("MATERIAL_NOT_FOUND");
         fail("LINE_VOICE_UNAVAILABLE");
       }
       lines = shiftStarts(lines, i, o.value.shift);
@@ -149,6 +162,7 @@ export default async function routes(app: FastifyInstance) {
     });
     if (!dropped) {
       await dropNewSound();
+      if (await goneMeanwhile(m.id)) fail("MATERIAL_NOT_FOUND");
       fail("LINE_EDIT_STALE");
     }
     // The old sound goes once nothing names it; the takes of the changed sentence with it.

@@ -279,6 +279,68 @@ describe.each(DATABASES)("line edits on %s", (kind) => {
     expect(existsSync(path.dirname(lineClipPath(env.cfg, id, 0)))).toBe(false);
   });
 
+  it("brings the made line back after two edits, and hears a moved line where it was said", async () => {
+    const m = await material();
+    const was = (await audioDurationSec(path.join(mediaDir(env.cfg), `${m.id}.m4a`))) ?? 0;
+    let starts: number[] = [];
+    for (const en of ["Let us go there now.", "Go."]) {
+      const res = await send("PATCH", `/api/material/${m.id}/lines/0`, { en, revision: await rev(m.id) });
+      expect(res.statusCode, res.body).toBe(200);
+      starts = res.json().material.subtitles.map((l: { start: number }) => l.start);
+    }
+    // One word, a quarter second where 2.2 s was: every later line 1.95 s sooner.
+    expect(starts).toEqual([0, 0.55, 3.05, 5.55]);
+    const voice = env.app.lineVoice;
+    const translate = voice.translate;
+    const heard: { start: number; end: number }[] = [];
+    voice.translate = async (req) => {
+      heard.push({ start: req.start, end: req.end });
+      return translate.call(voice, req);
+    };
+    try {
+      const tr = await send("POST", `/api/material/${m.id}/lines/1/translate`, { zh: "好啊，还是老地方？" });
+      expect(tr.statusCode, tr.body).toBe(200);
+    } finally {
+      voice.translate = translate;
+    }
+    // The recording did not move with the material's audio.
+    expect(heard).toEqual([{ start: SPANS[1]?.[0], end: SPANS[1]?.[1] }]);
+    const back = await send("DELETE", `/api/material/${m.id}/lines/0/edit`);
+    expect(back.statusCode, back.body).toBe(200);
+    // The sound kept at the first edit, not the first edit's voice.
+    expect(back.json().material.subtitles).toEqual(LINES);
+    const file = new URL(back.json().material.audio_url, "http://x").pathname.slice("/media/".length);
+    expect(((await audioDurationSec(path.join(mediaDir(env.cfg), file))) ?? 0) - was).toBeCloseTo(0, 1);
+  });
+
+  it("leaves no sound of a material deleted while its line was voiced", async () => {
+    const voice = env.app.lineVoice;
+    const revoice = voice.revoice;
+    for (const ends of ["voiced", "failed"] as const) {
+      const m = await material();
+      // Deleted once the line's made sound is kept and its new voice made.
+      voice.revoice = async (req) => {
+        const o = await revoice.call(voice, req);
+        await send("POST", `/api/material/${m.id}/delete`);
+        return ends === "voiced" ? o : { ok: false, detail: "the voice went" };
+      };
+      try {
+        const res = await send("PATCH", `/api/material/${m.id}/lines/0`, {
+          en: "Let us go.",
+          revision: await rev(m.id),
+        });
+        expect([res.statusCode, res.json()], ends).toEqual([404, { ok: false, error: "素材不存在或已删除" }]);
+      } finally {
+        voice.revoice = revoice;
+      }
+      expect(existsSync(path.dirname(lineClipPath(env.cfg, m.id, 0))), ends).toBe(false);
+      expect(
+        readdirSync(mediaDir(env.cfg)).filter((f) => f.startsWith(m.id)),
+        ends,
+      ).toEqual([]);
+    }
+  });
+
   it("refuses what cannot be stored, in the app's words", async () => {
     const m = await material();
     const making = await material({ status: "making" });
