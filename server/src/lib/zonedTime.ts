@@ -72,6 +72,18 @@ export function zonedDateText(ms: number, timeZone: string): string {
   return `${p.year}年${p.month}月${p.day}日`;
 }
 
+/**
+ * What the display dates of posts made at `times` depend on at `now`: the day, and the minutes of
+ * those under an hour old. Two equal moments give every such post the same date text.
+ */
+export function dateTextsMoment(times: Iterable<number>, now: number, timeZone: string): string {
+  let minutes = "";
+  for (const at of times) {
+    if (now - at < 3_600_000) minutes += `${Math.floor((now - at) / 60_000)},`;
+  }
+  return `${zonedDay(now, timeZone)}|${minutes}`;
+}
+
 /** A post's display date: "刚刚", "N分钟前", "今天 HH:MM", "昨天 HH:MM", "N天前", "M月D日". */
 export function postDateText(ms: number, now: number, timeZone: string): string {
   const ageSec = Math.floor((now - ms) / 1000);

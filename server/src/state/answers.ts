@@ -12,7 +12,7 @@ import { LRUCache } from "lru-cache";
 import type { Config } from "../config.js";
 import type { Db } from "../db/index.js";
 import { makingProgress } from "../jobs/store.js";
-import { postDateText, zonedDay } from "../lib/zonedTime.js";
+import { dateTextsMoment, postDateText } from "../lib/zonedTime.js";
 import { BROTLI_OPTIONS, type Encoding, GZIP_OPTIONS } from "../plugins/compress.js";
 import { findMaterialLists, listMaterials } from "../repos/materials.js";
 import { listFeed, listNewest, listNewestCounts, readViewerOwn } from "../repos/posts.js";
@@ -32,7 +32,6 @@ const brotli = promisify(zlib.brotliCompress);
 const SHARED_LEVEL = 6;
 
 const HOUR_MS = 3_600_000;
-const MINUTE_MS = 60_000;
 // Shared by every answer: nothing writes to them.
 const COMMA = Buffer.from(",");
 const END = deflatePart(Buffer.from("]}}"), SHARED_LEVEL);
@@ -158,11 +157,10 @@ export class StateAnswers {
     recent: readonly number[],
     now: number,
   ): string {
-    const minutes = recent.map((t) => Math.floor((now - t) / MINUTE_MS)).join(",");
     // Whose state it is, too: two accounts' counters can stand at the same numbers, and a browser
     // revalidates its one kept answer with its tag whoever asks next.
     const when = createHash("sha1")
-      .update(`${viewerId ?? ""}|${zonedDay(now, this.cfg.timeZone)}|${minutes}`)
+      .update(`${viewerId ?? ""}|${dateTextsMoment(recent, now, this.cfg.timeZone)}`)
       .digest("base64url")
       .slice(0, 12);
     return `W/"${this.boot}.${version.feed}.${version.reactions}.${version.user}.${when}"`;

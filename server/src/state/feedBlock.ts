@@ -4,13 +4,10 @@
 // once for all viewers, not once each. A block for a new reactions version takes over the parts of
 // every post whose counts stayed, so a like remakes the parts of the one post it counts on.
 
-import { zonedDay } from "../lib/zonedTime.js";
+import { dateTextsMoment } from "../lib/zonedTime.js";
 import type { StateVersion } from "../repos/stateVersions.js";
 import type { PostHeadJoined } from "../repos/wire.js";
 import type { Part } from "./gzipJoin.js";
-
-const HOUR_MS = 3_600_000;
-const MINUTE_MS = 60_000;
 
 /** How the parts of posts are made, as the answers keep them. */
 export interface PostPartMaker {
@@ -34,16 +31,6 @@ interface Block {
 const variant = (row: PostHeadJoined, last: boolean) =>
   (row.liked ? 1 : 0) | (row.collected ? 2 : 0) | (last ? 4 : 0);
 
-/** What the date texts of these posts depend on at `now`: the day, and the minutes of the last hour. */
-function momentOf(rows: readonly PostHeadJoined[], now: number, timeZone: string): string {
-  let minutes = "";
-  for (const p of rows) {
-    const age = now - Number(p.post.created_at);
-    if (age < HOUR_MS) minutes += `${Math.floor(age / MINUTE_MS)},`;
-  }
-  return `${zonedDay(now, timeZone)}|${minutes}`;
-}
-
 const samePosts = (a: readonly PostHeadJoined[], b: readonly PostHeadJoined[]) =>
   a.length === b.length && a.every((p, i) => p.post.id === b[i]!.post.id);
 
@@ -58,7 +45,11 @@ export class FeedBlocks {
 
   /** The block of `rows`, the newest posts at `version`, read after its counters. */
   async at(version: StateVersion, rows: readonly PostHeadJoined[], now: number): Promise<FeedView> {
-    const moment = momentOf(rows, now, this.timeZone);
+    const moment = dateTextsMoment(
+      rows.map((r) => Number(r.post.created_at)),
+      now,
+      this.timeZone,
+    );
     const key = `${version.feed}.${version.reactions}.${moment}`;
     const latest = this.latest;
     if (latest?.key === key) return new FeedView(await latest.block, this.maker);
