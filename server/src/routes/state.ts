@@ -20,18 +20,19 @@ import {
 } from "../state/dictionaries.js";
 import { FirstScreens } from "../state/firstScreen.js";
 
-/** The first screen's answer is small and the same for every visitor: the smallest encoding is worth it. */
-const FIRST_SCREEN_NEGOTIATED: Encoding[] = ["br", "gzip"];
-
 // gzip first: the answer is joined from parts compressed once (state/gzipJoin.ts); brotli would
 // compress each changed answer whole.
 const NEGOTIATED: Encoding[] = ["gzip", "br"];
 /**
- * brotli first for a visitor's answer, which every visitor shares until the feed moves: compressed
- * whole once, it is three fifths of the joined gzip, whose posts are compressed apart and so find
- * no matches in one another.
+ * brotli first for what every visitor shares until the feed moves (their state, its first screen,
+ * the shared dictionary): compressed whole once, a visitor's state is three fifths of the joined
+ * gzip, whose posts are compressed apart and so find no matches in one another.
  */
 const PUBLIC_NEGOTIATED: Encoding[] = ["br", "gzip"];
+
+/** The encoding to send among `offered`, by the client's Accept-Encoding; null for none. */
+const encodingFor = (accepted: string | string[] | undefined, offered: Encoding[]): Encoding | null =>
+  typeof accepted === "string" ? (negotiate(accepted, offered) as Encoding | null) : null;
 
 /**
  * How long a browser keeps an answer as a dictionary. The app revalidates the state on every
@@ -133,8 +134,8 @@ export default async function routes(app: FastifyInstance, opts: { answers?: Sta
         }
       }
       const encoding =
-        answer.length >= COMPRESS_FROM && typeof accepted === "string"
-          ? (negotiate(accepted, viewerId ? NEGOTIATED : PUBLIC_NEGOTIATED) as Encoding | null)
+        answer.length >= COMPRESS_FROM
+          ? encodingFor(accepted, viewerId ? NEGOTIATED : PUBLIC_NEGOTIATED)
           : null;
       if (!encoding) return reply.send(answers.body(answer));
       reply.header("content-encoding", encoding);
@@ -164,11 +165,7 @@ export default async function routes(app: FastifyInstance, opts: { answers?: Sta
       reply.header("etag", screen.etag);
       if (matches(req.headers["if-none-match"], screen.etag)) return reply.code(304).send();
       reply.type("application/json; charset=utf-8");
-      const accepted = req.headers["accept-encoding"];
-      const encoding =
-        typeof accepted === "string"
-          ? (negotiate(accepted, FIRST_SCREEN_NEGOTIATED) as Encoding | null)
-          : null;
+      const encoding = encodingFor(req.headers["accept-encoding"], PUBLIC_NEGOTIATED);
       if (!encoding) return reply.send(screen.body);
       reply.header("content-encoding", encoding);
       return reply.send(await firstScreens.encoded(screen, encoding));
@@ -192,9 +189,7 @@ export default async function routes(app: FastifyInstance, opts: { answers?: Sta
       reply.header("use-as-dictionary", SNAPSHOT_MATCH);
       reply.header("vary", "Accept-Encoding");
       reply.type("application/json; charset=utf-8");
-      const accepted = req.headers["accept-encoding"];
-      const encoding =
-        typeof accepted === "string" ? (negotiate(accepted, PUBLIC_NEGOTIATED) as Encoding | null) : null;
+      const encoding = encodingFor(req.headers["accept-encoding"], PUBLIC_NEGOTIATED);
       if (!encoding) return reply.send(answers.body(answer));
       reply.header("content-encoding", encoding);
       return reply.send(await answers.compressed(answer, encoding));
